@@ -1,0 +1,10 @@
+/// <reference types="vite/client" />
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, unknown>;
+  export default component;
+}
+interface ImportMetaEnv {
+  /** Address of the catalogue service, ending in a slash; empty: the service beside the app. */
+  readonly VITE_API_BASE?: string;
+}
