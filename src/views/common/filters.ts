@@ -1,0 +1,40 @@
+/**
+ * Display helpers every page and controller may use. Plain TypeScript, so that services outside
+ * the views (the night timer, for one) can use them too.
+ */
+
+/** Identifiers come from the service as numbers or as their decimal text; both mean the same. */
+export type Id = number | string;
+
+/** Whether two identifiers name the same thing: 12 and "12" do, absent never matches. */
+export function sameId(a: Id | null | undefined, b: Id | null | undefined): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  return String(a) === String(b);
+}
+
+/** The categories of `list`, in order, whose `id_parent` equals `id` (a number equals its text). */
+export function isParent<T extends { id_parent?: Id | null }>(list: readonly T[], id: Id): T[];
+export function isParent(list: null | undefined, id: Id): null | undefined;
+export function isParent<T extends { id_parent?: Id | null }>(
+  list: readonly T[] | null | undefined,
+  id: Id,
+): T[] | null | undefined {
+  if (list === null || list === undefined) return list;
+  return list.filter((category) => sameId(category.id_parent, id));
+}
+
+/** The local time of day as HH:MM on a 24-hour clock, both parts zero-padded. */
+export function timeNow(date: Date): string {
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/**
+ * The service sends lists as JSON arrays or as maps (keyed objects); a map is walked in the order
+ * of its values. Anything else is no list at all.
+ */
+export function asList<T>(value: readonly T[] | Readonly<Record<string, T>> | null | undefined): T[] {
+  if (Array.isArray(value)) return [...value];
+  if (value !== null && typeof value === 'object') return Object.values(value as Record<string, T>);
+  return [];
+}

@@ -1,0 +1,117 @@
+/**
+ * The page stack every screen lives on (`myNavigator`). Plain TypeScript: the stack's rules are
+ * kept here and mirrored onto a `NavHost` (Ionic's `ion-nav` in the app, a recorder in tests).
+ */
+
+export type OpeningData = Readonly<Record<string, unknown>>;
+
+/** How a page comes and goes. `slide`: from the side; `lift`: up from below; `none`: at once. */
+export type PageAnimation = 'slide' | 'lift' | 'none';
+
+/** The page path of the start screen, the bottom of the stack. */
+export const START_PAGE = 'views/index/index';
+
+/** One page on the stack. `key` tells two pages of the same path apart for their whole life. */
+export interface PageEntry {
+  readonly key: number;
+  readonly path: string;
+  readonly data: OpeningData;
+}
+
+export type Direction = 'forward' | 'back';
+
+/** What the navigator needs of the widget that shows the pages. */
+export interface NavHost {
+  /** Shows `entry` as the only page. */
+  setRoot(entry: PageEntry, animation: PageAnimation): Promise<void>;
+  push(entry: PageEntry, animation: PageAnimation): Promise<void>;
+  /** Removes the page at `index` (0 = bottom) without a transition. */
+  removeIndex(index: number): Promise<void>;
+  pop(animation: PageAnimation): Promise<void>;
+}
+
+export interface PageNavigator {
+  /** Puts the page on top. */
+  push(path: string, data?: OpeningData, animation?: PageAnimation): Promise<void>;
+  /** Puts the page on top and removes the one it covered, so the stack does not grow. */
+  replace(path: string, data?: OpeningData, animation?: PageAnimation): Promise<void>;
+  /** Makes a fresh start screen the only page. */
+  resetToStart(animation?: PageAnimation): Promise<void>;
+  /** Removes the top page; the start screen alone is never popped. */
+  pop(animation?: PageAnimation): Promise<void>;
+  /** The visible page. */
+  topPage(): PageEntry;
+  /** The pages, bottom first. */
+  pages(): readonly PageEntry[];
+}
+
+export class StackNavigator implements PageNavigator {
+  private stack: PageEntry[] = [];
+  private nextKey = 1;
+  // Operations run one after another so that a quick double tap cannot interleave two transitions
+  // and leave the mirrored stack out of step with the host.
+  private queue: Promise<void> = Promise.resolve();
+  private host: NavHost | null = null;
+
+  constructor(private readonly onError: (error: unknown) => void = () => {}) {
+    this.stack = [this.entry(START_PAGE, {})];
+  }
+
+  /** Connects the widget; it is given the current top page as its root. */
+  attach(host: NavHost): Promise<void> {
+    this.host = host;
+    return this.enqueue(() => host.setRoot(this.topPage(), 'none'));
+  }
+
+  push(path: string, data: OpeningData = {}, animation: PageAnimation = 'slide'): Promise<void> {
+    return this.enqueue(async () => {
+      const entry = this.entry(path, data);
+      this.stack = [...this.stack, entry];
+      await this.host?.push(entry, animation);
+    });
+  }
+
+  replace(path: string, data: OpeningData = {}, animation: PageAnimation = 'slide'): Promise<void> {
+    return this.enqueue(async () => {
+      const entry = this.entry(path, data);
+      const below = this.stack.length - 1;
+      this.stack = [...this.stack.slice(0, below), entry];
+      await this.host?.push(entry, animation);
+      await this.host?.removeIndex(below);
+    });
+  }
+
+  resetToStart(animation: PageAnimation = 'slide'): Promise<void> {
+    return this.enqueue(async () => {
+      const entry = this.entry(START_PAGE, {});
+      this.stack = [entry];
+      await this.host?.setRoot(entry, animation);
+    });
+  }
+
+  pop(animation: PageAnimation = 'slide'): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.stack.length < 2) return;
+      this.stack = this.stack.slice(0, -1);
+      await this.host?.pop(animation);
+    });
+  }
+
+  topPage(): PageEntry {
+    return this.stack[this.stack.length - 1];
+  }
+
+  pages(): readonly PageEntry[] {
+    return this.stack;
+  }
+
+  private entry(path: string, data: OpeningData): PageEntry {
+    return Object.freeze({ key: this.nextKey++, path, data: Object.freeze({ ...data }) });
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(step).catch((error: unknown) => this.onError(error));
+    this.queue = run;
+    return run;
+  }
+}
