@@ -1,0 +1,151 @@
+import type { LibrarySound, LoadErrorReason, Position3, SoundOptions } from '../../audio/types';
+import type { DecodedBufferCache } from './DecodedBufferCache';
+import { rampParam } from './ramps';
+import { SoundGraph } from './SoundGraph';
+
+export interface DecodedSoundDeps {
+  ctx: AudioContext;
+  master: AudioNode;
+  ramp_s: number;
+  cache: DecodedBufferCache<AudioBuffer>;
+  /** The candidates in the order to try them. */
+  order: (src: readonly string[]) => string[];
+}
+
+interface Voice {
+  source: AudioBufferSourceNode;
+  envelope: GainNode;
+}
+
+/**
+ * A sound decoded whole and replayed from memory.
+ *
+ * Each play is a fresh buffer source behind its own envelope gain. The envelope rises over the ramp
+ * time at the start and falls over it at the natural end, and a stop ramps it down before the source
+ * stops: a sound that starts, ends or stops while loud would otherwise click. Starts are scheduled a
+ * little ahead on the audio clock so that the source and its envelope begin on the same frame.
+ */
+export class DecodedSound implements LibrarySound {
+  private readonly graph: SoundGraph;
+  private buffer: AudioBuffer | undefined;
+  private heldUrl: string | undefined;
+  private voice: Voice | undefined;
+  private unloaded = false;
+
+  constructor(
+    private readonly deps: DecodedSoundDeps,
+    private readonly options: SoundOptions,
+  ) {
+    this.graph = new SoundGraph(deps.ctx, deps.master, deps.ramp_s, options.volume01, options.mute);
+    this.tryCandidate(deps.order(options.src), 0, 'no audio source given');
+  }
+
+  play(): void {
+    const buffer = this.buffer;
+    if (!buffer || this.unloaded) return;
+    this.stop();
+    const { ctx, ramp_s } = this.deps;
+    const source = new AudioBufferSourceNode(ctx, { buffer });
+    const envelope = new GainNode(ctx, { gain: 0 });
+    source.connect(envelope).connect(this.graph.input);
+    // Two render quanta ahead: a command posted now takes effect at the next quantum at the earliest.
+    const start = ctx.currentTime + 256 / ctx.sampleRate;
+    const end = start + buffer.duration;
+    const edge = Math.min(ramp_s, buffer.duration / 4);
+    envelope.gain.setValueAtTime(0, start);
+    envelope.gain.linearRampToValueAtTime(1, start + edge);
+    envelope.gain.setValueAtTime(1, end - edge);
+    envelope.gain.linearRampToValueAtTime(0, end);
+    source.start(start);
+    const voice: Voice = { source, envelope };
+    source.onended = () => {
+      source.disconnect();
+      envelope.disconnect();
+      if (this.voice === voice) this.voice = undefined;
+      if (this.unloaded && !this.voice) this.graph.disconnect();
+    };
+    this.voice = voice;
+  }
+
+  stop(): void {
+    const voice = this.voice;
+    if (!voice) return;
+    this.voice = undefined;
+    const { ctx, ramp_s } = this.deps;
+    const now = ctx.currentTime;
+    rampParam(voice.envelope.gain, 0, now, ramp_s);
+    try {
+      voice.source.stop(now + ramp_s);
+    } catch {
+      // already stopped
+    }
+  }
+
+  playing(): boolean {
+    return this.voice !== undefined;
+  }
+
+  volume(): number;
+  volume(volume01: number): void;
+  volume(volume01?: number): number | void {
+    if (volume01 === undefined) return this.graph.getVolume();
+    this.graph.setVolume(volume01);
+  }
+
+  muted(): boolean {
+    return this.graph.isMuted();
+  }
+
+  mute(muted: boolean): void {
+    this.graph.setMuted(muted);
+  }
+
+  position(): Position3;
+  position(position: Position3): void;
+  position(position?: Position3): Position3 | void {
+    if (position === undefined) return this.graph.getPosition();
+    this.graph.setPosition(position);
+  }
+
+  duration(): number {
+    return this.buffer?.duration ?? 0;
+  }
+
+  unload(): void {
+    if (this.unloaded) return;
+    this.unloaded = true;
+    const hadVoice = this.voice !== undefined;
+    this.stop();
+    // Without a voice nothing will call back; with one, the ramped stop ends it and frees the graph.
+    if (!hadVoice) this.graph.disconnect();
+    this.buffer = undefined;
+    if (this.heldUrl !== undefined) this.deps.cache.release(this.heldUrl);
+    this.heldUrl = undefined;
+  }
+
+  private tryCandidate(order: readonly string[], index: number, lastError: string): void {
+    if (index >= order.length) {
+      const reason: LoadErrorReason = lastError;
+      queueMicrotask(() => {
+        if (!this.unloaded) this.options.onloaderror?.(reason);
+      });
+      return;
+    }
+    const url = order[index];
+    this.deps.cache.acquire(url).then(
+      (buffer) => {
+        if (this.unloaded) {
+          this.deps.cache.release(url);
+          return;
+        }
+        this.buffer = buffer;
+        this.heldUrl = url;
+        this.options.onload?.();
+      },
+      (error: unknown) => {
+        if (this.unloaded) return;
+        this.tryCandidate(order, index + 1, error instanceof Error ? error.message : String(error));
+      },
+    );
+  }
+}

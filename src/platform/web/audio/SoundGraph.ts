@@ -1,0 +1,92 @@
+import type { Position3 } from '../../audio/types';
+import { rampParam } from './ramps';
+
+/**
+ * What every sound has, decoded or streamed: a gain for its volume and mute state and an equal-power
+ * panner for its position, feeding the library's master gain.
+ *
+ * The panner neither attenuates with distance nor has a cone: the positions the mixer uses lie at
+ * distance 1 or less and only their direction (the stereo position) matters.
+ */
+export class SoundGraph {
+  readonly input: GainNode;
+  private readonly panner: PannerNode;
+  private volume01: number;
+  private muted: boolean;
+  private position: Position3 = [0, 0, 0];
+
+  constructor(
+    private readonly ctx: BaseAudioContext,
+    destination: AudioNode,
+    private readonly ramp_s: number,
+    volume01: number,
+    muted: boolean,
+  ) {
+    this.volume01 = volume01;
+    this.muted = muted;
+    this.input = ctx.createGain();
+    this.input.gain.value = this.effectiveGain();
+    this.panner = new PannerNode(ctx, {
+      panningModel: 'equalpower',
+      distanceModel: 'inverse',
+      refDistance: 1,
+      rolloffFactor: 0,
+      coneInnerAngle: 360,
+      coneOuterAngle: 360,
+      positionX: 0,
+      positionY: 0,
+      positionZ: 0,
+    });
+    this.input.connect(this.panner).connect(destination);
+  }
+
+  getVolume(): number {
+    return this.volume01;
+  }
+
+  setVolume(volume01: number): void {
+    this.volume01 = volume01;
+    this.applyGain();
+  }
+
+  isMuted(): boolean {
+    return this.muted;
+  }
+
+  setMuted(muted: boolean): void {
+    this.muted = muted;
+    this.applyGain();
+  }
+
+  getPosition(): Position3 {
+    return this.position;
+  }
+
+  setPosition(position: Position3): void {
+    this.position = [position[0], position[1], position[2]];
+    const p = this.panner;
+    if (p.positionX) {
+      // A jump of direction is a jump of both channels' gains: ramp it like a volume.
+      const now = this.ctx.currentTime;
+      rampParam(p.positionX, position[0], now, this.ramp_s);
+      rampParam(p.positionY, position[1], now, this.ramp_s);
+      rampParam(p.positionZ, position[2], now, this.ramp_s);
+    } else {
+      p.setPosition(position[0], position[1], position[2]);
+    }
+  }
+
+  disconnect(): void {
+    this.input.disconnect();
+    this.panner.disconnect();
+  }
+
+  /** A negative gain would invert the signal, not quieten it; the value read back stays as given. */
+  private effectiveGain(): number {
+    return this.muted ? 0 : Math.max(0, this.volume01);
+  }
+
+  private applyGain(): void {
+    rampParam(this.input.gain, this.effectiveGain(), this.ctx.currentTime, this.ramp_s);
+  }
+}

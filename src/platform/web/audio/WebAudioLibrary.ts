@@ -1,0 +1,232 @@
+import type { AudioLibrary, LibrarySound, SoundOptions } from '../../audio/types';
+import { type CanPlayType, orderCandidates } from './candidates';
+import { DecodedBufferCache } from './DecodedBufferCache';
+import { DecodedSound } from './DecodedSound';
+import { rampParam } from './ramps';
+import { StreamedSound } from './StreamedSound';
+
+export interface WebAudioLibraryOptions {
+  /** Makes the one AudioContext; called at the first use, not at construction. */
+  createContext: () => AudioContext;
+  /** Fetches a sound file for decoding. */
+  fetch: (url: string) => Promise<Response>;
+  /** A fresh `<audio>` element: one per streamed sound, one for the media-element output. */
+  createMediaElement: () => HTMLAudioElement;
+  /** Where user gestures arrive (the document); the first one resumes a suspended context. */
+  gestureTarget?: EventTarget;
+  /** What the platform plays; by default asked of a media element. */
+  canPlayType?: CanPlayType;
+  /** Length of every volume and position ramp, in seconds; a few milliseconds. */
+  ramp_s?: number;
+}
+
+/** One decoded file held by the library. */
+export interface DecodedBufferInfo {
+  url: string;
+  /** Sounds that hold it. */
+  refs: number;
+  frames: number;
+  channels: number;
+  sampleRate: number;
+  /** Float32 samples: frames x channels x 4. */
+  bytes: number;
+}
+
+interface Graph {
+  ctx: AudioContext;
+  master: GainNode;
+}
+
+const GESTURES = ['pointerdown', 'pointerup', 'touchstart', 'touchend', 'mousedown', 'keydown', 'click'];
+
+/**
+ * The audio library over the Web Audio API.
+ *
+ * Every sound runs source -> gain -> equal-power panner -> master gain -> output, with a listener at
+ * the origin facing -z. Decoded sounds share one buffer per file; streamed sounds play media
+ * elements routed into the same graph. The output goes to the context's speakers, or, once switched
+ * on, through a playing media element, which is what makes Chromium (and the mobile platforms) show
+ * media controls and keep playing in the background.
+ */
+export class WebAudioLibrary implements AudioLibrary {
+  private graphState: Graph | undefined;
+  private readonly cache: DecodedBufferCache<AudioBuffer>;
+  private readonly ramp_s: number;
+  private canPlay: CanPlayType | undefined;
+  private master01 = 1;
+  private analyser: AnalyserNode | undefined;
+  private streamOutput: { node: MediaStreamAudioDestinationNode; element: HTMLAudioElement } | undefined;
+  private elementOutputOn = false;
+  private disposed = false;
+
+  constructor(private readonly options: WebAudioLibraryOptions) {
+    this.ramp_s = options.ramp_s ?? 0.005;
+    this.canPlay = options.canPlayType;
+    this.cache = new DecodedBufferCache<AudioBuffer>(async (url) => {
+      const response = await options.fetch(url);
+      if (!response.ok) throw new Error(`HTTP ${response.status} for ${url}`);
+      const data = await response.arrayBuffer();
+      return this.graph().ctx.decodeAudioData(data);
+    });
+    for (const type of GESTURES) {
+      options.gestureTarget?.addEventListener(type, this.onGesture, { capture: true, passive: true });
+    }
+  }
+
+  createSound(options: SoundOptions): LibrarySound {
+    const { ctx, master } = this.graph();
+    const order = (src: readonly string[]) => orderCandidates(src, this.canPlayType());
+    if (options.stream) {
+      return new StreamedSound(
+        { ctx, master, ramp_s: this.ramp_s, order, createMediaElement: this.options.createMediaElement },
+        options,
+      );
+    }
+    return new DecodedSound({ ctx, master, ramp_s: this.ramp_s, cache: this.cache, order }, options);
+  }
+
+  masterVolume(): number;
+  masterVolume(volume01: number): void;
+  masterVolume(volume01?: number): number | void {
+    if (volume01 === undefined) return this.master01;
+    this.master01 = volume01;
+    const { ctx, master } = this.graph();
+    rampParam(master.gain, Math.max(0, volume01), ctx.currentTime, this.ramp_s);
+  }
+
+  /** The context all sounds play in (made now if it was not yet). */
+  audioContext(): AudioContext {
+    return this.graph().ctx;
+  }
+
+  /** The master gain's output, to connect a tap to (recorder, meter). */
+  masterOutput(): AudioNode {
+    return this.graph().master;
+  }
+
+  /** Test hook: an analyser fed by the master output (after the master volume). */
+  masterAnalyser(): AnalyserNode {
+    if (!this.analyser) {
+      const { ctx, master } = this.graph();
+      this.analyser = new AnalyserNode(ctx, { fftSize: 2048, smoothingTimeConstant: 0 });
+      master.connect(this.analyser);
+    }
+    return this.analyser;
+  }
+
+  /**
+   * Routes the output through an audible media element (on) or straight to the context's speakers
+   * (off). Chromium shows media controls only for a playing media element.
+   */
+  setMediaElementOutput(enabled: boolean): void {
+    if (enabled === this.elementOutputOn) return;
+    const { ctx, master } = this.graph();
+    if (!this.streamOutput) {
+      const node = ctx.createMediaStreamDestination();
+      const element = this.options.createMediaElement();
+      element.srcObject = node.stream;
+      this.streamOutput = { node, element };
+    }
+    const { node, element } = this.streamOutput;
+    this.elementOutputOn = enabled;
+    if (enabled) {
+      master.disconnect(ctx.destination);
+      master.connect(node);
+      this.playOutputElement();
+    } else {
+      master.disconnect(node);
+      master.connect(ctx.destination);
+      element.pause();
+    }
+  }
+
+  mediaElementOutput(): boolean {
+    return this.elementOutputOn;
+  }
+
+  /** The element that plays the output while the media-element output is on. */
+  outputElement(): HTMLAudioElement | undefined {
+    return this.elementOutputOn ? this.streamOutput?.element : undefined;
+  }
+
+  /** Asks a suspended or interrupted context to run (the platform may still wait for a gesture). */
+  resume(): Promise<void> {
+    const ctx = this.graphState?.ctx;
+    if (!ctx || ctx.state === 'running' || ctx.state === 'closed') return Promise.resolve();
+    return ctx.resume().catch(() => undefined);
+  }
+
+  /** The decoded buffers held now, one per distinct file. */
+  decodedBuffers(): DecodedBufferInfo[] {
+    return this.cache.held().map(({ url, refs, buffer }) => ({
+      url,
+      refs,
+      frames: buffer.length,
+      channels: buffer.numberOfChannels,
+      sampleRate: buffer.sampleRate,
+      bytes: buffer.length * buffer.numberOfChannels * 4,
+    }));
+  }
+
+  /** Stops listening for gestures and closes the context. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const type of GESTURES) this.options.gestureTarget?.removeEventListener(type, this.onGesture, true);
+    this.streamOutput?.element.pause();
+    void this.graphState?.ctx.close().catch(() => undefined);
+  }
+
+  private graph(): Graph {
+    if (!this.graphState) {
+      const ctx = this.options.createContext();
+      const master = new GainNode(ctx, { gain: this.master01 });
+      master.connect(ctx.destination);
+      const l = ctx.listener;
+      if (l.positionX) {
+        l.positionX.value = 0;
+        l.positionY.value = 0;
+        l.positionZ.value = 0;
+        l.forwardX.value = 0;
+        l.forwardY.value = 0;
+        l.forwardZ.value = -1;
+        l.upX.value = 0;
+        l.upY.value = 1;
+        l.upZ.value = 0;
+      } else {
+        l.setPosition(0, 0, 0);
+        l.setOrientation(0, 0, -1, 0, 1, 0);
+      }
+      ctx.addEventListener('statechange', this.onStateChange);
+      this.graphState = { ctx, master };
+    }
+    return this.graphState;
+  }
+
+  private canPlayType(): CanPlayType {
+    if (!this.canPlay) {
+      const probe = this.options.createMediaElement();
+      this.canPlay = (mime) => probe.canPlayType(mime);
+    }
+    return this.canPlay;
+  }
+
+  private playOutputElement(): void {
+    const element = this.streamOutput?.element;
+    if (this.elementOutputOn && element?.paused) void element.play().catch(() => undefined);
+  }
+
+  // A context the platform suspended or interrupted (a call, another app taking the audio) is asked
+  // to run again at once; where that needs a gesture, the next gesture does it.
+  private readonly onStateChange = (): void => {
+    if (this.disposed) return;
+    const state = this.graphState?.ctx.state;
+    if (state === 'suspended' || state === 'interrupted') void this.resume();
+  };
+
+  private readonly onGesture = (): void => {
+    if (this.disposed) return;
+    void this.resume();
+    this.playOutputElement();
+  };
+}

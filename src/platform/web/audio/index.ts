@@ -1,0 +1,3 @@
+export { WebAudioLibrary } from './WebAudioLibrary';
+export type { WebAudioLibraryOptions, DecodedBufferInfo } from './WebAudioLibrary';
+export { orderCandidates, extensionOf } from './candidates';
