@@ -1,0 +1,89 @@
+import type { AudioLibrary, Clock, DeviceInfo, Platform, PlatformName, TimerWorkerFactory } from '../types';
+import { FetchFileTransfer } from '../web/fetchFileTransfer';
+import { FetchHttpClient } from '../web/fetchHttpClient';
+import { WebCryptoSha256 } from '../web/webCryptoSha256';
+import { MemoryDeviceInfo, MEMORY_DEVICE } from './memoryDevice';
+import { MemoryDocumentDatabaseFactory } from './memoryDocuments';
+import { MemoryAppFiles } from './memoryFiles';
+import {
+  MemoryBackgroundAudio,
+  MemoryDebugLog,
+  MemoryPermissions,
+  MemoryShareSheet,
+  MemoryStatusBar,
+  MemoryTextZoom,
+  systemClock,
+  type PermissionAnswer,
+} from './memoryServices';
+import { recordingFetch, type NetworkRequest } from './recordingFetch';
+
+export { MEMORY_DEVICE } from './memoryDevice';
+export type { NetworkRequest } from './recordingFetch';
+
+export interface MemoryPlatformOptions {
+  /** Default `android`. */
+  platformName?: PlatformName;
+  /** Facts the device reports, merged over `MEMORY_DEVICE`; `null`: the device offers none. */
+  device?: Partial<DeviceInfo> | null;
+  /** Settles the device-ready signal; default: ready at once. */
+  deviceReady?: Promise<void>;
+  /** Where requests really go (default: Node's `fetch`, e.g. to the stand-in service). */
+  fetch?: typeof fetch;
+  clock?: Clock;
+  permissionAnswer?: PermissionAnswer;
+  /** Default `true`: a phone shell offers the text-size facility. */
+  textZoom?: boolean;
+  audio?: AudioLibrary;
+  timerWorkers?: TimerWorkerFactory;
+}
+
+/** The memory platform with its concrete parts exposed, so tests can look inside. */
+export interface MemoryPlatform extends Platform {
+  readonly device: MemoryDeviceInfo;
+  readonly files: MemoryAppFiles;
+  readonly share: MemoryShareSheet;
+  readonly permissions: MemoryPermissions;
+  readonly debugLog: MemoryDebugLog;
+  readonly backgroundAudio: MemoryBackgroundAudio;
+  readonly statusBar: MemoryStatusBar;
+  readonly textZoom: MemoryTextZoom | null;
+  readonly documents: MemoryDocumentDatabaseFactory;
+  /** Every request sent through `http` or `transfer`, in order. */
+  readonly network: NetworkRequest[];
+}
+
+function missing(what: string): never {
+  throw new Error(`${what} is not part of this memory platform; pass one in the options`);
+}
+
+/**
+ * Everything Node lacks, in memory; HTTP is real (through `fetch`, recorded), so services are
+ * tested against the stand-in service.
+ */
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const network: NetworkRequest[] = [];
+  const fetchFn = recordingFetch(network, options.fetch);
+  const files = new MemoryAppFiles();
+  const facts = options.device === null ? null : { ...MEMORY_DEVICE, ...options.device };
+  return {
+    device: new MemoryDeviceInfo(options.platformName ?? 'android', facts, options.deviceReady),
+    http: new FetchHttpClient(fetchFn),
+    files,
+    transfer: new FetchFileTransfer(files, fetchFn),
+    sha256: new WebCryptoSha256(),
+    share: new MemoryShareSheet(),
+    permissions: new MemoryPermissions(options.permissionAnswer),
+    debugLog: new MemoryDebugLog(),
+    backgroundAudio: new MemoryBackgroundAudio(),
+    statusBar: new MemoryStatusBar(),
+    textZoom: options.textZoom === false ? null : new MemoryTextZoom(),
+    clock: options.clock ?? systemClock,
+    documents: new MemoryDocumentDatabaseFactory(),
+    audio: options.audio ?? {
+      createSound: () => missing('An audio library'),
+      masterVolume: (() => missing('An audio library')) as AudioLibrary['masterVolume'],
+    },
+    timerWorkers: options.timerWorkers ?? { create: () => missing('A timer worker factory') },
+    network,
+  };
+}

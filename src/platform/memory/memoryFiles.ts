@@ -1,0 +1,63 @@
+import { FileNotFoundError, type AppFiles } from '../types';
+
+interface StoredFile {
+  bytes: Uint8Array;
+  mimeType: string;
+}
+
+/**
+ * The app's private storage as a map of path to bytes. Local paths are `playable` as they are:
+ * the memory audio library never fetches anything.
+ */
+export class MemoryAppFiles implements AppFiles {
+  private readonly store = new Map<string, StoredFile>();
+
+  constructor(readonly dataDirectory = 'memory://data/') {}
+
+  async write(path: string, data: Uint8Array | string, mimeType = 'application/octet-stream'): Promise<void> {
+    this.assertLocal(path);
+    const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data.slice();
+    this.store.set(path, { bytes, mimeType });
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    const file = this.store.get(path);
+    if (!file) throw new FileNotFoundError(path);
+    return file.bytes.slice();
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return this.store.has(path);
+  }
+
+  async remove(path: string): Promise<void> {
+    this.store.delete(path);
+  }
+
+  async list(folderPath: string): Promise<string[]> {
+    const prefix = folderPath.endsWith('/') ? folderPath : `${folderPath}/`;
+    return [...this.store.keys()].filter((path) => path.startsWith(prefix));
+  }
+
+  isLocal(address: string): boolean {
+    return address.startsWith(this.dataDirectory);
+  }
+
+  async playableUrl(address: string): Promise<string> {
+    if (this.isLocal(address) && !this.store.has(address)) throw new FileNotFoundError(address);
+    return address;
+  }
+
+  /** The stored content type of a file (tests). */
+  mimeTypeOf(path: string): string | undefined {
+    return this.store.get(path)?.mimeType;
+  }
+
+  private assertLocal(path: string): void {
+    const segments = path.slice(this.dataDirectory.length).split('/');
+    // The browser's storage parses paths as addresses; dot segments would lead elsewhere there.
+    if (!this.isLocal(path) || segments.some((s) => s === '.' || s === '..')) {
+      throw new Error(`Not a path of the app's storage: ${path}`);
+    }
+  }
+}

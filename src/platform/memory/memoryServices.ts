@@ -1,0 +1,84 @@
+import type {
+  BackgroundAudio,
+  Clock,
+  DebugLog,
+  PermissionRequester,
+  PermissionStatus,
+  ShareOutcome,
+  ShareRequest,
+  ShareSheet,
+  StatusBar,
+  TextZoom,
+} from '../types';
+
+/** Keeps every record written, in order. */
+export class MemoryDebugLog implements DebugLog {
+  readonly entries: unknown[] = [];
+
+  write(record: unknown): void {
+    this.entries.push(structuredClone(record));
+  }
+}
+
+/** Answers with `outcome` (or rejects with it when it is an Error) and keeps every request. */
+export class MemoryShareSheet implements ShareSheet {
+  readonly requests: ShareRequest[] = [];
+
+  constructor(public outcome: ShareOutcome | Error = 'shared') {}
+
+  async share(request: ShareRequest): Promise<ShareOutcome> {
+    this.requests.push({ ...request });
+    if (this.outcome instanceof Error) throw this.outcome;
+    return this.outcome;
+  }
+}
+
+export type PermissionAnswer = (permissions: readonly string[]) => PermissionStatus[] | Promise<PermissionStatus[]>;
+
+/** Answers with what `answer` says (every permission granted unless told otherwise). */
+export class MemoryPermissions implements PermissionRequester {
+  readonly asked: string[][] = [];
+
+  constructor(public answer: PermissionAnswer = (permissions) => permissions.map(() => 'granted')) {}
+
+  async request(permissions: readonly string[]): Promise<PermissionStatus[]> {
+    this.asked.push([...permissions]);
+    return this.answer(permissions);
+  }
+}
+
+export class MemoryBackgroundAudio implements BackgroundAudio {
+  silent = false;
+  enabled = false;
+
+  setSilent(silent: boolean): void {
+    this.silent = silent;
+  }
+
+  enable(): void {
+    this.enabled = true;
+  }
+
+  disable(): void {
+    this.enabled = false;
+  }
+}
+
+export class MemoryStatusBar implements StatusBar {
+  readonly colors: string[] = [];
+
+  setBackgroundColor(color: string): void {
+    this.colors.push(color);
+  }
+}
+
+export class MemoryTextZoom implements TextZoom {
+  ignoredCount = 0;
+
+  async ignorePreferredTextSize(): Promise<void> {
+    this.ignoredCount++;
+  }
+}
+
+/** Unix time from `Date.now()`, which `vi.useFakeTimers()` controls. */
+export const systemClock: Clock = { now_ms: () => Date.now() };
