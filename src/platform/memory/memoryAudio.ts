@@ -1,0 +1,331 @@
+import type { AudioLibrary, LibrarySound, LoadErrorReason, Position3, SoundOptions } from '../audio/types';
+
+/**
+ * An audio library for Node tests: nothing sounds, everything is recorded.
+ *
+ * Loads stay pending until the test settles them (`resolveLoad`, `failLoad`) or until a rule set
+ * up front settles them by itself (`autoLoad`, `autoFail`, or `duration_s` for every sound). Every
+ * call that changes a sound is recorded with `Date.now()`, so under `vi.useFakeTimers()` a test reads
+ * exactly when a copy started, stopped or changed volume. A sound plays once: it counts as playing
+ * from `play()` until `stop()` or until its duration has passed on the clock.
+ *
+ * Sounds are found by a matcher: a predicate, or an address that matches a sound when it equals one
+ * of its candidates or has the same stem ("a/rain.wav", "a/rain.mp3" and "a/rain" all match a
+ * sound with candidates a/rain.mp3 and a/rain.ogg).
+ */
+
+export type SoundMatcher = string | ((sound: MemorySound) => boolean);
+
+export type MemoryAudioEventKind =
+  | 'create'
+  | 'load'
+  | 'loaderror'
+  | 'play'
+  | 'stop'
+  | 'volume'
+  | 'mute'
+  | 'position'
+  | 'unload'
+  | 'master';
+
+export interface MemoryAudioEvent {
+  /** `Date.now()` when it happened. */
+  at_ms: number;
+  kind: MemoryAudioEventKind;
+  /** Absent for `master`. */
+  sound?: MemorySound;
+  /** volume01 for `volume`/`master`, flag for `mute`, tuple for `position`, reason for `loaderror`, seconds for `load`. */
+  value?: number | boolean | Position3 | LoadErrorReason;
+}
+
+export type MemorySoundState = 'loading' | 'loaded' | 'failed' | 'unloaded';
+
+export interface MemoryAudioOptions {
+  /** When given, every sound without a matching rule loads by itself with this length. */
+  duration_s?: number;
+  /** Delay of the automatic load results (default 0: on the next timer turn). */
+  loadDelay_ms?: number;
+  /** Which candidate a sound uses; by default the first ".ogg", else the first one. */
+  chooseCandidate?: (src: readonly string[], stream: boolean) => string;
+  /**
+   * Deliver load results even to sounds unloaded while loading. A well-behaved library never does
+   * this; it exists to prove that the engine's own guards keep such late results out.
+   */
+  deliverResultsAfterUnload?: boolean;
+}
+
+type Outcome = { ok: true; duration_s: number } | { ok: false; reason: LoadErrorReason };
+
+interface Rule {
+  matcher: SoundMatcher;
+  outcome: Outcome;
+  delay_ms: number;
+}
+
+export function urlStem(url: string): string {
+  const dot = url.lastIndexOf('.');
+  return dot > url.lastIndexOf('/') ? url.slice(0, dot) : url;
+}
+
+function matches(sound: MemorySound, matcher: SoundMatcher): boolean {
+  if (typeof matcher === 'function') return matcher(sound);
+  const stem = urlStem(matcher);
+  return sound.src.some((candidate) => candidate === matcher || urlStem(candidate) === stem);
+}
+
+function defaultChoice(src: readonly string[]): string {
+  return src.find((candidate) => candidate.toLowerCase().endsWith('.ogg')) ?? src[0] ?? '';
+}
+
+export class MemorySound implements LibrarySound {
+  readonly src: readonly string[];
+  readonly stream: boolean;
+  /** The candidate this sound uses. */
+  readonly chosenSrc: string;
+  state: MemorySoundState = 'loading';
+  /** Whether its load result was still outstanding when it was unloaded. */
+  unloadedWhileLoading = false;
+  /** Every event of this sound, in order. */
+  readonly events: MemoryAudioEvent[] = [];
+
+  private _duration_s = 0;
+  private _volume01: number;
+  private _muted: boolean;
+  private _position: Position3 = [0, 0, 0];
+  private _startedAt_ms: number | undefined;
+  private _resultOutstanding = true;
+
+  constructor(
+    readonly id: number,
+    private readonly _options: SoundOptions,
+    chosenSrc: string,
+    private readonly _record: (event: MemoryAudioEvent) => void,
+  ) {
+    this.src = [..._options.src];
+    this.stream = _options.stream;
+    this.chosenSrc = chosenSrc;
+    this._volume01 = _options.volume01;
+    this._muted = _options.mute;
+  }
+
+  play(): void {
+    if (this.state !== 'loaded') return;
+    this._startedAt_ms = Date.now();
+    this._log('play');
+  }
+
+  stop(): void {
+    if (this.state !== 'loaded') return;
+    this._startedAt_ms = undefined;
+    this._log('stop');
+  }
+
+  playing(): boolean {
+    if (this.state !== 'loaded' || this._startedAt_ms === undefined) return false;
+    return Date.now() - this._startedAt_ms < this._duration_s * 1000;
+  }
+
+  volume(): number;
+  volume(volume01: number): void;
+  volume(volume01?: number): number | void {
+    if (volume01 === undefined) return this._volume01;
+    if (this.state === 'unloaded') return;
+    this._volume01 = volume01;
+    this._log('volume', volume01);
+  }
+
+  muted(): boolean {
+    return this._muted;
+  }
+
+  mute(muted: boolean): void {
+    if (this.state === 'unloaded') return;
+    this._muted = muted;
+    this._log('mute', muted);
+  }
+
+  position(): Position3;
+  position(position: Position3): void;
+  position(position?: Position3): Position3 | void {
+    if (position === undefined) return this._position;
+    if (this.state === 'unloaded') return;
+    this._position = [position[0], position[1], position[2]];
+    this._log('position', this._position);
+  }
+
+  duration(): number {
+    return this._duration_s;
+  }
+
+  unload(): void {
+    if (this.state === 'unloaded') return;
+    this.unloadedWhileLoading = this.state === 'loading';
+    this.state = 'unloaded';
+    this._startedAt_ms = undefined;
+    this._log('unload');
+  }
+
+  /** When the current play started, or undefined when not started since the last stop. */
+  startedAt_ms(): number | undefined {
+    return this._startedAt_ms;
+  }
+
+  /** Times of this sound's events of one kind. */
+  timesOf(kind: MemoryAudioEventKind): number[] {
+    return this.events.filter((e) => e.kind === kind).map((e) => e.at_ms);
+  }
+
+  /** @internal Settles the load; returns whether a notification went out. */
+  settle(outcome: Outcome, deliverAfterUnload: boolean): boolean {
+    if (this.state === 'unloaded') {
+      if (!this._resultOutstanding) return false;
+      // The result arrives after unload(): dropped, unless the library is told to misbehave.
+      this._resultOutstanding = false;
+      if (!deliverAfterUnload) return false;
+    } else if (this.state !== 'loading') {
+      return false;
+    } else {
+      this._resultOutstanding = false;
+      this.state = outcome.ok ? 'loaded' : 'failed';
+    }
+    if (outcome.ok) {
+      this._duration_s = outcome.duration_s;
+      this._log('load', outcome.duration_s);
+      this._options.onload?.();
+    } else {
+      this._log('loaderror', outcome.reason);
+      this._options.onloaderror?.(outcome.reason);
+    }
+    return true;
+  }
+
+  /** @internal Whether a load result is still on its way (also after unload while loading). */
+  awaitsResult(): boolean {
+    return this._resultOutstanding;
+  }
+
+  private _log(kind: MemoryAudioEventKind, value?: MemoryAudioEvent['value']): void {
+    const event: MemoryAudioEvent = { at_ms: Date.now(), kind, sound: this, value };
+    this.events.push(event);
+    this._record(event);
+  }
+}
+
+export class MemoryAudioLibrary implements AudioLibrary {
+  /** Every sound created, in creation order. */
+  readonly sounds: MemorySound[] = [];
+  /** Every event of every sound and of the master volume, in order. */
+  readonly events: MemoryAudioEvent[] = [];
+
+  private readonly _rules: Rule[] = [];
+  private _master01 = 1;
+
+  constructor(private readonly _options: MemoryAudioOptions = {}) {}
+
+  createSound(options: SoundOptions): MemorySound {
+    const choose = this._options.chooseCandidate ?? defaultChoice;
+    const sound = new MemorySound(this.sounds.length + 1, options, choose(options.src, options.stream), (event) =>
+      this.events.push(event),
+    );
+    this.sounds.push(sound);
+    sound.events.push({ at_ms: Date.now(), kind: 'create', sound });
+    this.events.push({ at_ms: Date.now(), kind: 'create', sound });
+    const rule = [...this._rules].reverse().find((r) => matches(sound, r.matcher));
+    if (rule) this._schedule(sound, rule.outcome, rule.delay_ms);
+    else if (this._options.duration_s !== undefined) {
+      this._schedule(sound, { ok: true, duration_s: this._options.duration_s }, this._options.loadDelay_ms ?? 0);
+    }
+    return sound;
+  }
+
+  masterVolume(): number;
+  masterVolume(volume01: number): void;
+  masterVolume(volume01?: number): number | void {
+    if (volume01 === undefined) return this._master01;
+    this._master01 = volume01;
+    this.events.push({ at_ms: Date.now(), kind: 'master', value: volume01 });
+  }
+
+  /**
+   * Delivers a successful load to every matching sound still waiting for its result; returns how
+   * many matched (unloaded ones match too, but hear nothing). Throws when nothing matches.
+   */
+  resolveLoad(matcher: SoundMatcher, duration_s: number): number {
+    return this._settleNow(matcher, { ok: true, duration_s });
+  }
+
+  /** Like `resolveLoad`, but the load fails with a media error number 1..4 or a message. */
+  failLoad(matcher: SoundMatcher, reason: LoadErrorReason): number {
+    return this._settleNow(matcher, { ok: false, reason });
+  }
+
+  /** From now on matching sounds load by themselves after `delay_ms`; also settles pending ones. */
+  autoLoad(matcher: SoundMatcher, duration_s: number, delay_ms = 0): void {
+    this._addRule({ matcher, outcome: { ok: true, duration_s }, delay_ms });
+  }
+
+  /** From now on matching sounds fail by themselves after `delay_ms`; also settles pending ones. */
+  autoFail(matcher: SoundMatcher, reason: LoadErrorReason, delay_ms = 0): void {
+    this._addRule({ matcher, outcome: { ok: false, reason }, delay_ms });
+  }
+
+  /** Sounds whose load result is still outstanding (not unloaded). */
+  pending(): MemorySound[] {
+    return this.sounds.filter((s) => s.state === 'loading');
+  }
+
+  /** Sounds currently loaded and not unloaded. */
+  live(): MemorySound[] {
+    return this.sounds.filter((s) => s.state === 'loaded');
+  }
+
+  soundsMatching(matcher: SoundMatcher): MemorySound[] {
+    return this.sounds.filter((s) => matches(s, matcher));
+  }
+
+  /** The most recently created sound that matches; throws when there is none. */
+  lastSound(matcher: SoundMatcher): MemorySound {
+    const found = this.soundsMatching(matcher).at(-1);
+    if (!found) throw new Error(`no sound matches ${String(matcher)}`);
+    return found;
+  }
+
+  /** Events of one kind, optionally only those of matching sounds. */
+  eventsOf(kind: MemoryAudioEventKind, matcher?: SoundMatcher): MemoryAudioEvent[] {
+    return this.events.filter(
+      (e) => e.kind === kind && (matcher === undefined || (e.sound !== undefined && matches(e.sound, matcher))),
+    );
+  }
+
+  /** Times of the events of one kind, optionally only those of matching sounds. */
+  timesOf(kind: MemoryAudioEventKind, matcher?: SoundMatcher): number[] {
+    return this.eventsOf(kind, matcher).map((e) => e.at_ms);
+  }
+
+  private _deliverAfterUnload(): boolean {
+    return this._options.deliverResultsAfterUnload === true;
+  }
+
+  private _settleNow(matcher: SoundMatcher, outcome: Outcome): number {
+    const waiting = this.sounds.filter((s) => s.awaitsResult() && matches(s, matcher));
+    if (waiting.length === 0) {
+      const pending = this.pending().map((s) => s.chosenSrc);
+      throw new Error(`no sound waiting for its load matches ${String(matcher)}; pending: ${pending.join(', ') || 'none'}`);
+    }
+    for (const sound of waiting) sound.settle(outcome, this._deliverAfterUnload());
+    return waiting.length;
+  }
+
+  private _addRule(rule: Rule): void {
+    this._rules.push(rule);
+    for (const sound of this.sounds) {
+      if (sound.awaitsResult() && matches(sound, rule.matcher)) {
+        this._schedule(sound, rule.outcome, rule.delay_ms);
+      }
+    }
+  }
+
+  private _schedule(sound: MemorySound, outcome: Outcome, delay_ms: number): void {
+    globalThis.setTimeout(() => sound.settle(outcome, this._deliverAfterUnload()), delay_ms);
+  }
+}

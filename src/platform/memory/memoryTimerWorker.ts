@@ -1,0 +1,121 @@
+import { createTimerWorkerCore, type TimerWorkerCore } from '../../mixer/timerWorkerCore';
+import type {
+  TimerRequest,
+  TimerTick,
+  TimerWorkerFactory,
+  TimerWorkerFault,
+  TimerWorkerPort,
+  Unsubscribe,
+} from '../timerWorker';
+
+/** Module name this worker reports faults under, as the browser worker does with its file. */
+export const MEMORY_TIMER_WORKER_FILENAME = 'nv-mixer-webworker';
+
+export interface RecordedTimerRequest {
+  /** `Date.now()` when the request was posted. */
+  at_ms: number;
+  request: TimerRequest;
+}
+
+export interface DeliveredTimerTick {
+  /** `Date.now()` when the tick reached the UI side. */
+  at_ms: number;
+  group: TimerTick;
+}
+
+/**
+ * A timer worker that runs the real worker core in this process. Messages in both directions are
+ * delivered with `setTimeout(..., 0)`, so they arrive asynchronously and in order, like worker
+ * messages, and `vi.useFakeTimers()` drives them together with the worker's own timers: under a fake
+ * clock a tick is handled at exactly the fake time its timer fired.
+ */
+export class MemoryTimerWorkerPort implements TimerWorkerPort {
+  /** Every request posted, in order (also the malformed ones). */
+  readonly requests: RecordedTimerRequest[] = [];
+  /** Every tick delivered to the UI side, in order. */
+  readonly ticks: DeliveredTimerTick[] = [];
+  readonly faults: TimerWorkerFault[] = [];
+
+  private readonly _core: TimerWorkerCore;
+  private readonly _tickListeners = new Set<(group: TimerTick) => void>();
+  private readonly _faultListeners = new Set<(fault: TimerWorkerFault) => void>();
+  private _terminated = false;
+
+  constructor(filename: string = MEMORY_TIMER_WORKER_FILENAME) {
+    this._core = createTimerWorkerCore({
+      filename,
+      postTick: (group) => this._deliver(() => this._emitTick(group)),
+      postFault: (fault) => this._deliver(() => this._emitFault(fault)),
+    });
+  }
+
+  post(request: TimerRequest): void {
+    if (this._terminated) return;
+    this.requests.push({ at_ms: Date.now(), request });
+    // Structured clone semantics: the worker must not see later changes to the caller's record.
+    const copy = structuredClone(request);
+    this._deliver(() => this._core.handle(copy));
+  }
+
+  onTick(listener: (group: TimerTick) => void): Unsubscribe {
+    this._tickListeners.add(listener);
+    return () => this._tickListeners.delete(listener);
+  }
+
+  onFault(listener: (fault: TimerWorkerFault) => void): Unsubscribe {
+    this._faultListeners.add(listener);
+    return () => this._faultListeners.delete(listener);
+  }
+
+  /** Requests posted for `group` (all groups when omitted). */
+  requestsFor(group?: string): TimerRequest[] {
+    return this.requests.map((r) => r.request).filter((r) => group === undefined || r.group === group);
+  }
+
+  /** Times at which ticks of `group` were delivered. */
+  tickTimes(group: string): number[] {
+    return this.ticks.filter((t) => t.group === group).map((t) => t.at_ms);
+  }
+
+  /** Sends a raw message past the typed `post`, e.g. to provoke a fault inside the worker. */
+  postRaw(message: unknown): void {
+    this._deliver(() => this._core.handle(message));
+  }
+
+  /** Stops delivering anything; running timers still fire but their ticks are dropped. */
+  terminate(): void {
+    this._terminated = true;
+  }
+
+  private _deliver(run: () => void): void {
+    globalThis.setTimeout(() => {
+      if (!this._terminated) run();
+    }, 0);
+  }
+
+  private _emitTick(group: TimerTick): void {
+    this.ticks.push({ at_ms: Date.now(), group });
+    for (const listener of [...this._tickListeners]) listener(group);
+  }
+
+  private _emitFault(fault: TimerWorkerFault): void {
+    this.faults.push(fault);
+    for (const listener of [...this._faultListeners]) listener(fault);
+  }
+}
+
+export class MemoryTimerWorkerFactory implements TimerWorkerFactory {
+  /** Every worker created, in creation order (channel 1's worker first for a fresh mixer). */
+  readonly ports: MemoryTimerWorkerPort[] = [];
+
+  create(): MemoryTimerWorkerPort {
+    const port = new MemoryTimerWorkerPort();
+    this.ports.push(port);
+    return port;
+  }
+
+  /** Terminates every worker made so far, e.g. in `afterEach`. */
+  terminateAll(): void {
+    for (const port of this.ports) port.terminate();
+  }
+}

@@ -1,0 +1,66 @@
+/**
+ * The seam between a mixer channel's timing service and its timer worker.
+ *
+ * Each timing service talks to its own worker by messages only: requests go in, ticks (the bare
+ * group name of the timer that fired) and fault reports come out. The browser runs the worker in a
+ * Web Worker; Node tests run the very same worker core in-process on the (fake) timers.
+ */
+
+export type TimerType = 'timeout' | 'timeouts' | 'interval';
+
+export interface TimerStartRequest {
+  action: 'start';
+  type: TimerType;
+  group: string;
+  /** Milliseconds; a list of them for "timeouts". */
+  delay: number | readonly number[];
+  /** "interval" only: ticks after which the interval ends by itself; absent: repeats until ended. */
+  limit?: number;
+}
+
+export interface TimerEndRequest {
+  action: 'end';
+  type: TimerType;
+  group: string;
+}
+
+export type TimerRequest = TimerStartRequest | TimerEndRequest;
+
+/** A tick is the group name alone, one message per timer firing. */
+export type TimerTick = string;
+
+/** A fault inside the worker: what went wrong and in which file or module. */
+export interface TimerWorkerFault {
+  message: string;
+  filename: string;
+}
+
+/** What the worker posts for a fault; ticks are posted as bare strings. */
+export interface TimerFaultMessage {
+  fault: TimerWorkerFault;
+}
+
+export type TimerWorkerMessage = TimerTick | TimerFaultMessage;
+
+export function isTimerFaultMessage(data: unknown): data is TimerFaultMessage {
+  if (typeof data !== 'object' || data === null || !('fault' in data)) return false;
+  const fault = (data as { fault: unknown }).fault;
+  return typeof fault === 'object' && fault !== null && 'message' in fault;
+}
+
+export type Unsubscribe = () => void;
+
+/** One timer worker as seen from the UI thread. */
+export interface TimerWorkerPort {
+  /** Sends a request; requests are handled one at a time, in the order posted. */
+  post(request: TimerRequest): void;
+  /** Called once per tick, with the group name. */
+  onTick(listener: (group: TimerTick) => void): Unsubscribe;
+  /** Called for each fault the worker reports (the worker carries on). */
+  onFault(listener: (fault: TimerWorkerFault) => void): Unsubscribe;
+}
+
+export interface TimerWorkerFactory {
+  /** Starts a fresh worker. */
+  create(): TimerWorkerPort;
+}

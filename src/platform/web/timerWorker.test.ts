@@ -1,0 +1,47 @@
+import { describe, expect, it, vi } from 'vitest';
+import { WebTimerWorkerPort, type WorkerLike } from './timerWorker';
+
+class FakeWorker extends EventTarget implements WorkerLike {
+  readonly posted: unknown[] = [];
+  postMessage(message: unknown): void {
+    this.posted.push(message);
+  }
+  emit(type: string, fields: Record<string, unknown>): Event {
+    const event = Object.assign(new Event(type, { cancelable: true }), fields);
+    this.dispatchEvent(event);
+    return event;
+  }
+}
+
+describe('WebTimerWorkerPort', () => {
+  it('passes requests through and maps messages to ticks and faults', () => {
+    const worker = new FakeWorker();
+    const port = new WebTimerWorkerPort(worker);
+    const ticks = vi.fn();
+    const faults = vi.fn();
+    port.onTick(ticks);
+    port.onFault(faults);
+
+    port.post({ action: 'end', type: 'interval', group: 'timeCrossfade' });
+    worker.emit('message', { data: 'performCrossfade' });
+    worker.emit('message', { data: { fault: { message: 'unknown timer action "go"', filename: 'w.js' } } });
+    const error = worker.emit('error', { message: 'boom', filename: 'https://app/nv-mixer-webworker.js' });
+
+    expect(worker.posted).toEqual([{ action: 'end', type: 'interval', group: 'timeCrossfade' }]);
+    expect(ticks.mock.calls).toEqual([['performCrossfade']]);
+    expect(faults.mock.calls).toEqual([
+      [{ message: 'unknown timer action "go"', filename: 'w.js' }],
+      [{ message: 'boom', filename: 'https://app/nv-mixer-webworker.js' }],
+    ]);
+    expect(error.defaultPrevented).toBe(true);
+  });
+
+  it('stops calling a listener once unsubscribed', () => {
+    const worker = new FakeWorker();
+    const port = new WebTimerWorkerPort(worker);
+    const ticks = vi.fn();
+    port.onTick(ticks)();
+    worker.emit('message', { data: 'x' });
+    expect(ticks).not.toHaveBeenCalled();
+  });
+});
