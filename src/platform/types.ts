@@ -10,16 +10,10 @@
  * memory implementation in the same change.
  */
 import type { AudioLibrary } from './audio/types';
+import type { TimerWorkerFactory } from './timerWorker';
 
 export type { AudioLibrary } from './audio/types';
-
-/**
- * Makes the mixer's per-channel timer workers. Stands in until the mixer's own declaration in
- * `./timerWorker` is in place; the field of `Platform` then takes that type.
- */
-export interface TimerWorkerFactory {
-  create(): unknown;
-}
+export type { TimerWorkerFactory } from './timerWorker';
 
 // ---------------------------------------------------------------------------------------------
 // Device information

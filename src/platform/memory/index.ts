@@ -1,4 +1,6 @@
-import type { AudioLibrary, Clock, DeviceInfo, Platform, PlatformName, TimerWorkerFactory } from '../types';
+import type { Clock, DeviceInfo, Platform, PlatformName } from '../types';
+import { MemoryAudioLibrary } from './memoryAudio';
+import { MemoryTimerWorkerFactory } from './memoryTimerWorker';
 import { FetchFileTransfer } from '../web/fetchFileTransfer';
 import { FetchHttpClient } from '../web/fetchHttpClient';
 import { WebCryptoSha256 } from '../web/webCryptoSha256';
@@ -33,8 +35,9 @@ export interface MemoryPlatformOptions {
   permissionAnswer?: PermissionAnswer;
   /** Default `true`: a phone shell offers the text-size facility. */
   textZoom?: boolean;
-  audio?: AudioLibrary;
-  timerWorkers?: TimerWorkerFactory;
+  /** Default: a fresh `MemoryAudioLibrary` (sounds load only as the test tells them to). */
+  audio?: MemoryAudioLibrary;
+  timerWorkers?: MemoryTimerWorkerFactory;
 }
 
 /** The memory platform with its concrete parts exposed, so tests can look inside. */
@@ -48,12 +51,10 @@ export interface MemoryPlatform extends Platform {
   readonly statusBar: MemoryStatusBar;
   readonly textZoom: MemoryTextZoom | null;
   readonly documents: MemoryDocumentDatabaseFactory;
+  readonly audio: MemoryAudioLibrary;
+  readonly timerWorkers: MemoryTimerWorkerFactory;
   /** Every request sent through `http` or `transfer`, in order. */
   readonly network: NetworkRequest[];
-}
-
-function missing(what: string): never {
-  throw new Error(`${what} is not part of this memory platform; pass one in the options`);
 }
 
 /**
@@ -79,11 +80,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     textZoom: options.textZoom === false ? null : new MemoryTextZoom(),
     clock: options.clock ?? systemClock,
     documents: new MemoryDocumentDatabaseFactory(),
-    audio: options.audio ?? {
-      createSound: () => missing('An audio library'),
-      masterVolume: (() => missing('An audio library')) as AudioLibrary['masterVolume'],
-    },
-    timerWorkers: options.timerWorkers ?? { create: () => missing('A timer worker factory') },
+    audio: options.audio ?? new MemoryAudioLibrary(),
+    timerWorkers: options.timerWorkers ?? new MemoryTimerWorkerFactory(),
     network,
   };
 }

@@ -1,5 +1,7 @@
-import type { AudioLibrary, Platform, TimerWorkerFactory } from '../types';
+import type { AppFiles, Platform } from '../types';
 import { MemoryAppFiles } from '../memory/memoryFiles';
+import { WebAudioLibrary } from './audio';
+import { WebTimerWorkerFactory } from './timerWorker';
 import { CacheStorageFiles } from './cacheStorageFiles';
 import { ConsoleDebugLog } from './consoleDebugLog';
 import { FetchFileTransfer } from './fetchFileTransfer';
@@ -30,16 +32,19 @@ function localStorageOrNull(): Storage | null {
   }
 }
 
-export interface WebPlatformParts {
-  audio?: AudioLibrary;
-  timerWorkers?: TimerWorkerFactory;
+/**
+ * `fetch` for the audio library: the app's own files (offline sounds) are read from storage, a
+ * missing one answering 404 like a missing file on the network, so the next candidate is tried.
+ */
+function fetchWithAppFiles(files: AppFiles): (url: string) => Promise<Response> {
+  return async (url) => {
+    if (!files.isLocal(url)) return fetch(url);
+    if (!(await files.exists(url))) return new Response(null, { status: 404 });
+    return new Response((await files.read(url)).slice());
+  };
 }
 
-function missing(what: string): never {
-  throw new Error(`${what} is not wired into the web platform yet`);
-}
-
-export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
+export function createWebPlatform(): Platform {
   const dataDirectory = new URL('nvdata/', document.baseURI).href;
   // Cache Storage exists only in secure contexts; elsewhere files last for this run only.
   const files = 'caches' in window ? new CacheStorageFiles(window.caches, dataDirectory) : new MemoryAppFiles(dataDirectory);
@@ -57,10 +62,12 @@ export function createWebPlatform(parts: WebPlatformParts = {}): Platform {
     textZoom: null,
     clock: { now_ms: () => Date.now() },
     documents: new IdbDocumentDatabaseFactory(),
-    audio: parts.audio ?? {
-      createSound: () => missing('The audio library'),
-      masterVolume: (() => missing('The audio library')) as AudioLibrary['masterVolume'],
-    },
-    timerWorkers: parts.timerWorkers ?? { create: () => missing('The timer workers') },
+    audio: new WebAudioLibrary({
+      createContext: () => new AudioContext(),
+      fetch: fetchWithAppFiles(files),
+      createMediaElement: () => document.createElement('audio'),
+      gestureTarget: document,
+    }),
+    timerWorkers: new WebTimerWorkerFactory(),
   };
 }
