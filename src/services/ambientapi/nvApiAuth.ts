@@ -1,0 +1,320 @@
+import type { Clock, DeviceInfoProvider, HttpClient, Sha256 } from '../../platform/types';
+import type { EventBus } from '../events';
+import { ServiceConditionError, ServiceRequestError } from './errors';
+import { listValues, type UserInfoAnswer } from './records';
+import type { VersionedDocument } from '../database/versionedDocument';
+import { storeDocument, type StoreContext } from './storeDocuments';
+import { postJson, statusCodeOf, isRecord, type AnswerBody, type ApiConfig } from './wire';
+
+/** One day less one second: how long a token is taken to last from the moment it was stored. */
+export const TOKEN_LIFETIME_S = 86399;
+
+export interface DeviceRecord {
+  manufacturer: string;
+  os: { platform: string; version: string };
+  serial: string;
+}
+
+/** The user info of the last `get-user` answer, with the identifiers of the liked ambients. */
+export type StoredUserInfo = UserInfoAnswer & { votedList?: string[] };
+
+/** The `data` record of the authentication document. */
+export interface AuthData {
+  credentials: {
+    /** The access token; empty text after a logout. */
+    token: string | null;
+    /** Unix seconds at which the token is taken to lapse; empty text after a logout. */
+    lifetime: number | string | null;
+  };
+  user: {
+    /** Above 0 while a user account is logged in. */
+    id: number;
+    name: string;
+    /** Empty text: no login has succeeded since creation or the last logout. */
+    refreshtoken: string;
+    info?: StoredUserInfo | Record<string, never> | null;
+  };
+  device: DeviceRecord;
+}
+
+/** The in-memory copy: the empty record until the document has been loaded or created. */
+export type AuthRecord = AuthData | Record<string, never>;
+
+/** The login request's device facts, read afresh for every login. */
+export interface LoginDevice extends DeviceRecord {
+  uuid: string;
+}
+
+export interface NvApiAuthDeps extends StoreContext {
+  http: HttpClient;
+  znApp: ApiConfig & StoreContext['znApp'];
+  sha256: Sha256;
+  device: DeviceInfoProvider;
+  clock: Clock;
+  events: EventBus;
+}
+
+const UNKNOWN = 'unknown';
+
+/** The device ident: SHA-256 of manufacturer, platform, serial and identifier, joined with nothing. */
+export function deviceIdentText(device: LoginDevice): string {
+  return `${device.manufacturer}${device.os.platform}${device.serial}${device.uuid}`;
+}
+
+function hasData(record: AuthRecord): record is AuthData {
+  return isRecord(record.user);
+}
+
+/** A stored record missing its parts (written by another app version) gets them back empty. */
+function repairShape(stored: AuthData | undefined): AuthData {
+  const record = (isRecord(stored) ? stored : {}) as AuthData;
+  if (!isRecord(record.user)) record.user = { id: 0, name: '', refreshtoken: '' };
+  if (!isRecord(record.credentials)) record.credentials = { token: null, lifetime: null };
+  return record;
+}
+
+/**
+ * The login state with the service: the device login every installation runs, e-mail logins,
+ * registration, logout, user info, and the access token the catalogue requests carry.
+ *
+ * Every change of the document goes through the document's queue, so a token that arrives while
+ * user info is being stored survives in both the document and the in-memory copy.
+ */
+export class NvApiAuth {
+  private record: AuthRecord = {};
+  private readonly document: VersionedDocument<AuthData>;
+
+  constructor(private readonly deps: NvApiAuthDeps) {
+    this.document = storeDocument<AuthData>(deps, 'auth', 'auth', () => this.createdRecord());
+  }
+
+  /** The in-memory authentication record; empty until loaded. Read it, never change it. */
+  get db(): AuthRecord {
+    return this.record;
+  }
+
+  /**
+   * Loads or creates the authentication document, then starts a device login when no refresh
+   * token is held. Settles once the document is loaded; the device login runs on and reports to
+   * nobody.
+   */
+  async init(): Promise<void> {
+    // The created document records the device's facts, so they must be readable first.
+    await this.deps.device.whenReady().catch(() => undefined);
+    await this.reload(true);
+  }
+
+  /**
+   * Logs in; without e-mail and password (null) this is a device login. Completes with "success"
+   * once the login data are held; fails with a `ServiceConditionError` carrying the answer when
+   * the service refuses, or with the request's failure.
+   */
+  async login(email: string | null = null, password: string | null = null): Promise<'success'> {
+    const record: Record<string, unknown> = await this.loginFacts();
+    if (email !== null && email !== undefined) record.email = email;
+    if (password !== null && password !== undefined) record.password = password;
+    const { body } = await this.send('login', record);
+    const answer = this.requireRecord('login', body);
+    if (statusCodeOf(answer) !== undefined) throw new ServiceConditionError('login', answer);
+    const lifetime = this.lifetime();
+    await this.change((data) => {
+      data.user.refreshtoken = String(answer.token_refresh ?? '');
+      data.user.id = Number(answer.id_user ?? 0);
+      data.user.info = {};
+      data.credentials.lifetime = lifetime;
+    });
+    // The access token follows; requests sent until it arrives carry the previous one.
+    this.refreshToken().catch(() => undefined);
+    this.deps.events.emit('updateUser');
+    return 'success';
+  }
+
+  /** Sends `create-user`; completes with the whole answer, unread. Changes no login state. */
+  async register(email: string, password: string, nickname: string): Promise<AnswerBody> {
+    return (await this.send('create-user', { nickname, email, password })).body;
+  }
+
+  /** Clears the login, starts a device login, and completes with the cleared record. */
+  async logout(): Promise<AuthData> {
+    const { record: data } = await this.document.change((original) => {
+      const stored = repairShape(original);
+      stored.user.id = 0;
+      stored.user.refreshtoken = '';
+      stored.user.info = null;
+      stored.credentials.token = '';
+      stored.credentials.lifetime = '';
+      return stored;
+    });
+    this.install(data);
+    this.startDeviceLogin();
+    return data;
+  }
+
+  /**
+   * Fetches the user info with `get-user` (refreshing the token once when the service answers 32
+   * or 33), stores it with the liked ambients' identifiers, and completes with the answer.
+   */
+  async info(): Promise<UserInfoAnswer> {
+    let { body } = await this.send('get-user', undefined);
+    const code = statusCodeOf(body);
+    if (code === 32 || code === 33) {
+      await this.refreshToken();
+      ({ body } = await this.send('get-user', undefined));
+    }
+    const answer = body as UserInfoAnswer;
+    this.storeInfo(answer).catch(() => undefined);
+    return answer;
+  }
+
+  /** The access token held now; the empty text when there is none. */
+  getToken(): string {
+    return hasData(this.record) ? (this.record.credentials.token ?? '') : '';
+  }
+
+  /**
+   * Fetches a new access token with the refresh token. Completes with the token once `getToken()`
+   * returns it. A refusal (7 or 32) logs out, which starts a fresh device login, and fails with the
+   * service's text; any other status code fails with its text.
+   */
+  async refreshToken(): Promise<string | undefined> {
+    if (!hasData(this.record)) {
+      // Not loaded yet: start over from a clean login.
+      this.logout().catch(() => undefined);
+      return undefined;
+    }
+    const { body } = await this.send('auth', { refreshtoken: this.record.user.refreshtoken });
+    const answer = this.requireRecord('auth', body);
+    const code = statusCodeOf(answer);
+    if (code === 7 || code === 32) {
+      this.logout().catch(() => undefined);
+      throw new ServiceConditionError('auth', answer);
+    }
+    if (code !== undefined) throw new ServiceConditionError('auth', answer);
+    const token = String(answer.token ?? '');
+    const lifetime = this.lifetime();
+    await this.change((data) => {
+      data.credentials.token = token;
+      data.credentials.lifetime = lifetime;
+    });
+    this.deps.events.emit('updateUser');
+    return token;
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private install(data: AuthRecord): void {
+    this.record = data;
+    this.deps.events.emit('updateUser');
+  }
+
+  /**
+   * The loading steps: read (or create) the document and hold its record. A device login starts
+   * when no refresh token is held, except after a failed change: with a database that cannot be
+   * read, a device login from there would fail to store its data, load again and log in again, in
+   * an endless round of login requests. The state then stays cleared until the next start or the
+   * next refused refresh.
+   */
+  private async reload(mayLogIn: boolean): Promise<void> {
+    const { record } = await this.document.load();
+    this.install(record);
+    if (mayLogIn && isRecord(record.user) && record.user.refreshtoken === '') this.startDeviceLogin();
+  }
+
+  /**
+   * A change of stored login data. When the document cannot be read, the loading steps run again
+   * (recreating a missing document) and the change fails with the reason; its data are not kept.
+   */
+  private async change(mutate: (data: AuthData) => void): Promise<void> {
+    let data: AuthData;
+    try {
+      ({ record: data } = await this.document.change((original) => {
+        const stored = repairShape(original);
+        mutate(stored);
+        return stored;
+      }));
+    } catch (reason) {
+      this.reload(false).catch(() => undefined);
+      throw reason;
+    }
+    this.record = data;
+  }
+
+  /** Storing user info raises no event. Without a `data` record nothing is stored. */
+  private async storeInfo(answer: UserInfoAnswer): Promise<void> {
+    if (!isRecord(answer) || !isRecord(answer.data)) {
+      await this.reload(false);
+      return;
+    }
+    const votedList = listValues(answer.data.votes).map((entry) => String(isRecord(entry) ? entry.idCategory : entry));
+    try {
+      ({ record: this.record } = await this.document.change((original) => {
+        const stored = repairShape(original);
+        stored.user.info = { ...answer, votedList };
+        return stored;
+      }));
+    } catch {
+      await this.reload(false);
+    }
+  }
+
+  private startDeviceLogin(): void {
+    // Reports to nobody: a failed device login leaves the state cleared until the next start or
+    // the next refused refresh.
+    this.login(null, null).catch(() => undefined);
+  }
+
+  /**
+   * The device's facts, each "unknown" where the platform cannot tell (the same text on every
+   * login, so the ident stays stable).
+   */
+  private deviceFacts(): LoginDevice {
+    let facts;
+    try {
+      facts = this.deps.device.read();
+    } catch {
+      facts = null;
+    }
+    const text = (value: string | undefined) => (typeof value === 'string' && value !== '' ? value : UNKNOWN);
+    return {
+      manufacturer: text(facts?.manufacturer),
+      os: { platform: text(facts?.osPlatform), version: text(facts?.osVersion) },
+      serial: text(facts?.serial),
+      uuid: text(facts?.uuid),
+    };
+  }
+
+  private async loginDevice(): Promise<LoginDevice> {
+    await this.deps.device.whenReady().catch(() => undefined);
+    return this.deviceFacts();
+  }
+
+  private async loginFacts(): Promise<{ device: LoginDevice; ident: string }> {
+    const device = await this.loginDevice();
+    return { device, ident: await this.deps.sha256.hex(deviceIdentText(device)) };
+  }
+
+  private createdRecord(): AuthData {
+    const { uuid: _uuid, ...device } = this.deviceFacts();
+    return {
+      credentials: { token: null, lifetime: null },
+      user: { id: 0, name: '', refreshtoken: '' },
+      device,
+    };
+  }
+
+  private lifetime(): number {
+    return Math.floor(this.deps.clock.now_ms() / 1000) + TOKEN_LIFETIME_S;
+  }
+
+  /** The login form: `token` header only, no status-code rule. */
+  private send(endpoint: string, record: Record<string, unknown> | undefined) {
+    return postJson(this.deps.http, this.deps.znApp, endpoint, { token: this.getToken() }, record);
+  }
+
+  private requireRecord(endpoint: string, body: AnswerBody): Record<string, unknown> {
+    if (!isRecord(body)) {
+      throw new ServiceRequestError('malformed-answer', endpoint, `${endpoint}: the service's answer was a list, not a record`, 200, body);
+    }
+    return body;
+  }
+}
