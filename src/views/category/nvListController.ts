@@ -1,0 +1,152 @@
+/** One category's ambients as rows, page after page, in the service's "votes" or "last-added" order. */
+import type { PageEntry } from '../nav/navigator';
+import type { ScreenController } from '../common/controller';
+import { asList, sameId, type Id } from '../common/filters';
+import type { AmbientListEntry } from '../common/records';
+import { darkStatusBar, type ScreenServices } from '../common/screenServices';
+import { TEXT } from '../common/texts';
+import { AMBIENT_PAGE, FEATURED_SORT, RECENT_SORT } from '../home/nvBrowseController';
+
+export function listTitle(sort: unknown): string {
+  if (sort === RECENT_SORT) return TEXT.mostRecent;
+  if (sort === FEATURED_SORT) return TEXT.featured;
+  return TEXT.list;
+}
+
+/** Play and open, shared by the ambient list and the search screens. */
+export function playEntry(services: ScreenServices, entry: AmbientListEntry): Id | undefined {
+  services.player?.play(entry.idCategory as Id, entry.name ?? '');
+  return entry.idCategory;
+}
+
+export function openEntry(services: ScreenServices, entry: AmbientListEntry): Promise<void> {
+  return services.navigator.push(AMBIENT_PAGE, { idCategory: entry.idCategory });
+}
+
+export class nvListController implements ScreenController {
+  readonly idCategory: Id | undefined;
+  readonly sort: string;
+  readonly amount: number;
+  page: number;
+  readonly title: string;
+  entries: AmbientListEntry[] = [];
+  nowId: Id | null | undefined = null;
+  nowShow = false;
+
+  pageLoading = true;
+  pageError = false;
+  noMoreAmbients = false;
+
+  private disposed = false;
+  private unregisterBack: (() => void) | null = null;
+  private heldCompletion: (() => void) | null = null;
+
+  constructor(
+    private readonly services: ScreenServices,
+    readonly ownPage: PageEntry,
+  ) {
+    const data = ownPage.data;
+    this.idCategory = data.idCategory as Id | undefined;
+    this.sort = String(data.sort ?? '');
+    this.amount = Number(data.amount);
+    this.page = Number(data.page);
+    this.title = listTitle(data.sort);
+  }
+
+  start(): void {
+    this.nowShow = this.services.player?.nowShow ?? false;
+    this.pageLoading = true;
+    darkStatusBar(this.services);
+    this.entries = [];
+    this.nowId = this.services.player?.nowId;
+    void this.loadAmbients();
+    this.unregisterBack = this.services.backButton.register(this.ownPage, () => void this.back());
+  }
+
+  pageReady(): void {
+    darkStatusBar(this.services);
+  }
+
+  /** One page for the current page number. */
+  async loadAmbients(): Promise<'more' | 'end' | 'failed'> {
+    this.pageError = false;
+    let answer;
+    try {
+      answer = await this.services.api.Category.getAtmospheres(this.idCategory as Id, this.sort, this.amount, this.page);
+    } catch {
+      if (this.disposed) return 'failed';
+      this.pageLoading = false;
+      this.pageError = true;
+      return 'failed';
+    }
+    if (this.disposed) return 'end';
+    const entries = answer?.atmospheres === undefined || answer?.atmospheres === null ? null : asList(answer.atmospheres);
+    if (entries) this.entries = [...this.entries, ...entries];
+    if (!entries || entries.length < this.amount) {
+      this.noMoreAmbients = true;
+      this.pageLoading = false;
+      return 'end';
+    }
+    return 'more';
+  }
+
+  /** No page limit: the list grows until a page comes back short. */
+  async handleInfiniteScroll(complete: () => void): Promise<void> {
+    if (this.entries.length < this.amount) {
+      this.pageLoading = false;
+      this.pageError = false;
+      this.noMoreAmbients = true;
+      return;
+    }
+    this.pageLoading = true;
+    this.page += 1;
+    const outcome = await this.loadAmbients();
+    if (this.disposed) return;
+    if (outcome === 'failed') {
+      this.heldCompletion = complete;
+      return;
+    }
+    this.afterScrollPage(outcome, complete);
+  }
+
+  /** The error block's tap: the same page once more; scrolling goes on if the list does. */
+  async retry(): Promise<void> {
+    const outcome = await this.loadAmbients();
+    const held = this.heldCompletion;
+    if (outcome === 'failed' || this.disposed || !held) return;
+    this.heldCompletion = null;
+    this.afterScrollPage(outcome, held);
+  }
+
+  isNowPlaying(entry: AmbientListEntry): boolean {
+    return sameId(entry.idCategory, this.nowId);
+  }
+
+  play(entry: AmbientListEntry): void {
+    this.nowId = playEntry(this.services, entry);
+  }
+
+  open(entry: AmbientListEntry): Promise<void> {
+    return openEntry(this.services, entry);
+  }
+
+  back(): Promise<void> {
+    return this.services.navigator.pop();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.heldCompletion = null;
+    this.unregisterBack?.();
+    this.unregisterBack = null;
+  }
+
+  private afterScrollPage(outcome: 'more' | 'end', complete: () => void): void {
+    this.pageLoading = false;
+    if (outcome === 'end') {
+      this.noMoreAmbients = true;
+      return;
+    }
+    complete();
+  }
+}

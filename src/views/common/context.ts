@@ -1,0 +1,19 @@
+/** How pages reach the services: provided once by the app, injected by each page. */
+import { inject, type InjectionKey } from 'vue';
+import type { PageRegistry } from '../nav/pageRegistry';
+import type { ScreenServices } from './screenServices';
+
+export const SERVICES_KEY: InjectionKey<ScreenServices> = Symbol('screen services');
+export const REGISTRY_KEY: InjectionKey<PageRegistry> = Symbol('page registry');
+
+export function useServices(): ScreenServices {
+  const services = inject(SERVICES_KEY);
+  if (!services) throw new Error('screen services are not provided');
+  return services;
+}
+
+export function useRegistry(): PageRegistry {
+  const registry = inject(REGISTRY_KEY);
+  if (!registry) throw new Error('page registry is not provided');
+  return registry;
+}

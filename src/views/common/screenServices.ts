@@ -1,0 +1,67 @@
+/**
+ * What a screen controller is given: the services it may use, as narrow views of them. Plain
+ * TypeScript, so controllers run in Node tests against the real services.
+ */
+import type { EventBus } from '../../services/events';
+import type { PlatformName, StatusBar } from '../../platform/types';
+import type { AppExit, BackButtonRegistry } from '../nav/backButton';
+import type { PageNavigator } from '../nav/navigator';
+import type { Id } from './filters';
+import type { AmbientPage, CategoryAnswer, SearchAnswer } from './records';
+
+/** The catalogue operations of `nvApi` that these screens call. */
+export interface CatalogueApi {
+  readonly Category: {
+    get(id: Id): Promise<CategoryAnswer>;
+    all(): Promise<unknown>;
+    getAtmospheres(idCategory: Id, sort: string, amount: number, page: number): Promise<AmbientPage>;
+  };
+  readonly Ambient: {
+    search(keyword: string): Promise<SearchAnswer>;
+  };
+  readonly Auth: {
+    /** The in-memory authentication record; empty until the store has loaded. */
+    db(): { user?: { id?: Id | null } | null };
+  };
+}
+
+/** What screens read and start on the player. */
+export interface PlayerView {
+  readonly nowShow: boolean;
+  readonly nowId: Id | null | undefined;
+  play(id: Id, name: string): unknown;
+}
+
+export type ToastKind = 'success' | 'failure';
+
+/** Toasts and dialogs in the app's own look. */
+export interface Notifier {
+  /** A 2000 ms toast rising from the bottom, shown at once. */
+  toast(message: string, kind: ToastKind): Promise<void>;
+  /** A dialog with one button; settles when it is closed. */
+  alert(title: string, message: string, button?: string): Promise<void>;
+  /** A dialog with two buttons; true when the user chose `okText`. */
+  confirm(title: string, message: string, okText: string, cancelText: string): Promise<boolean>;
+}
+
+export interface ScreenServices {
+  readonly api: CatalogueApi;
+  readonly events: EventBus;
+  readonly navigator: PageNavigator;
+  readonly backButton: BackButtonRegistry;
+  readonly appExit: AppExit;
+  readonly notifier: Notifier;
+  readonly statusBar: StatusBar;
+  readonly platformName: PlatformName;
+  /** Absent until the app has a player; screens then act as if nothing plays. */
+  readonly player: PlayerView | null;
+  readonly config: { readonly accountmanagement: boolean };
+}
+
+/** The app's normal status bar colour. */
+export const STATUS_BAR_DARK = '#212121';
+
+/** Android alone lets the app colour its status bar. */
+export function darkStatusBar(services: Pick<ScreenServices, 'platformName' | 'statusBar'>): void {
+  if (services.platformName === 'android') services.statusBar.setBackgroundColor(STATUS_BAR_DARK);
+}

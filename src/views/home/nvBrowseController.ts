@@ -1,0 +1,181 @@
+/**
+ * The Home and the Browse tab: the root category with its newest ambients and subcategories, and
+ * Home's endless list of the most-voted ambients.
+ */
+import type { PageEntry } from '../nav/navigator';
+import type { ScreenController } from '../common/controller';
+import { asList, type Id } from '../common/filters';
+import type { AmbientCard, AmbientListEntry, CategoryAnswer, SubcategoryEntry } from '../common/records';
+import type { ScreenServices } from '../common/screenServices';
+
+export const ROOT_CATEGORY = 13;
+export const FEATURED_SORT = 'votes';
+export const RECENT_SORT = 'last-added';
+export const HOME_PAGE_SIZE = 20;
+/** Tested after the page number has been advanced and fetched: pages 1 to 11 are asked for. */
+export const HOME_PAGE_LIMIT = 10;
+/** The service's answer when this build is too old for it. */
+export const STATUS_FORCE_UPDATE = 100;
+/** Of the recent list, Home shows at most one row of up to this many cards. */
+export const RECENT_CARDS = 4;
+
+export const AMBIENT_PAGE = 'views/atmosphere/profil';
+export const CATEGORY_PAGE = 'views/category/profil';
+export const LIST_PAGE = 'views/category/list';
+
+export class nvBrowseController implements ScreenController {
+  category: CategoryAnswer | null = null;
+  featured: AmbientListEntry[] = [];
+  page = 1;
+  readonly idCategory = ROOT_CATEGORY;
+  readonly sort = FEATURED_SORT;
+  readonly amount = HOME_PAGE_SIZE;
+  readonly pageLimit = HOME_PAGE_LIMIT;
+
+  loading = true;
+  loadError = false;
+  featuredLoading = false;
+  featuredError = false;
+  noMoreAmbients = false;
+
+  private disposed = false;
+  private unregisterBack: (() => void) | null = null;
+  /** The scroll mechanism's completion signal held back by a failed page, given after a retry. */
+  private heldCompletion: (() => void) | null = null;
+
+  constructor(
+    private readonly services: ScreenServices,
+    readonly ownPage: PageEntry,
+  ) {}
+
+  start(): void {
+    void this.loadAmbients();
+    // On the start screen the device back button ends the app, whichever tab shows.
+    this.unregisterBack = this.services.backButton.register(this.ownPage, () => this.services.appExit.exitApp());
+  }
+
+  pageReady(): void {
+    void this.loadCategories();
+  }
+
+  /** The first cards of the root category's newest ambients. */
+  get recent(): AmbientCard[] {
+    return asList(this.category?.atmospheres?.recent).slice(0, RECENT_CARDS);
+  }
+
+  /** The Browse tab's categories: those whose `depth` is the text "3" (the number 3 is not). */
+  get browseCategories(): SubcategoryEntry[] {
+    return asList(this.category?.subcategories).filter((sub) => sub.depth === '3');
+  }
+
+  async loadCategories(): Promise<void> {
+    this.loadError = false;
+    this.loading = true;
+    let answer: CategoryAnswer;
+    try {
+      answer = await this.services.api.Category.get(ROOT_CATEGORY);
+    } catch {
+      if (!this.disposed) this.loadError = true;
+      return;
+    }
+    if (this.disposed) return;
+    if (answer.statusCode !== undefined && answer.statusCode !== null) {
+      // Any other code leaves the tab in its loading state, as the service meant no answer.
+      if (Number(answer.statusCode) === STATUS_FORCE_UPDATE) this.services.events.emit('forceUpdate');
+      return;
+    }
+    this.category = answer;
+    try {
+      // The tree is not shown; its answer only ends the loading state.
+      await this.services.api.Category.all();
+    } catch {
+      return;
+    }
+    if (!this.disposed) this.loading = false;
+  }
+
+  /** One page of the featured list, for the current page number. Resolves whether it ended the list. */
+  async loadAmbients(): Promise<'more' | 'end' | 'failed'> {
+    this.featuredError = false;
+    let answer;
+    try {
+      answer = await this.services.api.Category.getAtmospheres(ROOT_CATEGORY, FEATURED_SORT, HOME_PAGE_SIZE, this.page);
+    } catch {
+      if (this.disposed) return 'failed';
+      this.featuredLoading = false;
+      this.featuredError = true;
+      return 'failed';
+    }
+    if (this.disposed) return 'end';
+    this.loading = false;
+    const entries = answer?.atmospheres === undefined || answer?.atmospheres === null ? null : asList(answer.atmospheres);
+    if (entries) this.featured = [...this.featured, ...entries];
+    if (!entries || entries.length < HOME_PAGE_SIZE) {
+      this.noMoreAmbients = true;
+      this.featuredLoading = false;
+      return 'end';
+    }
+    return 'more';
+  }
+
+  /** The user scrolled near the end; `complete` lets the scroll mechanism ask again. */
+  async handleInfiniteScroll(complete: () => void): Promise<void> {
+    if (this.featured.length < HOME_PAGE_SIZE) {
+      this.featuredLoading = false;
+      this.featuredError = false;
+      this.noMoreAmbients = true;
+      return;
+    }
+    this.featuredLoading = true;
+    this.page += 1;
+    const outcome = await this.loadAmbients();
+    if (this.disposed) return;
+    if (outcome === 'failed') {
+      this.heldCompletion = complete;
+      return;
+    }
+    this.afterScrollPage(outcome, complete);
+  }
+
+  /** The featured-error block's tap: the same page once more. */
+  async retryAmbients(): Promise<void> {
+    const outcome = await this.loadAmbients();
+    const held = this.heldCompletion;
+    if (outcome === 'failed' || this.disposed || !held) return;
+    this.heldCompletion = null;
+    this.afterScrollPage(outcome, held);
+  }
+
+  openAmbient(id: Id | undefined): Promise<void> {
+    return this.services.navigator.push(AMBIENT_PAGE, { idCategory: id });
+  }
+
+  openRecentList(): Promise<void> {
+    return this.services.navigator.push(LIST_PAGE, { idCategory: ROOT_CATEGORY, sort: RECENT_SORT, amount: HOME_PAGE_SIZE, page: 1 });
+  }
+
+  /** The list starts with the last page Home asked for. */
+  openFeaturedList(): Promise<void> {
+    return this.services.navigator.push(LIST_PAGE, { idCategory: ROOT_CATEGORY, sort: FEATURED_SORT, amount: HOME_PAGE_SIZE, page: this.page });
+  }
+
+  openCategory(sub: SubcategoryEntry): Promise<void> {
+    return this.services.navigator.push(CATEGORY_PAGE, { categoryId: sub.id_category });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.heldCompletion = null;
+    this.unregisterBack?.();
+    this.unregisterBack = null;
+  }
+
+  private afterScrollPage(outcome: 'more' | 'end', complete: () => void): void {
+    this.featuredLoading = false;
+    if (outcome === 'end' || this.page > HOME_PAGE_LIMIT) {
+      this.noMoreAmbients = true;
+      return;
+    }
+    complete();
+  }
+}

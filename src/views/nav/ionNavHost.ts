@@ -1,0 +1,80 @@
+/** The page stack shown through Ionic's `ion-nav`, with our slide and lift transitions. */
+import { createAnimation, getIonPageElement, type Animation } from '@ionic/vue';
+import type { NavComponent } from '@ionic/core';
+import type { NavHost, PageAnimation, PageEntry } from './navigator';
+import type { PageRegistry } from './pageRegistry';
+
+const DURATION_MS = 300;
+const EASING = 'cubic-bezier(0.36, 0.66, 0.04, 1)';
+
+interface TransitionOpts {
+  enteringEl: HTMLElement;
+  leavingEl?: HTMLElement;
+  direction?: 'forward' | 'back';
+}
+
+function slideAnimation(_nav: HTMLElement, opts: TransitionOpts): Animation {
+  const back = opts.direction === 'back';
+  const root = createAnimation().duration(DURATION_MS).easing(EASING);
+  const entering = createAnimation()
+    .addElement(getIonPageElement(opts.enteringEl))
+    .beforeRemoveClass('ion-page-invisible')
+    .fromTo('transform', back ? 'translateX(-25%)' : 'translateX(100%)', 'translateX(0)')
+    .fromTo('opacity', back ? '0.5' : '1', '1');
+  root.addAnimation(entering);
+  if (opts.leavingEl) {
+    root.addAnimation(
+      createAnimation()
+        .addElement(getIonPageElement(opts.leavingEl))
+        .fromTo('transform', 'translateX(0)', back ? 'translateX(100%)' : 'translateX(-25%)')
+        .fromTo('opacity', '1', back ? '1' : '0.5'),
+    );
+  }
+  return root;
+}
+
+function liftAnimation(_nav: HTMLElement, opts: TransitionOpts): Animation {
+  const back = opts.direction === 'back';
+  const root = createAnimation().duration(DURATION_MS).easing(EASING);
+  if (!back) {
+    root.addAnimation(
+      createAnimation()
+        .addElement(getIonPageElement(opts.enteringEl))
+        .beforeRemoveClass('ion-page-invisible')
+        .fromTo('transform', 'translateY(100%)', 'translateY(0)'),
+    );
+  } else {
+    root.addAnimation(createAnimation().addElement(getIonPageElement(opts.enteringEl)).beforeRemoveClass('ion-page-invisible'));
+    if (opts.leavingEl) {
+      root.addAnimation(
+        createAnimation().addElement(getIonPageElement(opts.leavingEl)).fromTo('transform', 'translateY(0)', 'translateY(100%)'),
+      );
+    }
+  }
+  return root;
+}
+
+function options(animation: PageAnimation, direction: 'forward' | 'back') {
+  if (animation === 'none') return { animated: false };
+  return { animated: true, direction, animationBuilder: animation === 'lift' ? liftAnimation : slideAnimation };
+}
+
+export function createIonNavHost(nav: HTMLIonNavElement, registry: PageRegistry): NavHost {
+  const props = (entry: PageEntry) => ({ page: entry });
+  // ion-nav hands the component to the Vue delegate untouched; its own type knows only elements.
+  const component = (entry: PageEntry) => registry.resolve(entry.path) as unknown as NavComponent;
+  return {
+    async setRoot(entry, animation) {
+      await nav.setRoot(component(entry), props(entry), options(animation, 'back'));
+    },
+    async push(entry, animation) {
+      await nav.push(component(entry), props(entry), options(animation, 'forward'));
+    },
+    async removeIndex(index) {
+      await nav.removeIndex(index, 1, { animated: false });
+    },
+    async pop(animation) {
+      await nav.pop(options(animation, 'back'));
+    },
+  };
+}
