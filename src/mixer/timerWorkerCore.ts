@@ -1,16 +1,35 @@
 import type { TimerRequest, TimerTick, TimerWorkerFault } from '../platform/timerWorker';
 
+/** The timer functions the worker uses. */
+export interface WorkerTimers {
+  setTimeout(callback: () => void, delay: number): unknown;
+  clearTimeout(id: unknown): void;
+  setInterval(callback: () => void, delay: number): unknown;
+  clearInterval(id: unknown): void;
+}
+
 /**
  * The timer worker's logic, free of any worker API so that the browser's Web Worker and the
- * in-process worker of the Node tests run the same code. Timers are taken from `globalThis` at the
- * moment they are started, so a fake clock installed after creation still drives them.
+ * in-process worker of the Node tests run the same code.
  */
 export interface TimerWorkerHost {
   postTick(group: TimerTick): void;
   postFault(fault: TimerWorkerFault): void;
   /** File or module named in fault reports. */
   readonly filename: string;
+  /**
+   * Default: the global timers, looked up each time a timer starts, so that a fake clock
+   * installed after creation still drives them.
+   */
+  readonly timers?: WorkerTimers;
 }
+
+const globalTimers: WorkerTimers = {
+  setTimeout: (callback, delay) => globalThis.setTimeout(callback, delay),
+  clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
+  setInterval: (callback, delay) => globalThis.setInterval(callback, delay),
+  clearInterval: (id) => globalThis.clearInterval(id as ReturnType<typeof setInterval>),
+};
 
 export interface TimerWorkerCore {
   /** Handles one request message; a malformed one is reported as a fault and otherwise ignored. */
@@ -19,16 +38,9 @@ export interface TimerWorkerCore {
 
 // Fake clocks refuse to clear an interval through clearTimeout (and vice versa), so each handle
 // remembers how it was made.
-type Handle =
-  | { kind: 'timeout'; id: ReturnType<typeof setTimeout> }
-  | { kind: 'interval'; id: ReturnType<typeof setInterval> };
+type Handle = { kind: 'timeout' | 'interval'; id: unknown };
 
 const TYPES = new Set(['timeout', 'timeouts', 'interval']);
-
-function cancel(handle: Handle): void {
-  if (handle.kind === 'timeout') globalThis.clearTimeout(handle.id);
-  else globalThis.clearInterval(handle.id);
-}
 
 function checkDelay(delay: unknown): number {
   if (typeof delay !== 'number' || Number.isNaN(delay)) {
@@ -57,6 +69,12 @@ function parseRequest(message: unknown): TimerRequest {
 export function createTimerWorkerCore(host: TimerWorkerHost): TimerWorkerCore {
   // Group name -> timers started in it and not yet forgotten (fired one-shots stay until `end`).
   const jobs = new Map<string, Handle[]>();
+  const timers = host.timers ?? globalTimers;
+
+  function cancel(handle: Handle): void {
+    if (handle.kind === 'timeout') timers.clearTimeout(handle.id);
+    else timers.clearInterval(handle.id);
+  }
 
   function handlesOf(group: string): Handle[] {
     let list = jobs.get(group);
@@ -68,7 +86,7 @@ export function createTimerWorkerCore(host: TimerWorkerHost): TimerWorkerCore {
   }
 
   function startTimeout(group: string, delay: number): void {
-    const id = globalThis.setTimeout(() => host.postTick(group), delay);
+    const id = timers.setTimeout(() => host.postTick(group), delay);
     handlesOf(group).push({ kind: 'timeout', id });
   }
 
@@ -86,15 +104,15 @@ export function createTimerWorkerCore(host: TimerWorkerHost): TimerWorkerCore {
     } else {
       const period = checkDelay(request.delay);
       const limit = request.limit;
-      let id: ReturnType<typeof setInterval>;
+      let id: unknown;
       if (limit === undefined || limit === null) {
-        id = globalThis.setInterval(() => host.postTick(group), period);
+        id = timers.setInterval(() => host.postTick(group), period);
       } else {
         let counter = 0;
-        id = globalThis.setInterval(() => {
+        id = timers.setInterval(() => {
           counter += 1;
           if (counter >= limit) {
-            globalThis.clearInterval(id);
+            timers.clearInterval(id);
             jobs.delete(group);
           }
           host.postTick(group);

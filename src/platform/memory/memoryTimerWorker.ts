@@ -24,10 +24,12 @@ export interface DeliveredTimerTick {
 }
 
 /**
- * A timer worker that runs the real worker core in this process. Messages in both directions are
- * delivered with `setTimeout(..., 0)`, so they arrive asynchronously and in order, like worker
- * messages, and `vi.useFakeTimers()` drives them together with the worker's own timers: under a fake
- * clock a tick is handled at exactly the fake time its timer fired.
+ * A timer worker that runs the real worker core in this process, on the global timers, so that
+ * `vi.useFakeTimers()` drives it. Requests are handled as they are posted; ticks and faults come back
+ * as separate messages: a tick is delivered right after the worker's timer callback has returned, at
+ * the clock time its timer fired (a fake clock would otherwise push every message hop 1 ms later),
+ * and never from inside the caller's `post`. `hold()` keeps messages in flight until `release()`,
+ * for tests of what happens to a tick that is already on its way.
  */
 export class MemoryTimerWorkerPort implements TimerWorkerPort {
   /** Every request posted, in order (also the malformed ones). */
@@ -39,13 +41,31 @@ export class MemoryTimerWorkerPort implements TimerWorkerPort {
   private readonly _core: TimerWorkerCore;
   private readonly _tickListeners = new Set<(group: TimerTick) => void>();
   private readonly _faultListeners = new Set<(fault: TimerWorkerFault) => void>();
+  private readonly _inFlight: (() => void)[] = [];
+  private _held = false;
+  private _flushing = false;
   private _terminated = false;
 
   constructor(filename: string = MEMORY_TIMER_WORKER_FILENAME) {
+    const afterCallback =
+      (callback: () => void): (() => void) =>
+      () => {
+        callback();
+        this._flush();
+      };
     this._core = createTimerWorkerCore({
       filename,
-      postTick: (group) => this._deliver(() => this._emitTick(group)),
-      postFault: (fault) => this._deliver(() => this._emitFault(fault)),
+      postTick: (group) => this._inFlight.push(() => this._emitTick(group)),
+      postFault: (fault) => {
+        this._inFlight.push(() => this._emitFault(fault));
+        globalThis.setTimeout(() => this._flush(), 0);
+      },
+      timers: {
+        setTimeout: (callback, delay) => globalThis.setTimeout(afterCallback(callback), delay),
+        clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
+        setInterval: (callback, delay) => globalThis.setInterval(afterCallback(callback), delay),
+        clearInterval: (id) => globalThis.clearInterval(id as ReturnType<typeof setInterval>),
+      },
     });
   }
 
@@ -53,8 +73,7 @@ export class MemoryTimerWorkerPort implements TimerWorkerPort {
     if (this._terminated) return;
     this.requests.push({ at_ms: Date.now(), request });
     // Structured clone semantics: the worker must not see later changes to the caller's record.
-    const copy = structuredClone(request);
-    this._deliver(() => this._core.handle(copy));
+    this._core.handle(structuredClone(request));
   }
 
   onTick(listener: (group: TimerTick) => void): Unsubscribe {
@@ -79,18 +98,34 @@ export class MemoryTimerWorkerPort implements TimerWorkerPort {
 
   /** Sends a raw message past the typed `post`, e.g. to provoke a fault inside the worker. */
   postRaw(message: unknown): void {
-    this._deliver(() => this._core.handle(message));
+    if (!this._terminated) this._core.handle(message);
+  }
+
+  /** Keeps ticks and faults in flight (not delivered) until `release()`. */
+  hold(): void {
+    this._held = true;
+  }
+
+  /** Delivers what was held, in order. */
+  release(): void {
+    this._held = false;
+    this._flush();
   }
 
   /** Stops delivering anything; running timers still fire but their ticks are dropped. */
   terminate(): void {
     this._terminated = true;
+    this._inFlight.length = 0;
   }
 
-  private _deliver(run: () => void): void {
-    globalThis.setTimeout(() => {
-      if (!this._terminated) run();
-    }, 0);
+  private _flush(): void {
+    if (this._flushing) return;
+    this._flushing = true;
+    try {
+      while (!this._held && !this._terminated && this._inFlight.length > 0) this._inFlight.shift()!();
+    } finally {
+      this._flushing = false;
+    }
   }
 
   private _emitTick(group: TimerTick): void {

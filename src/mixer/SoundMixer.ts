@@ -1,0 +1,233 @@
+import type { AudioLibrary } from '../platform/audio/types';
+import { MixerChannel, type MixerCollaborators } from './MixerChannel';
+import { createFaultReporter, type FaultReporter } from './nvErrorLogger';
+import {
+  isRecord,
+  type ChannelMap,
+  type ChannelRecord,
+  type InputFile,
+  type MixerInput,
+  type PlayMode,
+  type RandomSettings,
+} from './records';
+
+/** A channel number 1..8, as a number or its decimal text ("master" too, for `volume`). */
+export type ChannelId = number | string;
+
+const CHANNEL_COUNT = 8;
+const FADE_STEP_MS = 100;
+
+function lookUpChannel(map: ChannelMap | undefined, n: number): ChannelRecord | undefined {
+  if (map === undefined || map === null) return undefined;
+  if (map instanceof Map) return map.get(n) ?? map.get(String(n));
+  const record = map as { readonly [channel: string]: ChannelRecord | undefined };
+  return record[String(n)];
+}
+
+/**
+ * The one object the app plays ambients through: eight channels, set up together from a mixer
+ * input, started when all eight have finished loading, with play/stop/toggle and a fade-out.
+ */
+export class SoundMixer {
+  _channels: MixerChannel[] = [];
+  _isPlaying = false;
+  _isLoading = false;
+  _nChannelsLoaded = 0;
+  _useHtml5 = false;
+  _fadingToStopTimer: ReturnType<typeof setInterval> | undefined;
+  _fadingToStopInitialVolume = 1.0;
+
+  private readonly _report: FaultReporter = createFaultReporter();
+  private readonly _audioLibrary: AudioLibrary;
+  // One per set-up: completions of an earlier set-up (a sound that still reported after its
+  // channel was reset) are recognised by it and kept out of the current count.
+  private _setupGeneration = 0;
+
+  constructor(private readonly _collaborators: MixerCollaborators) {
+    this._audioLibrary = _collaborators.audioLibrary;
+  }
+
+  setupNewAmbient(input: MixerInput): void {
+    if (input === undefined || input === null) {
+      this._report({ errorType: 'NV_E_MIXER_NO_SETTINGS' });
+      throw new Error('setupNewAmbient: no settings given');
+    }
+    if (!isRecord(input as unknown)) {
+      this._report({ errorType: 'NV_E_MIXER_SETTING_IS_NOT_AN_OBJECT' });
+      throw new Error('setupNewAmbient: settings not an object');
+    }
+    this._cancelFading();
+    const generation = ++this._setupGeneration;
+    this._isLoading = true;
+    this._isPlaying = false;
+    this._nChannelsLoaded = 0;
+    this._useHtml5 = 'useHtml5' in input ? input.useHtml5 === true : false;
+
+    if (this._channels.length === 0) {
+      for (let n = 1; n <= CHANNEL_COUNT; n++) this._channels.push(new MixerChannel(this._collaborators));
+    }
+    for (const channel of this._channels) channel.reset();
+
+    const completionFor = (): (() => void) => {
+      let done = false;
+      return () => {
+        if (done || generation !== this._setupGeneration) return;
+        done = true;
+        this._nChannelsLoaded += 1;
+        input.loading_status_callback?.(this._nChannelsLoaded);
+        // The status callback may itself have started a newer set-up.
+        if (generation !== this._setupGeneration) return;
+        if (this._nChannelsLoaded >= CHANNEL_COUNT) {
+          this._isLoading = false;
+          if (input.play_after_loading !== false) this.play();
+        }
+      };
+    };
+
+    for (let n = 1; n <= CHANNEL_COUNT; n++) {
+      if (generation !== this._setupGeneration) return;
+      const entry = lookUpChannel(input.channel, n);
+      const complete = completionFor();
+      if (entry === undefined || entry === null) {
+        complete();
+        continue;
+      }
+      if (isRecord(entry)) entry.useHtml5 = this._useHtml5;
+      this._channels[n - 1].updateSettings(entry, complete);
+    }
+  }
+
+  play(): void {
+    if (this._channels.length === 0 || this._isFading()) return;
+    if (this._isLoading || this._isPlaying) return;
+    for (const channel of this._channels) channel.play();
+    this._isPlaying = true;
+  }
+
+  stop(): void {
+    if (this._channels.length === 0) return;
+    if (this._isFading()) {
+      this._cancelFading();
+      return;
+    }
+    if (this._isPlaying && !this._isLoading) {
+      for (const channel of this._channels) channel.stop();
+    }
+    this._isPlaying = false;
+  }
+
+  playToggle(): void {
+    if (this._isPlaying) this.stop();
+    else this.play();
+  }
+
+  /** Fades the master volume down in a straight line over the given seconds, then stops. */
+  stopWithFading(fadingDuration_s: number): void {
+    if (this._channels.length === 0 || this._isFading()) return;
+    if (typeof fadingDuration_s !== 'number') {
+      this._report({ errorType: 'NV_E_MIXER_FADING_TO_STOP_NO_NUMBER', errorDetails: String(fadingDuration_s) });
+      this.stop();
+      return;
+    }
+    const initial = this._audioLibrary.masterVolume();
+    this._fadingToStopInitialVolume = initial;
+    const start_ms = Date.now();
+    this._fadingToStopTimer = setInterval(() => {
+      const t_s = (Date.now() - start_ms) / 1000;
+      if (t_s < fadingDuration_s) this._audioLibrary.masterVolume(initial * (1 - t_s / fadingDuration_s));
+      else this._cancelFading();
+    }, FADE_STEP_MS);
+  }
+
+  isPlaying(): boolean {
+    return this._isPlaying;
+  }
+
+  isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  getNumberOfChannelsLoaded(): number {
+    return this._nChannelsLoaded;
+  }
+
+  getChannels(): MixerChannel[] {
+    return this._channels;
+  }
+
+  /** A channel's volume 0..100, or for "master" the master volume (set 0..100, read 0..1). */
+  volume(channelId: ChannelId, option?: number): number | undefined {
+    if (this._channels.length === 0) return undefined;
+    if (channelId === 'master') {
+      if (option === undefined || this._isFading()) return this._audioLibrary.masterVolume();
+      this._audioLibrary.masterVolume(option / 100);
+      return undefined;
+    }
+    const channel = this._channel(channelId);
+    if (option === undefined || this._isFading()) return channel.volume();
+    channel.volume(option);
+    return undefined;
+  }
+
+  balance(channelId: ChannelId, value?: number): number | undefined {
+    if (this._channels.length === 0) return undefined;
+    const channel = this._channel(channelId);
+    if (value === undefined || this._isFading()) return channel.balance();
+    channel.balance(value);
+    return undefined;
+  }
+
+  mute(channelId: ChannelId, option?: boolean | 'toggle'): boolean | undefined {
+    const channel = this._channel(channelId);
+    if (option === undefined) return channel.mute();
+    channel.mute(option === 'toggle' ? !channel.mute() : option);
+    return undefined;
+  }
+
+  playmode(channelId: ChannelId, option?: PlayMode): PlayMode | undefined {
+    const channel = this._channel(channelId);
+    if (option === undefined) return channel.playmode();
+    channel.playmode(option);
+    return undefined;
+  }
+
+  randomsettings(channelId: ChannelId, settings?: RandomSettings): RandomSettings {
+    return this._channel(channelId).randomsettings(settings);
+  }
+
+  audioDuration(channelId: ChannelId): number | undefined {
+    return this._channel(channelId).audioDuration();
+  }
+
+  inputfile(channelId: ChannelId, inputfile?: InputFile, callback?: () => void): InputFile | undefined {
+    if (this._channels.length === 0) return undefined;
+    const channel = this._channel(channelId);
+    if (inputfile === undefined) return channel.inputfile();
+    channel.inputfile(inputfile, callback);
+    return undefined;
+  }
+
+  resetChannel(channelId: ChannelId): void {
+    if (this._channels.length === 0) return;
+    this._channel(channelId).reset();
+  }
+
+  private _channel(channelId: ChannelId): MixerChannel {
+    const n = typeof channelId === 'number' ? channelId : Number.parseInt(channelId, 10);
+    const channel = this._channels[n - 1];
+    if (!channel) throw new RangeError(`no mixer channel ${String(channelId)}`);
+    return channel;
+  }
+
+  private _isFading(): boolean {
+    return this._fadingToStopTimer !== undefined;
+  }
+
+  private _cancelFading(): void {
+    if (this._fadingToStopTimer === undefined) return;
+    clearInterval(this._fadingToStopTimer);
+    this._fadingToStopTimer = undefined;
+    this.stop();
+    this._audioLibrary.masterVolume(this._fadingToStopInitialVolume);
+  }
+}
