@@ -1,0 +1,102 @@
+/**
+ * The application module: builds every service exactly once, in dependency order, and brings
+ * them up at start-up. Nothing else creates services; tests build their own graph through
+ * `createNuvella` with the memory platform.
+ */
+import type { Platform } from '../platform/types';
+import { createAmbientApi } from './ambientapi';
+import { ZnApp } from './appapi/znApp';
+import { Database } from './database/database';
+import { EventBus } from './events';
+import { createZnExceptionHandler } from './logapi/znExceptionHandler';
+import { ZnLog } from './logapi/znLog';
+import { PermissionProcessor } from './permissionapi/permissionProcessor';
+
+export interface NuvellaOptions {
+  platform: Platform;
+  /** The catalogue service's base address (the platform resolves the build's setting). */
+  apiBase: string;
+  /** How long start-up waits for the device-ready signal before it brings the stores up anyway. */
+  deviceReadyWait_ms?: number;
+}
+
+/** The app's normal status bar colour on Android. */
+export const STATUS_BAR_COLOR = '#212121';
+
+const DEFAULT_DEVICE_READY_WAIT_MS = 3000;
+
+/** The application core: configuration, log, store, events, permissions. */
+function createCore(platform: Platform, apiBase: string) {
+  // The handler exists before the log (the bus below reports listener faults to it), so it looks
+  // the log up at each call instead of holding it.
+  let znLog: ZnLog | undefined = undefined;
+  const znExceptionHandler = createZnExceptionHandler(() => znLog);
+  const events = new EventBus(znExceptionHandler);
+  const database = new Database(platform.documents);
+  const znApp = new ZnApp(apiBase, platform.device);
+  znLog = new ZnLog(znApp, platform.debugLog, platform.clock);
+  const permissionProcessor = new PermissionProcessor(platform.device.platformName, platform.permissions);
+  return { platform, events, database, znApp, znLog, znExceptionHandler, permissionProcessor };
+}
+
+export function createNuvella(options: NuvellaOptions) {
+  const { platform } = options;
+
+  // Each layer receives everything built before it. To add services, build them here from what
+  // the earlier layers offer and spread them into `services` below; that is the only edit needed.
+  const core = createCore(platform, options.apiBase);
+  const ambientApi = createAmbientApi({ platform, database: core.database, znApp: core.znApp, events: core.events });
+  // The player layer (`nvPlayer` over the one `SoundMixer`) goes here, built from
+  // `{ ...core, ...ambientApi }` and `platform.audio` / `platform.timerWorkers`.
+
+  const services = { ...core, ...ambientApi };
+
+  let started: Promise<void> | undefined;
+
+  /**
+   * Start-up, in the app's order. Returns at once; the promise settles when every store has loaded
+   * (the start screen never waits for it: each store announces its own event).
+   *
+   * 1. Device ready: background audio, silent, switched on.
+   * 2. The platform's look: preferred text size off, the status bar colour on Android.
+   * 3. The document store opened, then the stores brought up through `nvApi.init` (authentication,
+   *    favourites, history, offline library, settings). The stores wait for the device-ready signal
+   *    (at most `deviceReadyWait_ms`), because the first authentication document records the
+   *    device's facts.
+   */
+  function init(): Promise<void> {
+    started ??= (async () => {
+      const deviceReady = platform.device.whenReady().then(() => {
+        platform.backgroundAudio.setSilent(true);
+        platform.backgroundAudio.enable();
+      });
+      void platform.textZoom?.ignorePreferredTextSize().catch(core.znExceptionHandler);
+      if (platform.device.platformName === 'android') platform.statusBar.setBackgroundColor(STATUS_BAR_COLOR);
+
+      await core.database.init();
+      await waitAtMost(deviceReady, options.deviceReadyWait_ms ?? DEFAULT_DEVICE_READY_WAIT_MS);
+      await services.nvApi.init();
+    })();
+    return started;
+  }
+
+  return { ...services, init };
+}
+
+export type Nuvella = ReturnType<typeof createNuvella>;
+
+function waitAtMost(promise: Promise<unknown>, wait_ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, wait_ms);
+    promise.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+    );
+  });
+}
