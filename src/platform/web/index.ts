@@ -44,10 +44,25 @@ function fetchWithAppFiles(files: AppFiles): (url: string) => Promise<Response> 
   };
 }
 
-export function createWebPlatform(): Platform {
+/** The service worker that serves stored files by their addresses; the file lies beside the app. */
+const FILES_SERVICE_WORKER = 'nvfiles-sw.js';
+
+export interface WebPlatformOptions {
+  /** Whether to register the files service worker (default true). */
+  filesServiceWorker?: boolean;
+}
+
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+  // Must agree with the files service worker, which serves `nvdata/` of its scope from the same cache.
   const dataDirectory = new URL('nvdata/', document.baseURI).href;
   // Cache Storage exists only in secure contexts; elsewhere files last for this run only.
   const files = 'caches' in window ? new CacheStorageFiles(window.caches, dataDirectory) : new MemoryAppFiles(dataDirectory);
+  if (options.filesServiceWorker !== false && 'caches' in window && 'serviceWorker' in navigator) {
+    // Without it, stored files load through `playableUrl` only; with it, by their own addresses too.
+    navigator.serviceWorker.register(new URL(FILES_SERVICE_WORKER, document.baseURI).href).catch((error: unknown) => {
+      console.warn('[nuvella] files service worker not registered:', error);
+    });
+  }
   return {
     device: new WebDeviceInfo(navigator.userAgent, navigator.vendor, localStorageOrNull()),
     http: new FetchHttpClient(),

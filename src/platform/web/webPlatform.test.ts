@@ -2,6 +2,7 @@
  * The web platform in the system Chromium: Cache Storage files, IndexedDB documents, Web Crypto,
  * the stored device identifier and fetch transfers, each against what a browser really does.
  */
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -40,6 +41,8 @@ beforeAll(async () => {
       if (url === '/') {
         res.writeHead(200, { 'content-type': 'text/html' });
         res.end('<!doctype html><title>t</title><script type="module">import * as web from "/web.js"; window.web = web;</script>');
+      } else if (url === '/nvfiles-sw.js') {
+        res.writeHead(200, { 'content-type': 'text/javascript' }).end(readFileSync('public/nvfiles-sw.js'));
       } else if (bundle.has(url)) {
         res.writeHead(200, { 'content-type': 'text/javascript' }).end(bundle.get(url));
       } else if (url === '/files/rain%20drops.ogg') {
@@ -152,5 +155,31 @@ describe('web platform in Chromium', () => {
     expect(before.device).toMatchObject({ osPlatform: 'Linux', serial: 'unknown', uuid: expect.stringMatching(/^[0-9a-f-]{36}$/) });
     expect(before.sha).toMatch(/^[0-9a-f]{64}$/);
     expect(after).toEqual({ uuid: before.device.uuid, settings: { _id: 'settings', version: 1, settings: { html5: true } } });
+  });
+
+  it('serves stored files by their own addresses once the files service worker controls the page', async () => {
+    // A 1x1 PNG.
+    const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+    const result = await page.evaluate(async (png) => {
+      const { createWebPlatform } = (window as unknown as { web: typeof import('./index') }).web;
+      const { files } = createWebPlatform();
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      }
+      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+      const path = `${files.dataDirectory}57/cover.png`;
+      await files.write(path, bytes, 'image/png');
+      const fetched = await fetch(path);
+      const image = new Image();
+      const loaded = await new Promise<number>((resolve) => {
+        image.onload = () => resolve(image.naturalWidth);
+        image.onerror = () => resolve(-1);
+        image.src = path;
+      });
+      const missing = await fetch(`${files.dataDirectory}57/none.png`);
+      return { status: fetched.status, type: fetched.headers.get('content-type'), loaded, missing: missing.status };
+    }, png);
+    expect(result).toEqual({ status: 200, type: 'image/png', loaded: 1, missing: 404 });
   });
 });
