@@ -10,6 +10,8 @@ export interface DecodedSoundDeps {
   cache: DecodedBufferCache<AudioBuffer>;
   /** The candidates in the order to try them. */
   order: (src: readonly string[]) => string[];
+  /** Tells the library that a voice is being ramped out until the given audio time. */
+  quietFrom_s: (time: number) => void;
 }
 
 interface Voice {
@@ -23,7 +25,8 @@ interface Voice {
  * Each play is a fresh buffer source behind its own envelope gain. The envelope rises over the ramp
  * time at the start and falls over it at the natural end, and a stop ramps it down before the source
  * stops: a sound that starts, ends or stops while loud would otherwise click. Starts are scheduled a
- * little ahead on the audio clock so that the source and its envelope begin on the same frame.
+ * little ahead on the audio clock so that the source and its envelope begin on the same frame
+ * (every copy of a sound is delayed alike, so the timing between copies is unchanged).
  */
 export class DecodedSound implements LibrarySound {
   private readonly graph: SoundGraph;
@@ -48,8 +51,9 @@ export class DecodedSound implements LibrarySound {
     const source = new AudioBufferSourceNode(ctx, { buffer });
     const envelope = new GainNode(ctx, { gain: 0 });
     source.connect(envelope).connect(this.graph.input);
-    // Two render quanta ahead: a command posted now takes effect at the next quantum at the earliest.
-    const start = ctx.currentTime + 256 / ctx.sampleRate;
+    // Scheduled ahead: the audio thread renders several quanta per callback, so a start "now" can
+    // take effect a few quanta late, and the envelope would then no longer match the source.
+    const start = ctx.currentTime + Math.max(512 / ctx.sampleRate, ctx.baseLatency || 0);
     const end = start + buffer.duration;
     const edge = Math.min(ramp_s, buffer.duration / 4);
     envelope.gain.setValueAtTime(0, start);
@@ -74,6 +78,8 @@ export class DecodedSound implements LibrarySound {
     const { ctx, ramp_s } = this.deps;
     const now = ctx.currentTime;
     rampParam(voice.envelope.gain, 0, now, ramp_s);
+    this.graph.quietFrom_s(now + ramp_s);
+    this.deps.quietFrom_s(now + ramp_s);
     try {
       voice.source.stop(now + ramp_s);
     } catch {

@@ -14,6 +14,7 @@ export class SoundGraph {
   private volume01: number;
   private muted: boolean;
   private position: Position3 = [0, 0, 0];
+  private quietFrom = 0;
 
   constructor(
     private readonly ctx: BaseAudioContext,
@@ -76,6 +77,16 @@ export class SoundGraph {
     }
   }
 
+  /**
+   * The sound's voice is being ramped out until `time`: a volume change made meanwhile waits for it.
+   * A channel stop sets the volume of a copy that had faded to 0 back to the channel's volume in the
+   * same moment as it stops that copy; applied at once, the rising gain and the falling voice would
+   * make a short blip.
+   */
+  quietFrom_s(time: number): void {
+    this.quietFrom = Math.max(this.quietFrom, time);
+  }
+
   disconnect(): void {
     this.input.disconnect();
     this.panner.disconnect();
@@ -87,6 +98,7 @@ export class SoundGraph {
   }
 
   private applyGain(): void {
-    rampParam(this.input.gain, this.effectiveGain(), this.ctx.currentTime, this.ramp_s);
+    const start = Math.max(this.ctx.currentTime, this.quietFrom);
+    rampParam(this.input.gain, this.effectiveGain(), start, this.ramp_s);
   }
 }

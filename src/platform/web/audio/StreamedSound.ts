@@ -8,6 +8,8 @@ export interface StreamedSoundDeps {
   ramp_s: number;
   order: (src: readonly string[]) => string[];
   createMediaElement: () => HTMLAudioElement;
+  /** Tells the library that a voice is being ramped out until the given audio time. */
+  quietFrom_s: (time: number) => void;
 }
 
 /**
@@ -72,7 +74,10 @@ export class StreamedSound implements LibrarySound {
     if (!this.isPlaying) return;
     this.isPlaying = false;
     const { ctx, ramp_s } = this.deps;
-    rampParam(this.envelope.gain, 0, ctx.currentTime, ramp_s);
+    const now = ctx.currentTime;
+    rampParam(this.envelope.gain, 0, now, ramp_s);
+    this.graph.quietFrom_s(now + ramp_s);
+    this.deps.quietFrom_s(now + ramp_s);
     this.cancelPause();
     this.pauseTimer = setTimeout(() => {
       this.pauseTimer = undefined;

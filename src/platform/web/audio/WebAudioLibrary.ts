@@ -58,6 +58,11 @@ export class WebAudioLibrary implements AudioLibrary {
   private streamOutput: { node: MediaStreamAudioDestinationNode; element: HTMLAudioElement } | undefined;
   private elementOutputOn = false;
   private disposed = false;
+  // Audio time until which voices are being ramped out (see masterVolume).
+  private quietFrom = 0;
+  private readonly noteQuiet = (time: number): void => {
+    this.quietFrom = Math.max(this.quietFrom, time);
+  };
 
   constructor(private readonly options: WebAudioLibraryOptions) {
     this.ramp_s = options.ramp_s ?? 0.005;
@@ -78,11 +83,21 @@ export class WebAudioLibrary implements AudioLibrary {
     const order = (src: readonly string[]) => orderCandidates(src, this.canPlayType());
     if (options.stream) {
       return new StreamedSound(
-        { ctx, master, ramp_s: this.ramp_s, order, createMediaElement: this.options.createMediaElement },
+        {
+          ctx,
+          master,
+          ramp_s: this.ramp_s,
+          order,
+          createMediaElement: this.options.createMediaElement,
+          quietFrom_s: this.noteQuiet,
+        },
         options,
       );
     }
-    return new DecodedSound({ ctx, master, ramp_s: this.ramp_s, cache: this.cache, order }, options);
+    return new DecodedSound(
+      { ctx, master, ramp_s: this.ramp_s, cache: this.cache, order, quietFrom_s: this.noteQuiet },
+      options,
+    );
   }
 
   masterVolume(): number;
@@ -91,7 +106,10 @@ export class WebAudioLibrary implements AudioLibrary {
     if (volume01 === undefined) return this.master01;
     this.master01 = volume01;
     const { ctx, master } = this.graph();
-    rampParam(master.gain, Math.max(0, volume01), ctx.currentTime, this.ramp_s);
+    // The end of a fade-out stops every sound and restores the master volume in one go: the rise
+    // waits until the stopped voices have ramped out, or it would sound as a short blip.
+    const start = Math.max(ctx.currentTime, this.quietFrom);
+    rampParam(master.gain, Math.max(0, volume01), start, this.ramp_s);
   }
 
   /** The context all sounds play in (made now if it was not yet). */

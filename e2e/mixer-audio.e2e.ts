@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './browser';
+import { servePages, type ServedPages } from './pages/servePages';
+import type { Harness } from './pages/mixerAudioPage';
+
+// The mixer engine playing through the web audio library in Chromium's real Web Audio API, heard
+// through a recorder on the library's master output.
+
+const NOISE = 'sounds/noise.wav';
+
+describe('mixer through the web audio library', () => {
+  let browser: Browser;
+  let pages: ServedPages;
+  let page: Page;
+
+  const h = <T>(fn: (h: Harness) => T | Promise<T>): Promise<T> =>
+    page.evaluate(`(${fn.toString()})(window.nvHarness)`) as Promise<T>;
+
+  beforeAll(async () => {
+    // A mono second of noise: every stretch of it joins any other without a seam.
+    pages = await servePages({ noise: { channels: ['noise'], frames: 44100, sampleRate: 44100, amplitude: 0.5 } });
+    browser = await launchChromium();
+    page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${pages.baseURL}mixer-audio.html`);
+    await page.waitForFunction(() => 'nvAudioCheck' in window);
+    await page.evaluate(() => window.nvAudioCheck.create());
+    await page.evaluate(
+      (url) => window.nvHarness!.setup({ 1: window.nvAudioCheck.channel(url) }),
+      `${pages.baseURL}${NOISE}`,
+    );
+    expect(errors).toEqual([]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await pages?.close();
+  });
+
+  it('chooses the OGG candidate and holds one decoded buffer for the main sound and its partner', async () => {
+    // The first looped play creates the partner; give its load a moment.
+    await page.waitForTimeout(300);
+    const held = await h((x) => x.library.decodedBuffers().map((b) => ({ url: b.url, refs: b.refs, frames: b.frames })));
+    expect(held).toEqual([{ url: `${pages.baseURL}sounds/noise.ogg`, refs: 2, frames: 44100 }]);
+  });
+
+  it('pans with equal power: left only at -50, 0.707 each at 0, right only at 50', async () => {
+    const at = async (balance: number) => {
+      await page.evaluate((b) => window.nvHarness!.mixer.balance(1, b), balance);
+      await page.waitForTimeout(50);
+      return page.evaluate(() => window.nvHarness!.levels(250));
+    };
+    const left = await at(-50);
+    const centre = await at(0);
+    const right = await at(50);
+    await page.evaluate(() => window.nvHarness!.mixer.balance(1, 0));
+    const full = left.left;
+    expect(full).toBeGreaterThan(0.2);
+    expect(left.right / full).toBeLessThan(0.01);
+    expect(right.left / full).toBeLessThan(0.01);
+    expect(right.right / full).toBeCloseTo(1, 1);
+    expect(centre.left / full).toBeCloseTo(Math.SQRT1_2, 1);
+    expect(centre.right / full).toBeCloseTo(Math.SQRT1_2, 1);
+    expect(Math.abs(centre.left - centre.right) / full).toBeLessThan(0.03);
+  });
+
+  it('is silent while muted and sounds again when unmuted', async () => {
+    await page.evaluate(() => window.nvHarness!.mixer.mute(1, true));
+    await page.waitForTimeout(50);
+    const muted = await page.evaluate(() => window.nvHarness!.levels(300));
+    await page.evaluate(() => window.nvHarness!.mixer.mute(1, false));
+    await page.waitForTimeout(50);
+    const unmuted = await page.evaluate(() => window.nvHarness!.levels(200));
+    expect(muted.peak).toBeLessThan(1e-4);
+    expect(unmuted.left).toBeGreaterThan(0.1);
+  });
+
+  it('keeps a looped channel sounding across five joins without a silent gap over 2 ms', async () => {
+    const run = await page.evaluate(() => window.nvHarness!.acrossJoins(5));
+    expect(run.joins).toBeGreaterThanOrEqual(5);
+    // five starts of a 1000 ms sound that joins every 925 ms span at least four periods
+    expect(run.recorded_ms).toBeGreaterThan(4 * 925);
+    expect(run.longestSilence_ms).toBeLessThan(2);
+  });
+
+  it('ends a fade-out in silence and restores the master volume', async () => {
+    await page.evaluate(() => window.nvHarness!.mixer.volume('master', 80));
+    await page.evaluate(() => window.nvHarness!.mixer.stopWithFading(1));
+    const during = await page.evaluate(() => window.nvHarness!.levels(300));
+    await page.waitForTimeout(900);
+    const after = await page.evaluate(() => window.nvHarness!.levels(400));
+    expect(during.left).toBeGreaterThan(0.05);
+    expect(after.peak).toBeLessThan(1e-4);
+    expect(await h((x) => [x.mixer.isPlaying(), x.mixer.volume('master')])).toEqual([false, 0.8]);
+  });
+
+  it('streams through the same graph: positions pan, a missing file fails with media error 4', async () => {
+    await page.evaluate(() => window.nvHarness!.mixer.stop());
+    const streamed = await page.evaluate(async (base) => {
+      const x = window.nvHarness!;
+      const load = (src: string[]) =>
+        new Promise<{ sound: ReturnType<typeof x.library.createSound>; error?: unknown }>((resolve) => {
+          const sound = x.library.createSound({
+            src,
+            stream: true,
+            mute: false,
+            volume01: 1,
+            onload: () => resolve({ sound }),
+            onloaderror: (error) => resolve({ sound, error }),
+          });
+        });
+      const missing = await load([`${base}sounds/missing.mp3`, `${base}sounds/missing.ogg`]);
+      const ok = await load([`${base}sounds/noise.mp3`, `${base}sounds/noise.ogg`]);
+      ok.sound.position([-1, 0, 0]);
+      ok.sound.play();
+      await x.sleep(150);
+      const left = await x.levels(200);
+      ok.sound.unload();
+      return { error: missing.error, duration: ok.sound.duration(), left };
+    }, pages.baseURL);
+    expect(streamed.error).toBe(4);
+    expect(streamed.duration).toBeCloseTo(1, 1);
+    expect(streamed.left.left).toBeGreaterThan(0.1);
+    expect(streamed.left.right / streamed.left.left).toBeLessThan(0.01);
+  });
+});
