@@ -1,10 +1,69 @@
-import { createApp } from 'vue';
+/**
+ * Boot: the web platform, the services, Ionic (material, our own back-button handling), the
+ * shell page with the one page stack.
+ */
+import { createApp, markRaw } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+import './views/common/theme.css';
+import { createWebPlatform, webApiBase } from './platform/web';
+import { createNuvella } from './services/nuvella';
+import { BOOT_KEY, REGISTRY_KEY, SERVICES_KEY } from './views/common/context';
+import { createIonicNotifier } from './views/common/ionicNotifier';
+import type { ScreenServices } from './views/common/screenServices';
+import { bootController } from './views/index/bootController';
+import PlaceholderPage from './views/index/placeholder.vue';
 import ShellPage from './views/index/shell.vue';
+import { BackButtonService } from './views/nav/backButton';
+import { StackNavigator } from './views/nav/navigator';
+import { PageRegistry, registerPageModules } from './views/nav/pageRegistry';
+import { documentBackButtonSource, webAppExit } from './views/nav/webBackButton';
 
-// Material look everywhere; the device back button is ours to handle, not Ionic's.
-createApp(ShellPage).use(IonicVue, { mode: 'md', hardwareBackButton: false }).mount('#app');
+document.title = 'Nuvella';
+
+const platform = createWebPlatform();
+const nuvella = createNuvella({ platform, apiBase: webApiBase() });
+const { znExceptionHandler } = nuvella;
+
+// Errors that escape handlers and promises end in the one handler too.
+window.addEventListener('error', (event) => znExceptionHandler(event.error ?? event.message, 'window error'));
+window.addEventListener('unhandledrejection', (event) => znExceptionHandler(event.reason, 'unhandled rejection'));
+
+const registry = new PageRegistry(PlaceholderPage);
+registerPageModules(registry, import.meta.glob<{ default: import('vue').Component }>('./views/**/*.vue', { eager: true }));
+
+const navigator = new StackNavigator(znExceptionHandler);
+const backButton = new BackButtonService(() => navigator.topPage(), znExceptionHandler);
+backButton.listen(documentBackButtonSource(document));
+
+// Services never become reactive proxies, whichever controller holds them.
+const services: ScreenServices = markRaw({
+  api: nuvella.nvApi,
+  events: nuvella.events,
+  navigator,
+  backButton,
+  appExit: webAppExit,
+  notifier: createIonicNotifier(),
+  statusBar: platform.statusBar,
+  platformName: platform.device.platformName,
+  player: null,
+  config: nuvella.znApp.info,
+});
+
+const boot = new bootController({
+  textZoom: platform.textZoom,
+  startServices: () => nuvella.init(),
+  onError: znExceptionHandler,
+});
+
+const app = createApp(ShellPage);
+app.config.errorHandler = (error, _instance, info) => znExceptionHandler(error, info);
+app.provide(SERVICES_KEY, services);
+app.provide(REGISTRY_KEY, registry);
+app.provide(BOOT_KEY, boot);
+// Material look everywhere, whatever the device; the device back button is ours to handle.
+app.use(IonicVue, { mode: 'md', hardwareBackButton: false });
+app.mount('#app');

@@ -2,9 +2,11 @@
 import { inject, type InjectionKey } from 'vue';
 import type { PageRegistry } from '../nav/pageRegistry';
 import type { ScreenServices } from './screenServices';
+import type { bootController } from '../index/bootController';
 
 export const SERVICES_KEY: InjectionKey<ScreenServices> = Symbol('screen services');
 export const REGISTRY_KEY: InjectionKey<PageRegistry> = Symbol('page registry');
+export const BOOT_KEY: InjectionKey<bootController> = Symbol('boot');
 
 export function useServices(): ScreenServices {
   const services = inject(SERVICES_KEY);

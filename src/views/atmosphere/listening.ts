@@ -1,0 +1,104 @@
+/**
+ * What the listening screens (the ambient screen, the play-now bar, the settings screen and the
+ * night timer) need beyond the shared screen services: the player, the mixer's state, the
+ * catalogue and store operations they call, sharing, and a few device facts. Narrow views of the
+ * real services, so that controllers run in Node tests against them.
+ */
+import type { Clock, DeviceInfoProvider, ShareOutcome } from '../../platform/types';
+import type { AmbientAnswer, AmbientRecordFields, FavoriteMap, Identifier } from '../../services/ambientapi';
+
+/** The night timer's state in the player: "inactive", or the HH:MM at which playback stops. */
+export interface NightTimerControls {
+  readonly activeAt: string;
+  start(time: string): void;
+  stop(): void;
+  /** Fires the timer when its minute has come. */
+  check(): void;
+}
+
+/** What these screens read and call on `nvPlayer`. */
+export interface PlayerControls {
+  readonly now: string;
+  readonly nowId: Identifier | null | undefined;
+  readonly nowShow: boolean;
+  /** `audioTemplate`: the current ambient record. The ambient screen's reload replaces it. */
+  readonly data: { audioTemplate: AmbientRecordFields };
+  readonly nightTimer: NightTimerControls;
+  play(id: Identifier, name: string): unknown;
+  playToggle(): unknown;
+}
+
+/** The mixer's state, read directly by the play-now bar and the ambient screen. */
+export interface MixerState {
+  isPlaying(): boolean;
+  isLoading(): boolean;
+  getNumberOfChannelsLoaded(): number;
+}
+
+/** The user part of the authentication record, as far as these screens read it. */
+export interface AuthView {
+  user?: {
+    id?: Identifier | null;
+    info?: { votedList?: unknown } | null;
+  } | null;
+}
+
+/** The operations of `nvApi` these screens call. */
+export interface ListeningApi {
+  readonly Ambient: {
+    get(id: Identifier): Promise<AmbientAnswer>;
+    vote(id: Identifier): Promise<{ statusCode?: unknown }>;
+    download(id: Identifier): Promise<unknown>;
+  };
+  readonly Favorite: {
+    all(): FavoriteMap;
+    add(id: Identifier, record: AmbientRecordFields): Promise<void>;
+    remove(id: Identifier): Promise<void>;
+  };
+  readonly Auth: {
+    db(): AuthView;
+    info(): Promise<unknown>;
+  };
+}
+
+export interface ListeningServices {
+  readonly api: ListeningApi;
+  readonly player: PlayerControls;
+  readonly mixer: MixerState;
+  readonly share: { shareAmbient(url: string): Promise<ShareOutcome> };
+  readonly settings: {
+    readonly db: { readonly settings: { readonly html5: boolean } };
+    setPlayback(mode: boolean): Promise<void>;
+  };
+  /** The app's version as people read it (`version_hr`). */
+  readonly version: string;
+  readonly device: DeviceInfoProvider;
+  readonly clock: Clock;
+  /** Where faults of timer callbacks go, so that one fault does not end a heartbeat. */
+  readonly onError: (error: unknown) => void;
+}
+
+/** The parts of the application module the listening services are cut from. */
+export interface ListeningSources {
+  nvApi: ListeningApi;
+  nvPlayer: PlayerControls;
+  soundMixer: MixerState;
+  nvApiService: ListeningServices['share'];
+  nvApiSettings: ListeningServices['settings'];
+  znApp: { info: { version_hr: string } };
+  znExceptionHandler: (error: unknown) => void;
+}
+
+export function listeningServicesOf(app: ListeningSources, platform: { device: DeviceInfoProvider; clock: Clock }): ListeningServices {
+  return {
+    api: app.nvApi,
+    player: app.nvPlayer,
+    mixer: app.soundMixer,
+    share: app.nvApiService,
+    settings: app.nvApiSettings,
+    version: app.znApp.info.version_hr,
+    device: platform.device,
+    clock: platform.clock,
+    onError: app.znExceptionHandler,
+  };
+}

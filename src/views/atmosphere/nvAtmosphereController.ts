@@ -1,0 +1,279 @@
+/**
+ * The ambient screen: cover with play/pause and the way into the mixer, the card with like,
+ * favourite and download, ambients of the same categories, keywords, sharing.
+ */
+import { Subscriptions } from '../../services/events';
+import type { AmbientAnswer, AmbientCard, AmbientRecordFields, CategorySummary, FavoriteMap } from '../../services/ambientapi';
+import type { ScreenController } from '../common/controller';
+import { asList, sameId, type Id } from '../common/filters';
+import { darkStatusBar, type ScreenServices } from '../common/screenServices';
+import type { PageEntry } from '../nav/navigator';
+import type { ListeningServices } from './listening';
+
+export const AMBIENT_PAGE = 'views/atmosphere/profil';
+export const MIXER_PAGE = 'views/atmosphere/mixer';
+export const SEARCH_PAGE = 'views/search/search';
+
+export const AMBIENT_TEXT = {
+  liked: 'Like!',
+  error: 'Error!',
+  downloadStarted: 'Download started!',
+  downloadComplete: 'Download complete!',
+  linkCopied: 'Link copied to the clipboard',
+  moreFrom: 'More from ',
+} as const;
+
+/** One "More from" block: a category of the ambient and its featured ambients. */
+export interface MoreFromRow {
+  name: string;
+  title: string;
+  cards: AmbientCard[];
+}
+
+/**
+ * The favourites store keys its map by the identifier's canonical text ("057" and 57 are one
+ * ambient), so the lookup must use the same form.
+ */
+export function favoriteKey(id: Id): string {
+  const text = String(id).trim();
+  return /^\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? String(Number(text)) : text;
+}
+
+export function isFavorite(map: FavoriteMap, id: Id | null | undefined): boolean {
+  if (id === null || id === undefined) return false;
+  return Object.prototype.hasOwnProperty.call(map, favoriteKey(id));
+}
+
+/** Whether the voted list holds the identifier written as decimal text; a missing list holds nothing. */
+export function isLiked(votedList: unknown, id: Id | null | undefined): boolean {
+  if (!Array.isArray(votedList) || id === null || id === undefined) return false;
+  return votedList.includes(String(id));
+}
+
+export class nvAtmosphereController implements ScreenController {
+  record: AmbientAnswer | null = null;
+  loading = true;
+  loadError = false;
+  /** The identifier of the player's current ambient; undefined while it has none. */
+  playNowId: Id | undefined = undefined;
+  /** Follows only this screen's own play and pause after it was read at creation. */
+  playing = false;
+  nowShow = false;
+  favorite = false;
+  liked = false;
+  /** The logged-in user's identifier, read once; 0 for the device login alone. */
+  userId = 0;
+
+  private readonly idCategory: Id | undefined;
+  private readonly subscriptions = new Subscriptions();
+  private disposed = false;
+  /** Answers of an earlier `loadCurrentAmbient` that arrive after a later one are dropped. */
+  private loadGeneration = 0;
+  private reloadGeneration = 0;
+
+  constructor(
+    private readonly screen: ScreenServices,
+    private readonly listening: ListeningServices,
+    readonly ownPage: PageEntry,
+  ) {
+    this.idCategory = ownPage.data.idCategory as Id | undefined;
+  }
+
+  start(): void {
+    this.nowShow = this.listening.player.nowShow;
+    this.loading = true;
+    this.userId = Number(this.listening.api.Auth.db().user?.id ?? 0) || 0;
+    this.playing = this.listening.mixer.isPlaying();
+    this.readPlayNowId();
+    this.subscriptions.add(this.screen.backButton.register(this.ownPage, () => void this.back()));
+    this.subscriptions.add(
+      this.screen.events.on('updatePlayingNow', () => {
+        this.nowShow = this.listening.player.nowShow;
+        this.readPlayNowId();
+      }),
+    );
+    this.subscriptions.add(this.screen.events.on('reloadAmbient', () => void this.reloadFromPlayer()));
+  }
+
+  pageReady(): void {
+    void this.loadCurrentAmbient();
+  }
+
+  /** This screen shows the ambient the player holds. */
+  get isCurrent(): boolean {
+    return sameId(this.playNowId, this.record?.atmosphereid);
+  }
+
+  /** Which symbol the cover's round button shows. */
+  get coverAction(): 'play' | 'pause' {
+    return this.isCurrent && this.playing ? 'pause' : 'play';
+  }
+
+  get loggedIn(): boolean {
+    return this.userId > 0;
+  }
+
+  get moreFrom(): MoreFromRow[] {
+    return asList<CategorySummary>(this.record?.categories).map((category) => ({
+      name: category.name ?? '',
+      title: category.title ?? '',
+      cards: asList<AmbientCard>(category.atmospheres?.featured),
+    }));
+  }
+
+  get keywords(): string[] {
+    return asList<string>(this.record?.keywords).filter((keyword) => typeof keyword === 'string' && keyword !== '');
+  }
+
+  async loadCurrentAmbient(): Promise<void> {
+    const generation = ++this.loadGeneration;
+    // The load error stays on during a retry, so the error block shows until the answer comes.
+    this.loading = true;
+    try {
+      const answer = await this.listening.api.Ambient.get(this.idCategory as Id);
+      if (this.disposed || generation !== this.loadGeneration) return;
+      this.record = answer;
+      this.loading = false;
+      this.loadError = answer.statusCode !== undefined;
+      this.readFlags();
+    } catch {
+      if (!this.disposed && generation === this.loadGeneration) this.loadError = true;
+    }
+  }
+
+  play(): void {
+    const record = this.record;
+    if (!record || record.atmosphereid === undefined) return;
+    this.listening.player.play(record.atmosphereid, record.name ?? '');
+    // Until the player's fetch completes its current record is still the previous ambient's,
+    // so the cover keeps its play symbol until `updatePlayingNow`.
+    this.readPlayNowId();
+    this.playing = true;
+  }
+
+  pause(): void {
+    this.listening.player.playToggle();
+    this.playing = false;
+    this.readPlayNowId();
+  }
+
+  /** Likes the ambient; a like cannot be taken back here. */
+  async toggleVote(): Promise<void> {
+    const id = this.record?.atmosphereid;
+    if (id === undefined || this.liked) return;
+    let refused: boolean;
+    try {
+      // A status answer is the service refusing the vote, not a like.
+      refused = (await this.listening.api.Ambient.vote(id)).statusCode !== undefined;
+    } catch {
+      refused = true;
+    }
+    if (this.disposed) return;
+    if (refused) {
+      void this.screen.notifier.toast(AMBIENT_TEXT.error, 'failure');
+      return;
+    }
+    this.liked = true;
+    void this.screen.notifier.toast(AMBIENT_TEXT.liked, 'success');
+  }
+
+  toggleFavorite(): Promise<void> {
+    const record = this.record;
+    const id = record?.atmosphereid;
+    if (!record || id === undefined) return Promise.resolve();
+    const { Favorite } = this.listening.api;
+    if (!isFavorite(Favorite.all(), id)) {
+      this.favorite = true;
+      return Favorite.add(id, record as AmbientRecordFields).catch(this.listening.onError);
+    }
+    this.favorite = false;
+    return Favorite.remove(id).catch(this.listening.onError);
+  }
+
+  /** Each tap starts a download of its own; a failed one shows nothing. */
+  async toggleDownloadAmbient(): Promise<void> {
+    const id = this.record?.atmosphereid;
+    if (id === undefined) return;
+    void this.screen.notifier.toast(AMBIENT_TEXT.downloadStarted, 'success');
+    try {
+      await this.listening.api.Ambient.download(id);
+    } catch {
+      return;
+    }
+    void this.screen.notifier.toast(AMBIENT_TEXT.downloadComplete, 'success');
+  }
+
+  async shareAmbient(): Promise<void> {
+    const link = this.record?.selflink;
+    if (!link) return;
+    try {
+      // Without a share sheet the link lands on the clipboard, and the user must learn where it went.
+      if ((await this.listening.share.shareAmbient(link)) === 'copied-link') {
+        void this.screen.notifier.toast(AMBIENT_TEXT.linkCopied, 'success');
+      }
+    } catch (error) {
+      this.listening.onError(error);
+    }
+  }
+
+  openMixer(): Promise<void> {
+    return this.screen.navigator.push(MIXER_PAGE, {}, 'slide');
+  }
+
+  /** Another ambient takes this screen's place, so "Back" skips it. */
+  openMoreFrom(card: AmbientCard): Promise<void> {
+    return this.screen.navigator.replace(AMBIENT_PAGE, { idCategory: card.id_category });
+  }
+
+  openKeyword(keyword: string): Promise<void> {
+    return this.screen.navigator.push(SEARCH_PAGE, { keyword });
+  }
+
+  back(): Promise<void> {
+    darkStatusBar(this.screen);
+    return this.screen.navigator.pop('slide');
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.subscriptions.dispose();
+  }
+
+  /**
+   * After the create-ambient screen saved: the player's current ambient, fetched afresh, becomes
+   * this screen's record and the player's. The flags stay as they are; a failure changes nothing.
+   */
+  async reloadFromPlayer(): Promise<void> {
+    const id = this.listening.player.data.audioTemplate.atmosphereid;
+    if (id === undefined || id === null) return;
+    const generation = ++this.reloadGeneration;
+    let answer: AmbientAnswer;
+    try {
+      answer = await this.listening.api.Ambient.get(id);
+    } catch {
+      return;
+    }
+    // A status answer holds no ambient (no channel map): taking it would break the player's record.
+    if (this.disposed || generation !== this.reloadGeneration || answer.statusCode !== undefined) return;
+    this.record = answer;
+    this.listening.player.data.audioTemplate = answer;
+    await this.listening.api.Auth.info().catch(() => undefined);
+  }
+
+  private readPlayNowId(): void {
+    const id = this.listening.player.data.audioTemplate.atmosphereid;
+    this.playNowId = id === null ? undefined : id;
+  }
+
+  private readFlags(): void {
+    const id = this.record?.atmosphereid;
+    this.favorite = isFavorite(this.listening.api.Favorite.all(), id);
+    let votedList: unknown;
+    try {
+      votedList = this.listening.api.Auth.db().user?.info?.votedList;
+    } catch {
+      votedList = undefined;
+    }
+    this.liked = isLiked(votedList, id);
+  }
+}

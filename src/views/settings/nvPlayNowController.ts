@@ -1,0 +1,100 @@
+/**
+ * The play-now bar below the page stack: what the player holds, its loading progress, pause and
+ * play. Its heartbeat runs for the whole life of the app, bar shown or not, and drives the
+ * night timer's check.
+ */
+import { Subscriptions } from '../../services/events';
+import type { ScreenController } from '../common/controller';
+import type { ScreenServices } from '../common/screenServices';
+import { MIXER_PAGE } from '../atmosphere/nvAtmosphereController';
+import type { ListeningServices } from '../atmosphere/listening';
+
+export const HEARTBEAT_MS = 250;
+/** Each of the mixer's eight channels is this share of the loading progress. */
+export const PERCENT_PER_CHANNEL = 12.5;
+export const PLAY_NOW_LOGO = 'images/nv_logo_text.png';
+
+/** 0, 12.5, 25, 37.5 ... 100: no rounding, a decimal point only where there is a fraction. */
+export function formatPercent(percent: number): string {
+  return String(percent);
+}
+
+export class nvPlayNowController implements ScreenController {
+  shown = false;
+  /** The current ambient's small picture; none for an ambient without one. */
+  picture: string | undefined = PLAY_NOW_LOGO;
+  name: string | undefined = undefined;
+  author: string | undefined = undefined;
+  playing: boolean | undefined = undefined;
+  loading: boolean | undefined = undefined;
+  channelsLoaded: number | undefined = undefined;
+  percentLoaded: number | undefined = undefined;
+
+  private readonly subscriptions = new Subscriptions();
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    private readonly screen: Pick<ScreenServices, 'events' | 'navigator'>,
+    private readonly listening: ListeningServices,
+  ) {}
+
+  start(): void {
+    this.subscriptions.add(this.screen.events.on('updatePlayingNow', () => this.readPlayer()));
+    if (this.heartbeat === null) this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
+  }
+
+  /** The percent as the bar writes it, before its "%" sign. */
+  get percentText(): string {
+    return formatPercent(this.percentLoaded ?? 0);
+  }
+
+  /** One heartbeat: the mixer's loading progress, then the night timer. */
+  beat(): void {
+    const { mixer, player, onError } = this.listening;
+    try {
+      const loading = mixer.isLoading();
+      if (loading !== this.loading) {
+        this.loading = loading;
+        this.playing = mixer.isPlaying();
+      }
+      const loaded = mixer.getNumberOfChannelsLoaded();
+      if (loaded !== this.channelsLoaded) {
+        this.channelsLoaded = loaded;
+        this.percentLoaded = PERCENT_PER_CHANNEL * loaded;
+      }
+    } catch (error) {
+      onError(error);
+    }
+    // The night timer must not depend on the mixer answering.
+    try {
+      player.nightTimer.check();
+    } catch (error) {
+      onError(error);
+    }
+  }
+
+  togglePlay(): void {
+    this.listening.player.playToggle();
+    this.playing = this.listening.mixer.isPlaying();
+  }
+
+  openMixer(): Promise<void> {
+    return this.screen.navigator.push(MIXER_PAGE, {}, 'slide');
+  }
+
+  dispose(): void {
+    if (this.heartbeat !== null) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+    this.subscriptions.dispose();
+  }
+
+  private readPlayer(): void {
+    const { player, mixer } = this.listening;
+    const record = player.data.audioTemplate;
+    this.picture = typeof record.file_image === 'string' && record.file_image !== '' ? record.file_image : undefined;
+    this.name = player.now;
+    this.author = typeof record.author === 'string' ? record.author : undefined;
+    this.shown = player.nowShow;
+    this.playing = mixer.isPlaying();
+  }
+}
