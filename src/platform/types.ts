@@ -208,6 +208,75 @@ export interface Clock {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Lock-screen media controls
+
+/** The app's icon resources the native controls draw with (the browser has its own). */
+export interface MediaControlsIcons {
+  play: string;
+  pause: string;
+  prev: string;
+  next: string;
+  close: string;
+  /** The small icon of the notification. */
+  notification: string;
+}
+
+/** What the lock screen and notification area show for the current ambient. */
+export interface MediaControlsOptions {
+  track: string;
+  artist: string;
+  album: string;
+  /** A network address, or a local path of `AppFiles` (a stored ambient's cover). */
+  cover: string;
+  isPlaying: boolean;
+  dismissable: boolean;
+  hasPrev: boolean;
+  hasNext: boolean;
+  hasClose: boolean;
+  duration_s: number;
+  elapsed_s: number;
+  /** The status-bar ticker, where the platform shows one. */
+  ticker: string;
+  icons: MediaControlsIcons;
+}
+
+/**
+ * What the controls report. `media-play-pause` is the external toggle (iOS remote command),
+ * `media-button` the headset's media button (Android); `media-destroy` means the user closed them.
+ */
+export type MediaControlsMessage =
+  | 'media-play'
+  | 'media-pause'
+  | 'media-play-pause'
+  | 'media-button'
+  | 'media-headset-unplugged'
+  | 'media-headset-plugged'
+  | 'media-seek-to'
+  | 'media-next'
+  | 'media-previous'
+  | 'media-destroy';
+
+export interface MediaControlsEvent {
+  /** A `MediaControlsMessage`; a platform may send others, which the app ignores. */
+  message: string;
+  /** `media-seek-to`: the position asked for, in seconds. */
+  position?: number;
+}
+
+export interface MediaControls {
+  /** Shows the controls with these values, replacing any shown before. */
+  create(options: MediaControlsOptions): Promise<void>;
+  /**
+   * Starts delivering events to `handler`. There is one handler: a later call replaces the
+   * earlier one, so registering again at every new ambient never delivers an event twice.
+   */
+  listen(handler: (event: MediaControlsEvent) => void): void;
+  updateIsPlaying(isPlaying: boolean): void;
+  updateDismissable(dismissable: boolean): void;
+  updateElapsed(elapsed_s: number, isPlaying: boolean): void;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Local document database
 
 /** A stored document: its key, the database's revision token and its owner's fields. */
@@ -262,6 +331,7 @@ export interface Platform {
   readonly permissions: PermissionRequester;
   readonly debugLog: DebugLog;
   readonly backgroundAudio: BackgroundAudio;
+  readonly mediaControls: MediaControls;
   readonly statusBar: StatusBar;
   /** null where the platform has no such facility (browsers). */
   readonly textZoom: TextZoom | null;

@@ -7,6 +7,7 @@ import { WebCryptoSha256 } from '../web/webCryptoSha256';
 import { MemoryDeviceInfo, MEMORY_DEVICE } from './memoryDevice';
 import { MemoryDocumentDatabaseFactory } from './memoryDocuments';
 import { MemoryAppFiles } from './memoryFiles';
+import { MemoryMediaControls } from './memoryMediaControls';
 import {
   MemoryBackgroundAudio,
   MemoryDebugLog,
@@ -20,6 +21,7 @@ import {
 import { recordingFetch, type NetworkRequest } from './recordingFetch';
 
 export { MEMORY_DEVICE } from './memoryDevice';
+export { MemoryMediaControls } from './memoryMediaControls';
 export type { NetworkRequest } from './recordingFetch';
 
 export interface MemoryPlatformOptions {
@@ -48,6 +50,7 @@ export interface MemoryPlatform extends Platform {
   readonly permissions: MemoryPermissions;
   readonly debugLog: MemoryDebugLog;
   readonly backgroundAudio: MemoryBackgroundAudio;
+  readonly mediaControls: MemoryMediaControls;
   readonly statusBar: MemoryStatusBar;
   readonly textZoom: MemoryTextZoom | null;
   readonly documents: MemoryDocumentDatabaseFactory;
@@ -76,6 +79,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     permissions: new MemoryPermissions(options.permissionAnswer),
     debugLog: new MemoryDebugLog(),
     backgroundAudio: new MemoryBackgroundAudio(),
+    mediaControls: new MemoryMediaControls(),
     statusBar: new MemoryStatusBar(),
     textZoom: options.textZoom === false ? null : new MemoryTextZoom(),
     clock: options.clock ?? systemClock,

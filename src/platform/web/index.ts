@@ -7,9 +7,10 @@ import { ConsoleDebugLog } from './consoleDebugLog';
 import { FetchFileTransfer } from './fetchFileTransfer';
 import { FetchHttpClient } from './fetchHttpClient';
 import { IdbDocumentDatabaseFactory } from './idbDocuments';
-import { WebBackgroundAudio } from './webBackgroundAudio';
+import { WebBackgroundAudio, type AudioSessionLike } from './webBackgroundAudio';
 import { WebCryptoSha256 } from './webCryptoSha256';
 import { WebDeviceInfo } from './webDeviceInfo';
+import { WebMediaControls } from './webMediaControls';
 import { WebPermissions } from './webPermissions';
 import { WebShareSheet } from './webShareSheet';
 import { WebStatusBar } from './webStatusBar';
@@ -63,6 +64,13 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       console.warn('[nuvella] files service worker not registered:', error);
     });
   }
+  const audio = new WebAudioLibrary({
+    createContext: () => new AudioContext(),
+    fetch: fetchWithAppFiles(files),
+    createMediaElement: () => document.createElement('audio'),
+    gestureTarget: document,
+  });
+  const audioSession = (navigator as Navigator & { audioSession?: AudioSessionLike }).audioSession;
   return {
     device: new WebDeviceInfo(navigator.userAgent, navigator.vendor, localStorageOrNull()),
     http: new FetchHttpClient(),
@@ -72,17 +80,19 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     share: new WebShareSheet(navigator),
     permissions: new WebPermissions(),
     debugLog: new ConsoleDebugLog(),
-    backgroundAudio: new WebBackgroundAudio(),
+    backgroundAudio: new WebBackgroundAudio(audio, audioSession),
+    mediaControls: new WebMediaControls({
+      session: 'mediaSession' in navigator ? navigator.mediaSession : undefined,
+      createMetadata: (init) => new MediaMetadata(init),
+      createMediaElement: () => document.createElement('audio'),
+      createObjectUrl: (blob) => URL.createObjectURL(blob),
+      resolveCover: (address) => files.playableUrl(address),
+    }),
     statusBar: new WebStatusBar(document),
     textZoom: null,
     clock: { now_ms: () => Date.now() },
     documents: new IdbDocumentDatabaseFactory(),
-    audio: new WebAudioLibrary({
-      createContext: () => new AudioContext(),
-      fetch: fetchWithAppFiles(files),
-      createMediaElement: () => document.createElement('audio'),
-      gestureTarget: document,
-    }),
+    audio,
     timerWorkers: new WebTimerWorkerFactory(),
   };
 }
