@@ -24,8 +24,8 @@ export class nvNightTimerController implements ScreenController {
   private unregisterBack: (() => void) | null = null;
 
   constructor(
-    private readonly screen: ScreenServices,
-    private readonly listening: ListeningServices,
+    private readonly screen: Pick<ScreenServices, 'navigator' | 'backButton'>,
+    private readonly listening: Pick<ListeningServices, 'player' | 'clock'>,
     readonly ownPage: PageEntry,
   ) {}
 

@@ -25,7 +25,7 @@ export class nvSettingsController implements ScreenController {
 
   constructor(
     private readonly screen: Pick<ScreenServices, 'events'>,
-    private readonly listening: ListeningServices,
+    private readonly listening: Pick<ListeningServices, 'settings' | 'version' | 'device'>,
   ) {
     this.version = listening.version;
   }
