@@ -27,6 +27,8 @@ export interface AppInfo {
   readonly version_db: Readonly<DocumentVersions>;
   /** `base`: the catalogue service's address, ending with a slash. */
   readonly api: { readonly base: string };
+  /** `site`: the service's web site, ending with a slash; the empty ambient's default cover lies there. */
+  readonly web: { readonly site: string };
   /** `limit`: the error log's window, in whole seconds. */
   readonly log: { readonly limit: number };
   /** `genericFileName`: the name of a picked file whose name has no dot. */
@@ -46,13 +48,23 @@ export interface DeviceFacts {
 
 const UNKNOWN = 'unknown';
 
-export function createAppInfo(apiBase: string): AppInfo {
+/** The web site beside an API base: the address one level above it (`https://host/api/` gives `https://host/`). */
+export function webSiteOf(apiBase: string): string {
+  try {
+    return new URL('../', apiBase).href;
+  } catch {
+    return apiBase;
+  }
+}
+
+export function createAppInfo(apiBase: string, webSite: string = webSiteOf(apiBase)): AppInfo {
   return deepFreeze({
     version: 2207,
     version_hr: '2.2.7',
     accountmanagement: true,
     version_db: { settings: 1, auth: 2, favorite: 1, offline: 1, history: 1 },
     api: { base: apiBase },
+    web: { site: webSite.endsWith('/') ? webSite : `${webSite}/` },
     log: { limit: 10 },
     names: { genericFileName: 'File' },
     unsupported: {
@@ -82,13 +94,16 @@ export class ZnApp {
   /**
    * @param apiBase the catalogue service's base address (the build's setting, resolved by the
    *   platform); a missing final slash is added, since endpoint names are appended directly.
+   * @param webSite the service's web site; by default the address one level above the API base.
    */
   constructor(
     apiBase: string,
     private readonly device: DeviceInfoProvider,
+    webSite?: string,
   ) {
     if (!apiBase) throw new Error('The catalogue service address is not set');
-    this.info = createAppInfo(apiBase.endsWith('/') ? apiBase : `${apiBase}/`);
+    const base = apiBase.endsWith('/') ? apiBase : `${apiBase}/`;
+    this.info = createAppInfo(base, webSite || webSiteOf(base));
   }
 
   /** The API base; a request's address is this followed directly by the endpoint name. */

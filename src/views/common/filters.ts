@@ -23,11 +23,8 @@ export function isParent<T extends { id_parent?: Id | null }>(
   return list.filter((category) => sameId(category.id_parent, id));
 }
 
-/** The local time of day as HH:MM on a 24-hour clock, both parts zero-padded. */
-export function timeNow(date: Date): string {
-  const two = (n: number): string => String(n).padStart(2, '0');
-  return `${two(date.getHours())}:${two(date.getMinutes())}`;
-}
+/** The local time of day as HH:MM; it lives with the services, since the night timer needs it. */
+export { timeNow } from '../../services/timeOfDay';
 
 /**
  * The service sends lists as JSON arrays or as maps (keyed objects); a map is walked in the order
