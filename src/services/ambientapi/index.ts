@@ -14,13 +14,13 @@ import { NvApiOffline } from './nvApiOffline';
 import { NvApiService } from './nvApiService';
 import { NvApiSettings } from './nvApiSettings';
 import { NvApiTransport } from './nvApiTransport';
-import type { DocumentVersions } from './storeDocuments';
+import type { StoreContext } from './storeDocuments';
 import type { ApiConfig } from './wire';
 
 export interface AmbientApiDeps {
   platform: Pick<Platform, 'http' | 'files' | 'transfer' | 'sha256' | 'share' | 'device' | 'clock'>;
   database: Pick<Database, 'document'>;
-  znApp: ApiConfig & { readonly info: { readonly version_db: DocumentVersions } };
+  znApp: ApiConfig & StoreContext['znApp'];
   events: EventBus;
   /** Overrides how many token refreshes one catalogue request may ask for. */
   maxTokenRefreshes?: number;

@@ -65,10 +65,13 @@ export class NvApiOffline {
    */
   async download(id: Identifier): Promise<AmbientRecordFields> {
     const answer = await this.deps.nvApiTransport.getAmbient(id);
-    const folder = ambientFolderName(answer.atmosphereid);
-    if (typeof answer.fullsizeImage !== 'string' || answer.fullsizeImage === '') {
-      throw new OfflineDownloadError(id, `The ambient ${String(id)} has no cover to download${answer.statusText ? ` (${answer.statusText})` : ''}`);
+    if (answer.statusCode !== undefined) {
+      throw new OfflineDownloadError(id, `The service gave no ambient ${String(id)} to download: ${answer.statusText ?? `status code ${answer.statusCode}`}`);
     }
+    if (typeof answer.fullsizeImage !== 'string' || answer.fullsizeImage === '') {
+      throw new OfflineDownloadError(id, `The ambient ${String(id)} has no cover to download`);
+    }
+    const folder = ambientFolderName(answer.atmosphereid);
     const entry: AmbientRecordFields = structuredClone(answer);
     entry.fullsizeImage = await this.deps.nvApiFile.download(answer.fullsizeImage, folder);
 

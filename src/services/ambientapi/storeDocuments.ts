@@ -1,19 +1,11 @@
 import type { Database } from '../database/database';
+import type { DocumentVersions } from '../appapi/znApp';
 import type { VersionedDocument } from '../database/versionedDocument';
-
-/** The schema versions of the local documents (`version_db` of `info` in `znApp`). */
-export interface DocumentVersions {
-  readonly auth: number;
-  readonly favorite: number;
-  readonly history: number;
-  readonly offline: number;
-  readonly settings: number;
-}
 
 /** What a store needs to reach its document. */
 export interface StoreContext {
   database: Pick<Database, 'document'>;
-  znApp: { readonly info: { readonly version_db: DocumentVersions } };
+  znApp: { readonly info: { readonly version_db: Readonly<DocumentVersions> } };
 }
 
 /** A store's document under its fixed id, with the record under `data` unless told otherwise. */
