@@ -1,25 +1,30 @@
 import type { TestProject } from 'vitest/node';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { build, preview } from 'vite';
+import { build } from 'vite';
+import { startServer } from '../server/src/server';
 
 declare module 'vitest' {
   export interface ProvidedContext {
+    /** The built app, served by the stand-in service at its root; ends in a slash. */
     baseURL: string;
+    /** The stand-in service's API base (`${baseURL}api/`); ends in a slash. */
+    apiBase: string;
   }
 }
 
-// Builds the app once and serves the build for every journey.
+// Builds the app once and serves the build from the stand-in catalogue service (a fresh in-memory
+// database), so that the app finds its API at `api/` beside itself.
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   // A private output folder, so that two runs at once (or a running `npm start`) never share a build.
   const outDir = mkdtempSync(path.join(tmpdir(), 'nuvella-e2e-'));
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const server = await preview({ build: { outDir }, preview: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' });
-  const address = server.httpServer.address();
-  if (!address || typeof address === 'string') throw new Error('preview server has no port');
-  project.provide('baseURL', `http://127.0.0.1:${address.port}/`);
+  const server = await startServer({ port: 0, dbFile: ':memory:', staticDir: outDir });
+  project.provide('baseURL', `${server.origin}/`);
+  project.provide('apiBase', server.apiBase);
   return async () => {
     await server.close();
+    rmSync(outDir, { recursive: true, force: true });
   };
 }

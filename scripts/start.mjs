@@ -1,6 +1,21 @@
-// Builds the app and serves it. The stand-in catalogue service joins here once it exists.
-import { build, preview } from 'vite';
+// `npm start`: builds the app, then serves it together with the stand-in catalogue service (and its
+// demo catalogue) on one port. PORT (default 8787) and the service's other settings come from the
+// environment; see the README.
+import { build } from 'vite';
+import { tsImport } from 'tsx/esm/api';
 
-await build({ logLevel: 'warn' });
-const server = await preview({ preview: { port: Number(process.env.APP_PORT ?? 4173), host: '127.0.0.1' } });
-server.printUrls();
+const outDir = 'dist';
+await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+
+const { settingsFrom } = await tsImport('../server/src/config.ts', import.meta.url);
+const { startServer } = await tsImport('../server/src/server.ts', import.meta.url);
+const settings = settingsFrom();
+const server = await startServer({ ...settings, staticDir: outDir, log: process.env.LOG === '1' });
+console.log(`Nuvella app:  ${server.origin}/`);
+console.log(`API base:     ${server.apiBase}`);
+
+const stop = () => {
+  void server.close().then(() => process.exit(0));
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

@@ -1,0 +1,68 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db.ts';
+
+/** 256 random bits as hex. Only a SHA-256 of each token is stored, so a copy of the database logs nobody in. */
+function newToken(): { token: string; hash: string } {
+  const token = randomBytes(32).toString('hex');
+  return { token, hash: hashToken(token) };
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export type TokenCheck =
+  | { kind: 'none' }
+  | { kind: 'unknown' }
+  | { kind: 'expired' }
+  | { kind: 'valid'; userId: number };
+
+export interface TokenLifetimes {
+  access_s: number;
+  refresh_s: number;
+}
+
+export class TokenStore {
+  constructor(
+    private readonly db: Db,
+    private readonly lifetimes: TokenLifetimes,
+    private readonly now_s: () => number,
+  ) {}
+
+  issueRefreshToken(userId: number, deviceIdent: string | null): string {
+    const { token, hash } = newToken();
+    this.db
+      .prepare('INSERT INTO refresh_tokens (token_hash, user_id, device_ident, expires_at) VALUES (?, ?, ?, ?)')
+      .run(hash, userId, deviceIdent, this.now_s() + this.lifetimes.refresh_s);
+    return token;
+  }
+
+  /** Exchanges a refresh token for a new access token. */
+  exchange(refreshToken: string): { kind: 'unknown' } | { kind: 'expired' } | { kind: 'valid'; token: string } {
+    if (refreshToken === '') return { kind: 'unknown' };
+    const refreshHash = hashToken(refreshToken);
+    const row = this.db
+      .prepare('SELECT user_id, expires_at FROM refresh_tokens WHERE token_hash = ?')
+      .get(refreshHash) as { user_id: number; expires_at: number } | undefined;
+    if (!row) return { kind: 'unknown' };
+    const now = this.now_s();
+    if (row.expires_at <= now) return { kind: 'expired' };
+    const { token, hash } = newToken();
+    // Lapsed tokens stay a day so that their holders hear "expired" rather than "unknown".
+    this.db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(now - 86400);
+    this.db
+      .prepare('INSERT INTO access_tokens (token_hash, refresh_hash, user_id, expires_at) VALUES (?, ?, ?, ?)')
+      .run(hash, refreshHash, row.user_id, now + this.lifetimes.access_s);
+    return { kind: 'valid', token };
+  }
+
+  checkAccessToken(token: string | undefined): TokenCheck {
+    if (token === undefined || token === '') return { kind: 'none' };
+    const row = this.db
+      .prepare('SELECT user_id, expires_at FROM access_tokens WHERE token_hash = ?')
+      .get(hashToken(token)) as { user_id: number; expires_at: number } | undefined;
+    if (!row) return { kind: 'unknown' };
+    if (row.expires_at <= this.now_s()) return { kind: 'expired' };
+    return { kind: 'valid', userId: row.user_id };
+  }
+}

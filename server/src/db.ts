@@ -1,0 +1,96 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  nickname TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  email TEXT UNIQUE COLLATE NOCASE,
+  password_hash TEXT,
+  status TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS devices (
+  ident TEXT PRIMARY KEY,
+  facts TEXT NOT NULL,
+  first_login INTEGER NOT NULL,
+  last_login INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL,
+  device_ident TEXT,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS access_tokens (
+  token_hash TEXT PRIMARY KEY,
+  refresh_hash TEXT NOT NULL,
+  user_id INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS categories (
+  id INTEGER PRIMARY KEY,
+  parent_id INTEGER,
+  name TEXT NOT NULL,
+  title TEXT NOT NULL,
+  description TEXT NOT NULL,
+  depth INTEGER NOT NULL,
+  position INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS ambients (
+  id INTEGER PRIMARY KEY,
+  owner_id INTEGER NOT NULL,
+  category_id INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  title TEXT NOT NULL,
+  description TEXT NOT NULL,
+  image_author TEXT NOT NULL DEFAULT '',
+  is_public INTEGER NOT NULL,
+  views INTEGER NOT NULL DEFAULT 0,
+  votes_before INTEGER NOT NULL DEFAULT 0,
+  cover TEXT NOT NULL,
+  thumb TEXT NOT NULL,
+  channels TEXT NOT NULL,
+  text_flags INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS ambients_category ON ambients (category_id);
+CREATE TABLE IF NOT EXISTS keywords (
+  ambient_id INTEGER NOT NULL,
+  position INTEGER NOT NULL,
+  keyword TEXT NOT NULL,
+  PRIMARY KEY (ambient_id, position)
+);
+CREATE TABLE IF NOT EXISTS votes (
+  user_id INTEGER NOT NULL,
+  ambient_id INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, ambient_id)
+);
+CREATE TABLE IF NOT EXISTS sound_categories (
+  id INTEGER PRIMARY KEY,
+  parent_id INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  position INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sounds (
+  id INTEGER PRIMARY KEY,
+  category_id INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  path TEXT NOT NULL
+);
+`;
+
+/** Opens (creating when missing) the database and its tables. ':memory:' gives a private one. */
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const db = new Database(file);
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+  return db;
+}

@@ -1,0 +1,39 @@
+import { createMp3Encoder, createOggEncoder } from 'wasm-media-encoders';
+import { SAMPLE_RATE } from './dsp.ts';
+
+type Encoder = Awaited<ReturnType<typeof createOggEncoder>> | Awaited<ReturnType<typeof createMp3Encoder>>;
+
+function run(encoder: Encoder, samples: Float32Array): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  // The encoder owns the arrays it returns: copy each before the next call.
+  const step = 44100;
+  for (let i = 0; i < samples.length; i += step) chunks.push(encoder.encode([samples.subarray(i, i + step)]).slice());
+  chunks.push(encoder.finalize().slice());
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let offset = 0;
+  for (const c of chunks) {
+    out.set(c, offset);
+    offset += c.length;
+  }
+  return out;
+}
+
+export interface Encoders {
+  ogg(samples: Float32Array): Uint8Array;
+  mp3(samples: Float32Array): Uint8Array;
+}
+
+/** Mono 44.1 kHz: Ogg Vorbis at quality 4, MP3 VBR at quality 4. */
+export async function createEncoders(): Promise<Encoders> {
+  const [ogg, mp3] = await Promise.all([createOggEncoder(), createMp3Encoder()]);
+  return {
+    ogg(samples) {
+      ogg.configure({ channels: 1, sampleRate: SAMPLE_RATE, vbrQuality: 4 });
+      return run(ogg, samples);
+    },
+    mp3(samples) {
+      mp3.configure({ channels: 1, sampleRate: SAMPLE_RATE, vbrQuality: 4 });
+      return run(mp3, samples);
+    },
+  };
+}

@@ -1,0 +1,246 @@
+/**
+ * The stand-in catalogue service: the JSON endpoints under `/api/`, the sounds and pictures under
+ * `/media/`, and optionally the built app at `/`.
+ */
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyCors from '@fastify/cors';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { DEFAULTS, demoAccountsFrom, type DemoAccounts } from './config.ts';
+import { openDatabase } from './db.ts';
+import { seedDatabase } from './seed.ts';
+import { TokenStore } from './auth/tokens.ts';
+import { Catalogue } from './api/catalogue.ts';
+import { buildEndpoints, StatusReply, uploadOwnerCheck, type ApiRequest, type EndpointDeps } from './api/endpoints.ts';
+import { BadRequest, asBody, isWhole } from './api/validate.ts';
+import { sniffImage } from './api/images.ts';
+import { ensureMedia } from './media/generate.ts';
+
+export interface ServerOptions {
+  /** 0 picks a free port. Default 8787. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** SQLite file, created and seeded when missing; ':memory:' for a private one. Default server/data/nuvella.sqlite. */
+  dbFile?: string;
+  /** A built app to serve at '/'. */
+  staticDir?: string;
+  /** Access token lifetime in seconds. Default 86400. */
+  tokenLifetime_s?: number;
+  /** Refresh token lifetime in seconds. Default 90 days. */
+  refreshTokenLifetime_s?: number;
+  /** `get-category` answers 100 to a `version` header below this build. Default 2000. */
+  minBuild?: number;
+  /** Request logging. Default false. */
+  log?: boolean;
+  /** Where the synthesised sounds and pictures are (generated there once when missing). */
+  mediaDir?: string;
+  /** Where uploaded covers go. Default: `uploads/` beside the database file, or a temporary folder for ':memory:'. */
+  uploadDir?: string;
+  /** Largest accepted cover upload. Default 5 MiB. */
+  uploadLimit_bytes?: number;
+  /** Origin written into the records' addresses when the service is reached under another name (a proxy). */
+  publicOrigin?: string;
+  /** Origins allowed by CORS. Default: any (tokens travel in headers, never in cookies). */
+  corsOrigins?: string[];
+  /** The service's clock in milliseconds, for tests that let tokens lapse. */
+  now?: () => number;
+  accounts?: DemoAccounts;
+}
+
+export interface RunningServer {
+  /** `${origin}/api/`, ending in a slash. */
+  apiBase: string;
+  origin: string;
+  /** `${origin}/media/`: sounds under `sounds/`, pictures under `images/`, uploads under `uploads/`. */
+  mediaBase: string;
+  close(): Promise<void>;
+}
+
+/** Framework errors, as the clients hear of them: a short name and a sentence. */
+const FRAMEWORK_ERRORS: Record<string, [string, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: ['invalid_json', 'The request body is not valid JSON.'],
+  FST_ERR_CTP_BODY_TOO_LARGE: ['body_too_large', 'The request body is too large.'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: ['unsupported_media_type', 'Send the request body as JSON.'],
+  FST_REQ_FILE_TOO_LARGE: ['file_too_large', 'The picture is too large.'],
+  FST_FILES_LIMIT: ['too_many_files', 'Send one picture at a time.'],
+  FST_PARTS_LIMIT: ['too_many_parts', 'The upload has too many parts.'],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: ['not_multipart', 'The upload is not a multipart form.'],
+};
+
+function sendError(reply: FastifyReply, httpStatus: number, error: string, statusText: string) {
+  return reply.code(httpStatus).type('application/json; charset=utf-8').send({ error, statusText });
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const now = options.now ?? Date.now;
+  const now_s = () => Math.floor(now() / 1000);
+  const mediaDir = path.resolve(options.mediaDir ?? DEFAULTS.mediaDir);
+  await ensureMedia(mediaDir);
+
+  const dbFile = options.dbFile ?? DEFAULTS.dbFile;
+  const db = openDatabase(dbFile);
+  seedDatabase(db, options.accounts ?? demoAccountsFrom());
+
+  const ownUploadDir = !options.uploadDir && dbFile === ':memory:';
+  const uploadDir = path.resolve(
+    options.uploadDir ??
+      (ownUploadDir ? mkdtempSync(path.join(tmpdir(), 'nuvella-uploads-')) : path.join(path.dirname(dbFile), 'uploads')),
+  );
+  mkdirSync(uploadDir, { recursive: true });
+  const uploadLimit = options.uploadLimit_bytes ?? DEFAULTS.uploadLimit_bytes;
+
+  const tokens = new TokenStore(
+    db,
+    {
+      access_s: options.tokenLifetime_s ?? DEFAULTS.tokenLifetime_s,
+      refresh_s: options.refreshTokenLifetime_s ?? DEFAULTS.refreshTokenLifetime_s,
+    },
+    now_s,
+  );
+  // The catalogue needs the origin, which is known once the server listens.
+  const late: { catalogue?: Catalogue } = {};
+  const deps: EndpointDeps = {
+    db,
+    tokens,
+    minBuild: options.minBuild ?? DEFAULTS.minBuild,
+    now_s,
+    catalogue: () => {
+      if (!late.catalogue) throw new Error('catalogue used before the server listens');
+      return late.catalogue;
+    },
+  };
+  const endpoints = buildEndpoints(deps);
+
+  const app: FastifyInstance = Fastify({
+    logger: options.log ? { level: 'info' } : false,
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+  });
+
+  // Empty bodies mean "no fields"; clients that post JSON as text/plain are understood as well.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  const parseJson = (req: FastifyRequest, body: string, done: (err: Error | null, value?: unknown) => void) => {
+    if (body.trim() === '') done(null, {});
+    else jsonParser(req, body, done);
+  };
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, parseJson);
+  // Whatever else a client labels its body with (curl says form-urlencoded), the body is read as
+  // JSON; multipart keeps its own parser.
+  app.addContentTypeParser('*', { parseAs: 'string' }, parseJson);
+
+  await app.register(fastifyCors, {
+    origin: options.corsOrigins ?? true,
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    allowedHeaders: ['content-type', 'token', 'version', 'atmosphereid', 'range'],
+    exposedHeaders: ['content-range', 'accept-ranges', 'content-length'],
+    maxAge: 600,
+  });
+  await app.register(fastifyMultipart, { limits: { fileSize: uploadLimit, files: 1, fields: 10, parts: 12 } });
+  await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', maxAge: '1h' });
+  await app.register(fastifyStatic, { root: uploadDir, prefix: '/media/uploads/', decorateReply: false });
+  if (options.staticDir) {
+    await app.register(fastifyStatic, { root: path.resolve(options.staticDir), prefix: '/', decorateReply: false });
+  }
+  // The app's empty-ambient template points at this picture on the service's web site.
+  const defaultThumb = readFileSync(path.join(mediaDir, 'images', 'default-thumb.png'));
+  app.get('/images/template_default_thumb.jpg', (_req, reply) => reply.type('image/png').send(defaultThumb));
+
+  app.setNotFoundHandler((_req, reply) => sendError(reply, 404, 'not_found', 'There is nothing at this address.'));
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof BadRequest) return sendError(reply, err.httpStatus, err.error, err.message);
+    const code = err.statusCode ?? 500;
+    if (code >= 400 && code < 500) {
+      const [name, text] = FRAMEWORK_ERRORS[err.code] ?? ['bad_request', err.message];
+      return sendError(reply, code, name, text);
+    }
+    req.log.error(err);
+    return sendError(reply, 500, 'internal', 'Something went wrong on the service.');
+  });
+
+  const answer = async (endpoint: string, req: FastifyRequest, reply: FastifyReply) => {
+    const handler = endpoints.get(endpoint);
+    if (!handler) return sendError(reply, 404, 'unknown_endpoint', 'There is no such endpoint.');
+    const header = (name: string) => {
+      const value = req.headers[name];
+      return Array.isArray(value) ? value[0] : value;
+    };
+    const request: ApiRequest = { body: asBody(req.body), token: header('token'), version: header('version') };
+    try {
+      return await handler(request);
+    } catch (err) {
+      if (err instanceof StatusReply) return err.answer;
+      throw err;
+    }
+  };
+
+  app.post<{ Params: { endpoint: string } }>('/api/:endpoint', (req, reply) => answer(req.params.endpoint, req, reply));
+
+  app.post('/api/add-atmosphere', async (req, reply) => {
+    if (!req.isMultipart()) return answer('add-atmosphere', req, reply);
+    const fields: Record<string, string> = {};
+    let file: Buffer | undefined;
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        const content = await part.toBuffer();
+        if (part.fieldname === 'file' && !file) file = content;
+      } else {
+        fields[part.fieldname] = String(part.value);
+      }
+    }
+    const headerId = req.headers.atmosphereid;
+    const rawId = fields.atmosphereid ?? (Array.isArray(headerId) ? headerId[0] : headerId);
+    if (!isWhole(rawId)) throw new BadRequest('atmosphereid must be a whole number.');
+    const id = Number(rawId);
+    if (headerId !== undefined && String(headerId).trim() !== String(id) && fields.atmosphereid !== undefined) {
+      throw new BadRequest('The atmosphereid header and form field differ.');
+    }
+    const token = req.headers.token;
+    const refusal = uploadOwnerCheck(deps, Array.isArray(token) ? token[0] : token, id);
+    if (refusal) return refusal;
+    if (!file || file.length === 0) throw new BadRequest('The upload holds no file under the name "file".', 'no_file');
+    const kind = sniffImage(file);
+    if (!kind) {
+      throw new BadRequest('Only PNG, JPEG, GIF and WebP pictures can be uploaded.', 'unsupported_image', 415);
+    }
+    // The stored name is ours alone; nothing the client sent reaches the file system.
+    const name = `${randomBytes(16).toString('hex')}.${kind.extension}`;
+    writeFileSync(path.join(uploadDir, name), new Uint8Array(file));
+    const previous = deps.catalogue().ambient(id)!.cover;
+    db.prepare('UPDATE ambients SET cover = ?, thumb = ?, updated_at = ? WHERE id = ?').run(
+      `uploads/${name}`, `uploads/${name}`, now_s(), id);
+    if (previous.startsWith('uploads/')) {
+      try {
+        unlinkSync(path.join(uploadDir, path.basename(previous)));
+      } catch {
+        // already gone
+      }
+    }
+    return { atmosphereid: id, fullsizeImage: deps.catalogue().mediaUrl(`uploads/${name}`) };
+  });
+
+  await app.listen({ port: options.port ?? DEFAULTS.port, host: options.host ?? DEFAULTS.host });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('the service has no port');
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const listenHost = host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host;
+  const origin = (options.publicOrigin ?? `http://${listenHost}:${address.port}`).replace(/\/+$/, '');
+  const mediaBase = `${origin}/media/`;
+  late.catalogue = new Catalogue(db, mediaBase, origin);
+
+  return {
+    apiBase: `${origin}/api/`,
+    origin,
+    mediaBase,
+    async close() {
+      await app.close();
+      db.close();
+      if (ownUploadDir) rmSync(uploadDir, { recursive: true, force: true });
+    },
+  };
+}
