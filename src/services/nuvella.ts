@@ -4,6 +4,8 @@
  * `createNuvella` with the memory platform.
  */
 import type { Platform } from '../platform/types';
+import { createSoundMixer } from '../mixer';
+import { NvPlayer, type PlayerToasts } from '../player';
 import { createAmbientApi } from './ambientapi';
 import { ZnApp } from './appapi/znApp';
 import { Database } from './database/database';
@@ -18,6 +20,10 @@ export interface NuvellaOptions {
   apiBase: string;
   /** How long start-up waits for the device-ready signal before it brings the stores up anyway. */
   deviceReadyWait_ms?: number;
+  /** The service's web site (default cover of new ambients); by default the address above `apiBase`. */
+  webSite?: string;
+  /** The screens' toasts for the player's messages; `nvPlayer.useToasts` hands them in later. */
+  toasts?: PlayerToasts;
 }
 
 /** The app's normal status bar colour on Android. */
@@ -26,14 +32,14 @@ export const STATUS_BAR_COLOR = '#212121';
 const DEFAULT_DEVICE_READY_WAIT_MS = 3000;
 
 /** The application core: configuration, log, store, events, permissions. */
-function createCore(platform: Platform, apiBase: string) {
+function createCore(platform: Platform, apiBase: string, webSite?: string) {
   // The handler exists before the log (the bus below reports listener faults to it), so it looks
   // the log up at each call instead of holding it.
   let znLog: ZnLog | undefined = undefined;
   const znExceptionHandler = createZnExceptionHandler(() => znLog);
   const events = new EventBus(znExceptionHandler);
   const database = new Database(platform.documents);
-  const znApp = new ZnApp(apiBase, platform.device);
+  const znApp = new ZnApp(apiBase, platform.device, webSite);
   znLog = new ZnLog(znApp, platform.debugLog, platform.clock);
   const permissionProcessor = new PermissionProcessor(platform.device.platformName, platform.permissions);
   return { platform, events, database, znApp, znLog, znExceptionHandler, permissionProcessor };
@@ -44,12 +50,11 @@ export function createNuvella(options: NuvellaOptions) {
 
   // Each layer receives everything built before it. To add services, build them here from what
   // the earlier layers offer and spread them into `services` below; that is the only edit needed.
-  const core = createCore(platform, options.apiBase);
+  const core = createCore(platform, options.apiBase, options.webSite);
   const ambientApi = createAmbientApi({ platform, database: core.database, znApp: core.znApp, events: core.events });
-  // The player layer (`nvPlayer` over the one `SoundMixer`) goes here, built from
-  // `{ ...core, ...ambientApi }` and `platform.audio` / `platform.timerWorkers`.
+  const player = createPlayerLayer(platform, core, ambientApi.nvApi, options.toasts);
 
-  const services = { ...core, ...ambientApi };
+  const services = { ...core, ...ambientApi, ...player };
 
   let started: Promise<void> | undefined;
 
@@ -84,6 +89,27 @@ export function createNuvella(options: NuvellaOptions) {
 }
 
 export type Nuvella = ReturnType<typeof createNuvella>;
+
+/** The one mixer, and the player over it. */
+function createPlayerLayer(
+  platform: Platform,
+  core: ReturnType<typeof createCore>,
+  nvApi: ReturnType<typeof createAmbientApi>['nvApi'],
+  toasts: PlayerToasts | undefined,
+) {
+  const soundMixer = createSoundMixer({ audioLibrary: platform.audio, timerWorkerFactory: platform.timerWorkers });
+  const nvPlayer = new NvPlayer({
+    nvApi,
+    mixer: soundMixer,
+    events: core.events,
+    backgroundAudio: platform.backgroundAudio,
+    mediaControls: platform.mediaControls,
+    clock: platform.clock,
+    webSite: core.znApp.info.web.site,
+    toasts,
+  });
+  return { soundMixer, nvPlayer };
+}
 
 function waitAtMost(promise: Promise<unknown>, wait_ms: number): Promise<void> {
   return new Promise((resolve) => {

@@ -1,0 +1,128 @@
+/**
+ * The channel operations of the mixer screen and the sound library: each changes the current
+ * ambient record (what is shown and saved) and the mixer (what is heard) in step, then announces
+ * `updateMixer`.
+ */
+import type { ChannelId, PlayMode, RandomUnit, SoundMixer } from '../mixer';
+import type { AmbientRecordFields, ChannelRecordFields } from '../services/ambientapi/records';
+import type { EventBus } from '../services/events';
+import { clearedChannelRecord } from './emptyTemplate';
+
+export type ChannelMixer = Pick<SoundMixer, 'volume' | 'balance' | 'mute' | 'playmode' | 'randomsettings' | 'inputfile' | 'resetChannel' | 'play'>;
+
+export interface ChannelEditingDeps {
+  mixer: ChannelMixer;
+  events: Pick<EventBus, 'emit'>;
+  /** The player's current ambient record. */
+  record(): AmbientRecordFields;
+  /** The player's `start()`. */
+  start(): void;
+}
+
+/** A flag as the mixer reads it: true or the text "true". */
+function isSet(flag: unknown): boolean {
+  return flag === true || flag === 'true';
+}
+
+function wholeNumber(value: number | string): number {
+  return typeof value === 'number' ? value : Number.parseInt(value, 10);
+}
+
+export class ChannelEditing {
+  constructor(private readonly deps: ChannelEditingDeps) {}
+
+  /** `volume01` is the slider position 0..1; 0 mutes the channel, anything else unmutes it. */
+  volume(channelId: ChannelId, volume01: number): void {
+    const entry = this.entry(channelId);
+    const volume = volume01 * 100;
+    entry.volume = volume;
+    this.deps.mixer.volume(channelId, volume);
+    entry.mute = volume01 === 0;
+    this.deps.mixer.mute(channelId, entry.mute);
+    this.changed();
+  }
+
+  balance(channelId: ChannelId, balance: number): void {
+    this.entry(channelId).balance = balance;
+    this.deps.mixer.balance(channelId, balance);
+    this.changed();
+  }
+
+  /** Randomized, or back to looped when it already was. */
+  randomized(channelId: ChannelId): void {
+    this.togglePlayMode(channelId, 'random', 'crossfade', 'randomized');
+  }
+
+  /** Crossfaded, or back to looped when it already was. */
+  crossfaded(channelId: ChannelId): void {
+    this.togglePlayMode(channelId, 'crossfade', 'random', 'crossfaded');
+  }
+
+  /**
+   * The record keeps the values asked for; the mixer may lower the count or change the unit so
+   * that the plays fit, and those corrections stay in the mixer.
+   */
+  randomsettings(channelId: ChannelId, random_unit: string, random_counter: number | string): void {
+    const entry = this.entry(channelId);
+    entry.random_counter = random_counter;
+    entry.random_unit = random_unit;
+    this.deps.mixer.randomsettings(channelId, { count: wholeNumber(random_counter), unit: random_unit as RandomUnit });
+    this.changed();
+  }
+
+  mute(channelId: ChannelId): void {
+    const entry = this.entry(channelId);
+    const muted = !isSet(entry.mute);
+    entry.mute = muted;
+    this.deps.mixer.mute(channelId, muted);
+    this.changed();
+  }
+
+  /** Announces at once; the mixer plays again when the new sound has loaded. */
+  changeinput(channelId: ChannelId, audioId: number | string, audioName: string, audioUrl: string): void {
+    const entry = this.entry(channelId);
+    entry.name_audio = audioName;
+    entry.url_audio = audioUrl;
+    entry.id_audio = audioId;
+    const mixer = this.deps.mixer;
+    mixer.inputfile(channelId, { id: audioId, name: audioName, url: audioUrl }, () => mixer.play());
+    this.changed();
+  }
+
+  /**
+   * The record gets a cleared channel (unmuted, volume 50) while the mixer's channel takes the
+   * mixer's defaults (muted, volume 0); a sound chosen later stays silent until its volume moves.
+   */
+  clearinput(channelId: ChannelId): void {
+    this.channels()[String(channelId)] = clearedChannelRecord();
+    this.deps.mixer.resetChannel(channelId);
+    this.deps.start();
+    this.changed();
+  }
+
+  private togglePlayMode(channelId: ChannelId, flag: 'random' | 'crossfade', other: 'random' | 'crossfade', mode: PlayMode): void {
+    const entry = this.entry(channelId);
+    entry[other] = false;
+    entry[flag] = !isSet(entry[flag]);
+    this.deps.mixer.playmode(channelId, mode);
+    this.changed();
+  }
+
+  private channels(): Record<string, ChannelRecordFields> {
+    const record = this.deps.record();
+    record.channel ??= {};
+    return record.channel;
+  }
+
+  /** The channel's entry; a channel the ambient did not list gets a cleared one, so that the change is kept. */
+  private entry(channelId: ChannelId): ChannelRecordFields {
+    const channels = this.channels();
+    const key = String(channelId);
+    channels[key] ??= clearedChannelRecord();
+    return channels[key];
+  }
+
+  private changed(): void {
+    this.deps.events.emit('updateMixer');
+  }
+}

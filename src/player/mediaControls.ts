@@ -1,0 +1,72 @@
+/**
+ * What the lock-screen controls show for an ambient, and how the player answers their events.
+ */
+import type { MediaControls, MediaControlsEvent, MediaControlsIcons, MediaControlsOptions } from '../platform/types';
+import type { AmbientRecordFields } from '../services/ambientapi/records';
+
+export const NOW_PLAYING_TICKER = 'Now playing ';
+
+/** The app's icon resources of the native controls. */
+export const MEDIA_CONTROLS_ICONS: Readonly<MediaControlsIcons> = {
+  play: 'media_play',
+  pause: 'media_pause',
+  prev: 'media_prev',
+  next: 'media_next',
+  close: 'media_close',
+  notification: 'notification',
+};
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export function mediaControlsOptionsFor(record: AmbientRecordFields): MediaControlsOptions {
+  return {
+    track: text(record.name),
+    artist: text(record.author),
+    album: '',
+    cover: text(record.fullsizeImage),
+    isPlaying: true,
+    dismissable: true,
+    hasPrev: false,
+    hasNext: false,
+    hasClose: true,
+    duration_s: 0,
+    elapsed_s: 0,
+    ticker: `${NOW_PLAYING_TICKER}${text(record.name)}`,
+    icons: { ...MEDIA_CONTROLS_ICONS },
+  };
+}
+
+/**
+ * Every reacting event toggles playback; none forces a state, so a pause pressed while the mixer
+ * happens to be stopped starts it. The controls show the last event's state, not the mixer's.
+ */
+export function reactToMediaEvent(event: MediaControlsEvent, controls: MediaControls, playToggle: () => void): void {
+  switch (event.message) {
+    case 'media-pause':
+      playToggle();
+      controls.updateIsPlaying(false);
+      controls.updateDismissable(false);
+      break;
+    case 'media-play':
+      playToggle();
+      controls.updateIsPlaying(true);
+      controls.updateDismissable(true);
+      break;
+    case 'media-play-pause':
+      controls.updateIsPlaying(true);
+      controls.updateDismissable(true);
+      playToggle();
+      break;
+    case 'media-button':
+    case 'media-headset-unplugged':
+    case 'media-headset-plugged':
+      playToggle();
+      break;
+    case 'media-seek-to':
+      controls.updateElapsed(typeof event.position === 'number' ? event.position : 0, true);
+      break;
+    default:
+      // next, previous, closed controls and anything unknown: nothing to do.
+      break;
+  }
+}

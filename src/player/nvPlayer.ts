@@ -1,0 +1,209 @@
+/**
+ * The app's one player: what plays now, the mixer's play/stop/fade together with the background
+ * audio mode, the channel operations, the lock-screen controls and the night timer.
+ */
+import type { MixerInput, SoundMixer } from '../mixer';
+import type { BackgroundAudio, Clock, MediaControls } from '../platform/types';
+import type { AmbientAnswer, AmbientRecordFields, Identifier } from '../services/ambientapi/records';
+import type { EventBus } from '../services/events';
+import { ChannelEditing } from './channelEditing';
+import { emptyAmbientTemplate, type TemplateUser } from './emptyTemplate';
+import { mediaControlsOptionsFor, reactToMediaEvent } from './mediaControls';
+import { NightTimer, type PlayerToasts } from './nightTimer';
+
+/** `now` before anything was played. */
+export const NOTHING_PLAYING = 'nothing';
+/** `now` of the empty ambient a new mix starts from. */
+export const NEW_AMBIENT = 'New Ambient';
+/** How long the player's fade-out to silence lasts. */
+export const FADE_OUT_S = 15;
+
+export type PlayerMixer = Pick<
+  SoundMixer,
+  | 'setupNewAmbient'
+  | 'play'
+  | 'stop'
+  | 'playToggle'
+  | 'stopWithFading'
+  | 'volume'
+  | 'balance'
+  | 'mute'
+  | 'playmode'
+  | 'randomsettings'
+  | 'inputfile'
+  | 'resetChannel'
+>;
+
+/** The operations of `nvApi` the player uses. */
+export interface PlayerApi {
+  readonly Ambient: { get(id: Identifier): Promise<AmbientAnswer> };
+  readonly History: { add(record: AmbientRecordFields): Promise<void> };
+  readonly Settings: { getPlaybackMode(): boolean };
+  readonly Auth: { db(): TemplateUser };
+}
+
+export interface NvPlayerDeps {
+  nvApi: PlayerApi;
+  mixer: PlayerMixer;
+  events: Pick<EventBus, 'emit'>;
+  backgroundAudio: BackgroundAudio;
+  mediaControls: MediaControls;
+  clock: Clock;
+  /** The service's web site (`info.web.site` of `znApp`), where the default cover lies. */
+  webSite: string;
+  /** Where "Good Night!" shows; the screens hand theirs in with `useToasts` when not given here. */
+  toasts?: PlayerToasts;
+}
+
+const NO_TOASTS: PlayerToasts = { toast: () => undefined };
+
+export class NvPlayer {
+  /** `audioTemplate`: the ambient the mixer was last set up with, and the one the mixer screen edits. */
+  readonly data: { audioTemplate: AmbientRecordFields } = { audioTemplate: {} };
+  /** The current ambient's name, shown by the play-now bar. */
+  now: string = NOTHING_PLAYING;
+  /** The current ambient's identifier; 0 for a new ambient, undefined before the first play. */
+  nowId: Identifier | undefined = undefined;
+  /** Whether the play-now bar is shown. */
+  nowShow = false;
+
+  readonly nightTimer: NightTimer;
+  readonly Channel: ChannelEditing;
+  readonly playNow = {
+    show: (): void => this.setNowShow(true),
+    hide: (): void => this.setNowShow(false),
+  };
+
+  private toasts: PlayerToasts;
+  // Only the answer of the latest play may set up the mixer (see play).
+  private playGeneration = 0;
+
+  constructor(private readonly deps: NvPlayerDeps) {
+    this.toasts = deps.toasts ?? NO_TOASTS;
+    this.nightTimer = new NightTimer({ clock: deps.clock, stopWithFading: () => this.stopWithFading(), toasts: () => this.toasts });
+    this.Channel = new ChannelEditing({
+      mixer: deps.mixer,
+      events: deps.events,
+      record: () => this.data.audioTemplate,
+      start: () => this.start(),
+    });
+  }
+
+  /** The screens' toasts, once they exist. */
+  useToasts(toasts: PlayerToasts): void {
+    this.toasts = toasts;
+  }
+
+  /**
+   * Fetches the ambient and plays it. The bar's values change at once but are announced only when
+   * the ambient arrives; until then whatever played goes on. A failed request, or an answer that
+   * reports a condition (`statusCode`, no channel map), changes nothing more. When plays overlap,
+   * the latest one wins, whichever answer comes first.
+   */
+  play(id: Identifier, name: string): Promise<void> {
+    this.now = name;
+    this.nowId = id;
+    this.nowShow = true;
+    const generation = ++this.playGeneration;
+    return this.deps.nvApi.Ambient.get(id).then(
+      (record) => {
+        if (generation !== this.playGeneration || !isAmbient(record)) return;
+        // A history that could not be written is not the listener's concern.
+        this.deps.nvApi.History.add(record).catch(() => undefined);
+        this.data.audioTemplate = record;
+        this._playInMixer(record);
+        this.controls(record);
+        this.announce();
+      },
+      () => undefined,
+    );
+  }
+
+  /** Plays a stored ambient (local sound and picture paths); nothing is fetched or added to the history. */
+  playOffline(id: Identifier, name: string, record: AmbientRecordFields): void {
+    this.now = name;
+    this.nowId = id;
+    this.nowShow = true;
+    this.playGeneration++;
+    this.data.audioTemplate = record;
+    this._playInMixer(record);
+    this.controls(record);
+    this.announce();
+  }
+
+  /**
+   * Sets up a new, empty ambient: the mixer counts as playing, in silence, with the bar hidden.
+   * The mixer gets its own copy, so the streaming flag it needs stays out of the edited record.
+   */
+  playEmpty(): void {
+    this.stop();
+    this.playGeneration++;
+    this.data.audioTemplate = this.getEmptyTemplate();
+    this._playInMixer(this.getEmptyTemplate());
+    this.now = NEW_AMBIENT;
+    this.nowId = 0;
+    this.nowShow = false;
+    this.announce();
+  }
+
+  /** A fresh empty ambient record owned by the signed-in user. */
+  getEmptyTemplate(): AmbientRecordFields {
+    return emptyAmbientTemplate(this.deps.nvApi.Auth.db(), this.deps.webSite);
+  }
+
+  start(): void {
+    this.deps.backgroundAudio.enable();
+    this.deps.mixer.play();
+    this.nowShow = true;
+    this.announce();
+  }
+
+  stop(): void {
+    this.deps.mixer.stop();
+    this.nowShow = false;
+    this.announce();
+    this.deps.backgroundAudio.disable();
+  }
+
+  /** The bar hides at once while the sound fades for 15 seconds. */
+  stopWithFading(): void {
+    this.deps.backgroundAudio.disable();
+    this.deps.mixer.stopWithFading(FADE_OUT_S);
+    this.nowShow = false;
+    this.announce();
+  }
+
+  /** Leaves `nowShow` alone. */
+  playToggle(): void {
+    this.deps.mixer.playToggle();
+    this.announce();
+  }
+
+  /** Shows the lock-screen controls for the ambient and (again) listens to them. */
+  controls(record: AmbientRecordFields): void {
+    const controls = this.deps.mediaControls;
+    void controls.create(mediaControlsOptionsFor(record)).catch(() => undefined);
+    controls.listen((event) => reactToMediaEvent(event, controls, () => this.playToggle()));
+  }
+
+  /** Hands a record to the mixer, streamed or decoded as the playback setting says. */
+  _playInMixer(record: AmbientRecordFields): void {
+    this.deps.backgroundAudio.enable();
+    record.useHtml5 = !this.deps.nvApi.Settings.getPlaybackMode();
+    this.deps.mixer.setupNewAmbient(record as MixerInput);
+  }
+
+  private setNowShow(shown: boolean): void {
+    this.nowShow = shown;
+    this.announce();
+  }
+
+  private announce(): void {
+    this.deps.events.emit('updatePlayingNow');
+  }
+}
+
+/** An answer that holds an ambient, not a condition in its place. */
+function isAmbient(answer: AmbientAnswer): boolean {
+  return typeof answer === 'object' && answer !== null && (answer.statusCode === undefined || answer.statusCode === null);
+}
