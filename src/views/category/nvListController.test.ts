@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../../server/src/server';
+import { countAmbients, demoService, NO_SERVICE, screenKit, sent, settle } from '../common/screenTestKit';
+import { listTitle, nvListController } from './nvListController';
+
+async function openList(apiBase: string, data: Record<string, unknown>) {
+  const kit = screenKit(apiBase);
+  await kit.navigator.push('views/category/list', data);
+  const ctrl = new nvListController(kit.services, kit.navigator.topPage());
+  return { kit, ctrl };
+}
+
+describe('nvListController', () => {
+  let service: RunningServer;
+  let rootTotal = 0;
+  beforeAll(async () => {
+    service = await demoService();
+    const kit = screenKit(service.apiBase);
+    rootTotal = await countAmbients(kit, 13);
+  });
+  afterAll(() => service?.close());
+
+  it.each([
+    ['last-added', 'Most Recent'],
+    ['votes', 'Featured'],
+    ['views', 'List'],
+    [undefined, 'List'],
+  ])('sort %j is titled %j', (sort, title) => {
+    expect(listTitle(sort)).toBe(title);
+  });
+
+  it('takes its four values from the opening data and asks for its first page', async () => {
+    const { kit, ctrl } = await openList(service.apiBase, { idCategory: '13', sort: 'last-added', amount: 20, page: 2 });
+    ctrl.start();
+    await settle(() => ctrl.entries.length > 0);
+    expect(sent(kit, 'get-atmospheres-for-category')).toEqual([{ id_category: '13', sort: 'last-added', amount: 20, page: 2 }]);
+    expect(ctrl.title).toBe('Most Recent');
+    ctrl.dispose();
+  });
+
+  it('a full first page keeps the progress indicator until the next page; the list grows without limit', async () => {
+    const amount = 5;
+    const { kit, ctrl } = await openList(service.apiBase, { idCategory: 13, sort: 'votes', amount, page: 1 });
+    ctrl.start();
+    await settle(() => ctrl.entries.length === amount);
+    expect([ctrl.pageLoading, ctrl.noMoreAmbients]).toEqual([true, false]);
+
+    let completions = 0;
+    let outstanding = false;
+    while (!ctrl.noMoreAmbients && !outstanding) {
+      outstanding = true;
+      await ctrl.handleInfiniteScroll(() => {
+        completions++;
+        outstanding = false;
+      });
+      if (completions === 1) expect(ctrl.pageLoading).toBe(false);
+    }
+    const pages = Math.floor(rootTotal / amount) + 1;
+    expect(sent(kit, 'get-atmospheres-for-category').map((b) => b.page)).toEqual(Array.from({ length: pages }, (_, i) => i + 1));
+    expect(ctrl.entries).toHaveLength(rootTotal);
+    expect([ctrl.noMoreAmbients, ctrl.pageLoading, completions]).toEqual([true, false, pages - 2]);
+    ctrl.dispose();
+  });
+
+  it('a short first page ends the list at once: "No More Ambients", no indicator, scrolling asks nothing', async () => {
+    const { kit, ctrl } = await openList(service.apiBase, { idCategory: 30, sort: 'votes', amount: 25, page: 1 });
+    ctrl.start();
+    await settle(() => ctrl.noMoreAmbients);
+    expect(ctrl.entries.length).toBeGreaterThan(0);
+    expect(ctrl.entries.length).toBeLessThan(25);
+    expect(ctrl.pageLoading).toBe(false);
+    let completions = 0;
+    await ctrl.handleInfiniteScroll(() => void completions++);
+    expect(sent(kit, 'get-atmospheres-for-category')).toHaveLength(1);
+    expect(completions).toBe(0);
+    ctrl.dispose();
+  });
+
+  it('marks the row now playing by value, from the player at first and then from its own plays', async () => {
+    const { kit, ctrl } = await openList(service.apiBase, { idCategory: 13, sort: 'votes', amount: 25, page: 1 });
+    ctrl.start();
+    await settle(() => ctrl.entries.length > 2);
+    const [a, b] = ctrl.entries;
+    kit.player.nowId = Number(a.idCategory);
+    const second = new nvListController(kit.services, kit.navigator.topPage());
+    second.start();
+    await settle(() => second.entries.length > 2);
+    expect(second.entries.filter((e) => second.isNowPlaying(e))).toEqual([second.entries[0]]);
+
+    ctrl.play(b);
+    expect(kit.player.plays).toEqual([[b.idCategory, b.name]]);
+    expect(ctrl.entries.filter((e) => ctrl.isNowPlaying(e))).toEqual([b]);
+    ctrl.nowId = String(b.idCategory);
+    expect(ctrl.isNowPlaying({ ...b, idCategory: Number(b.idCategory) })).toBe(true);
+
+    await ctrl.open(a);
+    expect(kit.navigator.topPage()).toMatchObject({ path: 'views/atmosphere/profil', data: { idCategory: a.idCategory } });
+    ctrl.dispose();
+    second.dispose();
+  });
+
+  it('Back and the device back button pop the list', async () => {
+    const { kit, ctrl } = await openList(service.apiBase, { idCategory: 13, sort: 'votes', amount: 25, page: 1 });
+    ctrl.start();
+    kit.backButton.press();
+    await settle(() => kit.navigator.pages().length === 1);
+    ctrl.dispose();
+  });
+});
+
+describe('nvListController without the service', () => {
+  it('a failed page shows the error block; Try Again asks for the same page', async () => {
+    const { kit, ctrl } = await openList(NO_SERVICE, { idCategory: 13, sort: 'votes', amount: 25, page: 3 });
+    ctrl.start();
+    await settle(() => ctrl.pageError);
+    expect([ctrl.pageLoading, ctrl.noMoreAmbients]).toEqual([false, false]);
+    await ctrl.retry();
+    expect(sent(kit, 'get-atmospheres-for-category').map((b) => b.page)).toEqual([3, 3]);
+    ctrl.dispose();
+  });
+});

@@ -1,0 +1,102 @@
+/**
+ * For controller tests: the real services over the memory platform, talking to a real stand-in
+ * service on a free port, with the navigator and back-button service the screens use.
+ */
+import { startServer, type RunningServer, type ServerOptions } from '../../../server/src/server';
+import { createMemoryPlatform } from '../../platform/memory';
+import type { NetworkRequest } from '../../platform/memory/recordingFetch';
+import { createNuvella, type Nuvella } from '../../services/nuvella';
+import { BackButtonService } from '../nav/backButton';
+import { StackNavigator } from '../nav/navigator';
+import type { Id } from './filters';
+import type { Notifier, PlayerView, ScreenServices, ToastKind } from './screenServices';
+
+/** An address where nothing answers: every request fails at once. */
+export const NO_SERVICE = 'http://127.0.0.1:1/api/';
+
+export class RecordingPlayer implements PlayerView {
+  nowShow = false;
+  nowId: Id | null | undefined = undefined;
+  plays: Array<[Id, string]> = [];
+  play(id: Id, name: string): void {
+    this.plays.push([id, name]);
+  }
+}
+
+export class RecordingNotifier implements Notifier {
+  toasts: Array<[string, ToastKind]> = [];
+  async toast(message: string, kind: ToastKind): Promise<void> {
+    this.toasts.push([message, kind]);
+  }
+  async alert(): Promise<void> {}
+  async confirm(): Promise<boolean> {
+    return true;
+  }
+}
+
+export interface ScreenKit {
+  app: Nuvella;
+  /** Every request that left the app, in order. */
+  network: NetworkRequest[];
+  services: ScreenServices;
+  navigator: StackNavigator;
+  backButton: BackButtonService;
+  player: RecordingPlayer;
+  exits: { count: number };
+  statusBarColors: string[];
+}
+
+export function screenKit(apiBase: string, platformName: 'android' | 'ios' | 'web' = 'android'): ScreenKit {
+  const platform = createMemoryPlatform({ platformName });
+  const app = createNuvella({ platform, apiBase, deviceReadyWait_ms: 0 });
+  const navigator = new StackNavigator();
+  const backButton = new BackButtonService(() => navigator.topPage());
+  const player = new RecordingPlayer();
+  const exits = { count: 0 };
+  const statusBarColors: string[] = [];
+  const services: ScreenServices = {
+    api: app.nvApi,
+    events: app.events,
+    navigator,
+    backButton,
+    appExit: { exitApp: () => void exits.count++ },
+    notifier: new RecordingNotifier(),
+    statusBar: { setBackgroundColor: (color) => void statusBarColors.push(color) },
+    platformName,
+    player,
+    config: app.znApp.info,
+  };
+  return { app, network: platform.network, services, navigator, backButton, player, exits, statusBarColors };
+}
+
+/** A private stand-in service with the demo catalogue. */
+export function demoService(options: ServerOptions = {}): Promise<RunningServer> {
+  return startServer({ port: 0, dbFile: ':memory:', ...options });
+}
+
+/** How many ambients the category lists, counted page by page through the service. */
+export async function countAmbients(kit: ScreenKit, idCategory: number): Promise<number> {
+  let total = 0;
+  for (let page = 1; ; page++) {
+    const answer = await kit.app.nvApi.Category.getAtmospheres(idCategory, 'votes', 50, page);
+    const got = Object.values(answer.atmospheres ?? {}).length;
+    total += got;
+    if (got < 50) return total;
+  }
+}
+
+/** Lets every pending answer of the services arrive. */
+/** The bodies of the requests sent to one endpoint, parsed. */
+export function sent(kit: ScreenKit, endpoint: string): Array<Record<string, unknown>> {
+  return kit.network
+    .filter((r) => r.url.endsWith(`/${endpoint}`))
+    .map((r) => (r.body ? (JSON.parse(r.body) as Record<string, unknown>) : {}));
+}
+
+export async function settle(check: () => boolean, what = 'condition', timeout_ms = 5000): Promise<void> {
+  const until = Date.now() + timeout_ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
