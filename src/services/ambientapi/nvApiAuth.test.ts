@@ -1,0 +1,213 @@
+import { createHash } from 'node:crypto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { StoredDocument } from '../../platform/types';
+import { ServiceConditionError } from './errors';
+import type { AuthData, AuthRecord } from './nvApiAuth';
+import { startHarness, type Harness, type TestApp } from './testing/harness';
+
+const NOW_MS = 1_800_000_000_500;
+const clock = { now_ms: () => NOW_MS };
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+let harness: Harness | undefined;
+afterEach(async () => {
+  await harness?.close();
+  harness = undefined;
+});
+
+/** The authentication record at every `updateUser`, copied. */
+function userSnapshots(app: TestApp): AuthRecord[] {
+  const seen: AuthRecord[] = [];
+  app.events.on('updateUser', () => seen.push(structuredClone(app.nvApiAuth.db)));
+  return seen;
+}
+
+function requestsTo(h: Harness, endpoint: string) {
+  return h.platform.network.filter((request) => request.url === h.service.apiBase + endpoint);
+}
+
+async function storedAuth(h: Harness): Promise<StoredDocument> {
+  return h.rawDatabase().get('auth');
+}
+
+/** Starts the app and waits until it holds an access token. */
+async function startedWithToken(h: Harness, app: TestApp = h.app): Promise<string> {
+  void app.init();
+  await vi.waitFor(() => expect(app.nvApiAuth.getToken()).not.toBe(''));
+  return app.nvApiAuth.getToken();
+}
+
+describe('first start', () => {
+  it('creates the logged-out record, logs the device in, then holds its token, announcing each step', async () => {
+    harness = await startHarness({ platform: { clock } });
+    const seen = userSnapshots(harness.app);
+    expect(harness.app.nvApi.Auth.db()).toEqual({});
+
+    const token = await startedWithToken(harness);
+
+    const lifetime = Math.floor(NOW_MS / 1000) + 86399;
+    expect(seen).toHaveLength(3);
+    expect(seen[0]).toEqual({
+      credentials: { token: null, lifetime: null },
+      user: { id: 0, name: '', refreshtoken: '' },
+      device: { manufacturer: 'Acme', os: { platform: 'Android', version: '14' }, serial: 'X1' },
+    });
+    expect(seen[1]).toMatchObject({ credentials: { token: null, lifetime }, user: { id: 0, info: {} } });
+    expect((seen[1] as AuthData).user.refreshtoken).toMatch(/^[0-9a-f]{64}$/);
+    expect(seen[2]).toMatchObject({ credentials: { token, lifetime }, user: (seen[1] as AuthData).user });
+
+    expect(harness.endpoints()).toEqual(['login', 'auth']);
+    const [login] = requestsTo(harness, 'login');
+    expect(JSON.parse(login.body ?? '')).toEqual({
+      device: { manufacturer: 'Acme', os: { platform: 'Android', version: '14' }, serial: 'X1', uuid: 'abc' },
+      ident: sha256('AcmeAndroidX1abc'),
+    });
+    expect(login.headers).toMatchObject({ token: '' });
+    expect(login.headers.version).toBeUndefined();
+    const [auth] = requestsTo(harness, 'auth');
+    expect(JSON.parse(auth.body ?? '')).toEqual({ refreshtoken: (seen[1] as AuthData).user.refreshtoken });
+
+    // The token is the one catalogue requests carry, and the service takes it.
+    await expect(harness.app.nvApi.Category.get(13)).resolves.not.toHaveProperty('statusCode');
+    expect(requestsTo(harness, 'get-category')[0].headers).toMatchObject({ token, version: '2207' });
+  });
+
+  it('sends the same ident after an update of the operating system', async () => {
+    harness = await startHarness();
+    await harness.issuedLogin();
+    harness.platform.device.facts = { ...harness.platform.device.facts!, osVersion: '15' };
+    await harness.app.nvApi.Auth.login(null, null);
+    const [first, second] = requestsTo(harness, 'login').map((request) => JSON.parse(request.body ?? ''));
+    expect(second.device.os.version).toBe('15');
+    expect(second.ident).toBe(first.ident);
+  });
+
+  it('a start with a stored refresh token sends no login', async () => {
+    harness = await startHarness();
+    const stored = await harness.issuedLogin();
+    const sent = harness.platform.network.length;
+
+    const again = harness.restart();
+    const seen = userSnapshots(again);
+    await again.init();
+
+    expect(seen).toEqual([stored]);
+    expect(harness.platform.network.slice(sent)).toEqual([]);
+    await expect(again.nvApi.Category.get(13)).resolves.not.toHaveProperty('statusCode');
+  });
+
+  it('replaces a version-1 document by the logged-out record and logs the device in', async () => {
+    harness = await startHarness({ platform: { clock } });
+    await harness.rawDatabase().put({
+      _id: 'auth',
+      version: 1,
+      data: { credentials: { token: 'old' }, user: { id: 42, refreshtoken: 'old-refresh', name: 'Old' } },
+    });
+    const seen = userSnapshots(harness.app);
+
+    await startedWithToken(harness);
+
+    expect(seen[0]).toMatchObject({ user: { id: 0, refreshtoken: '' }, credentials: { token: null } });
+    expect(seen).toHaveLength(3);
+    expect(harness.endpoints()).toEqual(['login', 'auth']);
+    await vi.waitFor(async () => expect(await storedAuth(harness!)).toMatchObject({ version: 2, data: { user: { id: 0 } } }));
+  });
+});
+
+describe('logins', () => {
+  it('an e-mail login stores the account, then its token; the user info carries the liked ambients', async () => {
+    harness = await startHarness();
+    await harness.issuedLogin();
+    const seen = userSnapshots(harness.app);
+
+    await expect(harness.app.nvApi.Auth.login('demo@example.com', 'nuvella-demo')).resolves.toBe('success');
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    const user = (seen[1] as AuthData).user;
+    expect(user.id).toBeGreaterThan(0);
+
+    const info = await harness.app.nvApi.Auth.info();
+    expect(info.user?.status).toBe('active');
+    const liked = Object.values(info.data?.votes ?? {}).map((entry) => String(entry.idCategory));
+    expect(liked.length).toBeGreaterThan(0);
+    await vi.waitFor(() => expect((harness!.app.nvApiAuth.db as AuthData).user.info).toEqual({ ...info, votedList: liked }));
+    // Storing the user info is no change of the login.
+    expect(seen).toHaveLength(2);
+  });
+
+  it('a wrong password leaves the login as it was and hands the service text on', async () => {
+    harness = await startHarness();
+    const before = await harness.issuedLogin();
+    const failure = await harness.app.nvApi.Auth.login('demo@example.com', 'wrong password').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ServiceConditionError);
+    expect(failure).toMatchObject({ statusCode: 10, statusText: 'The e-mail address or the password is wrong.' });
+    expect(harness.app.nvApiAuth.db).toEqual(before);
+  });
+
+  it('sends an empty password as given and leaves an absent one out', async () => {
+    harness = await startHarness();
+    await harness.issuedLogin();
+    await harness.app.nvApi.Auth.login('demo@example.com', '').catch(() => undefined);
+    await harness.app.nvApi.Auth.login('demo@example.com', null).catch(() => undefined);
+    const [, withEmpty, withoutPassword] = requestsTo(harness, 'login').map((request) => JSON.parse(request.body ?? ''));
+    expect(withEmpty).toMatchObject({ email: 'demo@example.com', password: '' });
+    expect(withoutPassword.email).toBe('demo@example.com');
+    expect(withoutPassword).not.toHaveProperty('password');
+  });
+
+  it('logout shows the logged-out state at once, then the new device login', async () => {
+    harness = await startHarness();
+    const device = await harness.issuedLogin();
+    await harness.app.nvApi.Auth.login('demo@example.com', 'nuvella-demo');
+    await vi.waitFor(() => expect(harness!.app.nvApiAuth.getToken()).not.toBe(device.credentials.token));
+    const seen = userSnapshots(harness.app);
+
+    const cleared = await harness.app.nvApi.Auth.logout();
+
+    expect(cleared).toMatchObject({ user: { id: 0, refreshtoken: '', info: null }, credentials: { token: '', lifetime: '' } });
+    expect(seen[0]).toEqual(cleared);
+    await vi.waitFor(() => expect(seen).toHaveLength(3));
+    expect((seen[2] as AuthData).user.id).toBe(0);
+    expect(harness.app.nvApiAuth.getToken()).not.toBe('');
+  });
+
+  it('register hands the answer on unread and changes no login', async () => {
+    harness = await startHarness();
+    const before = await harness.issuedLogin();
+    const answer = await harness.app.nvApi.Auth.register('new@example.com', 'long enough', 'Newcomer');
+    expect(answer).toMatchObject({ statusCode: 0 });
+    const again = await harness.app.nvApi.Auth.register('new@example.com', 'long enough', 'Newcomer');
+    expect(again).toMatchObject({ statusCode: 20 });
+    expect(harness.app.nvApiAuth.db).toEqual(before);
+    expect(JSON.parse(requestsTo(harness, 'create-user')[0].body ?? '')).toEqual({ nickname: 'Newcomer', email: 'new@example.com', password: 'long enough' });
+  });
+});
+
+describe('refused tokens', () => {
+  it('get-user answered 33 refreshes once and asks once more', async () => {
+    harness = await startHarness();
+    const { app, sent } = await harness.restartWithStoredLogin({ token: 'not-a-token' });
+
+    const info = await app.nvApi.Auth.info();
+
+    // A device login has no account, so the second answer is a condition too; it is taken as it is.
+    expect(info).toMatchObject({ statusCode: 41 });
+    expect(harness.endpoints(sent)).toEqual(['get-user', 'auth', 'get-user']);
+  });
+
+  it('a refused refresh logs out and logs the device in again, and the request fails with the service text', async () => {
+    harness = await startHarness();
+    const { app, sent, stored } = await harness.restartWithStoredLogin({ token: 'not-a-token', refreshtoken: 'revoked' });
+    const seen = userSnapshots(app);
+
+    const failure = await app.nvApi.Category.get(13).catch((error: unknown) => error);
+
+    expect(failure).toBeInstanceOf(ServiceConditionError);
+    expect(failure).toMatchObject({ statusCode: 7, statusText: 'Your login has ended. Please log in again.' });
+    await vi.waitFor(() => expect(seen).toHaveLength(3));
+    expect(seen[0]).toMatchObject({ user: { id: 0, refreshtoken: '' }, credentials: { token: '' } });
+    expect((seen[1] as AuthData).user.refreshtoken).not.toBe(stored.user.refreshtoken);
+    expect((seen[2] as AuthData).credentials.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(harness.endpoints(sent)).toEqual(['get-category', 'auth', 'login', 'auth']);
+    await expect(app.nvApi.Category.get(13)).resolves.not.toHaveProperty('statusCode');
+  });
+});

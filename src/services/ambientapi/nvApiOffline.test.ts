@@ -1,0 +1,193 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { candidateSources } from '../../mixer/SoundWrapper';
+import { createMemoryPlatform } from '../../platform/memory';
+import { ZnApp } from '../appapi/znApp';
+import { Database } from '../database/database';
+import { EventBus } from '../events';
+import { NvApiFile } from './nvApiFile';
+import { UnsafeStorageNameError } from './errors';
+import { NvApiOffline, type OfflineData } from './nvApiOffline';
+import type { AmbientRecordFields, ChannelRecordFields } from './records';
+import { startHarness, waitUntil, type Harness, type TestApp } from './testing/harness';
+
+let harness: Harness | undefined;
+afterEach(async () => {
+  await harness?.close();
+  harness = undefined;
+});
+
+/**
+ * Channels 1 and 3 play the same sound, 7 and 8 have none: an eight-channel ambient saved by the
+ * demo account, as the service then answers for it.
+ */
+const MIX: Record<string, { id_audio: number }> = {
+  '1': { id_audio: 501 },
+  '2': { id_audio: 508 },
+  '3': { id_audio: 501 },
+  '4': { id_audio: 511 },
+  '5': { id_audio: 516 },
+  '6': { id_audio: 526 },
+  '7': { id_audio: 0 },
+  '8': { id_audio: 0 },
+};
+
+async function savedAmbient(app: TestApp): Promise<number> {
+  await app.nvApi.Auth.login('demo@example.com', 'nuvella-demo');
+  await waitUntil(() => app.nvApiAuth.getToken() !== '' && (app.nvApiAuth.db as { user?: { id: number } }).user!.id > 0);
+  // The login's token follows the login; wait for the one of the account.
+  await app.nvApiAuth.refreshToken();
+  const answer = await app.nvApi.Ambient.save({ atmosphereid: 0, name: 'Offline test', title: 'Eight channels', description: '', channel: MIX });
+  expect(answer.atmosphereid).toEqual(expect.any(Number));
+  return Number(answer.atmosphereid);
+}
+
+async function downloadedAmbient() {
+  harness = await startHarness();
+  const h = harness;
+  await h.issuedLogin();
+  const id = await savedAmbient(h.app);
+  const remote = await h.app.nvApi.Ambient.get(id);
+  return { h, id, remote };
+}
+
+function channels(record: AmbientRecordFields): ChannelRecordFields[] {
+  return ['1', '2', '3', '4', '5', '6', '7', '8'].map((key) => record.channel![key]);
+}
+
+async function storedOffline(h: Harness): Promise<OfflineData> {
+  return (await h.rawDatabase().get('offlineAmbients')).data as OfflineData;
+}
+
+describe('an offline download', () => {
+  it('stores cover and sounds in the ambient folder, under both names the player asks for', async () => {
+    const { h, id, remote } = await downloadedAmbient();
+    const folder = `${h.platform.files.dataDirectory}${id}/`;
+
+    const entry = await h.app.nvApi.Ambient.download(id);
+
+    expect(entry.fullsizeImage).toBe(`${folder}default-cover.png`);
+    const local = channels(entry).map((channel) => channel.url_audio);
+    const original = channels(remote).map((channel) => channel.url_audio);
+    expect(original.slice(0, 6).every((url) => url?.startsWith(h.service.origin))).toBe(true);
+    expect(local.slice(0, 6).every((url) => url?.startsWith(folder))).toBe(true);
+    expect(local.slice(6)).toEqual(['', '']);
+    // Channels 1 and 3 share one file.
+    expect(local[2]).toBe(local[0]);
+    // Everything else is as the service answered.
+    expect({ ...entry, fullsizeImage: remote.fullsizeImage, channel: remote.channel, views: remote.views }).toEqual(remote);
+    expect(channels(entry).map(({ url_audio: _u, ...rest }) => rest)).toEqual(channels(remote).map(({ url_audio: _u, ...rest }) => rest));
+
+    const files = (await h.platform.files.list(folder)).sort();
+    const names = files.map((path) => path.slice(folder.length));
+    expect(names).toEqual(['birds.mp3', 'birds.ogg', 'default-cover.png', 'fire.mp3', 'fire.ogg', 'rain.mp3', 'rain.ogg', 'white-noise.mp3', 'white-noise.ogg', 'wind.mp3', 'wind.ogg']);
+    // One transfer per file, even for the shared sound.
+    const downloads = h.platform.network.filter((request) => request.method === 'GET');
+    expect(downloads).toHaveLength(names.length);
+
+    await waitUntil(async () => Boolean((await storedOffline(h).catch(() => null))?.ambients?.[String(id)]));
+    expect((await storedOffline(h)).ambients[String(id)]).toEqual(entry);
+    expect(h.app.nvApi.Ambient.offlineList().ambients?.[String(id)]).toEqual(entry);
+  });
+
+  it('read back for playing, the entry needs no request at all', async () => {
+    const { h, id } = await downloadedAmbient();
+    await h.app.nvApi.Ambient.download(id);
+    await waitUntil(async () => Boolean((await storedOffline(h).catch(() => null))?.ambients?.[String(id)]));
+    await h.close();
+    harness = undefined;
+
+    // The app started again, offline: the stored entry and every file the player asks for.
+    const app = h.restart();
+    await app.init();
+    const sent = h.platform.network.length;
+    const entry = app.nvApi.Ambient.offlineList().ambients![String(id)];
+    const addresses = [entry.fullsizeImage!, ...channels(entry).filter((c) => c.url_audio).flatMap((c) => candidateSources(c.url_audio!))];
+    for (const address of addresses) {
+      expect(h.platform.files.isLocal(address)).toBe(true);
+      const playable = await h.platform.files.playableUrl(address);
+      expect((await h.platform.files.read(playable)).byteLength).toBeGreaterThan(0);
+    }
+    expect(h.platform.network.length).toBe(sent);
+  });
+
+  it('a second download replaces the entry and its files', async () => {
+    const { h, id } = await downloadedAmbient();
+    const first = await h.app.nvApi.Ambient.download(id);
+    const folder = `${h.platform.files.dataDirectory}${id}/`;
+    await h.platform.files.write(`${folder}rain.ogg`, 'spoilt');
+    await h.app.nvApi.Ambient.save({ atmosphereid: id, name: 'Renamed offline test', channel: MIX });
+
+    const second = await h.app.nvApi.Ambient.download(id);
+
+    expect(second.name).toBe('Renamed offline test');
+    expect(channels(second).map((c) => c.url_audio)).toEqual(channels(first).map((c) => c.url_audio));
+    expect(new TextDecoder().decode(await h.platform.files.read(`${folder}rain.ogg`))).not.toBe('spoilt');
+    await waitUntil(() => h.app.nvApi.Ambient.offlineList().ambients?.[String(id)]?.name === 'Renamed offline test');
+    expect(Object.keys(h.app.nvApi.Ambient.offlineList().ambients!)).toEqual([String(id)]);
+    await waitUntil(async () => (await storedOffline(h)).ambients[String(id)]?.name === 'Renamed offline test');
+  });
+
+  it('fails for an ambient the service does not give, storing nothing', async () => {
+    harness = await startHarness();
+    await harness.issuedLogin();
+    await harness.app.nvApi.init();
+    const sent = harness.platform.network.length;
+    await expect(harness.app.nvApi.Ambient.download(999999)).rejects.toThrow(/no ambient 999999.*could not be found/);
+    expect(harness.platform.network.slice(sent).map((r) => r.method)).toEqual(['POST']);
+    expect(harness.app.nvApi.Ambient.offlineList().ambients).toEqual({});
+  });
+});
+
+describe('offline downloads with service data that cannot name a file', () => {
+  /** The library over a stand-in for the catalogue that answers with `record`. */
+  function library(record: AmbientRecordFields) {
+    const downloads: string[] = [];
+    const platform = createMemoryPlatform();
+    const database = new Database(platform.documents);
+    void database.init();
+    const znApp = new ZnApp('https://service.example/api/', platform.device);
+    const nvApiFile = new NvApiFile({ files: platform.files, transfer: platform.transfer, znApp, nvApiAuth: { getToken: () => '' } });
+    const offline = new NvApiOffline({
+      database,
+      znApp,
+      events: new EventBus(),
+      nvApiTransport: { getAmbient: async () => structuredClone(record) },
+      nvApiFile: {
+        download: async (url: string, folder: string) => {
+          // Where the file would go is checked as the real service does; nothing is fetched.
+          const target = nvApiFile.downloadTarget(url, folder);
+          downloads.push(url);
+          return target;
+        },
+      },
+    });
+    return { offline, downloads, platform };
+  }
+
+  it.each([['5.5'], [5.5], ['../57'], [-1], [''], [undefined]])('refuses the ambient identifier %j before any download', async (atmosphereid) => {
+    const { offline, downloads } = library({ atmosphereid, fullsizeImage: 'https://host/c.png', channel: { '1': { url_audio: 'https://host/a.mp3' } } });
+    await expect(offline.download(1)).rejects.toBeInstanceOf(UnsafeStorageNameError);
+    expect(downloads).toEqual([]);
+  });
+
+  it.each([['https://host/covers/'], ['https://host/covers/..'], [`https://host/${'c'.repeat(300)}.png`]])(
+    'fails on the cover %s before any download',
+    async (cover) => {
+      const { offline, downloads } = library({ atmosphereid: 5, fullsizeImage: cover, channel: { '1': { url_audio: 'https://host/a.mp3' } } });
+      await expect(offline.download(5)).rejects.toBeInstanceOf(UnsafeStorageNameError);
+      expect(downloads).toEqual([]);
+    },
+  );
+
+  it('keeps the remote address of a sound whose name cannot be a file, and stores the others', async () => {
+    const long = `https://host/${'s'.repeat(300)}.mp3`;
+    const { offline, downloads } = library({
+      atmosphereid: 5,
+      fullsizeImage: 'https://host/c.png',
+      channel: { '1': { url_audio: long }, '2': { url_audio: 'https://host/b.ogg' } },
+    });
+    const entry = await offline.download(5);
+    expect(entry.channel).toEqual({ '1': { url_audio: long }, '2': { url_audio: 'memory://data/5/b.mp3' } });
+    expect(downloads).toEqual(['https://host/c.png', 'https://host/b.mp3', 'https://host/b.ogg']);
+  });
+});
