@@ -77,11 +77,17 @@ describe('catalogue requests', () => {
     expect(h.endpoints(sent)).toEqual(['get-category', 'get-category']);
   });
 
-  it('hands an answer with another status code to the caller', async () => {
+  it.each([
+    ['get of an unknown ambient', (h: Harness) => h.app.nvApi.Ambient.get(999999), 'get-atmosphere-mixer', 50],
+    ['vote', (h: Harness) => h.app.nvApi.Ambient.vote(122), 'vote', 41],
+    ['save', (h: Harness) => h.app.nvApi.Ambient.save({ atmosphereid: 0, name: 'Mine' }), 'add-atmosphere', 41],
+    ['saveMix', (h: Harness) => h.app.nvApi.Ambient.saveMix({ atmosphereid: 122, channel: {} }), 'save-settings', 41],
+  ])('%s: an answer with another status code completes, for the caller to test', async (_name, call, endpoint, statusCode) => {
     const { h } = await serviceWithClock();
     harness = h;
-    await expect(h.app.nvApi.Ambient.get(999999)).resolves.toMatchObject({ statusCode: 50 });
-    await expect(h.app.nvApi.Ambient.vote(122)).resolves.toMatchObject({ statusCode: 41 });
+    const sent = h.platform.network.length;
+    await expect(call(h)).resolves.toMatchObject({ statusCode, statusText: expect.any(String) });
+    expect(h.endpoints(sent)).toEqual([endpoint]);
   });
 });
 

@@ -7,7 +7,7 @@ import { NvApiTransport } from './nvApiTransport';
 
 /**
  * Answers the stand-in service never gives: a tiny HTTP server that answers each endpoint with a
- * fixed status and body, so the client's handling of broken answers is seen over real HTTP.
+ * fixed status and body, so the client's handling of broken or odd answers is seen over real HTTP.
  */
 const ANSWERS: Record<string, { status: number; body: string }> = {
   'not-json': { status: 200, body: '<html>gateway</html>' },
@@ -18,14 +18,23 @@ const ANSWERS: Record<string, { status: number; body: string }> = {
   'server-error': { status: 500, body: '{"statusCode":7,"statusText":"Session expired"}' },
   'not-found': { status: 404, body: 'no such endpoint' },
   list: { status: 200, body: '[{"id_category":"2"}]' },
+  'always-7': { status: 200, body: '{"statusCode":7,"statusText":"Token unknown"}' },
+  'answers-33': { status: 200, body: '{"statusCode":33,"statusText":"No user"}' },
 };
+
+/** `needs-token` refuses every request whose token is not "fresh". */
+function needsToken(token: string | undefined) {
+  return token === 'fresh' ? { status: 200, body: '{"ok":true}' } : { status: 200, body: '{"statusCode":32,"statusText":"Lapsed"}' };
+}
 
 let server: Server;
 let apiBase = '';
 
 beforeAll(async () => {
   server = createServer((request, response) => {
-    const answer = ANSWERS[(request.url ?? '').replace('/api/', '')] ?? { status: 404, body: '' };
+    const endpoint = (request.url ?? '').replace('/api/', '');
+    const token = request.headers.token;
+    const answer = endpoint === 'needs-token' ? needsToken(Array.isArray(token) ? token[0] : token) : (ANSWERS[endpoint] ?? { status: 404, body: '' });
     request.resume();
     response.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);
   });
@@ -35,9 +44,16 @@ beforeAll(async () => {
 
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-function transport() {
+function transport(initialToken = 't') {
   let refreshes = 0;
-  const nvApiAuth = { getToken: () => 't', refreshToken: async () => void refreshes++ };
+  let token = initialToken;
+  const nvApiAuth = {
+    getToken: () => token,
+    refreshToken: async () => {
+      refreshes++;
+      token = 'fresh';
+    },
+  };
   const client = new NvApiTransport({ http: new FetchHttpClient(), znApp: { getApiUrl: () => apiBase, info: { version: 2207 } }, nvApiAuth });
   return { client, refreshes: () => refreshes };
 }
@@ -74,5 +90,40 @@ describe('answers that are not a usable service answer', () => {
     const nvApiAuth = { getToken: () => '', refreshToken: async () => undefined };
     const client = new NvApiTransport({ http: new FetchHttpClient(), znApp: { getApiUrl: () => 'http://127.0.0.1:1/api/', info: { version: 2207 } }, nvApiAuth });
     await expect(client.requestAllCategories()).rejects.toMatchObject({ kind: 'no-answer', status: 0, endpoint: 'get-all-categories' });
+  });
+});
+
+describe('status codes at the transport layer', () => {
+  it('hands a catalogue answer of 33 to the caller without a refresh', async () => {
+    const { client, refreshes } = transport();
+    await expect(client._requestApi('answers-33')).resolves.toEqual({ statusCode: 33, statusText: 'No user' });
+    expect(refreshes()).toBe(0);
+  });
+
+  it('without a token held, a refusal refreshes and the resend carries the new token', async () => {
+    const { client, refreshes } = transport('');
+    await expect(client._requestApi('needs-token')).resolves.toEqual({ ok: true });
+    expect(refreshes()).toBe(1);
+  });
+
+  it.each([[0], [1], [3]])('with a bound of %i refreshes, a service that never takes a token fails after that many', async (bound) => {
+    let refreshes = 0;
+    const nvApiAuth = { getToken: () => 't', refreshToken: async () => void refreshes++ };
+    const client = new NvApiTransport({
+      http: new FetchHttpClient(),
+      znApp: { getApiUrl: () => apiBase, info: { version: 2207 } },
+      nvApiAuth,
+      maxTokenRefreshes: bound,
+    });
+    const failure = await client._requestApi('always-7').catch((error: unknown) => error);
+    expect(failure).toMatchObject({ kind: 'refresh-limit', endpoint: 'always-7', body: { statusCode: 7, statusText: 'Token unknown' } });
+    expect(refreshes).toBe(bound);
+  });
+
+  it('fails with the reason of a failed refresh', async () => {
+    const reason = new Error('refresh refused');
+    const nvApiAuth = { getToken: () => 't', refreshToken: async () => Promise.reject(reason) };
+    const client = new NvApiTransport({ http: new FetchHttpClient(), znApp: { getApiUrl: () => apiBase, info: { version: 2207 } }, nvApiAuth });
+    await expect(client._requestApi('always-7')).rejects.toBe(reason);
   });
 });
