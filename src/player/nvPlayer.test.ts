@@ -1,0 +1,235 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { MediaControlsEvent } from '../platform/types';
+import type { AmbientRecordFields } from '../services/ambientapi/records';
+import { GOOD_NIGHT, NIGHT_TIMER_INACTIVE } from './nightTimer';
+import { NEW_AMBIENT } from './nvPlayer';
+import { buildRig, NO_SERVICE, offlineRecord, signedIn, startService, waitUntil, type PlayerRig, type Service } from './testing/playerRig';
+
+const RAINY_ATTIC = 101;
+
+let service: Service;
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(() => service.close());
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function channelsOf(record: AmbientRecordFields) {
+  return Object.values(record.channel ?? {});
+}
+
+describe('play', () => {
+  it('announces nothing before the answer; then the history, the streaming flag and the mixer loading', async () => {
+    const rig = buildRig(service.apiBase, {}); // sounds stay loading until told
+    await signedIn(rig);
+    const { app } = rig;
+
+    const playing = app.nvPlayer.play(RAINY_ATTIC, 'Rainy Attic');
+    expect(app.nvPlayer).toMatchObject({ now: 'Rainy Attic', nowId: RAINY_ATTIC, nowShow: true });
+    expect(rig.announced).toEqual([]);
+    await playing;
+
+    const record = app.nvPlayer.data.audioTemplate;
+    expect(record.atmosphereid).toBe(RAINY_ATTIC);
+    expect(record.useHtml5).toBe(false);
+    expect(channelsOf(record).length).toBeGreaterThan(0);
+    expect(channelsOf(record).map((channel) => channel.useHtml5)).toEqual(channelsOf(record).map(() => false));
+    expect(app.soundMixer.isLoading()).toBe(true);
+    expect(rig.announced).toEqual(['updatePlayingNow']);
+    expect(rig.platform.backgroundAudio.enabled).toBe(true);
+    expect(rig.platform.mediaControls.created.at(-1)).toMatchObject({ track: 'Rainy Attic', cover: record.fullsizeImage });
+    await waitUntil(() => app.nvApi.History.all().length === 1);
+    expect(app.nvApi.History.all()[0]).toMatchObject({ atmosphereid: RAINY_ATTIC, name: 'Rainy Attic' });
+  });
+
+  it('keeps what plays when the answer reports a condition instead of an ambient', async () => {
+    const rig = buildRig(service.apiBase);
+    await signedIn(rig);
+    const { app } = rig;
+    app.nvPlayer.playOffline(501, 'Night Rain', offlineRecord([]));
+    const before = app.nvPlayer.data.audioTemplate;
+    rig.announced.length = 0;
+
+    await app.nvPlayer.play(999999, 'Gone');
+
+    expect(app.nvPlayer.data.audioTemplate).toBe(before);
+    expect(app.soundMixer.isPlaying()).toBe(true);
+    expect(rig.announced).toEqual([]);
+    expect(app.nvApi.History.all()).toEqual([]);
+    expect(rig.platform.mediaControls.created).toHaveLength(1);
+  });
+
+  it('takes the answer of the latest play, also when an earlier answer comes after it', async () => {
+    let releaseFirst = () => {};
+    const held = new Promise<void>((resolve) => (releaseFirst = resolve));
+    const slowFirst: typeof fetch = async (input, init) => {
+      if (String(init?.body).includes(`"atmosphereid":${RAINY_ATTIC}`)) await held;
+      return fetch(input, init);
+    };
+    const rig = buildRig(service.apiBase, { duration_s: 5 }, slowFirst);
+    await signedIn(rig);
+    const first = rig.app.nvPlayer.play(RAINY_ATTIC, 'Rainy Attic');
+    await rig.app.nvPlayer.play(102, 'Spring Shower');
+    releaseFirst();
+    await first;
+    expect(rig.app.nvPlayer.data.audioTemplate.atmosphereid).toBe(102);
+    expect(rig.app.nvPlayer.now).toBe('Spring Shower');
+  });
+
+  it.each([
+    { highQuality: true, useHtml5: false },
+    { highQuality: false, useHtml5: true },
+  ])('with high-quality playback $highQuality, hands the mixer useHtml5 $useHtml5', async ({ highQuality, useHtml5 }) => {
+    const rig = buildRig(service.apiBase);
+    await signedIn(rig);
+    await rig.app.nvApiSettings.setPlayback(highQuality);
+    await rig.app.nvPlayer.play(RAINY_ATTIC, 'Rainy Attic');
+    expect(rig.app.nvPlayer.data.audioTemplate.useHtml5).toBe(useHtml5);
+    expect(rig.platform.audio.sounds.length).toBeGreaterThan(0);
+    expect(rig.platform.audio.sounds.every((sound) => sound.stream === useHtml5)).toBe(true);
+  });
+});
+
+describe('playEmpty', () => {
+  it('plays a new, empty ambient in silence with the bar hidden, the streaming flag only in the mixer copy', () => {
+    const rig = buildRig(NO_SERVICE);
+    rig.app.nvPlayer.playEmpty();
+    expect(rig.app.nvPlayer).toMatchObject({ now: NEW_AMBIENT, nowId: 0, nowShow: false });
+    expect(rig.app.soundMixer.isPlaying()).toBe(true);
+    expect(rig.app.soundMixer.isLoading()).toBe(false);
+    expect(rig.platform.audio.sounds).toEqual([]);
+    expect(rig.app.nvPlayer.data.audioTemplate).not.toHaveProperty('useHtml5');
+    expect(rig.announced.at(-1)).toBe('updatePlayingNow');
+  });
+});
+
+describe('stopWithFading', () => {
+  it('announces the hidden bar at once; the sound fades and is silent after 15 s', async () => {
+    vi.useFakeTimers();
+    const rig = buildRig(NO_SERVICE);
+    const { app, platform } = rig;
+    app.nvPlayer.playOffline(501, 'Night Rain', offlineRecord(['file:///data/501/rain.mp3']));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(app.soundMixer.isPlaying()).toBe(true);
+    rig.announced.length = 0;
+
+    app.nvPlayer.stopWithFading();
+    expect(rig.announced).toEqual(['updatePlayingNow']);
+    expect(app.nvPlayer.nowShow).toBe(false);
+    expect(platform.backgroundAudio.enabled).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(7500);
+    expect(platform.audio.masterVolume()).toBeCloseTo(0.5, 1);
+    expect(platform.audio.live().some((sound) => sound.playing())).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(7600);
+    expect(platform.audio.live().some((sound) => sound.playing())).toBe(false);
+    expect(app.soundMixer.isPlaying()).toBe(false);
+    expect(platform.audio.masterVolume()).toBe(1);
+  });
+});
+
+describe('playToggle', () => {
+  it.each([
+    { nowShow: true, playing: true },
+    { nowShow: false, playing: true },
+    { nowShow: true, playing: false },
+    { nowShow: false, playing: false },
+  ])('toggles the mixer and leaves nowShow $nowShow (mixer playing: $playing)', ({ nowShow, playing }) => {
+    const rig = buildRig(NO_SERVICE);
+    const { nvPlayer, soundMixer } = rig.app;
+    nvPlayer.playOffline(501, 'Night Rain', offlineRecord([]));
+    if (!playing) soundMixer.stop();
+    if (nowShow) nvPlayer.playNow.show();
+    else nvPlayer.playNow.hide();
+    rig.announced.length = 0;
+
+    nvPlayer.playToggle();
+    expect(nvPlayer.nowShow).toBe(nowShow);
+    expect(soundMixer.isPlaying()).toBe(!playing);
+    expect(rig.announced).toEqual(['updatePlayingNow']);
+  });
+});
+
+describe('media controls', () => {
+  it('show the ambient with its name, author and cover, playing, with a close button only', () => {
+    const rig = buildRig(NO_SERVICE);
+    rig.app.nvPlayer.playOffline(501, 'Night Rain', offlineRecord([]));
+    expect(rig.platform.mediaControls.created).toEqual([
+      {
+        track: 'Night Rain',
+        artist: 'Aiko',
+        album: '',
+        cover: 'file:///data/501/cover.png',
+        isPlaying: true,
+        dismissable: true,
+        hasPrev: false,
+        hasNext: false,
+        hasClose: true,
+        duration_s: 0,
+        elapsed_s: 0,
+        ticker: 'Now playing Night Rain',
+        icons: { play: 'media_play', pause: 'media_pause', prev: 'media_prev', next: 'media_next', close: 'media_close', notification: 'notification' },
+      },
+    ]);
+  });
+
+  const shownAtStart = { isPlaying: true, dismissable: true, elapsed_s: 0 };
+  it.each<{ event: MediaControlsEvent; playing: boolean; after: boolean; shown: typeof shownAtStart }>([
+    { event: { message: 'media-pause' }, playing: true, after: false, shown: { isPlaying: false, dismissable: false, elapsed_s: 0 } },
+    { event: { message: 'media-pause' }, playing: false, after: true, shown: { isPlaying: false, dismissable: false, elapsed_s: 0 } },
+    { event: { message: 'media-play' }, playing: false, after: true, shown: shownAtStart },
+    { event: { message: 'media-play-pause' }, playing: true, after: false, shown: shownAtStart },
+    { event: { message: 'media-button' }, playing: true, after: false, shown: shownAtStart },
+    { event: { message: 'media-headset-unplugged' }, playing: true, after: false, shown: shownAtStart },
+    { event: { message: 'media-headset-unplugged' }, playing: false, after: true, shown: shownAtStart },
+    { event: { message: 'media-headset-plugged' }, playing: true, after: false, shown: shownAtStart },
+    { event: { message: 'media-seek-to', position: 42 }, playing: true, after: true, shown: { ...shownAtStart, elapsed_s: 42 } },
+    { event: { message: 'media-next' }, playing: true, after: true, shown: shownAtStart },
+    { event: { message: 'media-previous' }, playing: true, after: true, shown: shownAtStart },
+    { event: { message: 'media-destroy' }, playing: true, after: true, shown: shownAtStart },
+    { event: { message: 'something-else' }, playing: true, after: true, shown: shownAtStart },
+  ])('$event.message with the mixer playing $playing: playing $after', ({ event, playing, after, shown }) => {
+    const rig = buildRig(NO_SERVICE);
+    const { nvPlayer, soundMixer } = rig.app;
+    nvPlayer.playOffline(501, 'Night Rain', offlineRecord([]));
+    if (!playing) soundMixer.stop();
+    rig.announced.length = 0;
+
+    rig.platform.mediaControls.fire(event);
+    expect(soundMixer.isPlaying()).toBe(after);
+    expect(rig.platform.mediaControls.shown).toEqual(shown);
+    expect(rig.announced).toEqual(after === playing ? [] : ['updatePlayingNow']);
+  });
+});
+
+describe('night timer', () => {
+  it('armed for 23:00 does nothing at 22:59:59, fires once within 250 ms of 23:00:00 and disarms', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 11, 22, 22, 59, 59, 0));
+    const rig: PlayerRig = buildRig(NO_SERVICE);
+    const { nvPlayer } = rig.app;
+    nvPlayer.playOffline(501, 'Night Rain', offlineRecord([]));
+    nvPlayer.nightTimer.start('23:00');
+
+    const heartbeat = setInterval(() => nvPlayer.nightTimer.check(), 250);
+    await vi.advanceTimersByTimeAsync(750); // 22:59:59.750
+    expect(rig.toasts).toEqual([]);
+    expect(nvPlayer.nowShow).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(250); // 23:00:00.000
+    expect(rig.toasts).toEqual([{ message: GOOD_NIGHT, kind: 'success' }]);
+    expect(nvPlayer.nightTimer.activeAt).toBe(NIGHT_TIMER_INACTIVE);
+    expect(nvPlayer.nowShow).toBe(false);
+    expect(rig.platform.audio.masterVolume()).toBe(1); // the fade has begun; its first step comes 100 ms later
+    await vi.advanceTimersByTimeAsync(250);
+    expect(rig.platform.audio.masterVolume()).toBeLessThan(1);
+
+    await vi.advanceTimersByTimeAsync(30_000);
+    clearInterval(heartbeat);
+    expect(rig.toasts).toHaveLength(1);
+    expect(rig.app.soundMixer.isPlaying()).toBe(false);
+  });
+});
