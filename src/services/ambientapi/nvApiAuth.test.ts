@@ -82,6 +82,16 @@ describe('first start', () => {
     expect(second.ident).toBe(first.ident);
   });
 
+  it('a device that tells nothing logs in with "unknown" facts, the same on every login', async () => {
+    harness = await startHarness({ platform: { device: null } });
+    const seen = userSnapshots(harness.app);
+    await startedWithToken(harness);
+    await harness.app.nvApi.Auth.login(null, null);
+    expect((seen[0] as AuthData).device).toEqual({ manufacturer: 'unknown', os: { platform: 'unknown', version: 'unknown' }, serial: 'unknown' });
+    const idents = requestsTo(harness, 'login').map((request) => JSON.parse(request.body ?? '').ident);
+    expect(idents).toEqual([sha256('unknownunknownunknownunknown'), sha256('unknownunknownunknownunknown')]);
+  });
+
   it('a start with a stored refresh token sends no login', async () => {
     harness = await startHarness();
     const stored = await harness.issuedLogin();

@@ -99,8 +99,8 @@ export class NvApiAuth {
    * nobody.
    */
   async init(): Promise<void> {
-    // The created document records the device's facts, so they must be readable first.
-    await this.deps.device.whenReady().catch(() => undefined);
+    // The created document records the device's facts: the composition root brings the stores up
+    // once the device is ready (or has kept it waiting too long; the facts are then "unknown").
     await this.reload(true);
   }
 
@@ -168,7 +168,8 @@ export class NvApiAuth {
 
   /** The access token held now; the empty text when there is none. */
   getToken(): string {
-    return hasData(this.record) ? (this.record.credentials.token ?? '') : '';
+    const token = hasData(this.record) ? this.record.credentials?.token : undefined;
+    return typeof token === 'string' ? token : '';
   }
 
   /**
@@ -283,13 +284,8 @@ export class NvApiAuth {
     };
   }
 
-  private async loginDevice(): Promise<LoginDevice> {
-    await this.deps.device.whenReady().catch(() => undefined);
-    return this.deviceFacts();
-  }
-
   private async loginFacts(): Promise<{ device: LoginDevice; ident: string }> {
-    const device = await this.loginDevice();
+    const device = this.deviceFacts();
     return { device, ident: await this.deps.sha256.hex(deviceIdentText(device)) };
   }
 
