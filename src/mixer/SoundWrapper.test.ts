@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LoadErrorReason } from '../platform/audio/types';
 import { MemoryAudioLibrary } from '../platform/memory/memoryAudio';
 import { candidateSources, SoundWrapper, type SoundWrapperOptions } from './SoundWrapper';
 import { installRecordingErrorLogger, type RecordingErrorLogger } from './testKit';
@@ -68,7 +69,7 @@ describe('SoundWrapper', () => {
     expect(sound.balance()).toBe(balance);
   });
 
-  it.each([
+  it.each<[LoadErrorReason, string]>([
     [1, 'MEDIA_ERR_ABORTED'],
     [2, 'MEDIA_ERR_NETWORK'],
     [3, 'MEDIA_ERR_DECODE'],
