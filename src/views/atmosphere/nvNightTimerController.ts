@@ -1,4 +1,5 @@
 /** The night-timer screen: pick a time of day, arm or disarm the timer that fades the sound out. */
+import { NIGHT_TIMER_INACTIVE } from '../../player';
 import type { ScreenController } from '../common/controller';
 import { timeNow } from '../common/filters';
 import type { ScreenServices } from '../common/screenServices';
@@ -6,8 +7,6 @@ import type { PageEntry } from '../nav/navigator';
 import type { ListeningServices } from './listening';
 
 export const NIGHT_TIMER_PAGE = 'views/atmosphere/nighttimer';
-/** `activeAt` of a disarmed timer. */
-export const NIGHT_TIMER_INACTIVE = 'inactive';
 
 /** HH:MM on a 24-hour clock, both parts two digits: the only form the timer's check can match. */
 const TIME_OF_DAY = /^(?:[01]\d|2[0-3]):[0-5]\d$/;

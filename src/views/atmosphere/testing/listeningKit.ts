@@ -3,11 +3,14 @@
  * platform, every announced event recorded, and the screen services a controller is given
  * (a real page stack and back-button registry, toasts recorded instead of shown).
  */
-import type { MemoryPlatform } from '../../../platform/memory';
+import { startServer, type RunningServer } from '../../../../server/src/server';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../../../platform/memory';
 import { createAmbientApi, type AmbientApi } from '../../../services/ambientapi';
 import { ZnApp } from '../../../services/appapi/znApp';
 import { Database } from '../../../services/database/database';
-import { EventBus, type AppEventName } from '../../../services/events';
+import { APP_EVENTS, EventBus, type AppEventName } from '../../../services/events';
+import { createNuvella, type Nuvella } from '../../../services/nuvella';
+import { listeningServicesOf, type ListeningServices } from '../listening';
 import type { Notifier, ScreenServices, ToastKind } from '../../common/screenServices';
 import { BackButtonService } from '../../nav/backButton';
 import { StackNavigator } from '../../nav/navigator';
@@ -73,5 +76,65 @@ export function screenServicesFor(app: ListeningTestApp, platform: MemoryPlatfor
     platformName: platform.device.platformName,
     player: null,
     config: app.znApp.info,
+  };
+}
+
+export interface ListeningRig {
+  service: RunningServer;
+  platform: MemoryPlatform;
+  app: Nuvella;
+  screen: TestScreen;
+  listening: ListeningServices;
+  /** Every event announced since the rig was built, in order. */
+  announced: AppEventName[];
+  /** The device's clock; tests move it with `clock.set()`. */
+  clock: { now_ms(): number; set(date: Date): void };
+  close(): Promise<void>;
+}
+
+/**
+ * The whole app over the memory platform, talking to the stand-in service: the real player over
+ * the real mixer (memory audio library: sounds load when the test says so), the real stores.
+ */
+export async function startListeningRig(options: { platform?: MemoryPlatformOptions } = {}): Promise<ListeningRig> {
+  const service = await startServer({ port: 0, dbFile: ':memory:' });
+  let now_ms = new Date(2026, 11, 22, 21, 30, 0).getTime();
+  const clock = {
+    now_ms: () => now_ms,
+    set: (date: Date) => {
+      now_ms = date.getTime();
+    },
+  };
+  const platform = createMemoryPlatform({ clock, ...options.platform });
+  const app = createNuvella({ platform, apiBase: service.apiBase, deviceReadyWait_ms: 0 });
+  const announced: AppEventName[] = [];
+  for (const name of APP_EVENTS) app.events.on(name, () => announced.push(name));
+  await app.init();
+  const notifier = new RecordingNotifier();
+  app.nvPlayer.useToasts(notifier);
+  const navigator = new StackNavigator((error) => {
+    throw error;
+  });
+  const screen: TestScreen = {
+    api: app.nvApi,
+    events: app.events,
+    navigator,
+    backButton: new BackButtonService(() => navigator.topPage()),
+    appExit: { exitApp: () => {} },
+    notifier,
+    statusBar: platform.statusBar,
+    platformName: platform.device.platformName,
+    player: app.nvPlayer,
+    config: app.znApp.info,
+  };
+  return {
+    service,
+    platform,
+    app,
+    screen,
+    listening: listeningServicesOf(app, platform),
+    announced,
+    clock,
+    close: () => service.close(),
   };
 }

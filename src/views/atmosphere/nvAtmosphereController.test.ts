@@ -1,0 +1,297 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { PageEntry } from '../nav/navigator';
+import { AMBIENT_PAGE, AMBIENT_TEXT, MIXER_PAGE, SEARCH_PAGE, favoriteKey, isLiked, nvAtmosphereController } from './nvAtmosphereController';
+import { startListeningRig, type ListeningRig } from './testing/listeningKit';
+
+// Demo catalogue: 101 "Rainy Attic" (three channels, categories "Light Rain" and "Rain & Storms",
+// keywords rain, attic, cozy); the demo account likes 104.
+const RAINY_ATTIC = 101;
+const LIKED_BY_DEMO = 104;
+const DEMO = { email: 'demo@example.com', password: 'nuvella-demo' };
+
+let rigs: ListeningRig[] = [];
+afterEach(async () => {
+  for (const rig of rigs) {
+    rig.app.nvPlayer.stop();
+    await rig.close();
+  }
+  rigs = [];
+});
+
+async function rig(): Promise<ListeningRig> {
+  const r = await startListeningRig();
+  rigs.push(r);
+  return r;
+}
+
+/** Pushes the ambient screen for `id` and lets it load, as its page would. */
+async function openAmbient(r: ListeningRig, id: number | string, below: string[] = []) {
+  for (const path of below) await r.screen.navigator.push(path);
+  await r.screen.navigator.push(AMBIENT_PAGE, { idCategory: id });
+  const ctrl = new nvAtmosphereController(r.screen, r.listening, r.screen.navigator.topPage());
+  ctrl.start();
+  await ctrl.loadCurrentAmbient();
+  return ctrl;
+}
+
+function heardPlayingNow(r: ListeningRig): Promise<void> {
+  return new Promise((resolve) => {
+    const off = r.app.events.on('updatePlayingNow', () => {
+      off();
+      resolve();
+    });
+  });
+}
+
+const paths = (r: ListeningRig) => r.screen.navigator.pages().map((p: PageEntry) => p.path);
+
+describe('nvAtmosphereController: opening', () => {
+  it('shows the ambient with its "More from" rows and keywords, not current, favourite and like off', async () => {
+    const r = await rig();
+    const ctrl = await openAmbient(r, RAINY_ATTIC);
+    expect(ctrl).toMatchObject({ loading: false, loadError: false, favorite: false, liked: false, loggedIn: false });
+    expect(ctrl.record).toMatchObject({ atmosphereid: RAINY_ATTIC, name: 'Rainy Attic' });
+    expect(ctrl.moreFrom.map((row) => `${AMBIENT_TEXT.moreFrom}${row.name}`)).toEqual(['More from Light Rain', 'More from Rain & Storms']);
+    expect(ctrl.moreFrom[0].cards.length).toBeGreaterThan(0);
+    expect(ctrl.keywords).toEqual(['rain', 'attic', 'cozy']);
+    expect(ctrl.isCurrent).toBe(false);
+    expect(ctrl.coverAction).toBe('play');
+  });
+
+  it.each([
+    ['a status answer', () => 999999],
+    ['a request that fails', (r: ListeningRig) => (void r.service.close(), RAINY_ATTIC)],
+  ])('%s shows the error block; "Try Again" asks again', async (_case, idFor) => {
+    const r = await rig();
+    await r.screen.navigator.push(AMBIENT_PAGE, { idCategory: idFor(r) });
+    const ctrl = new nvAtmosphereController(r.screen, r.listening, r.screen.navigator.topPage());
+    ctrl.start();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await ctrl.loadCurrentAmbient();
+    expect(ctrl.loadError).toBe(true);
+    // During the retry the error block stays until the answer arrives.
+    const retry = ctrl.loadCurrentAmbient();
+    expect(ctrl).toMatchObject({ loading: true, loadError: true });
+    await retry;
+    expect(ctrl.loadError).toBe(true);
+  });
+
+  it('opening the ambient that plays shows pause and the mixer at once', async () => {
+    const r = await rig();
+    await r.app.nvPlayer.play(RAINY_ATTIC, 'Rainy Attic');
+    r.platform.audio.autoLoad(() => true, 30);
+    await vi.waitFor(() => expect(r.app.soundMixer.isPlaying()).toBe(true));
+    const ctrl = await openAmbient(r, RAINY_ATTIC);
+    expect(ctrl.isCurrent).toBe(true);
+    expect(ctrl.coverAction).toBe('pause');
+  });
+});
+
+describe('nvAtmosphereController: play and pause', () => {
+  it('play changes nothing on the screen until the player announces the ambient; pause goes back to play', async () => {
+    const r = await rig();
+    const ctrl = await openAmbient(r, RAINY_ATTIC);
+    const announced = heardPlayingNow(r);
+    ctrl.play();
+    expect(r.app.nvPlayer.nowId).toBe(RAINY_ATTIC);
+    expect(ctrl.isCurrent).toBe(false);
+    expect(ctrl.coverAction).toBe('play');
+
+    await announced;
+    expect(ctrl.isCurrent).toBe(true);
+    expect(ctrl.coverAction).toBe('pause');
+    expect(ctrl.nowShow).toBe(true);
+    await vi.waitFor(() => expect(r.app.nvApi.History.all().map((entry) => entry.atmosphereid)).toContain(RAINY_ATTIC));
+
+    ctrl.pause();
+    expect(ctrl.coverAction).toBe('play');
+    expect(ctrl.isCurrent).toBe(true);
+  });
+
+  it('another ambient starting elsewhere takes the mixer button away', async () => {
+    const r = await rig();
+    const ctrl = await openAmbient(r, RAINY_ATTIC);
+    ctrl.play();
+    await heardPlayingNow(r);
+    await r.app.nvPlayer.play(102, 'Spring Shower');
+    expect(ctrl.isCurrent).toBe(false);
+    expect(ctrl.coverAction).toBe('play');
+  });
+});
+
+describe('nvAtmosphereController: favourite, like, download, share', () => {
+  it('favourite on stores the whole record under its identifier; off removes the entry', async () => {
+    const r = await rig();
+    const ctrl = await openAmbient(r, RAINY_ATTIC);
+    await ctrl.toggleFavorite();
+    expect(ctrl.favorite).toBe(true);
+    expect(r.app.nvApi.Favorite.all()[String(RAINY_ATTIC)]).toMatchObject({ atmosphereid: RAINY_ATTIC, name: 'Rainy Attic' });
+    expect(r.announced).toContain('updateFavorite');
+
+    // A new screen of the same ambient finds it a favourite.
+    const again = await openAmbient(r, RAINY_ATTIC);
+    expect(again.favorite).toBe(true);
+
+    await again.toggleFavorite();
+    expect(again.favorite).toBe(false);
+    expect(r.app.nvApi.Favorite.all()).not.toHaveProperty(String(RAINY_ATTIC));
+  });
+
+  it('a logged-in user sees "Like"; an ambient in the voted list shows liked; liking shows "Like!"', async () => {
+    const r = await rig();
+    await r.app.nvApi.Auth.login(DEMO.email, DEMO.password);
+    // The account's access token follows the login's refresh token.
+    await r.app.nvApiAuth.refreshToken();
+    await r.app.nvApi.Auth.info();
+    await vi.waitFor(() => expect(isLiked(r.app.nvApi.Auth.db().user?.info?.votedList, LIKED_BY_DEMO)).toBe(true));
+
+    const liked = await openAmbient(r, LIKED_BY_DEMO);
+    expect(liked).toMatchObject({ loggedIn: true, liked: true });
+
+    const ctrl = await openAmbient(r, RAINY_ATTIC);
+    expect(ctrl).toMatchObject({ loggedIn: true, liked: false });
+    await ctrl.toggleVote();
+    expect(ctrl.liked).toBe(true);
+    expect(r.screen.notifier.toasts).toEqual([{ message: 'Like!', kind: 'success' }]);
+    // Liked: the button does nothing more.
+    await ctrl.toggleVote();
+    expect(r.screen.notifier.toasts).toHaveLength(1);
+  });
+
+  it('a like the service cannot take shows "Error!" and leaves the button as it was', async () => {
+    const r = await rig();
+    const ctrl = await openAmbient(r, RAINY_ATTIC);
+    await r.service.close();
+    await ctrl.toggleVote();
+    expect(ctrl.liked).toBe(false);
+    expect(r.screen.notifier.toasts).toEqual([{ message: 'Error!', kind: 'failure' }]);
+  });
+
+  it('download shows "Download started!" at once and "Download complete!" when the ambient is stored', async () => {
+    const r = await rig();
+    const ctrl = await openAmbient(r, RAINY_ATTIC);
+    const download = ctrl.toggleDownloadAmbient();
+    expect(r.screen.notifier.toasts.map((t) => t.message)).toEqual(['Download started!']);
+    await download;
+    expect(r.screen.notifier.toasts).toEqual([
+      { message: 'Download started!', kind: 'success' },
+      { message: 'Download complete!', kind: 'success' },
+    ]);
+    await vi.waitFor(() => expect(Object.keys(r.app.nvApi.Ambient.offlineList().ambients ?? {})).toContain(String(RAINY_ATTIC)));
+  });
+
+  it('a failed download shows nothing after "Download started!"', async () => {
+    const r = await rig();
+    const ctrl = await openAmbient(r, RAINY_ATTIC);
+    await r.service.close();
+    await ctrl.toggleDownloadAmbient();
+    expect(r.screen.notifier.toasts.map((t) => t.message)).toEqual(['Download started!']);
+  });
+
+  it.each([
+    ['shared', []],
+    ['copied-link', ['Link copied to the clipboard']],
+  ] as const)('share hands the public link to the share sheet (%s)', async (outcome, toasts) => {
+    const r = await rig();
+    r.platform.share.outcome = outcome;
+    const ctrl = await openAmbient(r, RAINY_ATTIC);
+    await ctrl.shareAmbient();
+    expect(r.platform.share.requests.map((q) => q.url)).toEqual([ctrl.record?.selflink]);
+    expect(ctrl.record?.selflink).toMatch(/^http/);
+    expect(r.screen.notifier.toasts.map((t) => t.message)).toEqual(toasts);
+  });
+});
+
+describe('nvAtmosphereController: navigation', () => {
+  it('a "More from" card takes this screen\'s place, so Back leads to the screen before the first ambient', async () => {
+    const r = await rig();
+    const ctrl = await openAmbient(r, RAINY_ATTIC, ['views/category/list']);
+    const card = ctrl.moreFrom[0].cards[0];
+    await ctrl.openMoreFrom(card);
+    expect(paths(r)).toEqual(['views/index/index', 'views/category/list', AMBIENT_PAGE]);
+    expect(r.screen.navigator.topPage().data).toEqual({ idCategory: card.id_category });
+    ctrl.dispose();
+
+    const next = new nvAtmosphereController(r.screen, r.listening, r.screen.navigator.topPage());
+    next.start();
+    await next.loadCurrentAmbient();
+    expect(next.record?.atmosphereid).toBe(card.id_category);
+    await next.back();
+    expect(paths(r)).toEqual(['views/index/index', 'views/category/list']);
+  });
+
+  it('keywords open the search screen, "Mixer" the mixer; the device back button pops and darkens the status bar', async () => {
+    const r = await rig();
+    const ctrl = await openAmbient(r, RAINY_ATTIC);
+    await ctrl.openKeyword('attic');
+    expect(r.screen.navigator.topPage()).toMatchObject({ path: SEARCH_PAGE, data: { keyword: 'attic' } });
+    await r.screen.navigator.pop();
+    await ctrl.openMixer();
+    expect(r.screen.navigator.topPage()).toMatchObject({ path: MIXER_PAGE, data: {} });
+    await r.screen.navigator.pop();
+
+    const colours = r.platform.statusBar.colors.length;
+    expect(r.screen.backButton.press()).toBe(true);
+    await vi.waitFor(() => expect(paths(r)).toEqual(['views/index/index']));
+    expect(r.platform.statusBar.colors.slice(colours)).toEqual(['#212121']);
+  });
+});
+
+describe('nvAtmosphereController: events', () => {
+  it('on reloadAmbient the player\'s current ambient, fetched afresh, becomes this screen\'s record and the player\'s', async () => {
+    const r = await rig();
+    await r.app.nvPlayer.play(RAINY_ATTIC, 'Rainy Attic');
+    const playedRecord = r.app.nvPlayer.data.audioTemplate;
+    const ctrl = await openAmbient(r, 102);
+    await ctrl.toggleFavorite();
+    r.app.events.emit('reloadAmbient');
+    await vi.waitFor(() => expect(ctrl.record?.atmosphereid).toBe(RAINY_ATTIC));
+    expect(r.app.nvPlayer.data.audioTemplate).toBe(ctrl.record);
+    expect(r.app.nvPlayer.data.audioTemplate).not.toBe(playedRecord);
+    // The flags stay as they were for the ambient first shown.
+    expect(ctrl.favorite).toBe(true);
+    expect(ctrl.isCurrent).toBe(true);
+  });
+
+  it('dispose ends both listeners and the back-button handler', async () => {
+    const r = await rig();
+    const before = {
+      playing: r.app.events.listenerCount('updatePlayingNow'),
+      reload: r.app.events.listenerCount('reloadAmbient'),
+    };
+    const ctrl = await openAmbient(r, RAINY_ATTIC);
+    expect(r.app.events.listenerCount('updatePlayingNow')).toBe(before.playing + 1);
+    expect(r.app.events.listenerCount('reloadAmbient')).toBe(before.reload + 1);
+    ctrl.dispose();
+    ctrl.dispose();
+    expect(r.app.events.listenerCount('updatePlayingNow')).toBe(before.playing);
+    expect(r.app.events.listenerCount('reloadAmbient')).toBe(before.reload);
+    expect(r.screen.backButton.press()).toBe(false);
+
+    // A late answer to a disposed screen is dropped.
+    const nowShow = ctrl.nowShow;
+    await r.app.nvPlayer.play(RAINY_ATTIC, 'Rainy Attic');
+    expect(ctrl.nowShow).toBe(nowShow);
+  });
+});
+
+describe('favourite keys and the voted list', () => {
+  it.each([
+    [57, '57'],
+    ['057', '57'],
+    [' 12 ', '12'],
+    ['abc', 'abc'],
+  ])('%j is looked up as %j', (id, key) => {
+    expect(favoriteKey(id)).toBe(key);
+  });
+
+  it.each([
+    [['101', '104'], 104, true],
+    [['101'], '101', true],
+    [['104'], 101, false],
+    [undefined, 101, false],
+    ['101', 101, false],
+  ])('voted list %j holds %j: %j', (list, id, expected) => {
+    expect(isLiked(list, id)).toBe(expected);
+  });
+});

@@ -1,0 +1,123 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nvPlayNowController, HEARTBEAT_MS } from '../settings/nvPlayNowController';
+import { NIGHT_TIMER_PAGE, isTimeOfDay, nvNightTimerController } from './nvNightTimerController';
+import { startListeningRig, type ListeningRig } from './testing/listeningKit';
+
+let rig: ListeningRig | undefined;
+let bar: nvPlayNowController | undefined;
+afterEach(async () => {
+  bar?.dispose();
+  rig?.app.nvPlayer.stop();
+  vi.useRealTimers();
+  await rig?.close();
+  rig = bar = undefined;
+});
+
+async function start(at: Date) {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  rig = await startListeningRig();
+  rig.clock.set(at);
+  bar = new nvPlayNowController(rig.screen, rig.listening);
+  bar.start();
+  return rig;
+}
+
+async function openScreen(r: ListeningRig) {
+  await r.screen.navigator.push(NIGHT_TIMER_PAGE);
+  const ctrl = new nvNightTimerController(r.screen, r.listening, r.screen.navigator.topPage());
+  ctrl.start();
+  return ctrl;
+}
+
+describe('nvNightTimerController', () => {
+  it('opens with the current time in two-digit form and "Start Night Timer"', async () => {
+    const r = await start(new Date(2026, 11, 22, 7, 5, 30));
+    const ctrl = await openScreen(r);
+    expect(ctrl).toMatchObject({ time: '07:05', armed: false, canStart: true });
+  });
+
+  it('armed, it stays armed when reopened, with the field at the current time, and "Stop" disarms', async () => {
+    const r = await start(new Date(2026, 11, 22, 21, 40, 0));
+    const first = await openScreen(r);
+    first.time = '23:15';
+    first.startTimer();
+    expect(first.armed).toBe(true);
+    expect(r.app.nvPlayer.nightTimer.activeAt).toBe('23:15');
+    await first.close();
+    first.dispose();
+
+    r.clock.set(new Date(2026, 11, 22, 21, 42, 0));
+    const again = await openScreen(r);
+    expect(again).toMatchObject({ armed: true, time: '21:42' });
+    again.stopTimer();
+    expect(again.armed).toBe(false);
+    expect(r.app.nvPlayer.nightTimer.activeAt).toBe('inactive');
+  });
+
+  it('"Start" with the preset time fires within one heartbeat: the sound fades, "Good Night!", and reopening shows "Start"', async () => {
+    const r = await start(new Date(2026, 11, 22, 22, 10, 0));
+    r.platform.audio.autoLoad(() => true, 20);
+    await r.app.nvPlayer.play(101, 'Rainy Attic');
+    const ctrl = await openScreen(r);
+    ctrl.startTimer();
+    const before = r.announced.length;
+    vi.advanceTimersByTime(HEARTBEAT_MS);
+    expect(r.screen.notifier.toasts).toEqual([{ message: 'Good Night!', kind: 'success' }]);
+    expect(r.app.nvPlayer.nowShow).toBe(false);
+    expect(r.announced.slice(before)).toContain('updatePlayingNow');
+    ctrl.dispose();
+    expect((await openScreen(r)).armed).toBe(false);
+  });
+
+  it('armed for 23:00: nothing at 22:59:59, fires in the first heartbeat after 23:00:00, once', async () => {
+    const r = await start(new Date(2026, 11, 22, 22, 59, 0));
+    const ctrl = await openScreen(r);
+    ctrl.time = '23:00';
+    ctrl.startTimer();
+    r.clock.set(new Date(2026, 11, 22, 22, 59, 59));
+    vi.advanceTimersByTime(HEARTBEAT_MS * 3);
+    expect(r.screen.notifier.toasts).toEqual([]);
+    r.clock.set(new Date(2026, 11, 22, 23, 0, 0));
+    vi.advanceTimersByTime(HEARTBEAT_MS);
+    vi.advanceTimersByTime(HEARTBEAT_MS * 3);
+    expect(r.screen.notifier.toasts.map((t) => t.message)).toEqual(['Good Night!']);
+  });
+
+  it('close pops the screen; the device back button resets to the start screen', async () => {
+    const r = await start(new Date(2026, 11, 22, 12, 0, 0));
+    await r.screen.navigator.push('views/account/library');
+    let ctrl = await openScreen(r);
+    await ctrl.close();
+    expect(r.screen.navigator.topPage().path).toBe('views/account/library');
+    ctrl.dispose();
+
+    ctrl = await openScreen(r);
+    const oldStart = r.screen.navigator.pages()[0];
+    expect(r.screen.backButton.press()).toBe(true);
+    await vi.waitFor(() => expect(r.screen.navigator.pages().map((p) => p.path)).toEqual(['views/index/index']));
+    expect(r.screen.navigator.pages()[0].key).not.toBe(oldStart.key);
+    ctrl.dispose();
+  });
+
+  it('a field that is not HH:MM cannot arm the timer', async () => {
+    const r = await start(new Date(2026, 11, 22, 12, 0, 0));
+    const ctrl = await openScreen(r);
+    ctrl.time = '';
+    ctrl.startTimer();
+    expect(ctrl.armed).toBe(false);
+    expect(r.app.nvPlayer.nightTimer.activeAt).toBe('inactive');
+  });
+
+  it.each([
+    ['07:05', true],
+    ['00:00', true],
+    ['23:59', true],
+    ['7:05', false],
+    ['24:00', false],
+    ['12:60', false],
+    ['12:00:00', false],
+    ['', false],
+  ])('%j is a time of day: %j', (text, ok) => {
+    expect(isTimeOfDay(text)).toBe(ok);
+  });
+});
