@@ -15,7 +15,7 @@ import { openDatabase } from './db.ts';
 import { seedDatabase } from './seed.ts';
 import { TokenStore } from './auth/tokens.ts';
 import { Catalogue } from './api/catalogue.ts';
-import { buildEndpoints, StatusReply, uploadOwnerCheck, type ApiRequest, type EndpointDeps } from './api/endpoints.ts';
+import { buildEndpoints, StatusReply, uploadRefusal, type ApiRequest, type EndpointDeps } from './api/endpoints.ts';
 import { BadRequest, asBody, isWhole } from './api/validate.ts';
 import { sniffImage } from './api/images.ts';
 import { ensureMedia } from './media/generate.ts';
@@ -201,8 +201,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       throw new BadRequest('The atmosphereid header and form field differ.');
     }
     const token = req.headers.token;
-    const refusal = uploadOwnerCheck(deps, Array.isArray(token) ? token[0] : token, id);
-    if (refusal) return refusal;
+    const refusal = uploadRefusal(deps, Array.isArray(token) ? token[0] : token, id);
+    if (refusal) return reply.code(refusal.httpStatus).send(refusal.answer);
     if (!file || file.length === 0) throw new BadRequest('The upload holds no file under the name "file".', 'no_file');
     const kind = sniffImage(file);
     if (!kind) {

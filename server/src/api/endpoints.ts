@@ -310,13 +310,26 @@ export function buildEndpoints(deps: EndpointDeps): Map<string, Endpoint> {
   return endpoints;
 }
 
-/** For the multipart cover upload, which is parsed apart from the JSON endpoints. */
-export function uploadOwnerCheck(deps: EndpointDeps, token: string | undefined, id: number): StatusAnswer | null {
+/**
+ * For the multipart cover upload, which the app judges by the HTTP status alone: a refusal is a
+ * 4xx with the usual status record as its body.
+ */
+export function uploadRefusal(
+  deps: EndpointDeps,
+  token: string | undefined,
+  id: number,
+): { httpStatus: number; answer: StatusAnswer } | null {
   const check = deps.tokens.checkAccessToken(token);
-  if (check.kind === 'none' || check.kind === 'unknown') return status(STATUS.TOKEN_INVALID, TEXT_LOGIN_AGAIN);
-  if (check.kind === 'expired') return status(STATUS.TOKEN_EXPIRED, TEXT_LOGIN_AGAIN);
+  if (check.kind === 'none' || check.kind === 'unknown') {
+    return { httpStatus: 401, answer: status(STATUS.TOKEN_INVALID, TEXT_LOGIN_AGAIN) };
+  }
+  if (check.kind === 'expired') return { httpStatus: 401, answer: status(STATUS.TOKEN_EXPIRED, TEXT_LOGIN_AGAIN) };
   const row = deps.catalogue().ambient(id);
-  if (!row || (row.is_public !== 1 && row.owner_id !== check.userId)) return status(STATUS.NOT_FOUND, 'This ambient could not be found.');
-  if (row.owner_id !== check.userId) return status(STATUS.NOT_OWNER, 'You can only change your own ambients.');
+  if (!row || (row.is_public !== 1 && row.owner_id !== check.userId)) {
+    return { httpStatus: 404, answer: status(STATUS.NOT_FOUND, 'This ambient could not be found.') };
+  }
+  if (row.owner_id !== check.userId) {
+    return { httpStatus: 403, answer: status(STATUS.NOT_OWNER, 'You can only change your own ambients.') };
+  }
   return null;
 }
