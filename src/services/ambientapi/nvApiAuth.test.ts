@@ -41,12 +41,16 @@ describe('first start', () => {
   it('creates the logged-out record, logs the device in, then holds its token, announcing each step', async () => {
     harness = await startHarness({ platform: { clock } });
     const seen = userSnapshots(harness.app);
+    const states: string[] = [];
+    harness.app.events.on('updateUser', () => states.push(harness!.app.nvApiAuth.state));
     expect(harness.app.nvApi.Auth.db()).toEqual({});
+    expect(harness.app.nvApiAuth.state).toBe('not-loaded');
 
     const token = await startedWithToken(harness);
 
     const lifetime = Math.floor(NOW_MS / 1000) + 86399;
     expect(seen).toHaveLength(3);
+    expect(states).toEqual(['cleared', 'device', 'device']);
     expect(seen[0]).toEqual({
       credentials: { token: null, lifetime: null },
       user: { id: 0, name: '', refreshtoken: '' },
@@ -171,7 +175,9 @@ describe('logins', () => {
     await vi.waitFor(() => expect(harness!.app.nvApiAuth.getToken()).not.toBe(device.credentials.token));
     const seen = userSnapshots(harness.app);
 
+    expect(harness.app.nvApiAuth.state).toBe('user');
     const cleared = await harness.app.nvApi.Auth.logout();
+    expect(harness.app.nvApiAuth.state).toBe('cleared');
 
     expect(cleared).toMatchObject({ user: { id: 0, refreshtoken: '', info: null }, credentials: { token: '', lifetime: '' } });
     expect(seen[0]).toEqual(cleared);

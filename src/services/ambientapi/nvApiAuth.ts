@@ -40,6 +40,13 @@ export interface AuthData {
 /** The in-memory copy: the empty record until the document has been loaded or created. */
 export type AuthRecord = AuthData | Record<string, never>;
 
+/**
+ * Where the login stands. `not-loaded`: no document read yet; `cleared`: no login since creation
+ * or the last logout (a device login is on its way); `device`: a device login, no account;
+ * `user`: an account is logged in.
+ */
+export type AuthState = 'not-loaded' | 'cleared' | 'device' | 'user';
+
 /** The login request's device facts, read afresh for every login. */
 export interface LoginDevice extends DeviceRecord {
   uuid: string;
@@ -91,6 +98,12 @@ export class NvApiAuth {
   /** The in-memory authentication record; empty until loaded. Read it, never change it. */
   get db(): AuthRecord {
     return this.record;
+  }
+
+  get state(): AuthState {
+    if (!hasData(this.record)) return 'not-loaded';
+    if (!this.record.user.refreshtoken) return 'cleared';
+    return this.record.user.id > 0 ? 'user' : 'device';
   }
 
   /**

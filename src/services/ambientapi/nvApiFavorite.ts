@@ -1,6 +1,6 @@
 import type { VersionedDocument } from '../database/versionedDocument';
 import type { EventBus } from '../events';
-import type { AmbientRecordFields, Identifier } from './records';
+import { plainCopy, type AmbientRecordFields, type Identifier } from './records';
 import { storeDocument, type StoreContext } from './storeDocuments';
 
 /** Favourite ambients by identifier, in rising order of identifier. */
@@ -54,7 +54,9 @@ export class NvApiFavorite {
 
   /** Puts `record` under `id`, replacing an entry already there; completes with the changed map. */
   async add(id: Identifier, record: AmbientRecordFields): Promise<FavoriteMap> {
-    const state = await this.document.change((map) => sortedById({ ...map, [keyOf(id)]: record }));
+    // A copy: the caller's record may change later (the player writes into what it plays).
+    const entry = plainCopy(record);
+    const state = await this.document.change((map) => sortedById({ ...map, [keyOf(id)]: entry }));
     return this.install(state.record);
   }
 

@@ -1,6 +1,6 @@
 import type { VersionedDocument } from '../database/versionedDocument';
 import type { EventBus } from '../events';
-import type { AmbientRecordFields } from './records';
+import { plainCopy, type AmbientRecordFields } from './records';
 import { storeDocument, type StoreContext } from './storeDocuments';
 
 /** The most entries the history keeps. */
@@ -34,8 +34,10 @@ export class NvApiHistory {
 
   /** Appends a start; completes with the in-memory list, latest first. */
   async add(record: AmbientRecordFields): Promise<AmbientRecordFields[]> {
+    // A copy: the player goes on writing into the record it plays.
+    const entry = plainCopy(record);
     const state = await this.document.change((list) => {
-      const next = [...(Array.isArray(list) ? list : []), record];
+      const next = [...(Array.isArray(list) ? list : []), entry];
       return next.slice(Math.max(0, next.length - HISTORY_LIMIT));
     });
     return this.install(state.record);

@@ -88,8 +88,8 @@ export class NvApiOffline {
     const channels = isRecord(entry.channel) ? Object.values(entry.channel) : [];
     await Promise.all(channels.map((channel) => this.localizeChannel(channel, fetchOnce)));
 
-    const key = folder;
-    this.store(key, entry).catch(() => undefined);
+    // The caller may write into the entry it gets (the player does); the stored one is a copy.
+    this.store(folder, structuredClone(entry)).catch(() => undefined);
     return entry;
   }
 

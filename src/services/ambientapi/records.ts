@@ -168,3 +168,11 @@ export interface ChosenFile {
   path: string;
   extension: string;
 }
+
+/**
+ * A plain JSON copy of a record, as the local store will keep it. JSON rather than
+ * `structuredClone`, which refuses the reactive proxies that screens hold their records in.
+ */
+export function plainCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}

@@ -71,6 +71,23 @@ describe('favourites', () => {
   });
 });
 
+describe('records handed to the stores', () => {
+  it.each(['favourite', 'history'] as const)('a %s keeps the record as it was added, also one held in a proxy', async (store) => {
+    const { app, stored } = offlineApp();
+    await app.init();
+    // Screens hold their records in reactive proxies, which structured cloning refuses.
+    const record = new Proxy({ atmosphereid: 7, name: 'as added', channel: { '1': { volume: 50 } } }, {});
+    await (store === 'favourite' ? app.nvApi.Favorite.add(7, record) : app.nvApi.History.add(record));
+    // The player writes into what it plays.
+    record.name = 'changed later';
+    record.channel['1'].volume = 0;
+    const held = store === 'favourite' ? app.nvApi.Favorite.all()['7'] : app.nvApi.History.all()[0];
+    expect(held).toEqual({ atmosphereid: 7, name: 'as added', channel: { '1': { volume: 50 } } });
+    await waitUntil(async () => JSON.stringify(await stored(store === 'favourite' ? 'favorite' : 'history').catch(() => null)).includes('as added'));
+    expect(JSON.stringify(await stored(store === 'favourite' ? 'favorite' : 'history'))).not.toContain('changed later');
+  });
+});
+
 describe('history', () => {
   it('keeps the last 25 starts; the oldest leave; read latest first', async () => {
     const { app, storedBecomes } = offlineApp();
