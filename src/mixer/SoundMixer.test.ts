@@ -1,0 +1,267 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MemoryAudioLibrary } from '../platform/memory/memoryAudio';
+import { createSoundMixer } from './index';
+import type { ChannelMap, ChannelRecord, MixerInput } from './records';
+import type { SoundMixer } from './SoundMixer';
+import { channelRecord, installRecordingErrorLogger, memoryMixerRig, type RecordingErrorLogger } from './testKit';
+
+const url = (name: string): string => `https://cdn.test/sounds/${name}.mp3`;
+
+let errors: RecordingErrorLogger;
+let audio: MemoryAudioLibrary;
+let mixer: SoundMixer;
+
+function build(options: Parameters<typeof memoryMixerRig>[0] = {}): void {
+  const rig = memoryMixerRig(options);
+  audio = rig.audio;
+  mixer = createSoundMixer(rig.collaborators);
+}
+
+/** An ambient whose channels play the named sounds (keys are channel numbers). */
+function ambient(sounds: Record<number, string>, extra: Partial<MixerInput> = {}): MixerInput & { channel: Record<string, ChannelRecord> } {
+  const channel: Record<string, ChannelRecord> = {};
+  for (const [n, name] of Object.entries(sounds)) channel[n] = channelRecord({ url_audio: url(name), name_audio: name });
+  return { ...extra, channel };
+}
+
+function playTimes(name: string): number[] {
+  return audio.timesOf('play', url(name));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 0 });
+  errors = installRecordingErrorLogger();
+  build();
+});
+afterEach(() => {
+  errors.uninstall();
+  vi.useRealTimers();
+});
+
+describe('SoundMixer set-up and loading', () => {
+  it('completes an ambient without sounds during the call and plays in silence', () => {
+    const status = vi.fn();
+    mixer.setupNewAmbient({ channel: {}, loading_status_callback: status });
+    expect(status.mock.calls.map(([n]) => n)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect([mixer.isPlaying(), mixer.isLoading(), mixer.getNumberOfChannelsLoaded(), mixer.getChannels().length]).toEqual([true, false, 8, 8]);
+  });
+
+  it('counts channels as their loads finish, failures included, then starts', () => {
+    const status = vi.fn();
+    const input = ambient({ 2: 'rain', 5: 'wind' }, { loading_status_callback: status });
+    input.channel['7'] = channelRecord({ id_audio: '0' });
+    mixer.setupNewAmbient(input);
+    expect([mixer.getNumberOfChannelsLoaded(), mixer.isLoading(), mixer.isPlaying()]).toEqual([6, true, false]);
+    vi.advanceTimersByTime(500);
+    audio.resolveLoad(url('wind'), 10);
+    expect([mixer.getNumberOfChannelsLoaded(), mixer.isLoading()]).toEqual([7, true]);
+    audio.failLoad(url('rain'), 2);
+    expect(status.mock.calls.map(([n]) => n)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect([mixer.isLoading(), mixer.isPlaying()]).toEqual([false, true]);
+    expect(playTimes('wind')).toEqual([500]);
+    expect(errors.records).toEqual([expect.objectContaining({ errorType: 'NV_E_SOUND_WRAPPER_ONLOADERROR', errorDetails: 'MEDIA_ERR_NETWORK' })]);
+    expect(mixer.audioDuration(2)).toBeUndefined();
+  });
+
+  it('stays stopped after loading when play_after_loading is false, and play() then starts it', () => {
+    mixer.setupNewAmbient(ambient({ 1: 'rain' }, { play_after_loading: false }));
+    audio.resolveLoad(url('rain'), 10);
+    expect([mixer.isLoading(), mixer.isPlaying(), playTimes('rain')]).toEqual([false, false, []]);
+    mixer.play();
+    expect([mixer.isPlaying(), playTimes('rain')]).toEqual([true, [0]]);
+  });
+
+  it('stop() during loading stops nothing and playback still starts when the last channel completes', () => {
+    mixer.setupNewAmbient(ambient({ 1: 'rain' }));
+    mixer.stop();
+    expect(mixer.isPlaying()).toBe(false);
+    audio.resolveLoad(url('rain'), 10);
+    expect([mixer.isPlaying(), playTimes('rain')]).toEqual([true, [0]]);
+  });
+
+  it('writes the streaming flag into every channel record present and streams its sounds', () => {
+    const input = ambient({ 1: 'rain', 4: 'wind' }, { useHtml5: true });
+    mixer.setupNewAmbient(input);
+    expect(Object.values(input.channel).map((r) => r.useHtml5)).toEqual([true, true]);
+    expect(audio.sounds.map((s) => s.stream)).toEqual([true, true]);
+    mixer.setupNewAmbient(ambient({ 1: 'rain' }));
+    expect(audio.sounds.at(-1)!.stream).toBe(false);
+  });
+
+  const records = (): ChannelRecord[] => ['a', 'b', 'c'].map((n) => channelRecord({ url_audio: url(n) }));
+  it.each<[string, () => ChannelMap]>([
+    ['texts', () => ({ '1': records()[0], '3': records()[1], '8': records()[2], '0': records()[0], '9': records()[0] })],
+    ['numbers', () => ({ 1: records()[0], 3: records()[1], 8: records()[2] })],
+    ['a Map of numbers', () => new Map([[1, records()[0]], [3, records()[1]], [8, records()[2]], [9, records()[0]]])],
+    ['a Map of texts', () => new Map([['1', records()[0]], ['3', records()[1]], ['8', records()[2]]])],
+  ])('finds channels keyed by %s, ignoring numbers outside 1..8', (_keys, channel) => {
+    mixer.setupNewAmbient({ channel: channel() });
+    expect(mixer.getChannels().map((c) => c.inputfile().url)).toEqual([url('a'), '', url('b'), '', '', '', '', url('c')]);
+    expect(audio.sounds).toHaveLength(3);
+  });
+
+  it.each([
+    [undefined, 'NV_E_MIXER_NO_SETTINGS', 'setupNewAmbient: no settings given'],
+    [null, 'NV_E_MIXER_NO_SETTINGS', 'setupNewAmbient: no settings given'],
+    ['ambient', 'NV_E_MIXER_SETTING_IS_NOT_AN_OBJECT', 'setupNewAmbient: settings not an object'],
+    [[ambient({ 1: 'rain' })], 'NV_E_MIXER_SETTING_IS_NOT_AN_OBJECT', 'setupNewAmbient: settings not an object'],
+  ])('refuses %j: reports %s and throws "%s", changing nothing', (input, code, message) => {
+    expect(() => mixer.setupNewAmbient(input as unknown as MixerInput)).toThrow(new Error(message));
+    expect(errors.records).toEqual([{ errorType: code }]);
+    expect([mixer.getChannels().length, mixer.isLoading()]).toEqual([0, false]);
+  });
+
+  it('does nothing before the first set-up', () => {
+    mixer.play();
+    mixer.stop();
+    mixer.stopWithFading(1);
+    mixer.resetChannel(1);
+    expect([mixer.isPlaying(), mixer.volume('master', 50), mixer.volume(1), mixer.balance(1, 10), mixer.inputfile(1)]).toEqual([
+      false,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect([vi.getTimerCount(), audio.masterVolume()]).toEqual([0, 1]);
+  });
+});
+
+describe('SoundMixer late load results', () => {
+  it.each([
+    ['a well-behaved library', false],
+    ['a library that still reports unloaded sounds', true],
+  ])('keeps results of a replaced set-up out of the new count (%s)', (_library, deliverResultsAfterUnload) => {
+    build({ audio: { deliverResultsAfterUnload } });
+    const first = vi.fn();
+    const second = vi.fn();
+    mixer.setupNewAmbient(ambient({ 1: 'rain', 2: 'wind' }, { loading_status_callback: first }));
+    mixer.setupNewAmbient(ambient({ 1: 'rain', 3: 'birds' }, { loading_status_callback: second }));
+    expect(mixer.getNumberOfChannelsLoaded()).toBe(6);
+
+    audio.resolveLoad(url('rain'), 10); // both set-ups' rain sounds answer
+    audio.failLoad(url('wind'), 'gone'); // the first set-up's wind, long unloaded
+    expect([mixer.getNumberOfChannelsLoaded(), mixer.isLoading()]).toEqual([7, true]);
+    audio.resolveLoad(url('birds'), 10);
+
+    expect(first.mock.calls.map(([n]) => n)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(second.mock.calls.map(([n]) => n)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect([mixer.getNumberOfChannelsLoaded(), mixer.isPlaying(), errors.records]).toEqual([8, true, []]);
+    expect(mixer.getChannels().map((c) => c.inputfile().url).slice(0, 3)).toEqual([url('rain'), '', url('birds')]);
+  });
+
+  it('a status callback that starts a newer set-up ends the older one there', () => {
+    const inner = vi.fn();
+    let nested = false;
+    mixer.setupNewAmbient({
+      channel: {},
+      loading_status_callback: (n) => {
+        if (n === 2 && !nested) {
+          nested = true;
+          mixer.setupNewAmbient({ channel: {}, loading_status_callback: inner, play_after_loading: false });
+        }
+      },
+    });
+    expect(inner.mock.calls.map(([n]) => n)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect([mixer.getNumberOfChannelsLoaded(), mixer.isPlaying()]).toEqual([8, false]);
+  });
+});
+
+describe('SoundMixer playback and fading', () => {
+  function playing(): void {
+    audio.autoLoad(url('rain'), 10);
+    mixer.setupNewAmbient(ambient({ 1: 'rain' }));
+    vi.advanceTimersByTime(0);
+  }
+
+  it('playToggle stops and plays again', () => {
+    playing();
+    mixer.playToggle();
+    expect(mixer.isPlaying()).toBe(false);
+    vi.advanceTimersByTime(100);
+    mixer.playToggle();
+    expect([mixer.isPlaying(), playTimes('rain')]).toEqual([true, [0, 100]]);
+  });
+
+  it('fades the master volume in a straight line over 15 s, then stops and restores it', () => {
+    playing();
+    mixer.volume('master', 80);
+    mixer.stopWithFading(15);
+    const at = (s: number): number => audio.eventsOf('master').filter((e) => e.at_ms <= s * 1000).at(-1)!.value as number;
+    vi.advanceTimersByTime(14999);
+    expect([at(3), at(7.5), at(12)].map((v) => Math.round(v * 1000) / 1000)).toEqual([0.64, 0.4, 0.16]);
+    expect(mixer.isPlaying()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect([mixer.isPlaying(), audio.masterVolume(), audio.sounds.some((s) => s.playing())]).toEqual([false, 0.8, false]);
+    expect(audio.timesOf('stop', url('rain')).filter((t) => t === 15000)).toHaveLength(2);
+    expect(audio.eventsOf('master')).toHaveLength(1 + 149 + 1);
+  });
+
+  it('stops at once and reports when the fade length is not a number', () => {
+    playing();
+    mixer.stopWithFading('15' as unknown as number);
+    expect(errors.records).toEqual([{ errorType: 'NV_E_MIXER_FADING_TO_STOP_NO_NUMBER', errorDetails: '15' }]);
+    expect([mixer.isPlaying(), vi.getTimerCount() > 0 && mixer._fadingToStopTimer !== undefined]).toEqual([false, false]);
+  });
+
+  it('during a fade ignores a second fade, play() and new volumes or balances', () => {
+    playing();
+    mixer.stopWithFading(10);
+    vi.advanceTimersByTime(1000);
+    mixer.stopWithFading(1);
+    mixer.play();
+    expect([mixer.volume('master', 100), mixer.volume(1, 10), mixer.balance(1, 40)]).toEqual([audio.masterVolume(), 50, 0]);
+    vi.advanceTimersByTime(2000);
+    expect([mixer.isPlaying(), audio.masterVolume()]).toEqual([true, 0.7]);
+  });
+
+  it.each<[string, () => void]>([
+    ['playToggle()', () => mixer.playToggle()],
+    ['stop()', () => mixer.stop()],
+  ])('%s during a fade stops at once and restores the master volume', (_op, op) => {
+    playing();
+    mixer.stopWithFading(15);
+    vi.advanceTimersByTime(5000);
+    op();
+    expect([mixer.isPlaying(), audio.masterVolume(), audio.timesOf('stop', url('rain'))]).toEqual([false, 1, [5000, 5000]]);
+    vi.advanceTimersByTime(20000);
+    expect(audio.masterVolume()).toBe(1);
+  });
+
+  it('a new set-up during a fade cancels it, restores the master volume and loads the new ambient', () => {
+    playing();
+    mixer.stopWithFading(15);
+    vi.advanceTimersByTime(5000);
+    mixer.setupNewAmbient(ambient({ 2: 'wind' }));
+    expect([audio.masterVolume(), mixer.isLoading()]).toEqual([1, true]);
+    audio.resolveLoad(url('wind'), 10);
+    expect([mixer.isPlaying(), playTimes('wind')]).toEqual([true, [5000]]);
+  });
+
+  it('sets "master" on the 0..100 scale and reads it 0..1', () => {
+    playing();
+    mixer.volume('master', 50);
+    expect([mixer.volume('master'), audio.masterVolume()]).toEqual([0.5, 0.5]);
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])('mute("3", "toggle") on a channel muted=%j makes it %j', (muted, after) => {
+    mixer.setupNewAmbient({ channel: { 3: channelRecord({ mute: muted }) } });
+    audio.resolveLoad(url('rain'), 10);
+    mixer.mute('3', 'toggle');
+    expect([mixer.mute(3), audio.sounds[0].muted()]).toEqual([after, after]);
+  });
+
+  it('passes channel operations on, with ids as numbers or texts', () => {
+    playing();
+    mixer.volume('1', 70);
+    mixer.balance(1, -25);
+    expect([mixer.volume(1), mixer.balance('1'), mixer.playmode('1'), mixer.audioDuration('1')]).toEqual([70, -25, 'looped', 10000]);
+    mixer.playmode(1, 'crossfaded');
+    expect(mixer.randomsettings('1', { count: 20, unit: '1m' })).toEqual({ count: 6, unit: '1m' });
+    mixer.resetChannel('1');
+    expect(mixer.audioDuration(1)).toBeUndefined();
+  });
+});
