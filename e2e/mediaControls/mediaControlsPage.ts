@@ -1,0 +1,79 @@
+/**
+ * The player of the app over the web platform (Web Audio, Media Session, background audio) and the
+ * stand-in service, without the screens. The check drives it through `window.nvMediaCheck`, and
+ * presses the lock-screen buttons by calling the handlers the app gave the Media Session.
+ */
+import { createWebPlatform } from '../../src/platform/web';
+import type { WebAudioLibrary } from '../../src/platform/web/audio';
+import type { WebMediaControls } from '../../src/platform/web/webMediaControls';
+import { createNuvella } from '../../src/services/nuvella';
+
+const handlers = new Map<MediaSessionAction, MediaSessionActionHandler | null>();
+const session = navigator.mediaSession;
+const setActionHandler = session.setActionHandler.bind(session);
+session.setActionHandler = (action, handler) => {
+  handlers.set(action, handler);
+  setActionHandler(action, handler);
+};
+
+const platform = createWebPlatform({ filesServiceWorker: false });
+const app = createNuvella({ platform, apiBase: new URL('api/', location.href).href });
+const audio = platform.audio as WebAudioLibrary;
+const controls = platform.mediaControls as WebMediaControls;
+
+export interface MediaCheckState {
+  title: string | undefined;
+  artist: string | undefined;
+  album: string | undefined;
+  artwork: string[];
+  playbackState: MediaSessionPlaybackState;
+  mixerPlaying: boolean;
+  /** The session anchor: a playing, unmuted media element of a file. */
+  anchor: { playing: boolean; muted: boolean; duration_s: number } | null;
+  /** The audio library's output element, which carries the mix to the speakers. */
+  outputPlaying: boolean;
+  /** RMS of the master output over the last 2048 frames. */
+  level: number;
+  actions: string[];
+}
+
+const check = {
+  async start(): Promise<void> {
+    await app.init();
+    while (app.nvApiAuth.getToken() === '') await new Promise((resolve) => setTimeout(resolve, 20));
+  },
+  play: (id: number, name: string): Promise<void> => app.nvPlayer.play(id, name),
+  stop: (): void => app.nvPlayer.stop(),
+  press(action: MediaSessionAction, seekTime?: number): boolean {
+    const handler = handlers.get(action);
+    if (!handler) return false;
+    handler({ action, seekTime });
+    return true;
+  },
+  fullsizeImage: (): unknown => app.nvPlayer.data.audioTemplate.fullsizeImage,
+  state(): MediaCheckState {
+    const metadata = session.metadata;
+    const anchor = controls.anchorElement();
+    const samples = new Float32Array(2048);
+    audio.masterAnalyser().getFloatTimeDomainData(samples);
+    return {
+      title: metadata?.title,
+      artist: metadata?.artist,
+      album: metadata?.album,
+      artwork: [...(metadata?.artwork ?? [])].map((image) => image.src),
+      playbackState: session.playbackState,
+      mixerPlaying: app.soundMixer.isPlaying(),
+      anchor: anchor ? { playing: !anchor.paused, muted: anchor.muted, duration_s: anchor.duration } : null,
+      outputPlaying: audio.outputElement()?.paused === false,
+      level: Math.sqrt(samples.reduce((sum, x) => sum + x * x, 0) / samples.length),
+      actions: [...handlers].filter(([, handler]) => handler !== null).map(([action]) => action),
+    };
+  },
+};
+
+declare global {
+  interface Window {
+    nvMediaCheck: typeof check;
+  }
+}
+window.nvMediaCheck = check;
