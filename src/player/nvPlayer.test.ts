@@ -100,7 +100,9 @@ describe('playEmpty', () => {
     expect(rig.app.soundMixer.isPlaying()).toBe(true);
     expect(rig.app.soundMixer.isLoading()).toBe(false);
     expect(rig.platform.audio.sounds).toEqual([]);
-    expect(rig.app.nvPlayer.data.audioTemplate).not.toHaveProperty('useHtml5');
+    const template = rig.app.nvPlayer.data.audioTemplate;
+    expect(template).not.toHaveProperty('useHtml5');
+    expect(channelsOf(template).some((channel) => 'useHtml5' in channel)).toBe(false);
     expect(rig.announced.at(-1)).toBe('updatePlayingNow');
   });
 });
