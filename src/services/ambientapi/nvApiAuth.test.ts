@@ -186,6 +186,41 @@ describe('logins', () => {
     expect(harness.app.nvApiAuth.getToken()).not.toBe('');
   });
 
+  it('a token refresh answered after a logout is dropped', async () => {
+    // Answers of `auth` wait while the gate is shut.
+    let shut = false;
+    const waiting: (() => void)[] = [];
+    const fetchFn: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      if (shut && String(input).endsWith('/api/auth')) await new Promise<void>((open) => waiting.push(open));
+      return response;
+    };
+    harness = await startHarness({ platform: { fetch: fetchFn } });
+    const device = await harness.issuedLogin();
+    await harness.app.nvApi.Auth.login('demo@example.com', 'nuvella-demo');
+    await vi.waitFor(() => expect(harness!.app.nvApiAuth.getToken()).not.toBe(device.credentials.token));
+
+    shut = true;
+    const lateRefresh = harness.app.nvApiAuth.refreshToken();
+    await vi.waitFor(() => expect(waiting).toHaveLength(1));
+    const seen = userSnapshots(harness.app);
+    await harness.app.nvApi.Auth.logout();
+    // The new device login's own refresh waits too; let the late one through first.
+    await vi.waitFor(() => expect(waiting).toHaveLength(2));
+    shut = false;
+    waiting.shift()!();
+    await expect(lateRefresh).resolves.toBeUndefined();
+    waiting.shift()!();
+
+    await vi.waitFor(() => expect(seen).toHaveLength(3));
+    expect(seen.map((record) => [(record as AuthData).user.id, (record as AuthData).credentials.token === ''])).toEqual([
+      [0, true],
+      [0, true],
+      [0, false],
+    ]);
+    expect(harness.app.nvApiAuth.state).toBe('device');
+  });
+
   it('register hands the answer on unread and changes no login', async () => {
     harness = await startHarness();
     const before = await harness.issuedLogin();

@@ -72,6 +72,9 @@ function hasData(record: AuthRecord): record is AuthData {
   return isRecord(record.user);
 }
 
+/** A token refresh answered after the login it was made for was replaced or logged out. */
+class StaleLoginError extends Error {}
+
 /** A stored record missing its parts (written by another app version) gets them back empty. */
 function repairShape(stored: AuthData | undefined): AuthData {
   const record = (isRecord(stored) ? stored : {}) as AuthData;
@@ -90,6 +93,12 @@ function repairShape(stored: AuthData | undefined): AuthData {
 export class NvApiAuth {
   private record: AuthRecord = {};
   private readonly document: VersionedDocument<AuthData>;
+  /**
+   * Counts the logins stored and the logouts, in the order their changes reach the document. A
+   * token refresh answered after either belongs to a login that is gone and is dropped: installed,
+   * it would let the catalogue run under an account that has just logged out.
+   */
+  private loginGeneration = 0;
 
   constructor(private readonly deps: NvApiAuthDeps) {
     this.document = storeDocument<AuthData>(deps, 'auth', 'auth', () => this.createdRecord());
@@ -131,6 +140,7 @@ export class NvApiAuth {
     if (statusCodeOf(answer) !== undefined) throw new ServiceConditionError('login', answer);
     const lifetime = this.lifetime();
     await this.change((data) => {
+      this.loginGeneration++;
       data.user.refreshtoken = String(answer.token_refresh ?? '');
       data.user.id = Number(answer.id_user ?? 0);
       data.user.info = {};
@@ -150,6 +160,7 @@ export class NvApiAuth {
   /** Clears the login, starts a device login, and completes with the cleared record. */
   async logout(): Promise<AuthData> {
     const { record: data } = await this.document.change((original) => {
+      this.loginGeneration++;
       const stored = repairShape(original);
       stored.user.id = 0;
       stored.user.refreshtoken = '';
@@ -196,20 +207,29 @@ export class NvApiAuth {
       this.logout().catch(() => undefined);
       return undefined;
     }
+    const generation = this.loginGeneration;
     const { body } = await this.send('auth', { refreshtoken: this.record.user.refreshtoken });
     const answer = this.requireRecord('auth', body);
     const code = statusCodeOf(answer);
     if (code === 7 || code === 32) {
-      this.logout().catch(() => undefined);
+      // A refusal of a login already replaced needs no logout: the new login is under way.
+      if (generation === this.loginGeneration) this.logout().catch(() => undefined);
       throw new ServiceConditionError('auth', answer);
     }
     if (code !== undefined) throw new ServiceConditionError('auth', answer);
     const token = String(answer.token ?? '');
     const lifetime = this.lifetime();
-    await this.change((data) => {
-      data.credentials.token = token;
-      data.credentials.lifetime = lifetime;
-    });
+    try {
+      await this.change((data) => {
+        if (generation !== this.loginGeneration) throw new StaleLoginError();
+        data.credentials.token = token;
+        data.credentials.lifetime = lifetime;
+      });
+    } catch (reason) {
+      // The login this token belongs to is gone; the one now held fetches its own token.
+      if (reason instanceof StaleLoginError) return undefined;
+      throw reason;
+    }
     this.deps.events.emit('updateUser');
     return token;
   }
@@ -247,7 +267,7 @@ export class NvApiAuth {
         return stored;
       }));
     } catch (reason) {
-      this.reload(false).catch(() => undefined);
+      if (!(reason instanceof StaleLoginError)) this.reload(false).catch(() => undefined);
       throw reason;
     }
     this.record = data;
