@@ -67,7 +67,7 @@ function parseRequest(message: unknown): TimerRequest {
 }
 
 export function createTimerWorkerCore(host: TimerWorkerHost): TimerWorkerCore {
-  // Group name -> timers started in it and not yet forgotten (fired one-shots stay until `end`).
+  // Group name -> timers started in it and not yet forgotten.
   const jobs = new Map<string, Handle[]>();
   const timers = host.timers ?? globalTimers;
 
@@ -86,8 +86,16 @@ export function createTimerWorkerCore(host: TimerWorkerHost): TimerWorkerCore {
   }
 
   function startTimeout(group: string, delay: number): void {
-    const id = timers.setTimeout(() => host.postTick(group), delay);
-    handlesOf(group).push({ kind: 'timeout', id });
+    const list = handlesOf(group);
+    const handle: Handle = { kind: 'timeout', id: undefined };
+    handle.id = timers.setTimeout(() => {
+      // A fired one-shot has nothing left to cancel; dropping its handle keeps the list of a
+      // randomized channel, which starts new one-shots every period, from growing all day.
+      const at = list.indexOf(handle);
+      if (at >= 0) list.splice(at, 1);
+      host.postTick(group);
+    }, delay);
+    list.push(handle);
   }
 
   function start(request: Extract<TimerRequest, { action: 'start' }>): void {
