@@ -6,7 +6,7 @@ describe('logins and tokens', () => {
   let svc: TestService;
   beforeAll(async () => {
     svc = await startTestService({ tokenLifetime_s: 60, refreshTokenLifetime_s: 3600, now: () => now });
-  });
+  }, 60_000);
   afterAll(() => svc.server.close());
 
   const device = { manufacturer: 'Acme', os: { platform: 'Android', version: '15' }, serial: 'X1', uuid: 'abc' };

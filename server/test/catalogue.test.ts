@@ -10,7 +10,7 @@ describe('the catalogue endpoints', () => {
   beforeAll(async () => {
     svc = await startTestService({ minBuild: 2100 });
     demoToken = await svc.tokenFor(ACCOUNTS.demo.email, ACCOUNTS.demo.password);
-  });
+  }, 60_000);
   afterAll(() => svc.server.close());
 
   describe('get-category', () => {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SOUNDS } from '../src/catalogue/soundLibrary';
 import { DEFAULTS } from '../src/config';
 import { Rng, SAMPLE_RATE, biquad, filterCircular, loopFrequency, periodicLfo } from '../src/media/dsp';
-import { readManifest } from '../src/media/generate';
+import { ensureMedia, readManifest } from '../src/media/generate';
 import { loudnessLufs, normalise, TARGET_LUFS } from '../src/media/loudness';
 import { RECIPES } from '../src/media/recipes';
 import { startTestService, type TestService } from './harness';
@@ -80,7 +80,11 @@ describe('sound synthesis', () => {
 });
 
 describe('the generated media folder', () => {
-  const manifest = readManifest(DEFAULTS.mediaDir);
+  let manifest: ReturnType<typeof readManifest> = null;
+  beforeAll(async () => {
+    await ensureMedia(DEFAULTS.mediaDir);
+    manifest = readManifest(DEFAULTS.mediaDir);
+  }, 60_000);
 
   it('holds every sound at its length and evened-out loudness', () => {
     expect(manifest).not.toBeNull();
@@ -105,7 +109,7 @@ describe('serving files', () => {
   let svc: TestService;
   beforeAll(async () => {
     svc = await startTestService();
-  });
+  }, 60_000);
   afterAll(() => svc.server.close());
 
   it('answers a range request on a sound with 206 and exactly those bytes', async () => {

@@ -18,7 +18,7 @@ describe('bad input and safety', () => {
     svc = await startTestService({ dbFile: path.join(dir, 'test.sqlite'), uploadLimit_bytes: 4096 });
     demo = await svc.tokenFor(ACCOUNTS.demo.email, ACCOUNTS.demo.password);
     pending = await svc.tokenFor(ACCOUNTS.pending.email, ACCOUNTS.pending.password);
-  });
+  }, 60_000);
   afterAll(async () => {
     await svc.server.close();
     rmSync(dir, { recursive: true, force: true });

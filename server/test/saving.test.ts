@@ -31,7 +31,7 @@ describe('saving ambients', () => {
     demo = await svc.tokenFor(ACCOUNTS.demo.email, ACCOUNTS.demo.password);
     pending = await svc.tokenFor(ACCOUNTS.pending.email, ACCOUNTS.pending.password);
     device = await svc.tokenFor();
-  });
+  }, 60_000);
   afterAll(() => svc.server.close());
 
   const get = async (id: unknown, token = '') => (await svc.call('get-atmosphere-mixer', { atmosphereid: id }, token)).body;

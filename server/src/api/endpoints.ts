@@ -80,7 +80,8 @@ export function buildEndpoints(deps: EndpointDeps): Map<string, Endpoint> {
          ON CONFLICT (ident) DO UPDATE SET facts = excluded.facts, last_login = excluded.last_login`,
       ).run(ident, facts, now_s(), now_s());
     }
-    if (body.email === undefined) {
+    // An absent or null e-mail makes it a device login.
+    if (body.email === undefined || body.email === null) {
       if (ident === '') return status(STATUS.DEVICE_UNKNOWN, 'This device could not be identified.');
       return { token_refresh: tokens.issueRefreshToken(0, ident), id_user: 0 };
     }
