@@ -57,7 +57,8 @@ describe('mixer through the web audio library', () => {
     const right = await at(50);
     await page.evaluate(() => window.nvHarness!.mixer.balance(1, 0));
     const full = left.left;
-    expect(full).toBeGreaterThan(0.2);
+    // The noise decodes to an RMS of 0.28; a source started between two frames comes out near 0.2.
+    expect(full).toBeGreaterThan(0.25);
     expect(left.right / full).toBeLessThan(0.01);
     expect(right.left / full).toBeLessThan(0.01);
     expect(right.right / full).toBeCloseTo(1, 1);

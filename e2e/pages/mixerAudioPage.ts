@@ -8,7 +8,7 @@ import type { AudioLibrary, LibrarySound, Position3, SoundOptions } from '../../
 import type { TimerWorkerFactory, TimerWorkerPort } from '../../src/platform/timerWorker';
 import { WebAudioLibrary } from '../../src/platform/web/audio';
 import { WebTimerWorkerFactory, WebTimerWorkerPort } from '../../src/platform/web/timerWorker';
-import { largestStep, longestSilence, lowestLevel_dB, rms } from './analysis';
+import { largestStep, longestBelow, longestSilence, lowestLevel_dB, onset, rms } from './analysis';
 import { MasterTap } from './tap';
 
 export interface PlayLogEntry {
@@ -165,7 +165,7 @@ export class Harness {
       left: rms(rec.l),
       right: rms(rec.r),
       peak,
-      silentRun_ms: (longestSilence([rec.l, rec.r], 1e-3) / 44100) * 1000,
+      silentRun_ms: (longestSilence([rec.l, rec.r], 1e-3, 0, rec.l.length, rec.rendered) / 44100) * 1000,
     };
   }
 
@@ -181,7 +181,7 @@ export class Harness {
     const rec = this.tap.slice(from, to);
     return {
       joins: this.logging.log.filter((e) => e.kind === 'play').length - startsBefore,
-      longestSilence_ms: (longestSilence([rec.l, rec.r], 1e-3) / 44100) * 1000,
+      longestSilence_ms: (longestSilence([rec.l, rec.r], 1e-3, 0, rec.l.length, rec.rendered) / 44100) * 1000,
       recorded_ms: ((to - from) / 44100) * 1000,
     };
   }
@@ -196,6 +196,8 @@ export interface JoinBenchResult {
   format: string;
   decodedFrames: number;
   joins: number;
+  /** Frames the context's clock skipped or rendered twice during the run (left out of the figures). */
+  skippedFrames: number;
   longestSilence_ms: number;
   worstDip_dB: number;
   medianDip_dB: number;
@@ -263,8 +265,12 @@ export async function benchJoins(
 
   const sr = 44100;
   const starts = plays();
-  const firstPlay = starts[0].frame - from;
-  const lastEnd = rec.l.length - Math.round(0.1 * sr);
+  // From the moment the first copy is heard to the stop.
+  const firstPlay = onset(rec.r, 0.25, starts[0].frame - from);
+  const stopCall = h.logging.log.slice(logStart).filter((e) => e.kind === 'stop').pop();
+  const lastEnd = stopCall ? stopCall.frame - from : rec.l.length;
+  let skippedFrames = 0;
+  for (let i = firstPlay; i < lastEnd; i++) if (!rec.rendered[i]) skippedFrames++;
   // Steady reference: the middle stretch of the first copy, away from its start and its first join.
   const refFrom = firstPlay + Math.round(0.05 * sr);
   const refTo = firstPlay + Math.round((period_ms / 1000) * sr * 0.8);
@@ -277,14 +283,14 @@ export async function benchJoins(
 
   // Level at each join: 10 ms windows from just before the incoming copy starts until well after
   // the crossfade would have ended.
-  const window = Math.round(0.01 * sr);
+  const win = Math.round(0.01 * sr);
   const dips: number[] = [];
   for (const s of starts.slice(1)) {
     const at = s.frame - from;
-    dips.push(Math.min(0, lowestLevel_dB(rec.l, window, refL, at - window, at + Math.round(0.16 * sr))));
+    dips.push(Math.min(0, lowestLevel_dB(rec.l, win, refL, at - win, at + Math.round(0.16 * sr), rec.rendered)));
   }
   dips.sort((a, b) => a - b);
-  const steadyFloor_dB = Math.min(0, lowestLevel_dB(rec.l, window, refL, refFrom, refTo));
+  const steadyFloor_dB = Math.min(0, lowestLevel_dB(rec.l, win, refL, refFrom, refTo, rec.rendered));
 
   const stamps = workers.stamps.slice(stampStart).filter((s) => s.group === 'timeCrossfade');
   const tickToRun: number[] = [];
@@ -304,12 +310,14 @@ export async function benchJoins(
     format,
     decodedFrames,
     joins: starts.length - 1,
-    longestSilence_ms: (longestSilence([rec.l, rec.r], 5e-4, firstPlay, lastEnd) / sr) * 1000,
+    skippedFrames,
+    // Silent: the total gain below -40 dB.
+    longestSilence_ms: (longestBelow(gain, 0.01, firstPlay, lastEnd, rec.rendered) / sr) * 1000,
     worstDip_dB: -dips[0],
     medianDip_dB: -quantile(dips, 0.5),
     steadyFloor_dB: -steadyFloor_dB,
-    largestGainStep: largestStep(gain, firstPlay, rec.l.length),
-    steadyGainStep: largestStep(gain, refFrom, refTo),
+    largestGainStep: largestStep(gain, firstPlay, rec.l.length, rec.rendered),
+    steadyGainStep: largestStep(gain, refFrom, refTo, rec.rendered),
     tickToRun_p50_ms: quantile(tickToRun, 0.5),
     tickToRun_p99_ms: quantile(tickToRun, 0.99),
     workerScheduleToRun_p50_ms: quantile(scheduleToRun, 0.5),

@@ -13,8 +13,16 @@ class NvTap extends AudioWorkletProcessor {
     this.at = 0;
     this.first = -1;
   }
+  flush() {
+    if (this.at === 0) return;
+    this.port.postMessage({ frame: this.first, l: this.l.slice(0, this.at), r: this.r.slice(0, this.at) });
+    this.at = 0;
+    this.first = -1;
+  }
   process(inputs) {
     const input = inputs[0];
+    // The context's clock may skip (a render that fell behind): a chunk covers consecutive frames only.
+    if (this.first >= 0 && currentFrame !== this.first + this.at) this.flush();
     if (this.first < 0) this.first = currentFrame;
     // A silent graph may hand over no channels at all: that is zeros.
     const l = input[0];
@@ -49,10 +57,17 @@ export interface Recording {
   sampleRate: number;
   l: Float32Array;
   r: Float32Array;
+  /**
+   * 1 where the context rendered the frame once; 0 where its clock skipped it (left as zeros) or
+   * stepped back and rendered it twice.
+   */
+  rendered: Uint8Array;
 }
 
 export class MasterTap {
   private readonly chunks: Chunk[] = [];
+  /** Where the context's frame count jumped between two recorded quanta: [frame, frames skipped]. */
+  readonly skips: [number, number][] = [];
 
   private constructor(private readonly ctx: BaseAudioContext) {}
 
@@ -68,7 +83,13 @@ export class MasterTap {
       channelCountMode: 'explicit',
       channelInterpretation: 'discrete',
     });
-    node.port.onmessage = (e: MessageEvent<Chunk>) => tap.chunks.push(e.data);
+    node.port.onmessage = (e: MessageEvent<Chunk>) => {
+      const last = tap.chunks[tap.chunks.length - 1];
+      if (last && e.data.frame !== last.frame + last.l.length) {
+        tap.skips.push([last.frame + last.l.length, e.data.frame - (last.frame + last.l.length)]);
+      }
+      tap.chunks.push(e.data);
+    };
     master.connect(node);
     // Connected to the output (it writes silence) so that the graph renders it.
     node.connect(ctx.destination);
@@ -93,14 +114,18 @@ export class MasterTap {
   slice(from: number, to: number): Recording {
     const l = new Float32Array(Math.max(0, to - from));
     const r = new Float32Array(l.length);
+    const rendered = new Uint8Array(l.length);
     for (const c of this.chunks) {
       const a = Math.max(from, c.frame);
       const b = Math.min(to, c.frame + c.l.length);
       if (a >= b) continue;
       l.set(c.l.subarray(a - c.frame, b - c.frame), a - from);
       r.set(c.r.subarray(a - c.frame, b - c.frame), a - from);
+      // A frame delivered twice (the clock stepped back) holds two renderings: trust neither.
+      for (let i = a - from; i < b - from; i++) rendered[i] = rendered[i] === 0 ? 1 : 2;
     }
-    return { frame: from, sampleRate: this.ctx.sampleRate, l, r };
+    for (let i = 0; i < rendered.length; i++) if (rendered[i] === 2) rendered[i] = 0;
+    return { frame: from, sampleRate: this.ctx.sampleRate, l, r, rendered };
   }
 
   /** Forgets everything recorded before `frame`. */

@@ -1,6 +1,6 @@
 import type { LibrarySound, LoadErrorReason, Position3, SoundOptions } from '../../audio/types';
 import type { DecodedBufferCache } from './DecodedBufferCache';
-import { rampParam } from './ramps';
+import { changeTime, LinearParam, startTime } from './ramps';
 import { SoundGraph } from './SoundGraph';
 
 export interface DecodedSoundDeps {
@@ -17,6 +17,7 @@ export interface DecodedSoundDeps {
 interface Voice {
   source: AudioBufferSourceNode;
   envelope: GainNode;
+  level: LinearParam;
 }
 
 /**
@@ -24,9 +25,9 @@ interface Voice {
  *
  * Each play is a fresh buffer source behind its own envelope gain. The envelope rises over the ramp
  * time at the start and falls over it at the natural end, and a stop ramps it down before the source
- * stops: a sound that starts, ends or stops while loud would otherwise click. Starts are scheduled a
- * little ahead on the audio clock so that the source and its envelope begin on the same frame
- * (every copy of a sound is delayed alike, so the timing between copies is unchanged).
+ * stops: a sound that starts, ends or stops while loud would otherwise click. Starts and changes are
+ * scheduled a little ahead on the audio clock (see `changeTime`), every copy alike, so the timing
+ * between copies is what the caller made it.
  */
 export class DecodedSound implements LibrarySound {
   private readonly graph: SoundGraph;
@@ -51,17 +52,17 @@ export class DecodedSound implements LibrarySound {
     const source = new AudioBufferSourceNode(ctx, { buffer });
     const envelope = new GainNode(ctx, { gain: 0 });
     source.connect(envelope).connect(this.graph.input);
-    // Scheduled ahead: the audio thread renders several quanta per callback, so a start "now" can
-    // take effect a few quanta late, and the envelope would then no longer match the source.
-    const start = ctx.currentTime + Math.max(512 / ctx.sampleRate, ctx.baseLatency || 0);
+    const start = startTime(ctx, ramp_s);
     const end = start + buffer.duration;
     const edge = Math.min(ramp_s, buffer.duration / 4);
-    envelope.gain.setValueAtTime(0, start);
-    envelope.gain.linearRampToValueAtTime(1, start + edge);
-    envelope.gain.setValueAtTime(1, end - edge);
-    envelope.gain.linearRampToValueAtTime(0, end);
+    const level = new LinearParam(envelope.gain, 0);
+    level.follow(start, [
+      [start + edge, 1],
+      [end - edge, 1],
+      [end, 0],
+    ]);
     source.start(start);
-    const voice: Voice = { source, envelope };
+    const voice: Voice = { source, envelope, level };
     source.onended = () => {
       source.disconnect();
       envelope.disconnect();
@@ -76,12 +77,12 @@ export class DecodedSound implements LibrarySound {
     if (!voice) return;
     this.voice = undefined;
     const { ctx, ramp_s } = this.deps;
-    const now = ctx.currentTime;
-    rampParam(voice.envelope.gain, 0, now, ramp_s);
-    this.graph.quietFrom_s(now + ramp_s);
-    this.deps.quietFrom_s(now + ramp_s);
+    const at = changeTime(ctx);
+    voice.level.rampTo(0, at, ramp_s);
+    this.graph.quietFrom_s(at + ramp_s);
+    this.deps.quietFrom_s(at + ramp_s);
     try {
-      voice.source.stop(now + ramp_s);
+      voice.source.stop(at + ramp_s);
     } catch {
       // already stopped
     }

@@ -1,5 +1,5 @@
 import type { Position3 } from '../../audio/types';
-import { rampParam } from './ramps';
+import { changeTime, LinearParam } from './ramps';
 
 /**
  * What every sound has, decoded or streamed: a gain for its volume and mute state and an equal-power
@@ -10,7 +10,9 @@ import { rampParam } from './ramps';
  */
 export class SoundGraph {
   readonly input: GainNode;
+  private readonly gain: LinearParam;
   private readonly panner: PannerNode;
+  private readonly pan: [LinearParam, LinearParam, LinearParam] | undefined;
   private volume01: number;
   private muted: boolean;
   private position: Position3 = [0, 0, 0];
@@ -26,7 +28,7 @@ export class SoundGraph {
     this.volume01 = volume01;
     this.muted = muted;
     this.input = ctx.createGain();
-    this.input.gain.value = this.effectiveGain();
+    this.gain = new LinearParam(this.input.gain, this.effectiveGain());
     this.panner = new PannerNode(ctx, {
       panningModel: 'equalpower',
       distanceModel: 'inverse',
@@ -38,6 +40,10 @@ export class SoundGraph {
       positionY: 0,
       positionZ: 0,
     });
+    const p = this.panner;
+    this.pan = p.positionX
+      ? [new LinearParam(p.positionX, 0), new LinearParam(p.positionY, 0), new LinearParam(p.positionZ, 0)]
+      : undefined;
     this.input.connect(this.panner).connect(destination);
   }
 
@@ -65,15 +71,12 @@ export class SoundGraph {
 
   setPosition(position: Position3): void {
     this.position = [position[0], position[1], position[2]];
-    const p = this.panner;
-    if (p.positionX) {
+    if (this.pan) {
       // A jump of direction is a jump of both channels' gains: ramp it like a volume.
-      const now = this.ctx.currentTime;
-      rampParam(p.positionX, position[0], now, this.ramp_s);
-      rampParam(p.positionY, position[1], now, this.ramp_s);
-      rampParam(p.positionZ, position[2], now, this.ramp_s);
+      const at = changeTime(this.ctx);
+      this.pan.forEach((param, i) => param.rampTo(position[i], at, this.ramp_s));
     } else {
-      p.setPosition(position[0], position[1], position[2]);
+      this.panner.setPosition(position[0], position[1], position[2]);
     }
   }
 
@@ -98,7 +101,7 @@ export class SoundGraph {
   }
 
   private applyGain(): void {
-    const start = Math.max(this.ctx.currentTime, this.quietFrom);
-    rampParam(this.input.gain, this.effectiveGain(), start, this.ramp_s);
+    const start = Math.max(changeTime(this.ctx), this.quietFrom);
+    this.gain.rampTo(this.effectiveGain(), start, this.ramp_s);
   }
 }

@@ -1,5 +1,5 @@
 import type { LibrarySound, LoadErrorReason, Position3, SoundOptions } from '../../audio/types';
-import { rampParam } from './ramps';
+import { changeTime, LinearParam } from './ramps';
 import { SoundGraph } from './SoundGraph';
 
 export interface StreamedSoundDeps {
@@ -24,6 +24,7 @@ export class StreamedSound implements LibrarySound {
   private readonly element: HTMLAudioElement;
   private readonly source: MediaElementAudioSourceNode;
   private readonly envelope: GainNode;
+  private readonly level: LinearParam;
   private readonly order: string[];
   private candidate = 0;
   private loaded = false;
@@ -42,6 +43,7 @@ export class StreamedSound implements LibrarySound {
     this.element.preload = 'auto';
     this.source = ctx.createMediaElementSource(this.element);
     this.envelope = new GainNode(ctx, { gain: 0 });
+    this.level = new LinearParam(this.envelope.gain, 0);
     this.source.connect(this.envelope).connect(this.graph.input);
     this.element.addEventListener('loadedmetadata', this.onMetadata);
     this.element.addEventListener('error', this.onError);
@@ -62,7 +64,7 @@ export class StreamedSound implements LibrarySound {
     const el = this.element;
     const { ctx, ramp_s } = this.deps;
     el.currentTime = 0;
-    rampParam(this.envelope.gain, 1, ctx.currentTime, ramp_s);
+    this.level.rampTo(1, changeTime(ctx), ramp_s);
     this.isPlaying = true;
     el.play().catch(() => {
       // Refused (no user gesture yet) or interrupted by a stop: it is not playing.
@@ -74,16 +76,16 @@ export class StreamedSound implements LibrarySound {
     if (!this.isPlaying) return;
     this.isPlaying = false;
     const { ctx, ramp_s } = this.deps;
-    const now = ctx.currentTime;
-    rampParam(this.envelope.gain, 0, now, ramp_s);
-    this.graph.quietFrom_s(now + ramp_s);
-    this.deps.quietFrom_s(now + ramp_s);
+    const at = changeTime(ctx);
+    this.level.rampTo(0, at, ramp_s);
+    this.graph.quietFrom_s(at + ramp_s);
+    this.deps.quietFrom_s(at + ramp_s);
     this.cancelPause();
     this.pauseTimer = setTimeout(() => {
       this.pauseTimer = undefined;
       this.element.pause();
       this.element.currentTime = 0;
-    }, ramp_s * 1000 + 10);
+    }, (at - ctx.currentTime + ramp_s) * 1000 + 10);
   }
 
   playing(): boolean {
@@ -127,7 +129,9 @@ export class StreamedSound implements LibrarySound {
     el.removeEventListener('error', this.onError);
     el.removeEventListener('ended', this.onEnded);
     this.isPlaying = false;
-    rampParam(this.envelope.gain, 0, this.deps.ctx.currentTime, this.deps.ramp_s);
+    const { ctx, ramp_s } = this.deps;
+    const at = changeTime(ctx);
+    this.level.rampTo(0, at, ramp_s);
     setTimeout(() => {
       el.pause();
       el.removeAttribute('src');
@@ -135,7 +139,7 @@ export class StreamedSound implements LibrarySound {
       this.source.disconnect();
       this.envelope.disconnect();
       this.graph.disconnect();
-    }, this.deps.ramp_s * 1000 + 10);
+    }, (at - ctx.currentTime + ramp_s) * 1000 + 10);
   }
 
   private cancelPause(): void {

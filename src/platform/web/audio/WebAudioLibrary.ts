@@ -2,7 +2,7 @@ import type { AudioLibrary, LibrarySound, SoundOptions } from '../../audio/types
 import { type CanPlayType, orderCandidates } from './candidates';
 import { DecodedBufferCache } from './DecodedBufferCache';
 import { DecodedSound } from './DecodedSound';
-import { rampParam } from './ramps';
+import { changeTime, LinearParam } from './ramps';
 import { StreamedSound } from './StreamedSound';
 
 export interface WebAudioLibraryOptions {
@@ -35,6 +35,7 @@ export interface DecodedBufferInfo {
 interface Graph {
   ctx: AudioContext;
   master: GainNode;
+  level: LinearParam;
 }
 
 const GESTURES = ['pointerdown', 'pointerup', 'touchstart', 'touchend', 'mousedown', 'keydown', 'click'];
@@ -105,11 +106,11 @@ export class WebAudioLibrary implements AudioLibrary {
   masterVolume(volume01?: number): number | void {
     if (volume01 === undefined) return this.master01;
     this.master01 = volume01;
-    const { ctx, master } = this.graph();
+    const { ctx, level } = this.graph();
     // The end of a fade-out stops every sound and restores the master volume in one go: the rise
     // waits until the stopped voices have ramped out, or it would sound as a short blip.
-    const start = Math.max(ctx.currentTime, this.quietFrom);
-    rampParam(master.gain, Math.max(0, volume01), start, this.ramp_s);
+    const start = Math.max(changeTime(ctx), this.quietFrom);
+    level.rampTo(Math.max(0, volume01), start, this.ramp_s);
   }
 
   /** The context all sounds play in (made now if it was not yet). */
@@ -198,7 +199,8 @@ export class WebAudioLibrary implements AudioLibrary {
   private graph(): Graph {
     if (!this.graphState) {
       const ctx = this.options.createContext();
-      const master = new GainNode(ctx, { gain: this.master01 });
+      const master = new GainNode(ctx);
+      const level = new LinearParam(master.gain, this.master01);
       master.connect(ctx.destination);
       const l = ctx.listener;
       if (l.positionX) {
@@ -216,7 +218,7 @@ export class WebAudioLibrary implements AudioLibrary {
         l.setOrientation(0, 0, -1, 0, 1, 0);
       }
       ctx.addEventListener('statechange', this.onStateChange);
-      this.graphState = { ctx, master };
+      this.graphState = { ctx, master, level };
     }
     return this.graphState;
   }

@@ -1,16 +1,75 @@
 /**
- * Moves an audio parameter to `target` in a straight line over `ramp_s` on the audio clock, starting
- * from wherever it is now (also in the middle of an earlier ramp). Stepped crossfades set a volume
- * every few milliseconds; a hard jump at each step would click.
+ * An audio parameter driven only by straight lines on the audio clock, whose course we keep, so that
+ * a change can start exactly where the parameter is at that moment, also in the middle of an earlier
+ * ramp. Stepped crossfades set a volume every few milliseconds; a jump at each step would click.
+ *
+ * The course has to be kept here: `cancelAndHoldAtTime` holds nothing when no ramp is in progress,
+ * and a ramp added then starts from the last event, however long ago, not from the moment of the
+ * change (measured in Chromium: the change comes out as a jump).
  */
-export function rampParam(param: AudioParam, target: number, now: number, ramp_s: number): void {
-  if (typeof param.cancelAndHoldAtTime === 'function') {
-    param.cancelAndHoldAtTime(now);
-  } else {
-    // Without cancelAndHoldAtTime the value in the middle of a ramp is only known as `value`.
-    const current = param.value;
-    param.cancelScheduledValues(now);
-    param.setValueAtTime(current, now);
+export class LinearParam {
+  /** Breakpoints (time, value), in time order; the value holds after the last one. */
+  private points: [number, number][];
+
+  constructor(
+    private readonly param: AudioParam,
+    initial: number,
+  ) {
+    param.value = initial;
+    this.points = [[0, initial]];
   }
-  param.linearRampToValueAtTime(target, now + ramp_s);
+
+  valueAt(time: number): number {
+    const pts = this.points;
+    if (time <= pts[0][0]) return pts[0][1];
+    for (let i = 1; i < pts.length; i++) {
+      const [t1, v1] = pts[i];
+      if (time < t1) {
+        const [t0, v0] = pts[i - 1];
+        return t1 === t0 ? v1 : v0 + ((v1 - v0) * (time - t0)) / (t1 - t0);
+      }
+    }
+    return pts[pts.length - 1][1];
+  }
+
+  /** A straight line from where the parameter is at `from` to `target` at `from + ramp_s`. */
+  rampTo(target: number, from: number, ramp_s: number): void {
+    this.follow(from, [[from + ramp_s, target]]);
+  }
+
+  /** From `from` on, straight lines through the given breakpoints (times after `from`). */
+  follow(from: number, points: readonly (readonly [number, number])[]): void {
+    const start = this.valueAt(from);
+    this.param.cancelScheduledValues(from);
+    // Re-draws the line that was being followed up to `from`, then the new course.
+    this.param.linearRampToValueAtTime(start, from);
+    for (const [t, v] of points) this.param.linearRampToValueAtTime(v, t);
+    const kept = this.points.filter(([t]) => t < from);
+    // Breakpoints long past no longer matter.
+    while (kept.length > 1 && kept[1][0] < from - 1) kept.shift();
+    this.points = [...kept, [from, start], ...points.map(([t, v]): [number, number] => [t, v])];
+  }
+}
+
+/**
+ * The earliest audio time at which a change is sure not to be rendered yet.
+ *
+ * `currentTime` trails the render: the audio thread renders a whole device buffer (`baseLatency`) of
+ * quanta at a time, so a change scheduled at `currentTime` may land in the past and the parameter
+ * would jump to catch up. One buffer and a quantum ahead, the change starts where the parameter is.
+ */
+export function changeTime(ctx: BaseAudioContext): number {
+  const buffer_s = ctx instanceof AudioContext && ctx.baseLatency > 0 ? ctx.baseLatency : 384 / ctx.sampleRate;
+  return ctx.currentTime + buffer_s + 128 / ctx.sampleRate;
+}
+
+/**
+ * When a sound started now begins: after every change made in the same moment has ramped (so that a
+ * copy set to volume 0 and started at once starts silent), and on the frame its envelope expects.
+ */
+export function startTime(ctx: BaseAudioContext, ramp_s: number): number {
+  // On a whole frame: a source started between two frames is played interpolated, which halves the
+  // power of the highest octave (measured: white noise came out 3 dB down).
+  const frame = Math.ceil((changeTime(ctx) + ramp_s) * ctx.sampleRate) + 128;
+  return frame / ctx.sampleRate;
 }
