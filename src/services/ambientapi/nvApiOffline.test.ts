@@ -138,6 +138,54 @@ describe('an offline download', () => {
   });
 });
 
+describe('offline downloads whose files the service does not have', () => {
+  /** The library over the real file transfers, given `record` as the catalogue's answer. */
+  async function libraryOver(record: (mediaBase: string) => AmbientRecordFields) {
+    harness = await startHarness();
+    const h = harness;
+    const events = new EventBus();
+    const stored: string[] = [];
+    events.on('updateOffline', () => stored.push('updateOffline'));
+    const offline = new NvApiOffline({
+      database: h.app.database,
+      znApp: h.app.znApp,
+      events,
+      nvApiTransport: { getAmbient: async () => record(h.service.mediaBase) },
+      nvApiFile: h.app.nvApiFile,
+    });
+    await h.app.database.init();
+    await offline.init();
+    return { h, offline, stored };
+  }
+
+  it('a missing cover fails the download before any sound is fetched; nothing is stored', async () => {
+    const { h, offline, stored } = await libraryOver((media) => ({
+      atmosphereid: 9,
+      fullsizeImage: `${media}images/missing.png`,
+      channel: { '1': { url_audio: `${media}sounds/water/rain.mp3` } },
+    }));
+    stored.length = 0;
+    await expect(offline.download(9)).rejects.toThrow(/404/);
+    expect(h.platform.network.map((request) => request.url)).toEqual([`${h.service.mediaBase}images/missing.png`]);
+    expect(await h.platform.files.list(h.platform.files.dataDirectory)).toEqual([]);
+    expect(offline.db).toEqual({ ambients: {} });
+    expect(stored).toEqual([]);
+  });
+
+  it('a missing sound keeps its remote address; the others are stored', async () => {
+    const { offline } = await libraryOver((media) => ({
+      atmosphereid: 9,
+      fullsizeImage: `${media}images/default-cover.png`,
+      channel: { '1': { url_audio: `${media}sounds/water/missing.mp3` }, '2': { url_audio: `${media}sounds/water/rain.mp3` } },
+    }));
+    const entry = await offline.download(9);
+    expect(entry.channel!['1'].url_audio).toMatch(/^http:.*\/sounds\/water\/missing\.mp3$/);
+    expect(entry.channel!['2'].url_audio).toBe('memory://data/9/rain.mp3');
+    await waitUntil(() => offline.db.ambients?.['9'] !== undefined);
+    expect(offline.db.ambients?.['9']).toEqual(entry);
+  });
+});
+
 describe('offline downloads with service data that cannot name a file', () => {
   /** The library over a stand-in for the catalogue that answers with `record`. */
   function library(record: AmbientRecordFields) {
