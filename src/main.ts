@@ -15,6 +15,8 @@ import { BOOT_KEY, REGISTRY_KEY, SERVICES_KEY } from './views/common/context';
 import { createIonicNotifier } from './views/common/ionicNotifier';
 import type { ScreenServices } from './views/common/screenServices';
 import { bootController } from './views/index/bootController';
+import { listeningServicesOf } from './views/atmosphere/listening';
+import { LISTENING_KEY } from './views/atmosphere/useListening';
 import PlaceholderPage from './views/index/placeholder.vue';
 import ShellPage from './views/index/shell.vue';
 import { BackButtonService } from './views/nav/backButton';
@@ -25,7 +27,8 @@ import { documentBackButtonSource, webAppExit } from './views/nav/webBackButton'
 document.title = 'Nuvella';
 
 const platform = createWebPlatform();
-const nuvella = createNuvella({ platform, apiBase: webApiBase() });
+const notifier = createIonicNotifier();
+const nuvella = createNuvella({ platform, apiBase: webApiBase(), toasts: notifier });
 const { znExceptionHandler } = nuvella;
 
 // Errors that escape handlers and promises end in the one handler too.
@@ -46,10 +49,10 @@ const services: ScreenServices = markRaw({
   navigator,
   backButton,
   appExit: webAppExit,
-  notifier: createIonicNotifier(),
+  notifier,
   statusBar: platform.statusBar,
   platformName: platform.device.platformName,
-  player: null,
+  player: nuvella.nvPlayer,
   config: nuvella.znApp.info,
 });
 
@@ -64,6 +67,7 @@ app.config.errorHandler = (error, _instance, info) => znExceptionHandler(error, 
 app.provide(SERVICES_KEY, services);
 app.provide(REGISTRY_KEY, registry);
 app.provide(BOOT_KEY, boot);
+app.provide(LISTENING_KEY, markRaw(listeningServicesOf(nuvella, platform)));
 // Material look everywhere, whatever the device; the device back button is ours to handle.
 app.use(IonicVue, { mode: 'md', hardwareBackButton: false });
 app.mount('#app');
