@@ -201,7 +201,7 @@ describe('SoundMixer playback and fading', () => {
     playing();
     mixer.stopWithFading('15' as unknown as number);
     expect(errors.records).toEqual([{ errorType: 'NV_E_MIXER_FADING_TO_STOP_NO_NUMBER', errorDetails: '15' }]);
-    expect([mixer.isPlaying(), vi.getTimerCount() > 0 && mixer._fadingToStopTimer !== undefined]).toEqual([false, false]);
+    expect([mixer.isPlaying(), mixer._fadingToStopTimer, audio.sounds.some((x) => x.playing())]).toEqual([false, undefined, false]);
   });
 
   it('during a fade ignores a second fade, play() and new volumes or balances', () => {
@@ -210,7 +210,8 @@ describe('SoundMixer playback and fading', () => {
     vi.advanceTimersByTime(1000);
     mixer.stopWithFading(1);
     mixer.play();
-    expect([mixer.volume('master', 100), mixer.volume(1, 10), mixer.balance(1, 40)]).toEqual([audio.masterVolume(), 50, 0]);
+    expect([mixer.volume('master', 100), mixer.volume(1, 10), mixer.balance(1, 40)]).toEqual([0.9, 50, 0]);
+    expect([audio.masterVolume(), mixer.getChannels()[0].volume(), mixer.getChannels()[0].balance()]).toEqual([0.9, 50, 0]);
     vi.advanceTimersByTime(2000);
     expect([mixer.isPlaying(), audio.masterVolume()]).toEqual([true, 0.7]);
   });
