@@ -10,6 +10,7 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './views/common/theme.css';
 import { createWebPlatform, webApiBase } from './platform/web';
+import { WebAudioLibrary } from './platform/web/audio';
 import { createNuvella } from './services/nuvella';
 import { BOOT_KEY, REGISTRY_KEY, SERVICES_KEY } from './views/common/context';
 import { createIonicNotifier } from './views/common/ionicNotifier';
@@ -61,6 +62,16 @@ const boot = new bootController({
   startServices: () => nuvella.init(),
   onError: znExceptionHandler,
 });
+
+// Browser journeys listen to the master output; only their build (mode "e2e") carries the hook.
+// They also open pages no screen leads to yet.
+if (import.meta.env.MODE === 'e2e' && platform.audio instanceof WebAudioLibrary) {
+  const audio = platform.audio;
+  (window as unknown as { __nuvellaTest: unknown }).__nuvellaTest = {
+    masterAnalyser: () => audio.masterAnalyser(),
+    push: (path: string) => navigator.push(path),
+  };
+}
 
 const app = createApp(ShellPage);
 app.config.errorHandler = (error, _instance, info) => znExceptionHandler(error, info);

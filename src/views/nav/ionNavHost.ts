@@ -59,6 +59,23 @@ function options(animation: PageAnimation, direction: 'forward' | 'back') {
   return { animated: true, direction, animationBuilder: animation === 'lift' ? liftAnimation : slideAnimation };
 }
 
+/**
+ * Ionic's Vue delegate unmounts a removed page but leaves the page's wrapper element in the nav,
+ * where the empty, full-size element then takes the taps meant for the page below. After each
+ * change, every wrapper that no longer belongs to a view of the nav goes.
+ */
+async function sweepRemovedPages(nav: HTMLIonNavElement): Promise<void> {
+  const length = await nav.getLength();
+  const live = new Set<Element>();
+  for (let i = 0; i < length; i++) {
+    const view = await nav.getByIndex(i);
+    if (view?.element) live.add(view.element);
+  }
+  for (const child of Array.from(nav.children)) {
+    if (child.classList.contains('ion-page') && !live.has(child)) child.remove();
+  }
+}
+
 export function createIonNavHost(nav: HTMLIonNavElement, registry: PageRegistry): NavHost {
   const props = (entry: PageEntry) => ({ page: entry });
   // ion-nav hands the component to the Vue delegate untouched; its own type knows only elements.
@@ -66,15 +83,18 @@ export function createIonNavHost(nav: HTMLIonNavElement, registry: PageRegistry)
   return {
     async setRoot(entry, animation) {
       await nav.setRoot(component(entry), props(entry), options(animation, 'back'));
+      await sweepRemovedPages(nav);
     },
     async push(entry, animation) {
       await nav.push(component(entry), props(entry), options(animation, 'forward'));
     },
     async removeIndex(index) {
       await nav.removeIndex(index, 1, { animated: false });
+      await sweepRemovedPages(nav);
     },
     async pop(animation) {
       await nav.pop(options(animation, 'back'));
+      await sweepRemovedPages(nav);
     },
   };
 }
