@@ -19,7 +19,8 @@ declare module 'vitest' {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   // A private output folder, so that two runs at once (or a running `npm start`) never share a build.
   const outDir = mkdtempSync(path.join(tmpdir(), 'nuvella-e2e-'));
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  // Mode "e2e": the build exposes the test hooks the journeys use (the master output's analyser).
+  await build({ mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const server = await startServer({ port: 0, dbFile: ':memory:', staticDir: outDir });
   project.provide('baseURL', `${server.origin}/`);
   project.provide('apiBase', server.apiBase);

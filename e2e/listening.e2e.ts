@@ -1,0 +1,231 @@
+/**
+ * Journeys through the listening screens: the built app in Chromium against the stand-in service
+ * that serves it. An ambient's screen -> play -> the play-now bar's percent and pause symbol, with
+ * the audio library's master output tapped to tell sound from silence; pause and resume from the
+ * bar; a favourite across a reload; the download toasts.
+ */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from './browser';
+
+/** Set to a folder to keep screenshots of the screens (the README's pictures come from here). */
+const SCREENS_DIR = process.env.NV_SCREENS_DIR;
+
+/** RMS of the master output above which it counts as sounding; the demo sounds are far louder. */
+const SOUNDING_RMS = 0.002;
+/** RMS below which it counts as silent. */
+const SILENT_RMS = 0.0002;
+
+interface Journey {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  /** Sound files the page fetched, in order. */
+  soundRequests: string[];
+}
+
+async function screenshot(page: Page, name: string, settle_ms = 700): Promise<void> {
+  if (!SCREENS_DIR) return;
+  mkdirSync(SCREENS_DIR, { recursive: true });
+  await page.waitForTimeout(settle_ms);
+  await page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
+}
+
+/** The loudest RMS of the master output over a few analyser reads, `span_ms` long in all. */
+function masterRms(page: Page, span_ms = 600): Promise<number> {
+  return page.evaluate(async (span) => {
+    const hooks = (window as { __nuvellaTest?: { masterAnalyser(): AnalyserNode } }).__nuvellaTest;
+    if (!hooks) throw new Error('the e2e build exposes no test hooks');
+    const analyser = hooks.masterAnalyser();
+    const samples = new Float32Array(analyser.fftSize);
+    let loudest = 0;
+    const until = performance.now() + span;
+    while (performance.now() < until) {
+      analyser.getFloatTimeDomainData(samples);
+      let sum = 0;
+      for (const s of samples) sum += s * s;
+      loudest = Math.max(loudest, Math.sqrt(sum / samples.length));
+      await new Promise((resolve) => setTimeout(resolve, 40));
+    }
+    return loudest;
+  }, span_ms);
+}
+
+describe('listening journeys', () => {
+  let browser: Browser;
+  const open: Journey[] = [];
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    for (const j of open) await j.context.close();
+    await browser?.close();
+  });
+
+  /**
+   * A phone-sized page. With `soundDelay_ms`, the n-th sound file answers n times that late, so
+   * that the channels finish loading one after another, as on a slow connection.
+   */
+  async function start(soundDelay_ms = 0): Promise<Journey> {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    const journey: Journey = { context, page, errors: [], soundRequests: [] };
+    open.push(journey);
+    page.on('pageerror', (e) => journey.errors.push(e.message));
+    await page.route(/\/media\/sounds\/.+\.(?:ogg|mp3)$/, async (route) => {
+      journey.soundRequests.push(route.request().url());
+      const delay = soundDelay_ms * journey.soundRequests.length;
+      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+      await route.continue().catch(() => undefined);
+    });
+    await page.goto(inject('baseURL'));
+    return journey;
+  }
+
+  /** Opens the ambient screen of Home's first featured card; gives its name. */
+  async function openFirstAmbient(page: Page): Promise<string> {
+    const card = page.locator('.nv-home section[aria-labelledby="nv-home-featured"] .nv-card').first();
+    await card.waitFor({ timeout: 20000 });
+    const name = (await card.getAttribute('aria-label')) ?? '';
+    await card.click();
+    await ambientScreen(page).locator('.nv-ambient-card').waitFor({ timeout: 20000 });
+    await expect.poll(() => ambientScreen(page).locator('ion-title').innerText()).toBe(name);
+    return name;
+  }
+
+  const ambientScreen = (page: Page) => page.locator('.nv-ambient').last();
+  const bar = (page: Page) => page.locator('.nv-play-now');
+
+  it('an ambient screen -> play: the bar shows a rising percent, then the pause symbol, and the master output sounds', async () => {
+    const { page, errors } = await start(350);
+    const name = await openFirstAmbient(page);
+    await screenshot(page, 'ambient');
+
+    // Every percent the bar shows, as it shows it, and what the cover's button says meanwhile.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as { __percents?: string[] }).__percents = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('.nv-play-now-percent')?.textContent?.trim();
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await ambientScreen(page).getByRole('button', { name: 'Play', exact: true }).click();
+
+    await bar(page).waitFor({ timeout: 20000 });
+    await expect.poll(() => bar(page).locator('.nv-play-now-name').innerText()).toBe(name);
+    await bar(page).locator('.nv-play-now-percent').waitFor({ timeout: 20000 });
+    await screenshot(page, 'play-now-loading', 150);
+    await bar(page).getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30000 });
+
+    const percents = await page.evaluate(() => (window as { __percents?: string[] }).__percents ?? []);
+    const figures = percents.map((text) => Number(text.replace('%', '')));
+    expect(percents.every((text) => text.endsWith('%')), percents.join(' ')).toBe(true);
+    expect(figures.every((f) => f % 12.5 === 0 && f >= 0 && f <= 100), percents.join(' ')).toBe(true);
+    expect(new Set(figures).size, percents.join(' ')).toBeGreaterThan(1);
+    expect(figures, percents.join(' ')).toEqual([...figures].sort((a, b) => a - b));
+
+    // The cover now offers pause and the mixer; the page keeps the bar's band free.
+    await ambientScreen(page).getByRole('button', { name: 'Pause' }).waitFor();
+    await ambientScreen(page).getByRole('button', { name: 'Mixer' }).waitFor();
+    expect(await masterRms(page)).toBeGreaterThan(SOUNDING_RMS);
+    expect(errors).toEqual([]);
+  });
+
+  it('pause and resume from the bar: silence, then the same ambient sounds again without loading anew', async () => {
+    const journey = await start();
+    const { page, errors } = journey;
+    await openFirstAmbient(page);
+    await ambientScreen(page).getByRole('button', { name: 'Play', exact: true }).click();
+    const pauseButton = bar(page).getByRole('button', { name: 'Pause' });
+    await pauseButton.waitFor({ timeout: 30000 });
+    expect(await masterRms(page)).toBeGreaterThan(SOUNDING_RMS);
+    const fetched = journey.soundRequests.length;
+
+    await pauseButton.click();
+    const playButton = bar(page).getByRole('button', { name: 'Play' });
+    await playButton.waitFor();
+    await page.waitForTimeout(300);
+    expect(await masterRms(page, 400)).toBeLessThan(SILENT_RMS);
+
+    await playButton.click();
+    await pauseButton.waitFor();
+    expect(await masterRms(page)).toBeGreaterThan(SOUNDING_RMS);
+    expect(journey.soundRequests.length).toBe(fetched);
+    expect(errors).toEqual([]);
+  });
+
+  it('a favourite survives a reload of the page', async () => {
+    const { page, errors } = await start();
+    const name = await openFirstAmbient(page);
+    const favorite = ambientScreen(page).getByRole('button', { name: 'Favorite' });
+    expect(await favorite.getAttribute('aria-pressed')).toBe('false');
+    await favorite.click();
+    await expect.poll(() => favorite.getAttribute('aria-pressed')).toBe('true');
+    // The store writes without being waited for; give IndexedDB its moment.
+    await page.waitForTimeout(500);
+
+    await page.reload();
+    expect(await openFirstAmbient(page)).toBe(name);
+    await expect.poll(() => ambientScreen(page).getByRole('button', { name: 'Favorite' }).getAttribute('aria-pressed')).toBe('true');
+    expect(errors).toEqual([]);
+  });
+
+  it('Download shows "Download started!", then "Download complete!"', async () => {
+    const { page, errors } = await start();
+    await openFirstAmbient(page);
+    await ambientScreen(page).getByRole('button', { name: 'Download' }).click();
+    await page.locator('ion-toast', { hasText: 'Download started!' }).waitFor({ timeout: 10000 });
+    await page.locator('ion-toast', { hasText: 'Download complete!' }).waitFor({ timeout: 30000 });
+    expect(errors).toEqual([]);
+  });
+
+  it('Settings: the playback switch with "ON", the version and an eight-character ID; the switch survives a reload', async () => {
+    const { page, errors } = await start();
+    await page.locator('ion-tab-button:has-text("Settings")').click();
+    const settings = page.locator('.nv-settings');
+    await settings.getByText('Use high-quality playback').waitFor({ timeout: 10000 });
+    await expect.poll(() => settings.locator('.nv-on').count()).toBe(1);
+    await expect.poll(async () => (await settings.locator('.nv-device-id').innerText()).trim()).toMatch(/^\S{8}$/);
+    expect((await settings.locator('.nv-value').first().innerText()).trim()).toMatch(/^\d+\.\d+/);
+    await screenshot(page, 'settings');
+
+    await settings.locator('ion-toggle').click();
+    await expect.poll(() => settings.locator('.nv-on').count()).toBe(0);
+    await page.waitForTimeout(500);
+    await page.reload();
+    await page.locator('ion-tab-button:has-text("Settings")').click();
+    await settings.getByText('Use high-quality playback').waitFor({ timeout: 10000 });
+    await page.waitForTimeout(500);
+    expect(await settings.locator('.nv-on').count()).toBe(0);
+    expect(await settings.locator('ion-toggle').getAttribute('aria-checked')).toBe('false');
+    expect(errors).toEqual([]);
+  });
+
+  it('Night timer: the field holds the time now as HH:MM; Start arms, Stop disarms, close pops', async () => {
+    const { page, errors } = await start();
+    await page.locator('ion-tab-button:has-text("Home")').waitFor();
+    const clock = () => page.evaluate(() => new Date().toTimeString().slice(0, 5));
+    const before = await clock();
+    await page.evaluate(() => (window as unknown as { __nuvellaTest: { push(path: string): Promise<void> } }).__nuvellaTest.push('views/atmosphere/nighttimer'));
+    const screen = page.locator('.nv-night-timer');
+    await screen.getByText('Select a time to automatically stop playing music.').waitFor({ timeout: 10000 });
+    const field = screen.locator('input[type="time"]');
+    const shown = await field.inputValue();
+    expect(shown).toMatch(/^([01]\d|2[0-3]):[0-5]\d$/);
+    // The time when the screen opened: a minute may have turned meanwhile.
+    expect([before, await clock()]).toContain(shown);
+    await screenshot(page, 'night-timer');
+
+    await field.fill('23:45');
+    await screen.getByRole('button', { name: 'Start Night Timer' }).click();
+    await screen.getByRole('button', { name: 'Stop Night Timer' }).click();
+    await screen.getByRole('button', { name: 'Start Night Timer' }).waitFor();
+    await screen.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => screen.count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
