@@ -115,6 +115,7 @@ describe('browsing journeys', () => {
     await page.locator('ion-tab-button:has-text("Browse")').click();
     const categories = page.locator('.nv-browse-grid .nv-card');
     await expect.poll(() => categories.count(), { timeout: 15000 }).toBeGreaterThan(3);
+    await screenshot(page, 'browse');
     const name = await categories.first().getAttribute('aria-label');
     await categories.first().click();
 
