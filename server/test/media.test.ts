@@ -4,9 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SOUNDS } from '../src/catalogue/soundLibrary';
 import { DEFAULTS } from '../src/config';
 import { Rng, SAMPLE_RATE, biquad, filterCircular, loopFrequency, periodicLfo } from '../src/media/dsp';
-import { ensureMedia, readManifest } from '../src/media/generate';
+import { ensureMedia, readManifest, renderSound } from '../src/media/generate';
 import { loudnessLufs, normalise, TARGET_LUFS } from '../src/media/loudness';
-import { RECIPES } from '../src/media/recipes';
 import { startTestService, type TestService } from './harness';
 
 /** The step across the loop's join, against the largest step inside the loop. */
@@ -65,12 +64,12 @@ describe('sound synthesis', () => {
     expect(normalise(quiet).lufs).toBeCloseTo(TARGET_LUFS, 0);
   });
 
-  it.each(SOUNDS.map((s) => [s.stem, s.samples, s.id] as const))(
+  it.each(SOUNDS.map((s) => [s.stem, s] as const))(
     '%s is deterministic and joins at its loop point',
-    (stem, samples, id) => {
-      const a = normalise(RECIPES[stem](samples, new Rng(id * 7919))).samples;
-      const b = normalise(RECIPES[stem](samples, new Rng(id * 7919))).samples;
-      expect(a.length).toBe(samples);
+    (_stem, sound) => {
+      const a = renderSound(sound).samples;
+      const b = renderSound(sound).samples;
+      expect(a.length).toBe(sound.samples);
       expect(Buffer.from(a.buffer).equals(Buffer.from(b.buffer))).toBe(true);
       const { join, inside } = joinStep(a);
       expect(join).toBeLessThanOrEqual(inside);

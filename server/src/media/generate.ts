@@ -6,16 +6,16 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { SOUNDS, soundPath } from '../catalogue/soundLibrary.ts';
+import { SOUNDS, soundPath, type SoundDef } from '../catalogue/soundLibrary.ts';
 import { AMBIENTS, CATEGORIES, ROOT_CATEGORY, type CategoryDef } from '../catalogue/demoCatalogue.ts';
-import { Rng } from './dsp.ts';
+import { Rng, biquad, filterCircular } from './dsp.ts';
 import { createEncoders } from './encode.ts';
 import { normalise } from './loudness.ts';
 import { RECIPES } from './recipes.ts';
 import { paintPicture, type Motif } from './images.ts';
 
 /** Raise when a recipe, the loudness rule or the pictures change, so that old folders are rebuilt. */
-const GENERATOR_VERSION = 1;
+const GENERATOR_VERSION = 2;
 
 export interface SoundManifestEntry {
   path: string;
@@ -64,16 +64,21 @@ function writeFile(file: string, content: Uint8Array) {
   writeFileSync(file, content);
 }
 
+/** One sound's loop: its recipe, a 20 Hz high-pass against drift and offset, then loudness evening. */
+export function renderSound(sound: SoundDef): { samples: Float32Array; lufs: number; peak: number } {
+  const recipe = RECIPES[sound.stem];
+  if (!recipe) throw new Error(`no recipe for ${sound.stem}`);
+  const raw = recipe(sound.samples, new Rng(sound.id * 7919));
+  return normalise(filterCircular(raw, biquad('highpass', 20, 0.7)));
+}
+
 /** Generates into `dir` (which must not exist) and writes the manifest last. */
 export async function generateMedia(dir: string): Promise<MediaManifest> {
   const started = Date.now();
   const encoders = await createEncoders();
   const sounds: SoundManifestEntry[] = [];
   for (const sound of SOUNDS) {
-    const recipe = RECIPES[sound.stem];
-    if (!recipe) throw new Error(`no recipe for ${sound.stem}`);
-    const raw = recipe(sound.samples, new Rng(sound.id * 7919));
-    const { samples, lufs, peak } = normalise(raw);
+    const { samples, lufs, peak } = renderSound(sound);
     const ogg = encoders.ogg(samples);
     const mp3 = encoders.mp3(samples);
     const stem = path.join(dir, 'sounds', soundPath(sound));
