@@ -10,4 +10,7 @@ export const TEXT = {
   back: 'Back',
   list: 'List',
   noMoreAmbients: 'No More Ambients',
+  loading: 'Loading',
+  search: 'Search',
+  searchResults: 'Search Results',
 } as const;
