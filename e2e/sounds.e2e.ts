@@ -23,9 +23,8 @@ describe('the service’s synthesised sounds in Chromium', () => {
     await page.goto(inject('baseURL'));
     const post = async (endpoint: string, body: unknown) =>
       (await fetch(inject('apiBase') + endpoint, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json();
-    const water = await post('get-audio', { id_category: 3 });
-    const noise = await post('get-audio', { id_category: 12 });
-    sounds = [...water, ...noise];
+    sounds = [];
+    for (const category of await post('get-categories', {})) sounds.push(...(await post('get-audio', { id_category: category.id_category })));
   });
   afterAll(async () => {
     await browser?.close();
@@ -47,7 +46,19 @@ describe('the service’s synthesised sounds in Chromium', () => {
       }
     }, url);
 
-  it.each(['Rain', 'Ocean Waves', 'Pink Noise'])('%s decodes from OGG to exactly its loop length, and from MP3 with padding', async (name) => {
+  it('every sound of the library decodes from OGG to exactly its loop length', async () => {
+    expect(sounds.length).toBe(SOUNDS.length);
+    const lengths: Record<string, number | string | undefined> = {};
+    const expected: Record<string, number> = {};
+    for (const entry of sounds) {
+      const decoded = await decode(entry.url_audio.replace(/\.mp3$/, '.ogg'));
+      lengths[entry.name_audio] = decoded.ok ? decoded.length : decoded.error;
+      expected[entry.name_audio] = SOUNDS.find((s) => s.name === entry.name_audio)!.samples;
+    }
+    expect(lengths).toEqual(expected);
+  });
+
+  it.each(['Rain', 'Ocean Waves', 'Clock Ticking'])('%s decodes from OGG to exactly its loop length, and from MP3 with padding', async (name) => {
     const entry = sounds.find((s) => s.name_audio === name)!;
     const def = SOUNDS.find((s) => s.name === name)!;
     const stem = entry.url_audio.replace(/\.mp3$/, '');

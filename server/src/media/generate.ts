@@ -15,7 +15,7 @@ import { RECIPES } from './recipes.ts';
 import { paintPicture, type Motif } from './images.ts';
 
 /** Raise when a recipe, the loudness rule or the pictures change, so that old folders are rebuilt. */
-const GENERATOR_VERSION = 2;
+const GENERATOR_VERSION = 3;
 
 export interface SoundManifestEntry {
   path: string;
@@ -64,12 +64,21 @@ function writeFile(file: string, content: Uint8Array) {
   writeFileSync(file, content);
 }
 
-/** One sound's loop: its recipe, a 20 Hz high-pass against drift and offset, then loudness evening. */
+/** Dither of about one 16-bit step, triangular. */
+const DITHER = 1 / 32768;
+
+/**
+ * One sound's loop: its recipe, a 20 Hz high-pass against drift and offset, loudness evening, then
+ * a dither floor. The floor matters: stretches of exact digital silence made Chromium decode the Ogg
+ * Vorbis file a few samples short (128 of 176 400 for the clock), which breaks a sample-exact loop.
+ */
 export function renderSound(sound: SoundDef): { samples: Float32Array; lufs: number; peak: number } {
   const recipe = RECIPES[sound.stem];
   if (!recipe) throw new Error(`no recipe for ${sound.stem}`);
-  const raw = recipe(sound.samples, new Rng(sound.id * 7919));
-  return normalise(filterCircular(raw, biquad('highpass', 20, 0.7)));
+  const rng = new Rng(sound.id * 7919);
+  const evened = normalise(filterCircular(recipe(sound.samples, rng), biquad('highpass', 20, 0.7)));
+  const samples = evened.samples.map((v) => v + (rng.next() - rng.next()) * DITHER);
+  return { ...evened, samples };
 }
 
 /** Generates into `dir` (which must not exist) and writes the manifest last. */
