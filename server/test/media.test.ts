@@ -73,7 +73,8 @@ describe('sound synthesis', () => {
       expect(Buffer.from(a.buffer).equals(Buffer.from(b.buffer))).toBe(true);
       const { join, inside } = joinStep(a);
       expect(join).toBeLessThanOrEqual(inside);
-      expect(peak(a)).toBeLessThanOrEqual(0.89);
+      // -1 dBFS: the ceiling plus at most the dither.
+      expect(peak(a)).toBeLessThan(0.8913);
     },
   );
 });
