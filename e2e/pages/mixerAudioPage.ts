@@ -206,8 +206,8 @@ export interface JoinBenchResult {
   steadyGainStep: number;
   tickToRun_p50_ms: number;
   tickToRun_p99_ms: number;
-  workerScheduleToRun_p50_ms: number;
-  workerScheduleToRun_p99_ms: number;
+  joinLate_p50_ms: number;
+  joinLate_p99_ms: number;
   mainInterval_p50_ms: number;
   mainInterval_p99_ms: number;
 }
@@ -293,17 +293,18 @@ export async function benchJoins(
   const steadyFloor_dB = Math.min(0, lowestLevel_dB(rec.l, win, refL, refFrom, refTo, rec.rendered));
 
   const stamps = workers.stamps.slice(stampStart).filter((s) => s.group === 'timeCrossfade');
-  const tickToRun: number[] = [];
-  const scheduleToRun: number[] = [];
   const joinStarts = starts.slice(1);
-  stamps.forEach((stamp, i) => {
+  // Worker tick -> job run: how long the tick waited for the page's thread.
+  const tickToRun: number[] = [];
+  for (const stamp of stamps) {
     const run = joinStarts.find((p) => p.at_ms >= stamp.at_ms);
-    if (!run) return;
-    tickToRun.push(run.at_ms - stamp.at_ms);
-    if (i < joinStarts.length) scheduleToRun.push(joinStarts[i].at_ms - (starts[0].at_ms + (i + 1) * period_ms));
-  });
+    if (run) tickToRun.push(run.at_ms - stamp.at_ms);
+  }
+  // Each join against the copy it fades out: what decides whether the crossfade meets its end.
+  const joinLate: number[] = [];
+  for (let i = 1; i < starts.length; i++) joinLate.push(starts[i].at_ms - starts[i - 1].at_ms - period_ms);
   tickToRun.sort((a, b) => a - b);
-  scheduleToRun.sort((a, b) => a - b);
+  joinLate.sort((a, b) => a - b);
   mainLate.sort((a, b) => a - b);
 
   return {
@@ -320,8 +321,8 @@ export async function benchJoins(
     steadyGainStep: largestStep(gain, refFrom, refTo, rec.rendered),
     tickToRun_p50_ms: quantile(tickToRun, 0.5),
     tickToRun_p99_ms: quantile(tickToRun, 0.99),
-    workerScheduleToRun_p50_ms: quantile(scheduleToRun, 0.5),
-    workerScheduleToRun_p99_ms: quantile(scheduleToRun, 0.99),
+    joinLate_p50_ms: quantile(joinLate, 0.5),
+    joinLate_p99_ms: quantile(joinLate, 0.99),
     mainInterval_p50_ms: quantile(mainLate, 0.5),
     mainInterval_p99_ms: quantile(mainLate, 0.99),
   };
