@@ -40,6 +40,14 @@ describe('bad input and safety', () => {
     expect(answer.body.error).toBe(error);
   });
 
+  it.each([['text/plain;charset=UTF-8'], ['application/x-www-form-urlencoded']])(
+    'a JSON body labelled %s is read as JSON (a fetch of a string, a bare curl -d)',
+    async (type) => {
+      const answer = await svc.post('get-category', '{"id_category": 13}', { 'content-type': type });
+      expect(answer.body.idCategory).toBe('13');
+    },
+  );
+
   it('an empty body means "no fields"', async () => {
     expect((await svc.post('get-all-categories', '')).body.categories).toBeDefined();
   });
