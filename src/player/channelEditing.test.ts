@@ -87,11 +87,13 @@ describe('Channel of nvPlayer', () => {
     nvPlayer.Channel.changeinput('4', 520, 'Stream', url);
     expect(rig.announced).toEqual(['updateMixer']);
     expect(entry(rig, '4')).toMatchObject({ id_audio: 520, name_audio: 'Stream', url_audio: url });
-    expect(rig.platform.audio.lastSound(url).state).toBe('loading');
+    // Held now: once the mixer plays, the looped channel adds a crossfade partner for the same file.
+    const mainSound = rig.platform.audio.lastSound(url);
+    expect(mainSound.state).toBe('loading');
     expect(soundMixer.isPlaying()).toBe(false);
 
     await waitUntil(() => soundMixer.isPlaying());
-    expect(rig.platform.audio.lastSound(url).state).toBe('loaded');
+    expect(mainSound.state).toBe('loaded');
   });
 
   it('clearinput replaces the record, empties the mixer channel and starts the stopped mixer with the bar shown', async () => {
