@@ -115,10 +115,12 @@ export function buildEndpoints(deps: EndpointDeps): Map<string, Endpoint> {
       return status(STATUS.EMAIL_MALFORMED, 'Please enter a valid e-mail address.');
     }
     if (password.length < 8) return status(STATUS.PASSWORD_TOO_SHORT, 'The password needs at least 8 characters.');
-    const taken = (column: 'nickname' | 'email', value: string) =>
-      db.prepare(`SELECT 1 FROM users WHERE ${column} = ?`).get(value) !== undefined;
-    if (taken('nickname', nickname)) return status(STATUS.NICKNAME_TAKEN, 'This username is already taken.');
-    if (taken('email', email)) return status(STATUS.EMAIL_TAKEN, 'An account with this e-mail address exists already.');
+    if (db.prepare('SELECT 1 FROM users WHERE nickname = ?').get(nickname)) {
+      return status(STATUS.NICKNAME_TAKEN, 'This username is already taken.');
+    }
+    if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
+      return status(STATUS.EMAIL_TAKEN, 'An account with this e-mail address exists already.');
+    }
     const hash = await hashPassword(password);
     try {
       db.prepare(
