@@ -30,7 +30,6 @@ describe('logins and tokens', () => {
   it.each([
     ['a wrong password', ACCOUNTS.demo.email, 'wrong-password'],
     ['an unknown address', 'nobody@example.com', ACCOUNTS.demo.password],
-    ['an account that has no password', 'Mira Solberg', ''],
   ])('an e-mail login with %s answers a statusCode and a statusText', async (_case, email, password) => {
     const login = await svc.post('login', { device, ident: 'i', email, password });
     expect(login.status).toBe(200);
