@@ -67,6 +67,17 @@ describe('nvPlayNowController', () => {
     expect(bar.percentText).toBe('100');
   });
 
+  it('an ambient that loads completely between two beats shows the pause symbol at the next beat', async () => {
+    const { r, bar } = await start();
+    vi.advanceTimersByTime(HEARTBEAT_MS);
+    r.platform.audio.autoLoad(() => true, 0);
+    await r.app.nvPlayer.play(RAINY_ATTIC, 'Rainy Attic');
+    expect(bar.playing).toBe(false);
+    await vi.waitFor(() => expect(r.app.soundMixer.isPlaying()).toBe(true));
+    vi.advanceTimersByTime(HEARTBEAT_MS);
+    expect(bar).toMatchObject({ loading: false, playing: true });
+  });
+
   it('pause stops the sound and shows play; play resumes the same ambient without loading it again', async () => {
     const { r, bar } = await start();
     r.platform.audio.autoLoad(() => true, 20);

@@ -52,11 +52,11 @@ export class nvPlayNowController implements ScreenController {
   beat(): void {
     const { mixer, player, onError } = this.listening;
     try {
-      const loading = mixer.isLoading();
-      if (loading !== this.loading) {
-        this.loading = loading;
-        this.playing = mixer.isPlaying();
-      }
+      this.loading = mixer.isLoading();
+      // Read on every beat, not only when the loading flag changes: an ambient that loads
+      // completely between two beats changes no flag the bar could see, and would leave the
+      // play symbol showing while it plays.
+      this.playing = mixer.isPlaying();
       const loaded = mixer.getNumberOfChannelsLoaded();
       if (loaded !== this.channelsLoaded) {
         this.channelsLoaded = loaded;
