@@ -155,6 +155,16 @@ describe('browsing journeys', () => {
     await page.getByText(/^Found: \d+$/).waitFor();
     expect(await page.getByText('Enter a search keyword').isVisible()).toBe(false);
     await screenshot(page, 'search');
+
+    // Playing from a row brings the play-now bar; the start screen, tab bar included, then ends
+    // 50 pixels above the bottom, and the Search tab stays the selected one.
+    await rows.first().locator('.nv-row-play').click();
+    await page.locator('.nv-play-now').waitFor({ timeout: 15000 });
+    await expect.poll(async () => (await page.locator('.nv-start').boundingBox())?.height).toBe(860 - 50);
+    const tabBar = await page.locator('ion-tab-bar').boundingBox();
+    expect(tabBar && Math.round(tabBar.y + tabBar.height)).toBe(860 - 50);
+    expect(await page.locator('ion-tab-bar').evaluate((el) => (el as HTMLIonTabBarElement).selectedTab)).toBe('search');
+    expect(await rows.first().locator('.nv-row-play-icon').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     expect(errors).toEqual([]);
   });
 
