@@ -130,8 +130,9 @@ describe('browsing journeys', () => {
     await expect.poll(() => list.locator('.nv-row').count(), { timeout: 15000 }).toBeGreaterThan(0);
     await list.getByText('No More Ambients').waitFor();
 
-    // Back on the list returns to the category; Back on the category resets to the start screen.
-    await list.locator('ion-button', { hasText: 'Back' }).click();
+    // The device back button on the list returns to the category; Back on the category resets
+    // the stack to the start screen.
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await expect.poll(() => list.count()).toBe(0);
     await category.locator('.nv-card').first().waitFor();
     await category.locator('ion-button', { hasText: 'Back' }).click();
@@ -208,7 +209,8 @@ describe('browsing journeys', () => {
   it('a script in a category description does not run; its text and markup show', async () => {
     const hostile =
       '<p>Harmless <strong>words</strong></p><img src="x" onerror="window.__nvRan=1"><script>window.__nvRan=2</script>' +
-      '<a href="javascript:window.__nvRan=3">link</a><iframe src="javascript:parent.__nvRan=4"></iframe>';
+      '<a href="javascript:window.__nvRan=3">link</a><iframe src="javascript:parent.__nvRan=4"></iframe>' +
+      '<a href="https://example.com/more">more</a>';
     const { page, errors } = await start(demo.apiBase, (endpoint, body, answer) =>
       endpoint === 'get-category' && String(body.id_category) !== '13' ? { ...answer, description: hostile } : answer,
     );
@@ -221,7 +223,10 @@ describe('browsing journeys', () => {
     expect(await page.evaluate(() => (window as { __nvRan?: number }).__nvRan)).toBeUndefined();
     expect(await text.locator('strong').innerText()).toBe('words');
     expect(await text.locator('script, iframe, [onerror]').count()).toBe(0);
-    expect(await text.locator('a').getAttribute('href')).toBeNull();
+    expect(await text.locator('a', { hasText: 'link' }).getAttribute('href')).toBeNull();
+    // Ordinary links stay, and open outside the app.
+    const outside = text.locator('a', { hasText: 'more' });
+    expect([await outside.getAttribute('target'), await outside.getAttribute('rel')]).toEqual(['_blank', 'noopener noreferrer']);
     expect(errors).toEqual([]);
   });
 });
