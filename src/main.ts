@@ -18,6 +18,9 @@ import type { ScreenServices } from './views/common/screenServices';
 import { bootController } from './views/index/bootController';
 import { listeningServicesOf } from './views/atmosphere/listening';
 import { LISTENING_KEY } from './views/atmosphere/useListening';
+import { accountServicesOf } from './views/account/accountServices';
+import { ACCOUNT_KEY } from './views/account/useAccount';
+import { CROP_TEXTS } from './views/atmosphere/nvAtmosphereCreateController';
 import PlaceholderPage from './views/index/placeholder.vue';
 import ShellPage from './views/index/shell.vue';
 import { BackButtonService } from './views/nav/backButton';
@@ -27,7 +30,7 @@ import { documentBackButtonSource, webAppExit } from './views/nav/webBackButton'
 
 document.title = 'Nuvella';
 
-const platform = createWebPlatform();
+const platform = createWebPlatform({ cropTexts: CROP_TEXTS });
 const notifier = createIonicNotifier();
 const nuvella = createNuvella({ platform, apiBase: webApiBase(), toasts: notifier });
 const { znExceptionHandler } = nuvella;
@@ -79,6 +82,7 @@ app.provide(SERVICES_KEY, services);
 app.provide(REGISTRY_KEY, registry);
 app.provide(BOOT_KEY, boot);
 app.provide(LISTENING_KEY, markRaw(listeningServicesOf(nuvella, platform)));
+app.provide(ACCOUNT_KEY, markRaw(accountServicesOf(nuvella, platform)));
 // Material look everywhere, whatever the device; the device back button is ours to handle.
 app.use(IonicVue, { mode: 'md', hardwareBackButton: false });
 app.mount('#app');

@@ -11,9 +11,11 @@
  */
 import type { AudioLibrary } from './audio/types';
 import type { TimerWorkerFactory } from './timerWorker';
+import type { ImagePicker } from './imagePicker';
 
 export type { AudioLibrary } from './audio/types';
 export type { TimerWorkerFactory } from './timerWorker';
+export type { DeviceFileInfo, ImagePicker, ImagePickOptions } from './imagePicker';
 
 // ---------------------------------------------------------------------------------------------
 // Device information
@@ -329,6 +331,7 @@ export interface Platform {
   readonly sha256: Sha256;
   readonly share: ShareSheet;
   readonly permissions: PermissionRequester;
+  readonly imagePicker: ImagePicker;
   readonly debugLog: DebugLog;
   readonly backgroundAudio: BackgroundAudio;
   readonly mediaControls: MediaControls;

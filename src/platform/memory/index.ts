@@ -7,6 +7,7 @@ import { WebCryptoSha256 } from '../web/webCryptoSha256';
 import { MemoryDeviceInfo, MEMORY_DEVICE } from './memoryDevice';
 import { MemoryDocumentDatabaseFactory } from './memoryDocuments';
 import { MemoryAppFiles } from './memoryFiles';
+import { MemoryImagePicker } from './memoryImagePicker';
 import { MemoryMediaControls } from './memoryMediaControls';
 import {
   MemoryBackgroundAudio,
@@ -22,6 +23,7 @@ import { recordingFetch, type NetworkRequest } from './recordingFetch';
 
 export { MEMORY_DEVICE } from './memoryDevice';
 export { MemoryMediaControls } from './memoryMediaControls';
+export { MemoryImagePicker } from './memoryImagePicker';
 export type { NetworkRequest } from './recordingFetch';
 
 export interface MemoryPlatformOptions {
@@ -48,6 +50,7 @@ export interface MemoryPlatform extends Platform {
   readonly files: MemoryAppFiles;
   readonly share: MemoryShareSheet;
   readonly permissions: MemoryPermissions;
+  readonly imagePicker: MemoryImagePicker;
   readonly debugLog: MemoryDebugLog;
   readonly backgroundAudio: MemoryBackgroundAudio;
   readonly mediaControls: MemoryMediaControls;
@@ -77,6 +80,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     sha256: new WebCryptoSha256(),
     share: new MemoryShareSheet(),
     permissions: new MemoryPermissions(options.permissionAnswer),
+    imagePicker: new MemoryImagePicker(files),
     debugLog: new MemoryDebugLog(),
     backgroundAudio: new MemoryBackgroundAudio(),
     mediaControls: new MemoryMediaControls(),

@@ -12,6 +12,7 @@ import { WebCryptoSha256 } from './webCryptoSha256';
 import { WebDeviceInfo } from './webDeviceInfo';
 import { WebMediaControls } from './webMediaControls';
 import { WebPermissions } from './webPermissions';
+import { WebImagePicker, type CropTexts } from './webImagePicker';
 import { WebShareSheet } from './webShareSheet';
 import { WebStatusBar } from './webStatusBar';
 
@@ -51,6 +52,8 @@ const FILES_SERVICE_WORKER = 'nvfiles-sw.js';
 export interface WebPlatformOptions {
   /** Whether to register the files service worker (default true). */
   filesServiceWorker?: boolean;
+  /** The picture crop view's texts (the screens own them). */
+  cropTexts?: CropTexts;
 }
 
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
@@ -79,6 +82,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     sha256: new WebCryptoSha256(),
     share: new WebShareSheet(navigator),
     permissions: new WebPermissions(),
+    imagePicker: new WebImagePicker(document, options.cropTexts ?? { title: '', cancel: '', choose: '' }),
     debugLog: new ConsoleDebugLog(),
     backgroundAudio: new WebBackgroundAudio(audio, audioSession),
     mediaControls: new WebMediaControls({

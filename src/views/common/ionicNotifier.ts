@@ -1,16 +1,16 @@
 /** Toasts and dialogs in the app's material look, through Ionic's overlay controllers. */
 import { alertController, toastController } from '@ionic/vue';
-import type { Notifier, ToastKind } from './screenServices';
+import type { Notifier, ToastKind, ToastOptions } from './screenServices';
 
 export const TOAST_DURATION_MS = 2000;
 
 export function createIonicNotifier(): Notifier {
   return {
-    async toast(message: string, kind: ToastKind): Promise<void> {
+    async toast(message: string, kind: ToastKind, options: ToastOptions = {}): Promise<void> {
       const toast = await toastController.create({
         message,
-        duration: TOAST_DURATION_MS,
-        position: 'bottom',
+        duration: options.duration_ms ?? TOAST_DURATION_MS,
+        position: options.position ?? 'bottom',
         cssClass: kind === 'success' ? 'nv-toast-success' : 'nv-toast-failure',
         // Failures interrupt; successes are announced when the reader is free.
         htmlAttributes: { role: kind === 'success' ? 'status' : 'alert' },

@@ -34,10 +34,16 @@ export interface PlayerView {
 
 export type ToastKind = 'success' | 'failure';
 
+/** A toast other than the usual: longer, or falling in from the top. */
+export interface ToastOptions {
+  duration_ms?: number;
+  position?: 'top' | 'bottom';
+}
+
 /** Toasts and dialogs in the app's own look. */
 export interface Notifier {
-  /** A 2000 ms toast rising from the bottom, shown at once. */
-  toast(message: string, kind: ToastKind): Promise<void>;
+  /** A 2000 ms toast rising from the bottom, shown at once, unless `options` say otherwise. */
+  toast(message: string, kind: ToastKind, options?: ToastOptions): Promise<void>;
   /** A dialog with one button; settles when it is closed. */
   alert(title: string, message: string, button?: string): Promise<void>;
   /** A dialog with two buttons; true when the user chose `okText`. */

@@ -1,0 +1,156 @@
+import Cropper from 'cropperjs';
+import type { DeviceFileInfo, ImagePicker, ImagePickOptions } from '../imagePicker';
+
+/** The crop view's texts; the screens own them. */
+export interface CropTexts {
+  title: string;
+  cancel: string;
+  choose: string;
+}
+
+/** The cropped picture's edge, in pixels: covers are square. */
+export const CROP_EDGE_PX = 1024;
+const CROP_QUALITY = 0.9;
+
+const TEMPLATE =
+  '<cropper-canvas background>' +
+  '<cropper-image translatable scalable></cropper-image>' +
+  '<cropper-shade hidden></cropper-shade>' +
+  '<cropper-selection aspect-ratio="1" initial-coverage="0.9" movable resizable outlined>' +
+  '<cropper-grid role="grid" bordered covered></cropper-grid>' +
+  '<cropper-handle action="move" theme-color="rgba(255, 255, 255, 0.2)"></cropper-handle>' +
+  '<cropper-handle action="ne-resize"></cropper-handle>' +
+  '<cropper-handle action="nw-resize"></cropper-handle>' +
+  '<cropper-handle action="se-resize"></cropper-handle>' +
+  '<cropper-handle action="sw-resize"></cropper-handle>' +
+  '</cropper-selection>' +
+  '</cropper-canvas>';
+
+const STYLE = `
+.nv-crop { position: fixed; inset: 0; z-index: 100000; display: flex; flex-direction: column; background: #161616; color: #fff;
+  font-family: Roboto, 'Helvetica Neue', 'Noto Sans', 'DejaVu Sans', sans-serif; }
+.nv-crop-bar { display: flex; align-items: center; gap: 8px; min-height: 56px; padding: 0 8px; background: #212121; }
+.nv-crop-title { flex: 1; font-size: 20px; font-weight: 500; padding-inline-start: 8px; }
+.nv-crop-bar button { min-height: 40px; padding: 0 14px; border: 0; border-radius: 4px; background: none; color: #fff;
+  font: inherit; font-size: 14px; font-weight: 500; letter-spacing: 0.06em; text-transform: uppercase; cursor: pointer; }
+.nv-crop-bar button.nv-crop-choose { background: #d32f2f; }
+.nv-crop-bar button:focus-visible { outline: 2px solid #ff6b63; outline-offset: 2px; }
+.nv-crop-area { position: relative; flex: 1; min-height: 0; }
+.nv-crop-area cropper-canvas { position: absolute; inset: 0; height: 100%; }
+`;
+
+interface PickedFile {
+  blob: Blob;
+  name: string;
+}
+
+/** `photo.png` cropped becomes `photo.jpg`: the crop is always stored as JPEG. */
+function croppedName(original: string): string {
+  const stem = original.includes('.') ? original.slice(0, original.lastIndexOf('.')) : original;
+  return `${stem || 'picture'}.jpg`;
+}
+
+/**
+ * The browser's stand-in for the phone's photo picker: a file chooser, then a square crop of the
+ * picture in the page (cropperjs), handed over as a `blob:` address of the JPEG. Browsers have no
+ * native paths; the picked files are found by their addresses.
+ */
+export class WebImagePicker implements ImagePicker {
+  private readonly picked = new Map<string, PickedFile>();
+
+  constructor(
+    private readonly doc: Document,
+    private readonly texts: CropTexts,
+  ) {}
+
+  async pick(options: ImagePickOptions): Promise<string | null> {
+    const file = await this.chooseFile();
+    if (!file) return null;
+    // Decoding applies the picture's orientation tag, so what is cropped is upright.
+    const blob = options.allowEdit ? await this.crop(file) : file;
+    if (!blob) return null;
+    const address = URL.createObjectURL(blob);
+    this.picked.set(address, { blob, name: options.allowEdit ? croppedName(file.name) : file.name });
+    return address;
+  }
+
+  async nativePath(address: string): Promise<string> {
+    throw new Error(`A browser has no native path for ${address}`);
+  }
+
+  async lookUp(path: string): Promise<DeviceFileInfo | null> {
+    const file = this.picked.get(path);
+    return file ? { name: file.name, type: file.blob.type, size: file.blob.size } : null;
+  }
+
+  /** A `blob:` address is looked up without its fragment, and fails with a query. */
+  previewAddress(path: string, variant: number): string {
+    return path.startsWith('blob:') ? `${path}#${variant}` : `${path}?${variant}`;
+  }
+
+  private chooseFile(): Promise<File | null> {
+    return new Promise((resolve) => {
+      const input = this.doc.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      input.addEventListener('change', () => resolve(input.files?.[0] ?? null), { once: true });
+      input.addEventListener('cancel', () => resolve(null), { once: true });
+      input.click();
+    });
+  }
+
+  private crop(file: File): Promise<Blob | null> {
+    const doc = this.doc;
+    const overlay = doc.createElement('div');
+    overlay.className = 'nv-crop';
+    overlay.setAttribute('role', 'dialog');
+    overlay.setAttribute('aria-modal', 'true');
+    overlay.setAttribute('aria-label', this.texts.title);
+    const style = doc.createElement('style');
+    style.textContent = STYLE;
+    const bar = doc.createElement('div');
+    bar.className = 'nv-crop-bar';
+    const cancel = doc.createElement('button');
+    cancel.type = 'button';
+    cancel.textContent = this.texts.cancel;
+    const title = doc.createElement('span');
+    title.className = 'nv-crop-title';
+    title.textContent = this.texts.title;
+    const choose = doc.createElement('button');
+    choose.type = 'button';
+    choose.className = 'nv-crop-choose';
+    choose.textContent = this.texts.choose;
+    bar.append(cancel, title, choose);
+    const area = doc.createElement('div');
+    area.className = 'nv-crop-area';
+    overlay.append(style, bar, area);
+
+    const url = URL.createObjectURL(file);
+    const image = doc.createElement('img');
+    image.alt = '';
+    image.src = url;
+    area.append(image);
+    doc.body.append(overlay);
+    const cropper = new Cropper(image, { container: area, template: TEMPLATE });
+    // Fit the whole picture in view once it is known, centred.
+    void cropper.getCropperImage()?.$ready(() => cropper.getCropperImage()?.$center('contain'));
+
+    return new Promise((resolve) => {
+      const close = (result: Blob | null) => {
+        overlay.remove();
+        URL.revokeObjectURL(url);
+        resolve(result);
+      };
+      cancel.addEventListener('click', () => close(null));
+      choose.addEventListener('click', () => {
+        choose.disabled = true;
+        const selection = cropper.getCropperSelection();
+        if (!selection) return close(null);
+        selection
+          .$toCanvas({ width: CROP_EDGE_PX, height: CROP_EDGE_PX })
+          .then((canvas) => new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', CROP_QUALITY)))
+          .then(close, () => close(null));
+      });
+    });
+  }
+}

@@ -1,0 +1,243 @@
+/**
+ * The account screen and the library screen (the start screen's Library tab): the login form or
+ * the user's card, the user's lists, the night timer, creating an ambient, logging out. Each
+ * screen has its own instance.
+ */
+import { Subscriptions } from '../../services/events';
+import type { AmbientListEntry, AmbientRecordFields, UserInfoAnswer } from '../../services/ambientapi';
+import type { ScreenController } from '../common/controller';
+import type { ScreenServices } from '../common/screenServices';
+import { asList } from '../common/filters';
+import type { OpeningData, PageEntry } from '../nav/navigator';
+import type { AccountServices, StoredInfo } from './accountServices';
+
+export const ACCOUNT_PAGE = 'views/account/account';
+export const REGISTER_PAGE = 'views/account/register';
+export const LIST_PAGE = 'views/account/ambients';
+export const OFFLINE_LIST_PAGE = 'views/account/ambients_offline';
+export const NIGHT_TIMER_PAGE = 'views/atmosphere/nighttimer';
+export const MIXER_PAGE = 'views/atmosphere/mixer';
+
+/** How long a login attempt blocks the next one, and keeps its warning. */
+export const LOGIN_GUARD_MS = 5000;
+
+export const ACCOUNT_TEXT = {
+  account: 'Account',
+  email: 'E-Mail',
+  password: 'Password',
+  login: 'Login',
+  register: 'Register',
+  submit: 'Submit',
+  createMix: 'Create Ambient Mix',
+  myAmbientsEntry: 'My Ambients',
+  offlineEntry: 'Offline Ambients',
+  logout: 'Logout',
+  oneMoreStep: 'There is just one more step.',
+  confirmationSent: 'We sent you a confirmation email with a link to confirm your account.',
+  signInInvite:
+    'If you want to create a new atmosphere or ambiance track or you want to save your current settings of any other atmosphere, you have to get a free account.',
+  signIn: 'Sign In',
+  nightTimer: 'Night Timer',
+  playlist: 'Playlist',
+  favorites: 'Favorites',
+  emptyFields: 'Email and password can not be empty!',
+  myAmbients: 'My Ambient Mixes',
+  myOffline: 'My Offline Ambient Mixes',
+  liked: 'Ambients I Like',
+  history: 'History',
+  favorite: 'Favorite',
+} as const;
+
+export const AWAITING_CONFIRMATION = 'awaiting_confirmation';
+
+/** The screen's view of the user info: the user's card and the two lists. */
+export type UserData = Partial<UserInfoAnswer>;
+
+export interface Timers {
+  setTimeout(run: () => void, delay_ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const GLOBAL_TIMERS: Timers = {
+  setTimeout: (run, delay_ms) => setTimeout(run, delay_ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** The text a failed login shows: the service's `statusText`, or nothing without an answer. */
+function statusTextOf(reason: unknown): string | null {
+  if (reason && typeof reason === 'object' && 'statusText' in reason) {
+    const text = (reason as { statusText?: unknown }).statusText;
+    if (typeof text === 'string' && text !== '') return text;
+  }
+  return null;
+}
+
+function storedInfo(info: StoredInfo): UserData {
+  return info && typeof info === 'object' ? (info as UserData) : {};
+}
+
+export class nvAccountController implements ScreenController {
+  /** The user record of the authentication store. */
+  user: { id?: unknown; info?: StoredInfo } | null = null;
+  userData: UserData = {};
+  email = '';
+  password = '';
+  alertText: string | null = null;
+  loggingIn = false;
+
+  private readonly subscriptions = new Subscriptions();
+  private guardTimer: unknown = null;
+  private disposed = false;
+
+  constructor(
+    private readonly screen: ScreenServices,
+    private readonly account: AccountServices,
+    readonly ownPage: PageEntry,
+    private readonly timers: Timers = GLOBAL_TIMERS,
+  ) {}
+
+  get loggedIn(): boolean {
+    return Number(this.user?.id ?? 0) > 0;
+  }
+
+  get userName(): string {
+    return this.userData.user?.name ?? '';
+  }
+
+  get awaitingConfirmation(): boolean {
+    return this.userData.user?.status === AWAITING_CONFIRMATION;
+  }
+
+  start(): void {
+    this.readUser();
+    this.subscriptions.add(this.screen.events.on('updateUser', () => this.onUpdateUser()));
+  }
+
+  pageReady(): void {
+    void this.getUserInfo();
+  }
+
+  /** The stored copy at once, then the service's answer; a failure keeps what shows. */
+  async getUserInfo(): Promise<void> {
+    if (!this.loggedIn) return;
+    this.userData = storedInfo(this.user?.info);
+    let answer: UserInfoAnswer;
+    try {
+      answer = await this.account.api.Auth.info();
+    } catch {
+      return;
+    }
+    // An answer that reports a condition holds no user info: the stored copy stays.
+    if (this.disposed || !this.loggedIn || answer.statusCode !== undefined) return;
+    this.userData = answer;
+  }
+
+  async login(): Promise<void> {
+    this.alertText = null;
+    if (this.email === '' && this.password === '') {
+      this.alertText = ACCOUNT_TEXT.emptyFields;
+      return;
+    }
+    if (this.loggingIn) return;
+    this.loggingIn = true;
+    this.guardTimer = this.timers.setTimeout(() => {
+      this.guardTimer = null;
+      this.alertText = null;
+      this.loggingIn = false;
+    }, LOGIN_GUARD_MS);
+    try {
+      await this.account.api.Auth.login(this.email, this.password);
+    } catch (reason) {
+      if (!this.disposed) this.alertText = statusTextOf(reason);
+      return;
+    }
+    if (this.disposed) return;
+    void this.getUserInfo();
+    await this.switchToStart();
+  }
+
+  async logout(): Promise<void> {
+    // The store announces `updateUser`, which turns this screen to the login form.
+    await this.account.api.Auth.logout().catch(() => undefined);
+  }
+
+  createAmbient(): Promise<void> {
+    this.account.player.playEmpty();
+    return this.screen.navigator.push(MIXER_PAGE, {}, 'lift');
+  }
+
+  openSignInView(): Promise<void> {
+    return this.screen.navigator.push(ACCOUNT_PAGE, {}, 'lift');
+  }
+
+  openMyAmbients(): Promise<void> {
+    this.userData = storedInfo(this.account.api.Auth.db().user?.info);
+    return this.openList(ACCOUNT_TEXT.myAmbients, this.userData.data?.atmospheres);
+  }
+
+  openVotedAmbients(): Promise<void> {
+    this.userData = storedInfo(this.account.api.Auth.db().user?.info);
+    return this.openList(ACCOUNT_TEXT.liked, this.userData.data?.votes);
+  }
+
+  openHistory(): Promise<void> {
+    return this.openList(ACCOUNT_TEXT.history, this.account.api.History.all());
+  }
+
+  openFavorite(): Promise<void> {
+    return this.openList(ACCOUNT_TEXT.favorite, this.account.api.Favorite.all());
+  }
+
+  openMyAmbientsOffline(): Promise<void> {
+    const results = this.account.api.Ambient.offlineList().ambients ?? {};
+    return this.screen.navigator.push(OFFLINE_LIST_PAGE, { title: ACCOUNT_TEXT.myOffline, results, offline: true }, 'slide');
+  }
+
+  openNightTimer(): Promise<void> {
+    return this.switchPage(NIGHT_TIMER_PAGE);
+  }
+
+  openRegister(): Promise<void> {
+    return this.switchPage(REGISTER_PAGE);
+  }
+
+  switchPage(page: string): Promise<void> {
+    return this.screen.navigator.push(page, {}, 'slide');
+  }
+
+  switchPageBack(): Promise<void> {
+    return this.screen.navigator.pop('lift');
+  }
+
+  switchToStart(): Promise<void> {
+    return this.screen.navigator.resetToStart('slide');
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.subscriptions.dispose();
+    if (this.guardTimer !== null) this.timers.clearTimeout(this.guardTimer);
+    this.guardTimer = null;
+  }
+
+  private openList(title: string, entries: AmbientListEntry[] | Record<string, AmbientListEntry | AmbientRecordFields> | AmbientRecordFields[] | undefined | null): Promise<void> {
+    const data: OpeningData = { title, results: entries ?? [] };
+    return this.screen.navigator.push(LIST_PAGE, data, 'slide');
+  }
+
+  private readUser(): void {
+    this.user = this.account.api.Auth.db().user ?? null;
+  }
+
+  private onUpdateUser(): void {
+    this.readUser();
+    if (this.loggedIn) this.userData = storedInfo(this.user?.info);
+    else this.userData = {};
+  }
+}
+
+/** Whether a list handed to a list screen holds any entry. */
+export function hasEntries(results: unknown): boolean {
+  return asList(results as Record<string, unknown> | unknown[] | null | undefined).length > 0;
+}

@@ -1,0 +1,103 @@
+/** The registration screen: creates an account on the service, then logs the new user in. */
+import { Subscriptions } from '../../services/events';
+import type { UserInfoAnswer } from '../../services/ambientapi';
+import type { ScreenController } from '../common/controller';
+import type { ScreenServices } from '../common/screenServices';
+import type { PageEntry } from '../nav/navigator';
+import type { AccountServices, StoredInfo } from './accountServices';
+
+export const REGISTER_TEXT = {
+  mismatch: 'Passwords do not match!',
+} as const;
+
+export class nvAccountRegisterController implements ScreenController {
+  nickname = '';
+  email = '';
+  password = '';
+  passwordretype = '';
+  alertText: string | null = null;
+  /** True once the service has accepted the registration. */
+  submitRegister = false;
+  user: { id?: unknown; info?: StoredInfo } | null = null;
+  userData: UserInfoAnswer | null = null;
+
+  private readonly subscriptions = new Subscriptions();
+  private disposed = false;
+
+  constructor(
+    private readonly screen: ScreenServices,
+    private readonly account: AccountServices,
+    readonly ownPage: PageEntry,
+  ) {}
+
+  start(): void {
+    this.readUser();
+    this.subscriptions.add(
+      this.screen.events.on('updateUser', () => {
+        this.readUser();
+        void this.fetchUserInfo();
+      }),
+    );
+  }
+
+  pageReady(): void {
+    void this.fetchUserInfo();
+  }
+
+  /** No field is tested here for emptiness or form: the service judges them. */
+  async registerUser(): Promise<void> {
+    if (this.password !== this.passwordretype) {
+      this.alertText = REGISTER_TEXT.mismatch;
+      return;
+    }
+    let answer: unknown;
+    try {
+      answer = await this.account.api.Auth.register(this.email, this.password, this.nickname);
+    } catch {
+      return;
+    }
+    if (this.disposed || !answer || typeof answer !== 'object' || !('statusCode' in answer)) return;
+    const { statusCode, statusText } = answer as { statusCode?: unknown; statusText?: unknown };
+    if (Number(statusCode) === 0 && statusCode !== null && statusCode !== '') {
+      this.submitRegister = true;
+      await this.login();
+      return;
+    }
+    this.submitRegister = false;
+    this.alertText = typeof statusText === 'string' ? statusText : '';
+  }
+
+  /** A failed login changes nothing: the single "Submit" tries again. */
+  async login(): Promise<void> {
+    try {
+      await this.account.api.Auth.login(this.email, this.password);
+    } catch {
+      return;
+    }
+    if (this.disposed) return;
+    await this.screen.navigator.resetToStart('slide');
+  }
+
+  switchPageBack(): Promise<void> {
+    return this.screen.navigator.pop('slide');
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.subscriptions.dispose();
+  }
+
+  private readUser(): void {
+    this.user = this.account.api.Auth.db().user ?? null;
+  }
+
+  private async fetchUserInfo(): Promise<void> {
+    if (Number(this.user?.id ?? 0) <= 0) return;
+    try {
+      const answer = await this.account.api.Auth.info();
+      if (!this.disposed) this.userData = answer;
+    } catch {
+      // not shown on this screen
+    }
+  }
+}

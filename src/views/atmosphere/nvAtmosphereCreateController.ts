@@ -1,0 +1,327 @@
+/**
+ * The create-ambient screen: turns the mix that plays now into an ambient on the service, with
+ * name, category, texts, tags, a cover picture and the licence choice. The owner of the playing
+ * ambient edits it in place; anyone else builds a new ambient of their own from its channels.
+ */
+import type { AmbientRecordFields, CategoryTreeAnswer, ChosenFile, Identifier } from '../../services/ambientapi';
+import { PermissionError, type PermissionFailure } from '../../services/permissionapi/permissionProcessor';
+import type { ScreenController } from '../common/controller';
+import { asList, sameId } from '../common/filters';
+import type { ScreenServices } from '../common/screenServices';
+import type { PageEntry } from '../nav/navigator';
+import type { AccountServices } from '../account/accountServices';
+
+/** The create screen's status bar colour (Android). */
+export const STATUS_BAR_CREATE = '#BF030A';
+export const STORAGE_PERMISSIONS = ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'] as const;
+/** The choice list's entry for "no category picked". */
+export const NO_CATEGORY = '';
+export const SUBCATEGORY_PREFIX = '-- ';
+export const FILE_ERROR_TOAST_MS = 5000;
+
+export const CREATE_TEXT = {
+  title: 'Edit Atmosphere',
+  saving: 'Saving Atmosphere..',
+  nameLabel: 'Name of the atmosphere',
+  namePlaceholder: 'Name',
+  categoryLabel: 'Select category',
+  noCategory: 'Select a category',
+  titleLabel: 'Enter title for the describing text',
+  titlePlaceholder: 'Title',
+  descriptionLabel: 'Enter the description',
+  descriptionPlaceholder: 'Type here',
+  tagsLabel: 'Tags, separated by a comma',
+  tagsHint: 'Example: ',
+  tagsExample: '"music, nature music"',
+  imageLabel: 'Upload background image',
+  imageNotice:
+    'When uploading an image you need to have the rights from the owner of the image to do so. Either you have taken this picture by yourself or it has a license that allows you to use it, e.g.: Images on Flickr using the Creative Commons Attribution License. Every illegal image upload is strictly prohibited and may result in legal action.',
+  selectImage: 'Select Image',
+  authorLabel: 'Enter author of image if applicable',
+  authorPlaceholder: 'Author',
+  licenceLabel: 'Creative Commons License',
+  licenceBadgeAlt: 'Creative Commons Sampling Plus 1.0 badge',
+  licenceText:
+    'If you release your atmosphere under the Creative Commons Sampling Plus 1.0 License, other users can listen to it and rate it. This is possible only when all the sounds your atmosphere uses carry this license or a similar one, and when you have confirmed your e-mail address after registering. Otherwise only you can see and hear your atmosphere (private mode).',
+  licenceCheck: 'Yes, I want to release my atmosphere under the Creative Commons Sampling Plus 1.0 License.',
+  permissionTitle: 'Permission needed',
+  permissionAsk: 'To use this function the app requires access to your storage',
+  permissionManual: 'If you want to use this function you need to enable the needed permission manually.',
+  allow: 'Allow',
+  cancel: 'Cancel',
+  fileError: 'Error selecting your file',
+  saved: 'Ambient Saved',
+  saveError: 'Error saving ambient. Please try again later.',
+  cropTitle: 'Crop Picture',
+  cropChoose: 'Choose',
+} as const;
+
+/** The browser's crop view speaks with this screen's words. */
+export const CROP_TEXTS = { title: CREATE_TEXT.cropTitle, cancel: CREATE_TEXT.cancel, choose: CREATE_TEXT.cropChoose };
+
+export interface CategoryChoice {
+  idCategory: string;
+  /** As shown: a sub-category's name behind "-- ". */
+  name: string;
+}
+
+/** Main categories in the tree's order, each followed by its sub-categories. */
+export function categoryChoices(tree: CategoryTreeAnswer | null | undefined): CategoryChoice[] {
+  const choices: CategoryChoice[] = [];
+  for (const main of asList(tree?.categories)) {
+    if (!main || typeof main !== 'object') continue;
+    choices.push({ idCategory: String(main.idCategory ?? ''), name: main.name ?? '' });
+    for (const sub of asList(main.subCategories)) {
+      if (!sub || typeof sub !== 'object') continue;
+      choices.push({ idCategory: String(sub.idCategory ?? ''), name: `${SUBCATEGORY_PREFIX}${sub.name ?? ''}` });
+    }
+  }
+  return choices;
+}
+
+/** The picked name: the address's last part, or the generic name when that part has no ".". */
+export function pickedNameOf(address: string, genericFileName: string): string {
+  const last = address.slice(address.lastIndexOf('/') + 1);
+  return last.includes('.') ? last : genericFileName;
+}
+
+export function extensionOf(name: string): string {
+  return name.includes('.') ? name.slice(name.lastIndexOf('.') + 1) : '';
+}
+
+/** The record fields the form edits, beside those of the service's record. */
+type EditedRecord = AmbientRecordFields & { tags?: string; is_public?: boolean };
+
+export class nvAtmosphereCreateController implements ScreenController {
+  /** The record the form writes into and saving sends. */
+  record: EditedRecord = {};
+  categories: CategoryChoice[] = [];
+  selectedCategory = NO_CATEGORY;
+  /** The preview picture's address. */
+  image: string | null = null;
+  isLoading = false;
+  alertText: string | null = null;
+  chosenFile: ChosenFile | null = null;
+  pickedAddress: string | null = null;
+  pickedName: string | null = null;
+  fallBackPath = false;
+
+  private unregisterBack: (() => void) | null = null;
+  private disposed = false;
+
+  constructor(
+    private readonly screen: ScreenServices,
+    private readonly account: AccountServices,
+    readonly ownPage: PageEntry,
+  ) {}
+
+  // The form's fields, read from and written into the record itself.
+  get name(): string {
+    return this.record.name ?? '';
+  }
+  set name(value: string) {
+    this.record.name = value;
+  }
+  get title(): string {
+    return this.record.title ?? '';
+  }
+  set title(value: string) {
+    this.record.title = value;
+  }
+  get description(): string {
+    return this.record.description ?? '';
+  }
+  set description(value: string) {
+    this.record.description = value;
+  }
+  get tags(): string {
+    return this.record.tags ?? '';
+  }
+  set tags(value: string) {
+    this.record.tags = value;
+  }
+  get author(): string {
+    return this.record.author ?? '';
+  }
+  set author(value: string) {
+    this.record.author = value;
+  }
+  get isPublic(): boolean {
+    return this.record.is_public === true;
+  }
+  set isPublic(value: boolean) {
+    this.record.is_public = value;
+  }
+
+  start(): void {
+    if (this.screen.platformName === 'android') this.screen.statusBar.setBackgroundColor(STATUS_BAR_CREATE);
+    this.record = this.chooseRecord();
+    this.image = typeof this.record.fullsizeImage === 'string' && this.record.fullsizeImage !== '' ? this.record.fullsizeImage : null;
+    this.selectedCategory = this.record.id_parent === undefined || this.record.id_parent === null ? NO_CATEGORY : String(this.record.id_parent);
+    void this.loadCategories();
+    this.unregisterBack = this.screen.backButton.register(this.ownPage, () => void this.switchPageBack());
+  }
+
+  async loadCategories(): Promise<void> {
+    let tree: CategoryTreeAnswer;
+    try {
+      tree = await this.account.api.Category.all();
+    } catch {
+      return;
+    }
+    if (!this.disposed) this.categories = categoryChoices(tree);
+  }
+
+  /** The empty entry leaves the category as it was. */
+  changeCategory(value: string): void {
+    const choice = this.categories.find((c) => c.idCategory === value);
+    if (!choice || value === NO_CATEGORY) return;
+    this.record.id_parent = choice.idCategory;
+    this.selectedCategory = choice.idCategory;
+  }
+
+  async chooseFile(): Promise<void> {
+    for (;;) {
+      this.fallBackPath = false;
+      const refusal = await this.askPermission();
+      if (refusal === null) break;
+      if (refusal === 'DENIED') {
+        const again = await this.screen.notifier.confirm(CREATE_TEXT.permissionTitle, CREATE_TEXT.permissionAsk, CREATE_TEXT.allow, CREATE_TEXT.cancel);
+        if (again && !this.disposed) continue;
+      } else if (refusal === 'DENIED_ALWAYS') {
+        await this.screen.notifier.alert(CREATE_TEXT.permissionTitle, CREATE_TEXT.permissionManual);
+      }
+      return;
+    }
+    const picker = this.account.imagePicker;
+    let address: string | null;
+    try {
+      address = await picker.pick({ allowEdit: true, correctOrientation: true });
+    } catch {
+      return;
+    }
+    if (!address || this.disposed) return;
+    this.pickedAddress = address;
+    this.pickedName = pickedNameOf(address, this.account.config.names.genericFileName);
+    let path: string;
+    if (this.screen.platformName === 'ios') {
+      path = `file://${address}`;
+    } else {
+      try {
+        path = await picker.nativePath(address);
+      } catch {
+        path = address;
+      }
+    }
+    await this.resolvePath(path);
+  }
+
+  async saveAtmosphere(): Promise<void> {
+    this.isLoading = true;
+    let answer;
+    try {
+      answer = await this.account.api.Ambient.save(this.record);
+    } catch {
+      if (this.disposed) return;
+      this.alertText = CREATE_TEXT.saveError;
+      this.isLoading = false;
+      return;
+    }
+    if (this.disposed) return;
+    if (answer.statusCode !== undefined) {
+      this.alertText = typeof answer.statusText === 'string' ? answer.statusText : '';
+      this.isLoading = false;
+      return;
+    }
+    const id = answer.atmosphereid as Identifier;
+    this.record.atmosphereid = id;
+    this.account.player.data.audioTemplate.atmosphereid = id;
+    if (this.chosenFile) {
+      let uploaded = true;
+      try {
+        await this.account.api.Ambient.uploadImage(this.record, this.chosenFile);
+      } catch {
+        uploaded = false;
+      }
+      this.isLoading = false;
+      if (uploaded) {
+        this.screen.events.emit('reloadAmbient');
+        this.chosenFile = null;
+        this.image = null;
+      }
+    } else {
+      this.isLoading = false;
+      this.screen.events.emit('reloadAmbient');
+    }
+    void this.screen.notifier.toast(CREATE_TEXT.saved, 'success');
+    await this.switchPageBack();
+  }
+
+  /** The status bar colour stays as it is. */
+  switchPageBack(): Promise<void> {
+    return this.screen.navigator.pop();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.unregisterBack?.();
+    this.unregisterBack = null;
+  }
+
+  /**
+   * The owner edits the playing record itself; anyone else gets a new record of their own that
+   * carries the playing mix's channel records (the same ones, not copies).
+   */
+  private chooseRecord(): EditedRecord {
+    const playing = this.account.player.data.audioTemplate;
+    const userId = this.account.api.Auth.db().user?.id;
+    if (sameId(userId ?? 0, playing.ownerid ?? 0)) return this.withFormFields(playing);
+    const fresh = this.account.player.getEmptyTemplate();
+    fresh.channel = playing.channel;
+    return this.withFormFields(fresh);
+  }
+
+  /** The form edits the keywords as one text and the public flag under its form name. */
+  private withFormFields(record: EditedRecord): EditedRecord {
+    if (typeof record.tags !== 'string') record.tags = Array.isArray(record.keywords) ? record.keywords.join(', ') : '';
+    if (typeof record.is_public !== 'boolean') record.is_public = record.isPublic === true;
+    return record;
+  }
+
+  private async askPermission(): Promise<PermissionFailure | null> {
+    try {
+      await this.account.permissions.requestPermission(STORAGE_PERMISSIONS);
+      return null;
+    } catch (reason) {
+      return reason instanceof PermissionError ? reason.reason : 'ERROR';
+    }
+  }
+
+  private async resolvePath(path: string): Promise<void> {
+    let info;
+    try {
+      info = await this.account.imagePicker.lookUp(path);
+    } catch {
+      return;
+    }
+    if (this.disposed) return;
+    if (info) {
+      const name = info.name === 'content' ? (this.pickedName ?? info.name) : info.name;
+      this.chosenFile = { name, mime: info.type, size: info.size, path, extension: extensionOf(name) };
+      this.image = this.account.imagePicker.previewAddress(path, this.account.variant());
+      return;
+    }
+    const picked = this.pickedAddress ?? '';
+    if (!this.fallBackPath) {
+      this.fallBackPath = true;
+      await this.resolvePath(picked);
+      return;
+    }
+    const providers = Object.entries(this.account.config.unsupported.contentProvider).filter(([key]) => picked.includes(key));
+    if (providers.length === 0) {
+      void this.screen.notifier.toast(CREATE_TEXT.fileError, 'failure', { duration_ms: FILE_ERROR_TOAST_MS, position: 'top' });
+      return;
+    }
+    for (const [, provider] of providers) await this.screen.notifier.alert(provider.title, provider.message);
+  }
+}
