@@ -53,6 +53,42 @@ function masterRms(page: Page, span_ms = 600): Promise<number> {
   }, span_ms);
 }
 
+/**
+ * Shown controls without an accessible name, as short HTML snippets. Ionic's components keep their
+ * native control in a shadow root (and move `aria-label` onto it), so those roots are searched
+ * too; a control there takes its text from its host's slotted content.
+ */
+function unnamedControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const CONTROL = 'button, input, select, textarea, [role="button"], [role="switch"]';
+    const found: Array<[HTMLElement, HTMLElement | null]> = [];
+    const walk = (root: Document | ShadowRoot, host: HTMLElement | null) => {
+      for (const el of root.querySelectorAll<HTMLElement>('*')) {
+        if (el.matches(CONTROL)) found.push([el, host]);
+        if (el.shadowRoot) walk(el.shadowRoot, el);
+      }
+    };
+    walk(document, null);
+    const unnamed: string[] = [];
+    for (const [el, host] of found) {
+      const shown = host ?? el;
+      if (!shown.checkVisibility() || shown.closest('[aria-hidden="true"], .ion-page-hidden')) continue;
+      if (el.getAttribute('aria-hidden') === 'true' || (el instanceof HTMLInputElement && el.type === 'hidden')) continue;
+      const root = el.getRootNode() as Document | ShadowRoot;
+      const byId = (id: string) => (root.getElementById(id) ?? document.getElementById(id))?.textContent?.trim() ?? '';
+      const labels = el instanceof HTMLInputElement ? [...(el.labels ?? [])].map((l) => l.textContent?.trim() ?? '').join('') : '';
+      const name =
+        el.getAttribute('aria-label')?.trim() ||
+        (el.getAttribute('aria-labelledby') ?? '').split(/\s+/).filter(Boolean).map(byId).join('') ||
+        labels ||
+        el.textContent?.trim() ||
+        host?.textContent?.trim();
+      if (!name) unnamed.push((host ?? el).outerHTML.slice(0, 160));
+    }
+    return unnamed;
+  });
+}
+
 describe('listening journeys', () => {
   let browser: Browser;
   const open: Journey[] = [];
@@ -107,10 +143,13 @@ describe('listening journeys', () => {
     // Every percent the bar shows, as it shows it, and what the cover's button says meanwhile.
     await page.evaluate(() => {
       const seen: string[] = [];
-      (window as { __percents?: string[] }).__percents = seen;
+      const announced: string[] = [];
+      Object.assign(window, { __percents: seen, __announced: announced });
       new MutationObserver(() => {
         const text = document.querySelector('.nv-play-now-percent')?.textContent?.trim();
         if (text && seen.at(-1) !== text) seen.push(text);
+        const said = document.querySelector('[aria-live="polite"]')?.textContent?.trim();
+        if (said && announced.at(-1) !== said) announced.push(said);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     await ambientScreen(page).getByRole('button', { name: 'Play', exact: true }).click();
@@ -128,10 +167,19 @@ describe('listening journeys', () => {
     expect(new Set(figures).size, percents.join(' ')).toBeGreaterThan(1);
     expect(figures, percents.join(' ')).toEqual([...figures].sort((a, b) => a - b));
 
-    // The cover now offers pause and the mixer; the page keeps the bar's band free.
+    // Screen readers hear the progress politely.
+    const announced = await page.evaluate(() => (window as { __announced?: string[] }).__announced ?? []);
+    expect(announced.some((said) => /^Loading \d+(\.5)?%$/.test(said)), announced.join(' | ')).toBe(true);
+
+    // The cover now offers pause and the mixer.
     await ambientScreen(page).getByRole('button', { name: 'Pause' }).waitFor();
-    await ambientScreen(page).getByRole('button', { name: 'Mixer' }).waitFor();
+    const mixer = ambientScreen(page).getByRole('button', { name: 'Mixer' });
+    await mixer.waitFor();
     expect(await masterRms(page)).toBeGreaterThan(SOUNDING_RMS);
+    expect(await unnamedControls(page)).toEqual([]);
+
+    await mixer.click();
+    await expect.poll(() => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last().getAttribute('class')).not.toContain('nv-ambient');
     expect(errors).toEqual([]);
   });
 
@@ -191,6 +239,7 @@ describe('listening journeys', () => {
     await expect.poll(() => settings.locator('.nv-on').count()).toBe(1);
     await expect.poll(async () => (await settings.locator('.nv-device-id').innerText()).trim()).toMatch(/^\S{8}$/);
     expect((await settings.locator('.nv-value').first().innerText()).trim()).toMatch(/^\d+\.\d+/);
+    expect(await unnamedControls(page)).toEqual([]);
     await screenshot(page, 'settings');
 
     await settings.locator('ion-toggle').click();
@@ -218,6 +267,7 @@ describe('listening journeys', () => {
     expect(shown).toMatch(/^([01]\d|2[0-3]):[0-5]\d$/);
     // The time when the screen opened: a minute may have turned meanwhile.
     expect([before, await clock()]).toContain(shown);
+    expect(await unnamedControls(page)).toEqual([]);
     await screenshot(page, 'night-timer');
 
     await field.fill('23:45');
