@@ -82,12 +82,13 @@ async function main(): Promise<void> {
     console.log(`\n(b) lateness of crossfade starts under the same load (ms)`);
     const late = (r: JoinBenchResult) => ({
       run: r.format,
+      'busy share': `${fmt(r.busyShare * 100, 0)} %`,
       'worker tick -> job run p50': fmt(r.tickToRun_p50_ms),
       'worker tick -> job run p99': fmt(r.tickToRun_p99_ms),
       'join vs copy it fades out p50': fmt(r.joinLate_p50_ms),
       'join vs copy it fades out p99': fmt(r.joinLate_p99_ms),
-      'main setInterval p50': fmt(r.mainInterval_p50_ms),
-      'main setInterval p99': fmt(r.mainInterval_p99_ms),
+      'main setInterval (same period) p50': fmt(r.mainInterval_p50_ms),
+      'main setInterval (same period) p99': fmt(r.mainInterval_p99_ms),
       'ratio p99 tick->run / main': fmt(r.tickToRun_p99_ms / r.mainInterval_p99_ms),
     });
     console.table([late(ogg), late(mp3)]);

@@ -206,6 +206,8 @@ export interface JoinBenchResult {
   steadyGainStep: number;
   tickToRun_p50_ms: number;
   tickToRun_p99_ms: number;
+  /** Share of the run the page's thread spent in the busy tasks. */
+  busyShare: number;
   joinLate_p50_ms: number;
   joinLate_p99_ms: number;
   mainInterval_p50_ms: number;
@@ -232,15 +234,30 @@ export async function benchJoins(
   const decodedFrames = h.library.decodedBuffers()[0]?.frames ?? 0;
   const period_ms = duration_ms - 75;
 
-  // The main-thread baseline: an interval of the same period, its lateness against its schedule.
+  // The main-thread baseline: intervals of the same period, each run's lateness against its own
+  // schedule. Ten of them, started a period/10 apart, so that they meet the load cycle at every
+  // phase (a single interval of a period close to a multiple of the cycle meets it at a few only).
   const mainLate: number[] = [];
-  const mainStart = performance.now();
-  let k = 0;
-  const baseline = setInterval(() => {
-    k++;
-    mainLate.push(performance.now() - (mainStart + k * period_ms));
-  }, period_ms);
+  const baselines: ReturnType<typeof setInterval>[] = [];
+  const starters: ReturnType<typeof setTimeout>[] = [];
+  for (let i = 0; i < 10; i++) {
+    starters.push(
+      setTimeout(() => {
+        const start = performance.now();
+        let k = 0;
+        baselines.push(
+          setInterval(() => {
+            k++;
+            mainLate.push(performance.now() - (start + k * period_ms));
+          }, period_ms),
+        );
+      }, (i * period_ms) / 10),
+    );
+  }
+  let busyRuns = 0;
+  const busyStart = performance.now();
   const busy = setInterval(() => {
+    busyRuns++;
     const t = performance.now();
     while (performance.now() - t < busy_ms) {
       // the page's thread is taken, as by a long layout or script
@@ -255,7 +272,9 @@ export async function benchJoins(
   while (plays().length < joins + 1) await h.sleep(100);
   await h.sleep(200);
   clearInterval(busy);
-  clearInterval(baseline);
+  const busyShare = (busyRuns * busy_ms) / (performance.now() - busyStart);
+  starters.forEach(clearTimeout);
+  baselines.forEach(clearInterval);
   h.mixer.stop();
   await h.sleep(100);
   const to = h.frameNow();
@@ -321,6 +340,7 @@ export async function benchJoins(
     steadyGainStep: largestStep(gain, refFrom, refTo, rec.rendered),
     tickToRun_p50_ms: quantile(tickToRun, 0.5),
     tickToRun_p99_ms: quantile(tickToRun, 0.99),
+    busyShare,
     joinLate_p50_ms: quantile(joinLate, 0.5),
     joinLate_p99_ms: quantile(joinLate, 0.99),
     mainInterval_p50_ms: quantile(mainLate, 0.5),
