@@ -117,7 +117,9 @@ describe('browsing journeys', () => {
     await expect.poll(() => categories.count(), { timeout: 15000 }).toBeGreaterThan(3);
     await screenshot(page, 'browse');
     const name = await categories.first().getAttribute('aria-label');
-    await categories.first().click();
+    // Cards are reached and opened from the keyboard.
+    await categories.first().focus();
+    await page.keyboard.press('Enter');
 
     const category = page.locator('.nv-category-page');
     await category.locator('ion-title', { hasText: name ?? '' }).waitFor({ timeout: 15000 });
