@@ -12,10 +12,12 @@
 import type { AudioLibrary } from './audio/types';
 import type { TimerWorkerFactory } from './timerWorker';
 import type { ImagePicker } from './imagePicker';
+import type { PreviewPlayer } from './previewPlayer';
 
 export type { AudioLibrary } from './audio/types';
 export type { TimerWorkerFactory } from './timerWorker';
 export type { DeviceFileInfo, ImagePicker, ImagePickOptions } from './imagePicker';
+export type { PreviewPlayer } from './previewPlayer';
 
 // ---------------------------------------------------------------------------------------------
 // Device information
@@ -332,6 +334,8 @@ export interface Platform {
   readonly share: ShareSheet;
   readonly permissions: PermissionRequester;
   readonly imagePicker: ImagePicker;
+  /** The sound library's looping preview of one sound. */
+  readonly previewPlayer: PreviewPlayer;
   readonly debugLog: DebugLog;
   readonly backgroundAudio: BackgroundAudio;
   readonly mediaControls: MediaControls;

@@ -8,6 +8,7 @@ import { MemoryDeviceInfo, MEMORY_DEVICE } from './memoryDevice';
 import { MemoryDocumentDatabaseFactory } from './memoryDocuments';
 import { MemoryAppFiles } from './memoryFiles';
 import { MemoryImagePicker } from './memoryImagePicker';
+import { MemoryPreviewPlayer } from './memoryPreviewPlayer';
 import { MemoryMediaControls } from './memoryMediaControls';
 import {
   MemoryBackgroundAudio,
@@ -24,6 +25,7 @@ import { recordingFetch, type NetworkRequest } from './recordingFetch';
 export { MEMORY_DEVICE } from './memoryDevice';
 export { MemoryMediaControls } from './memoryMediaControls';
 export { MemoryImagePicker } from './memoryImagePicker';
+export { MemoryPreviewPlayer } from './memoryPreviewPlayer';
 export type { NetworkRequest } from './recordingFetch';
 
 export interface MemoryPlatformOptions {
@@ -51,6 +53,7 @@ export interface MemoryPlatform extends Platform {
   readonly share: MemoryShareSheet;
   readonly permissions: MemoryPermissions;
   readonly imagePicker: MemoryImagePicker;
+  readonly previewPlayer: MemoryPreviewPlayer;
   readonly debugLog: MemoryDebugLog;
   readonly backgroundAudio: MemoryBackgroundAudio;
   readonly mediaControls: MemoryMediaControls;
@@ -81,6 +84,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     share: new MemoryShareSheet(),
     permissions: new MemoryPermissions(options.permissionAnswer),
     imagePicker: new MemoryImagePicker(files),
+    previewPlayer: new MemoryPreviewPlayer(),
     debugLog: new MemoryDebugLog(),
     backgroundAudio: new MemoryBackgroundAudio(),
     mediaControls: new MemoryMediaControls(),

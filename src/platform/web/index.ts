@@ -14,6 +14,7 @@ import { WebMediaControls } from './webMediaControls';
 import { WebPermissions } from './webPermissions';
 import { WebImagePicker, type CropTexts } from './webImagePicker';
 import { WebShareSheet } from './webShareSheet';
+import { WebPreviewPlayer } from './webPreviewPlayer';
 import { WebStatusBar } from './webStatusBar';
 
 /**
@@ -83,6 +84,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     share: new WebShareSheet(navigator),
     permissions: new WebPermissions(),
     imagePicker: new WebImagePicker(document, options.cropTexts ?? { title: '', cancel: '', choose: '' }),
+    previewPlayer: new WebPreviewPlayer(document),
     debugLog: new ConsoleDebugLog(),
     backgroundAudio: new WebBackgroundAudio(audio, audioSession),
     mediaControls: new WebMediaControls({
