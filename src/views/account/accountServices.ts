@@ -21,6 +21,7 @@ export type StoredInfo = (UserInfoAnswer & { votedList?: unknown }) | Record<str
 
 /** The user part of the authentication record, as far as these screens read it. */
 export interface AccountAuthView {
+  credentials?: { token?: string | null } | null;
   user?: {
     id?: Identifier | null;
     info?: StoredInfo;

@@ -87,6 +87,8 @@ export class nvAccountController implements ScreenController {
 
   private readonly subscriptions = new Subscriptions();
   private guardTimer: unknown = null;
+  /** The access token the user info was last asked with. */
+  private infoToken: string | null | undefined = undefined;
   private disposed = false;
 
   constructor(
@@ -121,6 +123,7 @@ export class nvAccountController implements ScreenController {
   async getUserInfo(): Promise<void> {
     if (!this.loggedIn) return;
     this.userData = storedInfo(this.user?.info);
+    this.infoToken = this.account.api.Auth.db().credentials?.token;
     let answer: UserInfoAnswer;
     try {
       answer = await this.account.api.Auth.info();
@@ -230,10 +233,20 @@ export class nvAccountController implements ScreenController {
     this.user = this.account.api.Auth.db().user ?? null;
   }
 
+  /**
+   * Right after a login the user info is asked for under the device's token, which the service
+   * answers without it; once the account's own token is stored the info is asked for again (once
+   * per token, so an answer without info never starts a round of requests).
+   */
   private onUpdateUser(): void {
     this.readUser();
-    if (this.loggedIn) this.userData = storedInfo(this.user?.info);
-    else this.userData = {};
+    if (!this.loggedIn) {
+      this.userData = {};
+      return;
+    }
+    this.userData = storedInfo(this.user?.info);
+    const token = this.account.api.Auth.db().credentials?.token;
+    if (this.userData.data === undefined && token && token !== this.infoToken) void this.getUserInfo();
   }
 }
 

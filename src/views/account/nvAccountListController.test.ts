@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AmbientRecordFields } from '../../services/ambientapi';
+import { AMBIENT_PAGE } from '../atmosphere/nvAtmosphereController';
+import { START_PAGE } from '../nav/navigator';
+import { LIST_PAGE, OFFLINE_LIST_PAGE, nvAccountController } from './nvAccountController';
+import { nvAccountListController } from './nvAccountListController';
+import { DEMO, startAccountRig, waitFor, type AccountRig } from './testing/accountKit';
+
+describe('nvAccountListController', () => {
+  let rig: AccountRig;
+  beforeEach(async () => {
+    rig = await startAccountRig();
+  });
+  afterEach(() => rig?.close());
+
+  async function openList(path: string, data: Record<string, unknown>) {
+    await rig.screen.navigator.push('views/account/account', {}, 'lift');
+    await rig.screen.navigator.push(path, data);
+    const ctrl = new nvAccountListController(rig.screen, rig.account, rig.screen.navigator.topPage());
+    ctrl.start();
+    return ctrl;
+  }
+
+  /** A list opened the way the library screen opens it. */
+  async function openFromLibrary(open: (library: nvAccountController) => Promise<void>) {
+    const library = new nvAccountController(rig.screen, rig.account, rig.screen.navigator.topPage());
+    library.start();
+    await open(library);
+    library.dispose();
+    const ctrl = new nvAccountListController(rig.screen, rig.account, rig.screen.navigator.topPage());
+    ctrl.start();
+    return ctrl;
+  }
+
+  it.each([
+    ['Favorite', (l: nvAccountController) => l.openFavorite()],
+    ['History', (l: nvAccountController) => l.openHistory()],
+    ['My Ambient Mixes', (l: nvAccountController) => l.openMyAmbients()],
+    ['My Offline Ambient Mixes', (l: nvAccountController) => l.openMyAmbientsOffline()],
+  ])('"%s" with nothing stored opens empty', async (title, open) => {
+    const ctrl = await openFromLibrary(open);
+    expect([ctrl.title, ctrl.empty]).toEqual([title, true]);
+    ctrl.dispose();
+  });
+
+  it('a map of favourites lists its values in order; the list does not follow later store changes', async () => {
+    const a: AmbientRecordFields = { atmosphereid: 3, name: 'A' };
+    const b: AmbientRecordFields = { atmosphereid: 9, name: 'B' };
+    await rig.app.nvApi.Favorite.add(3, a);
+    await rig.app.nvApi.Favorite.add(9, b);
+    const ctrl = await openFromLibrary((l) => l.openFavorite());
+    expect(ctrl.entries.map((e) => e.name)).toEqual(['A', 'B']);
+    await rig.app.nvApi.Favorite.remove(3);
+    expect(ctrl.entries.map((e) => e.name)).toEqual(['A', 'B']);
+    ctrl.dispose();
+  });
+
+  it('playing from the user\'s list asks the service and marks the entry; opening pushes the ambient screen', async () => {
+    await rig.loginAs(DEMO.demo.email, DEMO.demo.password);
+    const ctrl = await openFromLibrary((l) => l.openMyAmbients());
+    expect(ctrl.empty).toBe(false);
+    const [entry] = ctrl.entries;
+    rig.mark();
+    ctrl.play(entry.atmosphereid!, entry.name!);
+    expect(ctrl.isNow(entry)).toBe(true);
+    await waitFor(() => rig.sent('get-atmosphere-mixer').length === 1, 'the ambient request');
+    expect(rig.sent('get-atmosphere-mixer')[0].atmosphereid).toBe(entry.atmosphereid);
+
+    await ctrl.open(entry);
+    expect(rig.screen.navigator.topPage()).toMatchObject({ path: AMBIENT_PAGE, data: { idCategory: entry.atmosphereid } });
+    ctrl.dispose();
+  });
+
+  it('playing from the offline list plays the stored record and sends nothing; so does a tap on its title', async () => {
+    await rig.loginAs(DEMO.demo.email, DEMO.demo.password);
+    const own = (rig.app.nvApi.Auth.db().user?.info as { data: { atmospheres: Array<{ atmosphereid: number }> } }).data.atmospheres;
+    const id = own[0].atmosphereid;
+    await rig.app.nvApi.Ambient.download(id);
+    await waitFor(() => rig.app.nvApi.Ambient.offlineList().ambients?.[String(id)] !== undefined, 'the stored download');
+    const ctrl = await openFromLibrary((l) => l.openMyAmbientsOffline());
+    expect([ctrl.offline, ctrl.title]).toEqual([true, 'My Offline Ambient Mixes']);
+    const [entry] = ctrl.entries;
+    rig.mark();
+    await ctrl.open(entry);
+    expect(rig.requests()).toEqual([]);
+    expect(rig.app.nvPlayer.data.audioTemplate).toBe(rig.app.nvApi.Ambient.offlineList().ambients?.[String(id)]);
+    expect(rig.app.nvPlayer.data.audioTemplate.fullsizeImage).toMatch(/^memory:\/\/data\//);
+    expect(ctrl.isNow(entry)).toBe(true);
+    ctrl.dispose();
+  });
+
+  it.each([
+    [LIST_PAGE, {}],
+    [OFFLINE_LIST_PAGE, { offline: true }],
+  ])('%s: the device back button leaves a new start screen; "Back" returns to the opener and darkens the status bar', async (path, extra) => {
+    const ctrl = await openList(path, { title: 'T', results: [], ...extra });
+    await ctrl.switchPageBack();
+    expect(rig.screen.navigator.pages().map((p) => p.path)).toEqual([START_PAGE, 'views/account/account']);
+    expect(rig.platform.statusBar.colors.at(-1)).toBe('#212121');
+    ctrl.dispose();
+
+    const again = await openList(path, { title: 'T', results: [], ...extra });
+    expect(rig.screen.backButton.press()).toBe(true);
+    await waitFor(() => rig.screen.navigator.pages().length === 1, 'the reset');
+    expect(rig.screen.navigator.pages().map((p) => p.path)).toEqual([START_PAGE]);
+    again.dispose();
+  });
+});

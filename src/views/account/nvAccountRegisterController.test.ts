@@ -1,0 +1,68 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { START_PAGE } from '../nav/navigator';
+import { REGISTER_PAGE } from './nvAccountController';
+import { nvAccountRegisterController } from './nvAccountRegisterController';
+import { DEMO, startAccountRig, waitFor, type AccountRig } from './testing/accountKit';
+
+describe('nvAccountRegisterController', () => {
+  let rig: AccountRig;
+  beforeEach(async () => {
+    rig = await startAccountRig();
+  });
+  afterEach(() => rig?.close());
+
+  async function registerScreen() {
+    await rig.screen.navigator.push('views/account/account', {}, 'lift');
+    await rig.screen.navigator.push(REGISTER_PAGE);
+    const ctrl = new nvAccountRegisterController(rig.screen, rig.account, rig.screen.navigator.topPage());
+    ctrl.start();
+    ctrl.pageReady();
+    return ctrl;
+  }
+
+  function fill(ctrl: nvAccountRegisterController, fields: Partial<Record<'nickname' | 'email' | 'password' | 'passwordretype', string>>) {
+    Object.assign(ctrl, { nickname: 'Mira', email: 'mira@example.com', password: 'long enough', passwordretype: 'long enough', ...fields });
+  }
+
+  it('passwords that differ only in letter case do not match, and nothing is sent', async () => {
+    const ctrl = await registerScreen();
+    fill(ctrl, { password: 'Sea Breeze 1', passwordretype: 'sea breeze 1' });
+    rig.mark();
+    await ctrl.registerUser();
+    expect(ctrl.alertText).toBe('Passwords do not match!');
+    expect(rig.sent('create-user')).toEqual([]);
+    ctrl.dispose();
+  });
+
+  it('a refused registration shows the service\'s text and keeps the form; an accepted one logs in and leaves a new start screen', async () => {
+    const ctrl = await registerScreen();
+    fill(ctrl, { email: DEMO.demo.email });
+    rig.mark();
+    await ctrl.registerUser();
+    expect(ctrl.alertText).toBe('An account with this e-mail address exists already.');
+    expect([ctrl.submitRegister, ctrl.email]).toEqual([false, DEMO.demo.email]);
+    expect(rig.sent('create-user')).toEqual([{ nickname: 'Mira', email: DEMO.demo.email, password: 'long enough' }]);
+
+    ctrl.email = 'mira@example.com';
+    await ctrl.registerUser();
+    expect(ctrl.submitRegister).toBe(true);
+    expect(rig.screen.navigator.pages().map((p) => p.path)).toEqual([START_PAGE]);
+    expect(Number(rig.app.nvApi.Auth.db().user?.id)).toBeGreaterThan(0);
+    await waitFor(() => ctrl.userData?.user?.name === 'Mira', 'the new user\'s info');
+    ctrl.dispose();
+  });
+
+  it('a failed login after the registration keeps the single "Submit", which tries again', async () => {
+    const ctrl = await registerScreen();
+    fill(ctrl, {});
+    const login = rig.app.nvApi.Auth.login;
+    let refusals = 1;
+    rig.app.nvApi.Auth.login = (email, password) => (refusals-- > 0 ? Promise.reject(new Error('offline')) : login(email, password));
+    await ctrl.registerUser();
+    expect(ctrl.submitRegister).toBe(true);
+    expect(rig.screen.navigator.topPage().path).toBe(REGISTER_PAGE);
+    await ctrl.login();
+    expect(rig.screen.navigator.pages().map((p) => p.path)).toEqual([START_PAGE]);
+    ctrl.dispose();
+  });
+});
