@@ -18,6 +18,8 @@ import type { ScreenServices } from './views/common/screenServices';
 import { bootController } from './views/index/bootController';
 import { listeningServicesOf } from './views/atmosphere/listening';
 import { LISTENING_KEY } from './views/atmosphere/useListening';
+import { mixingServicesOf } from './views/atmosphere/mixing';
+import { MIXING_KEY } from './views/atmosphere/useMixing';
 import { accountServicesOf } from './views/account/accountServices';
 import { ACCOUNT_KEY } from './views/account/useAccount';
 import { CROP_TEXTS } from './views/atmosphere/nvAtmosphereCreateController';
@@ -82,6 +84,7 @@ app.provide(SERVICES_KEY, services);
 app.provide(REGISTRY_KEY, registry);
 app.provide(BOOT_KEY, boot);
 app.provide(LISTENING_KEY, markRaw(listeningServicesOf(nuvella, platform)));
+app.provide(MIXING_KEY, markRaw(mixingServicesOf(nuvella, platform)));
 app.provide(ACCOUNT_KEY, markRaw(accountServicesOf(nuvella, platform)));
 // Material look everywhere, whatever the device; the device back button is ours to handle.
 app.use(IonicVue, { mode: 'md', hardwareBackButton: false });
