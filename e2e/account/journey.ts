@@ -1,0 +1,60 @@
+/**
+ * For the account journeys: the built app in Chromium, its `/api/` requests forwarded to a
+ * stand-in service the journey starts itself (so a journey can stop it), with every request that
+ * reached that service counted.
+ */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { inject } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startServer, type RunningServer, type ServerOptions } from '../../server/src/server';
+
+/** Set to a folder to keep screenshots of the screens (the README's pictures come from here). */
+const SCREENS_DIR = process.env.NV_SCREENS_DIR;
+
+export interface AccountJourney {
+  context: BrowserContext;
+  page: Page;
+  service: RunningServer;
+  /** Requests of the page that went to the service (its API or its media), in order. */
+  serviceRequests: string[];
+  errors: string[];
+}
+
+export function service(options: ServerOptions = {}): Promise<RunningServer> {
+  return startServer({ port: 0, dbFile: ':memory:', ...options });
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  if (!SCREENS_DIR) return;
+  mkdirSync(SCREENS_DIR, { recursive: true });
+  // Let pictures and transitions finish.
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
+}
+
+export async function startJourney(browser: Browser, own: RunningServer): Promise<AccountJourney> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  const journey: AccountJourney = { context, page, service: own, serviceRequests: [], errors: [] };
+  page.on('pageerror', (e) => journey.errors.push(e.message));
+  const origin = new URL(own.apiBase).origin;
+  page.on('request', (request) => {
+    if (request.url().startsWith(origin) || /\/api\/[a-z-]+$/.test(request.url())) journey.serviceRequests.push(request.url());
+  });
+  await page.route(/\/api\/[a-z-]+$/, async (route) => {
+    const endpoint = new URL(route.request().url()).pathname.split('/').pop() ?? '';
+    try {
+      await route.fulfill({ response: await route.fetch({ url: own.apiBase + endpoint }) });
+    } catch {
+      await route.abort('connectionrefused');
+    }
+  });
+  await page.goto(inject('baseURL'));
+  return journey;
+}
+
+/** Types into an Ionic field (its inner input). */
+export async function fillField(page: Page, selector: string, value: string): Promise<void> {
+  await page.locator(`${selector} input, ${selector} textarea`).first().fill(value);
+}
