@@ -1,0 +1,268 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryAudioLibrary } from '../../platform/memory/memoryAudio';
+import type { ChannelStrip } from './nvMixerController';
+import { CREATE_PAGE, FILEBROWSER_PAGE, HIDE_PLAY_NOW_AFTER_MS, MIXER_TEXT, RANDOM_COUNTS, nvMixerController } from './nvMixerController';
+import { MIXER_PAGE } from './nvAtmosphereController';
+import { mixingServicesOf } from './mixing';
+import { startListeningRig, type ListeningRig } from './testing/listeningKit';
+
+// Demo catalogue: 101 "Rainy Attic" (channel 1 rain looped, 2 drizzle crossfaded at -20, 3 thunder
+// randomized 2 per "10m", 4..8 empty; flags arrive as texts), owned by someone else; 147 "My Rainy
+// Evening" belongs to the demo account.
+const RAINY_ATTIC = 101;
+const DEMOS_OWN = 147;
+const DEMO = { email: 'demo@example.com', password: 'nuvella-demo' };
+
+let rigs: ListeningRig[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const rig of rigs) {
+    rig.app.nvPlayer.stop();
+    await rig.close();
+  }
+  rigs = [];
+});
+
+/** The app over the stand-in service; every sound loads by itself as a 5000 ms sound. */
+async function rig(): Promise<ListeningRig> {
+  const r = await startListeningRig({ platform: { audio: new MemoryAudioLibrary({ duration_s: 5 }) } });
+  rigs.push(r);
+  return r;
+}
+
+async function signIn(r: ListeningRig): Promise<void> {
+  await r.app.nvApi.Auth.login(DEMO.email, DEMO.password);
+  await r.app.nvApiAuth.refreshToken();
+}
+
+async function playing(r: ListeningRig, id: number): Promise<void> {
+  await r.app.nvPlayer.play(id, `ambient ${id}`);
+  await vi.waitFor(() => expect(r.app.soundMixer.isPlaying()).toBe(true));
+}
+
+/** Pushes the mixer screen as the play-now bar does, and builds its controller as its page would. */
+async function openMixer(r: ListeningRig): Promise<nvMixerController> {
+  await r.screen.navigator.push(MIXER_PAGE, {}, 'slide');
+  const ctrl = new nvMixerController(r.screen, mixingServicesOf(r.app, r.platform), r.screen.navigator.topPage());
+  ctrl.start();
+  ctrl.pageReady();
+  return ctrl;
+}
+
+const strip = (ctrl: nvMixerController, id: string): ChannelStrip => {
+  const found = ctrl.strips.find((s) => s.id === id);
+  if (!found) throw new Error(`no strip ${id}`);
+  return found;
+};
+
+describe('nvMixerController: the toolbar by who looks at which ambient', () => {
+  it.each([
+    { who: 'nobody signed in, on an ambient of someone else', signedIn: false, open: RAINY_ATTIC, actions: [] },
+    { who: 'the owner, on the saved ambient', signedIn: true, open: DEMOS_OWN, actions: ['edit', 'saveMix'] },
+    { who: 'the owner, on a new ambient', signedIn: true, open: 'new', actions: ['saveAsNew'] },
+    { who: 'a signed-in user, on an ambient of someone else', signedIn: true, open: RAINY_ATTIC, actions: ['saveAsNew'] },
+  ] as const)('$who: $actions', async ({ signedIn, open, actions }) => {
+    const r = await rig();
+    if (signedIn) await signIn(r);
+    if (open === 'new') r.app.nvPlayer.playEmpty();
+    else await playing(r, open);
+    const ctrl = await openMixer(r);
+    expect(ctrl.actions).toEqual(actions);
+
+    // Every button but the in-place save opens the create screen, with empty opening data.
+    for (const action of ctrl.actions.filter((a) => a !== 'saveMix')) {
+      await ctrl.act(action);
+      expect(r.screen.navigator.topPage()).toMatchObject({ path: CREATE_PAGE, data: {} });
+      await r.screen.navigator.pop();
+    }
+    expect(r.platform.network.filter((req) => req.url.endsWith('save-settings'))).toEqual([]);
+    ctrl.dispose();
+  });
+});
+
+describe('nvMixerController: channel strips', () => {
+  it('shows the eight channels in key order with their names, values and highlights', async () => {
+    const r = await rig();
+    await playing(r, RAINY_ATTIC);
+    const ctrl = await openMixer(r);
+    expect(ctrl.strips.map((s) => s.id)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
+    expect(strip(ctrl, '1')).toMatchObject({ name: 'Rain', volume01: 0.6, balance: 0, mute: false, crossfade: false, random: false });
+    expect(strip(ctrl, '2')).toMatchObject({ name: 'Drizzle on a Roof', balance: -20, crossfade: true, random: false });
+    expect(strip(ctrl, '3')).toMatchObject({ name: 'Thunder', random: true, random_counter: '2', random_unit: '10m' });
+    expect(strip(ctrl, '4')).toMatchObject({ name: '-' });
+    ctrl.dispose();
+  });
+
+  it('a fader released at 0 highlights "Mute" and mutes the channel; released elsewhere it unmutes', async () => {
+    const r = await rig();
+    await playing(r, RAINY_ATTIC);
+    const ctrl = await openMixer(r);
+    const before = ctrl.sliderGeneration;
+
+    ctrl.setVolume('1', 0);
+    expect(strip(ctrl, '1')).toMatchObject({ volume01: 0, mute: true });
+    expect(r.app.soundMixer.mute('1')).toBe(true);
+    // The sliders are set from the record again at every change.
+    expect(ctrl.sliderGeneration).toBeGreaterThan(before);
+
+    ctrl.setVolume('1', 0.35);
+    expect(strip(ctrl, '1')).toMatchObject({ volume01: 0.35, mute: false });
+    expect(r.app.soundMixer.volume('1')).toBe(35);
+    ctrl.dispose();
+  });
+
+  it('balance, "Mute" and "Crossfade" go to the record and the mixer and come back as highlights', async () => {
+    const r = await rig();
+    await playing(r, RAINY_ATTIC);
+    const ctrl = await openMixer(r);
+    ctrl.setBalance('1', 50);
+    ctrl.toggleMute('2');
+    ctrl.toggleCrossfade('1');
+    expect(strip(ctrl, '1')).toMatchObject({ balance: 50, crossfade: true });
+    expect(strip(ctrl, '2')).toMatchObject({ mute: true });
+    expect([r.app.soundMixer.balance('1'), r.app.soundMixer.playmode('1'), r.app.soundMixer.mute('2')]).toEqual([50, 'crossfaded', true]);
+    ctrl.dispose();
+  });
+
+  it('the shuffle icon turns random on and becomes the settings icon; the "Random" text turns it off', async () => {
+    const r = await rig();
+    await playing(r, RAINY_ATTIC);
+    const ctrl = await openMixer(r);
+    ctrl.randomIcon('1');
+    expect(strip(ctrl, '1').random).toBe(true);
+    expect(r.app.soundMixer.playmode('1')).toBe('randomized');
+    // Now the icon opens the settings instead of switching again.
+    ctrl.randomIcon('1');
+    expect(ctrl).toMatchObject({ popoverOpen: true, random_channel: '1' });
+    expect(strip(ctrl, '1').random).toBe(true);
+    ctrl.closeRandomSettings();
+
+    ctrl.toggleRandom('1');
+    expect(strip(ctrl, '1').random).toBe(false);
+    expect(r.app.soundMixer.playmode('1')).toBe('looped');
+    ctrl.dispose();
+  });
+
+  it('the popover offers 1 to 251 and preselects the channel\'s "10m"; its "Save" alone changes the channel', async () => {
+    const r = await rig();
+    await playing(r, RAINY_ATTIC);
+    const ctrl = await openMixer(r);
+    expect(ctrl).toMatchObject({ random_counter: '1', random_unit: '1h' });
+    expect([RANDOM_COUNTS.length, RANDOM_COUNTS[0], RANDOM_COUNTS.at(-1)]).toEqual([251, 1, 251]);
+    expect(ctrl.units).toEqual(['1h', '10m', '1m']);
+
+    ctrl.openRandomSettings('3');
+    expect(ctrl).toMatchObject({ popoverOpen: true, random_channel: '3', random_counter: '2', random_unit: '10m' });
+    r.announced.length = 0;
+    ctrl.closeRandomSettings();
+    expect(r.announced).toEqual([]);
+    expect(r.app.soundMixer.randomsettings('3')).toEqual({ count: 2, unit: '10m' });
+    ctrl.dispose();
+  });
+
+  it('choosing 20 and "1m" for a 5000 ms sound shows 20 / 1m while the mixer plays it 12 times a minute', async () => {
+    const r = await rig();
+    await playing(r, RAINY_ATTIC);
+    const ctrl = await openMixer(r);
+    const thunder = (sound: { src: readonly string[] }) => sound.src.some((url) => url.includes('/thunder.'));
+    ctrl.openRandomSettings('3');
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const playsBefore = r.platform.audio.eventsOf('play', thunder).length;
+    ctrl.saveRandomSettings('20', '1m');
+    expect(ctrl.popoverOpen).toBe(false);
+    expect(strip(ctrl, '3')).toMatchObject({ random_counter: '20', random_unit: '1m' });
+    expect(r.app.soundMixer.randomsettings('3')).toEqual({ count: 12, unit: '1m' });
+
+    // The new period starts at once; one minute holds exactly its 12 plays.
+    vi.advanceTimersByTime(59_999);
+    expect(r.platform.audio.eventsOf('play', thunder).length - playsBefore).toBe(12);
+    vi.useRealTimers();
+    ctrl.dispose();
+  });
+
+  it('the title opens the sound library for its channel', async () => {
+    const r = await rig();
+    await playing(r, RAINY_ATTIC);
+    const ctrl = await openMixer(r);
+    await ctrl.openFilebrowser('4');
+    expect(r.screen.navigator.topPage()).toMatchObject({ path: FILEBROWSER_PAGE, data: { channelId: '4' } });
+    ctrl.dispose();
+  });
+});
+
+describe('nvMixerController: the play-now bar', () => {
+  it.each([
+    ['the close button', (ctrl: nvMixerController) => void ctrl.close()],
+    ['the device back button', (_ctrl: nvMixerController, r: ListeningRig) => void r.screen.backButton.press()],
+  ])('hides a moment after opening and shows again on %s, the same ambient playing', async (_how, leave) => {
+    const r = await rig();
+    await playing(r, RAINY_ATTIC);
+    const ctrl = await openMixer(r);
+    expect(r.app.nvPlayer.nowShow).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, HIDE_PLAY_NOW_AFTER_MS + 20));
+    expect(r.app.nvPlayer.nowShow).toBe(false);
+    expect(r.app.soundMixer.isPlaying()).toBe(true);
+
+    leave(ctrl, r);
+    await vi.waitFor(() => expect(r.screen.navigator.pages().map((p) => p.path)).toEqual(['views/index/index']));
+    expect(r.app.nvPlayer).toMatchObject({ nowShow: true, nowId: RAINY_ATTIC });
+    expect(r.app.soundMixer.isPlaying()).toBe(true);
+    ctrl.dispose();
+  });
+
+  it('closed before the bar has gone, the bar stays', async () => {
+    const r = await rig();
+    await playing(r, RAINY_ATTIC);
+    const ctrl = await openMixer(r);
+    await ctrl.close();
+    ctrl.dispose();
+    await new Promise((resolve) => setTimeout(resolve, HIDE_PLAY_NOW_AFTER_MS + 20));
+    expect(r.app.nvPlayer.nowShow).toBe(true);
+  });
+});
+
+describe('nvMixerController: saving the owner\'s mix', () => {
+  it('"Save" sends the whole record and shows "Ambient Saved"; the service then holds the new value', async () => {
+    const r = await rig();
+    await signIn(r);
+    await playing(r, DEMOS_OWN);
+    const ctrl = await openMixer(r);
+    ctrl.setVolume('2', 0.25);
+    ctrl.setBalance('2', 33);
+    await ctrl.saveMix();
+    expect(r.screen.notifier.toasts).toEqual([{ message: MIXER_TEXT.saved, kind: 'success' }]);
+
+    const again = await r.app.nvApi.Ambient.get(DEMOS_OWN);
+    // The service sends its numbers as texts.
+    expect([Number(again.channel?.['2']?.volume), Number(again.channel?.['2']?.balance)]).toEqual([25, 33]);
+    ctrl.dispose();
+  });
+
+  it('an answer with a status text shows that text as an error; the record stays for another try', async () => {
+    const r = await rig();
+    await signIn(r);
+    await playing(r, DEMOS_OWN);
+    const ctrl = await openMixer(r);
+    ctrl.setVolume('1', 0.4);
+    // The service refuses a mix of an ambient that is not the user's.
+    r.app.nvPlayer.data.audioTemplate.atmosphereid = RAINY_ATTIC;
+    await ctrl.saveMix();
+    expect(r.screen.notifier.toasts).toHaveLength(1);
+    expect(r.screen.notifier.toasts[0]).toMatchObject({ kind: 'failure' });
+    expect(r.screen.notifier.toasts[0].message).toMatch(/own ambients/);
+    expect(r.app.nvPlayer.data.audioTemplate.channel?.['1']).toMatchObject({ volume: 40 });
+    ctrl.dispose();
+  });
+
+  it('a request that fails shows "Error"', async () => {
+    const r = await rig();
+    await signIn(r);
+    await playing(r, DEMOS_OWN);
+    const ctrl = await openMixer(r);
+    await r.service.close();
+    await ctrl.saveMix();
+    expect(r.screen.notifier.toasts).toEqual([{ message: MIXER_TEXT.error, kind: 'failure' }]);
+    ctrl.dispose();
+  });
+});

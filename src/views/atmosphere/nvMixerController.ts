@@ -1,0 +1,263 @@
+/**
+ * The mixer screen: the eight channels of the ambient that plays, each with its sound, balance,
+ * volume, mute, crossfade and random settings, and the ways to save the mix. It reads the player's
+ * record and changes it only through the player's channel operations, which change what is heard
+ * in step; every change comes back as `updateMixer`, on which the strips are drawn again.
+ */
+import type { AmbientRecordFields, ChannelRecordFields, Identifier } from '../../services/ambientapi';
+import type { ScreenController } from '../common/controller';
+import { sameId } from '../common/filters';
+import type { ScreenServices } from '../common/screenServices';
+import type { PageEntry } from '../nav/navigator';
+import type { MixingServices } from './mixing';
+
+export const CREATE_PAGE = 'views/atmosphere/create';
+export const FILEBROWSER_PAGE = 'views/atmosphere/filebrowser';
+
+/** The bar hides a moment after the screen has come in, so that the transition is not disturbed. */
+export const HIDE_PLAY_NOW_AFTER_MS = 100;
+
+export const CHANNEL_IDS = ['1', '2', '3', '4', '5', '6', '7', '8'] as const;
+
+/** The choices of a channel's random count: 1 to 251. */
+export const RANDOM_COUNTS: readonly number[] = Array.from({ length: 251 }, (_, i) => i + 1);
+export const RANDOM_UNITS = ['1h', '10m', '1m'] as const;
+
+export const MIXER_TEXT = {
+  title: 'Mixer',
+  edit: 'Edit',
+  save: 'Save',
+  channel: 'Channel',
+  mute: 'Mute',
+  crossfade: 'Crossfade',
+  random: 'Random',
+  noSound: '-',
+  saved: 'Ambient Saved',
+  error: 'Error',
+} as const;
+
+/** A toolbar button: `edit` and `saveAsNew` open the create screen, `saveMix` saves in place. */
+export type MixerAction = 'edit' | 'saveMix' | 'saveAsNew';
+
+export interface ChannelStrip {
+  /** The channel's key, "1" to "8". */
+  readonly id: string;
+  readonly name: string;
+  /** The fader's position, 0..1. */
+  readonly volume01: number;
+  /** -50 (left) .. 50 (right). */
+  readonly balance: number;
+  readonly mute: boolean;
+  readonly crossfade: boolean;
+  readonly random: boolean;
+  readonly random_counter: string;
+  readonly random_unit: string;
+}
+
+/**
+ * A flag set as the mixer reads it: the boolean true or the text "true". The service may send its
+ * flags as texts; highlighting only a boolean would show a muted or randomized channel as off.
+ */
+function isSet(flag: unknown): boolean {
+  return flag === true || flag === 'true';
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  return Number.isFinite(n) ? n : fallback;
+}
+
+function textOf(value: unknown, fallback: string): string {
+  return value === undefined || value === null || value === '' ? fallback : String(value);
+}
+
+export function stripOf(id: string, entry: ChannelRecordFields | undefined): ChannelStrip {
+  const record = entry ?? {};
+  return {
+    id,
+    name: textOf(record.name_audio, MIXER_TEXT.noSound),
+    volume01: Math.min(1, Math.max(0, numberOr(record.volume, 0) / 100)),
+    balance: Math.min(50, Math.max(-50, numberOr(record.balance, 0))),
+    mute: isSet(record.mute),
+    crossfade: isSet(record.crossfade),
+    random: isSet(record.random),
+    random_counter: textOf(record.random_counter, '1'),
+    random_unit: textOf(record.random_unit, '1h'),
+  };
+}
+
+/** The strips of the channel map's entries, in key order "1" to "8". */
+export function stripsOf(record: AmbientRecordFields): ChannelStrip[] {
+  const channels = record.channel ?? {};
+  return CHANNEL_IDS.filter((id) => channels[id] !== undefined).map((id) => stripOf(id, channels[id]));
+}
+
+/**
+ * The toolbar's buttons by who looks at which ambient. Nobody signed in gets none, also on a
+ * record that carries no owner (an owner 0 would otherwise equal the signed-out user's 0).
+ */
+export function actionsFor(user: Identifier, record: AmbientRecordFields): MixerAction[] {
+  if (sameId(user, 0)) return [];
+  const own = sameId(user, record.ownerid);
+  const saved = !sameId(record.atmosphereid, 0);
+  if (own && saved) return ['edit', 'saveMix'];
+  if (own) return ['saveAsNew'];
+  if (saved) return ['saveAsNew'];
+  return [];
+}
+
+export class nvMixerController implements ScreenController {
+  user: Identifier = 0;
+  audioTemplate: AmbientRecordFields = {};
+  strips: ChannelStrip[] = [];
+  actions: MixerAction[] = [];
+  readonly range = RANDOM_COUNTS;
+  readonly units = RANDOM_UNITS;
+  /** The popover's choices: 1 and "1h" until a popover is opened. */
+  random_counter = '1';
+  random_unit = '1h';
+  random_channel: string | null = null;
+  popoverOpen = false;
+  /**
+   * Grows each time the sliders are set from the record again (page built, every `updateMixer`),
+   * so that a slider held at a value the record did not take shows the record's value again.
+   */
+  sliderGeneration = 0;
+  saving = false;
+
+  private readonly unsubscribers: Array<() => void> = [];
+  private hideTimer: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
+
+  constructor(
+    private readonly screen: Pick<ScreenServices, 'navigator' | 'backButton' | 'events' | 'notifier'>,
+    private readonly mixing: Pick<MixingServices, 'api' | 'player'>,
+    readonly ownPage: PageEntry,
+  ) {}
+
+  start(): void {
+    const id = this.mixing.api.Auth.db().user?.id;
+    this.user = id === null || id === undefined ? 0 : id;
+    this.read();
+    this.unsubscribers.push(this.screen.events.on('updateMixer', () => this.read()));
+    this.unsubscribers.push(this.screen.backButton.register(this.ownPage, () => void this.close()));
+    // Playback goes on; only the bar steps aside while the channels are shown.
+    this.hideTimer = setTimeout(() => {
+      this.hideTimer = null;
+      this.mixing.player.playNow.hide();
+    }, HIDE_PLAY_NOW_AFTER_MS);
+  }
+
+  pageReady(): void {
+    this.sliderGeneration++;
+  }
+
+  /** The close button and the device back button. */
+  close(): Promise<void> {
+    this.cancelHide();
+    this.mixing.player.playNow.show();
+    return this.screen.navigator.pop();
+  }
+
+  /** "Edit", and the "Save" buttons that make the mix a new ambient: the create screen reads the player's record itself. */
+  openCreate(): Promise<void> {
+    return this.screen.navigator.push(CREATE_PAGE, {}, 'slide');
+  }
+
+  act(action: MixerAction): Promise<void> {
+    return action === 'saveMix' ? this.saveMix() : this.openCreate();
+  }
+
+  /** Sends the whole record, with what the player and the mixer wrote into it. */
+  async saveMix(): Promise<void> {
+    this.saving = true;
+    try {
+      const answer = await this.mixing.api.Ambient.saveMix(this.mixing.player.data.audioTemplate);
+      const text = typeof answer?.statusText === 'string' ? answer.statusText : '';
+      if (text) void this.screen.notifier.toast(text, 'failure');
+      // A condition without a text is still no save.
+      else if (answer?.statusCode !== undefined) void this.screen.notifier.toast(MIXER_TEXT.error, 'failure');
+      else void this.screen.notifier.toast(MIXER_TEXT.saved, 'success');
+    } catch {
+      void this.screen.notifier.toast(MIXER_TEXT.error, 'failure');
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  openFilebrowser(channelId: string): Promise<void> {
+    return this.screen.navigator.push(FILEBROWSER_PAGE, { channelId }, 'slide');
+  }
+
+  /** The fader, on release. */
+  setVolume(channelId: string, volume01: number): void {
+    this.mixing.player.Channel.volume(channelId, volume01);
+  }
+
+  /** The balance knob, on release. */
+  setBalance(channelId: string, balance: number): void {
+    this.mixing.player.Channel.balance(channelId, balance);
+  }
+
+  toggleMute(channelId: string): void {
+    this.mixing.player.Channel.mute(channelId);
+  }
+
+  toggleCrossfade(channelId: string): void {
+    this.mixing.player.Channel.crossfaded(channelId);
+  }
+
+  /** The "Random" text with its count line: random on or off. */
+  toggleRandom(channelId: string): void {
+    this.mixing.player.Channel.randomized(channelId);
+  }
+
+  /** The random block's icon: the shuffle icon turns random on, the settings icon opens the popover. */
+  randomIcon(channelId: string): void {
+    const strip = this.strips.find((s) => s.id === channelId);
+    if (strip?.random) this.openRandomSettings(channelId);
+    else this.mixing.player.Channel.randomized(channelId);
+  }
+
+  openRandomSettings(channelId: string): void {
+    const entry = this.audioTemplate.channel?.[channelId];
+    this.random_channel = channelId;
+    this.random_counter = textOf(entry?.random_counter, '1');
+    this.random_unit = textOf(entry?.random_unit, '1h');
+    this.popoverOpen = true;
+  }
+
+  /** The popover's "Save": the chosen options' texts go to the channel. */
+  saveRandomSettings(random_counter: string, random_unit: string): void {
+    const channelId = this.random_channel;
+    this.popoverOpen = false;
+    if (channelId === null) return;
+    this.random_counter = random_counter;
+    this.random_unit = random_unit;
+    this.mixing.player.Channel.randomsettings(channelId, random_unit, random_counter);
+  }
+
+  /** The popover closed without "Save": nothing changes. */
+  closeRandomSettings(): void {
+    this.popoverOpen = false;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.cancelHide();
+    for (const off of this.unsubscribers.splice(0)) off();
+  }
+
+  private read(): void {
+    this.audioTemplate = this.mixing.player.data.audioTemplate;
+    this.strips = stripsOf(this.audioTemplate);
+    this.actions = actionsFor(this.user, this.audioTemplate);
+    this.sliderGeneration++;
+  }
+
+  private cancelHide(): void {
+    if (this.hideTimer !== null) clearTimeout(this.hideTimer);
+    this.hideTimer = null;
+  }
+}
