@@ -315,9 +315,11 @@ export async function benchJoins(
   const joinStarts = starts.slice(1);
   // Worker tick -> job run: how long the tick waited for the page's thread.
   const tickToRun: number[] = [];
+  // The worker's clock and the page's agree only to a fraction of a millisecond: a job that ran at
+  // once can look as if it ran just before its tick.
   for (const stamp of stamps) {
-    const run = joinStarts.find((p) => p.at_ms >= stamp.at_ms);
-    if (run) tickToRun.push(run.at_ms - stamp.at_ms);
+    const run = joinStarts.find((p) => p.at_ms >= stamp.at_ms - 2);
+    if (run) tickToRun.push(Math.max(0, run.at_ms - stamp.at_ms));
   }
   // Each join against the copy it fades out: what decides whether the crossfade meets its end.
   const joinLate: number[] = [];
