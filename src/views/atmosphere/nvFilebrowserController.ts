@@ -1,0 +1,154 @@
+/**
+ * The sound library browser: walks the service's tree of sound categories from its root, plays a
+ * sound on a looping preview, and puts the chosen sound into one mixer channel (or clears it).
+ * The mix is stopped while the library is open; choosing or clearing plays it again.
+ */
+import type { Identifier, SoundLibraryCategory, SoundLibrarySound } from '../../services/ambientapi';
+import type { ScreenController } from '../common/controller';
+import { asList, isParent, sameId } from '../common/filters';
+import type { ScreenServices } from '../common/screenServices';
+import type { PageEntry } from '../nav/navigator';
+import type { MixingServices } from './mixing';
+
+/** The root of the sound library's category tree. */
+export const LIBRARY_ROOT = 1;
+
+export const FILEBROWSER_TEXT = {
+  title: 'Filebrowser',
+  clear: 'Clear',
+  up: '...',
+  select: 'Select Audio',
+} as const;
+
+/**
+ * The entries of a list answer; a status answer (or anything that is no list) holds none. Entries
+ * that are not records are dropped, so that a malformed answer cannot break the list.
+ */
+function entriesOf<T extends object>(answer: unknown): T[] {
+  if (answer === null || typeof answer !== 'object') return [];
+  if (!Array.isArray(answer) && 'statusCode' in answer) return [];
+  return asList(answer as Record<string, unknown>).filter((entry): entry is T => entry !== null && typeof entry === 'object');
+}
+
+export class nvFilebrowserController implements ScreenController {
+  /** Every category of the library, fetched once. */
+  categories: SoundLibraryCategory[] = [];
+  /** The sounds of the open category. */
+  sounds: SoundLibrarySound[] = [];
+  /** The category path from the root; its top is the open category. */
+  path: Identifier[] = [LIBRARY_ROOT];
+  /** The sound the preview plays, or null. */
+  idAudio: Identifier | null = null;
+  readonly channelId: string;
+
+  private unregisterBack: (() => void) | null = null;
+  // Only the answer for the category open now may fill the list.
+  private soundsGeneration = 0;
+  private disposed = false;
+
+  constructor(
+    private readonly screen: Pick<ScreenServices, 'navigator' | 'backButton'>,
+    private readonly mixing: Pick<MixingServices, 'api' | 'player' | 'preview'>,
+    readonly ownPage: PageEntry,
+  ) {
+    this.channelId = String(ownPage.data.channelId ?? '');
+  }
+
+  start(): void {
+    // Silence while browsing, so that the preview is heard alone.
+    this.mixing.player.stop();
+    this.unregisterBack = this.screen.backButton.register(this.ownPage, () => void this.closeFilebrowser());
+    this.mixing.api.Filebrowser.getCategories().then(
+      (answer) => {
+        if (!this.disposed) this.categories = entriesOf<SoundLibraryCategory>(answer);
+      },
+      () => undefined, // the tree stays empty; clearing and closing still work
+    );
+  }
+
+  /** The open category. */
+  get parentCategory(): Identifier {
+    return this.path[this.path.length - 1];
+  }
+
+  get atRoot(): boolean {
+    return this.path.length <= 1;
+  }
+
+  /** The child categories of the open one, in the list's order. */
+  get childCategories(): SoundLibraryCategory[] {
+    return isParent(this.categories, this.parentCategory);
+  }
+
+  isPreviewing(idAudio: Identifier | undefined): boolean {
+    return sameId(this.idAudio, idAudio);
+  }
+
+  openCategory(id: Identifier): Promise<void> {
+    this.sounds = [];
+    this.path = [...this.path, id];
+    return this.fetchSounds(id);
+  }
+
+  /** One level up; the root's sounds are asked for as well. */
+  openPreviousCategory(): Promise<void> {
+    if (this.atRoot) return Promise.resolve();
+    this.path = this.path.slice(0, -1);
+    return this.fetchSounds(this.parentCategory);
+  }
+
+  /** The previewed sound pauses; any other replaces it, looping. */
+  playSound(idAudio: Identifier, url: string): void {
+    if (this.isPreviewing(idAudio)) {
+      this.idAudio = null;
+      this.mixing.preview.pause();
+      return;
+    }
+    this.idAudio = idAudio;
+    this.mixing.preview.play(url);
+  }
+
+  /** Puts the sound into the channel, which plays the mix again once it has loaded. */
+  selectAudio(idAudio: Identifier, nameAudio: string, urlAudio: string): Promise<void> {
+    this.mixing.player.Channel.changeinput(this.channelId, idAudio, nameAudio, urlAudio);
+    return this.closeFilebrowser();
+  }
+
+  /** Empties the channel and plays the mix again. */
+  clearChannel(): Promise<void> {
+    this.mixing.player.Channel.clearinput(this.channelId);
+    return this.closeFilebrowser();
+  }
+
+  /** The preview ends with the screen; the mix stays as it is (stopped, unless a choice restarted it). */
+  closeFilebrowser(): Promise<void> {
+    this.endPreview();
+    return this.screen.navigator.pop();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.soundsGeneration++;
+    this.endPreview();
+    this.unregisterBack?.();
+    this.unregisterBack = null;
+  }
+
+  private endPreview(): void {
+    this.idAudio = null;
+    this.mixing.preview.stop();
+  }
+
+  private fetchSounds(id: Identifier): Promise<void> {
+    const generation = ++this.soundsGeneration;
+    return this.mixing.api.Filebrowser.getAudios(id).then(
+      (answer) => {
+        if (generation === this.soundsGeneration) this.sounds = entriesOf<SoundLibrarySound>(answer);
+      },
+      () => {
+        if (generation === this.soundsGeneration) this.sounds = [];
+      },
+    );
+  }
+}
