@@ -1,8 +1,10 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { appShellPlugin } from './scripts/appShellPlugin.ts';
 
 export default defineConfig({
-  plugins: [vue()],
+  // The service worker learns the built files it keeps for starting offline.
+  plugins: [vue(), appShellPlugin()],
   // PouchDB expects Node's `events` and `global`.
   define: { global: 'globalThis' },
   resolve: { alias: { events: 'events' } },

@@ -1,20 +1,115 @@
-// Serves the app's stored files (offline ambients' sounds and covers) by their own addresses,
-// straight from Cache Storage, so that media elements, pictures and fetch load them with the
-// network off. Every other request passes through untouched.
-const CACHE_NAME = 'nuvella-files';
-const DATA_DIRECTORY = new URL('nvdata/', self.registration.scope).href;
+// The app's service worker, with two jobs:
+// - it serves the app's stored files (offline ambients' sounds and covers, below `nvdata/`) by their
+//   own addresses, straight from Cache Storage, so that media elements, pictures and fetch load them
+//   with the network off;
+// - it keeps the app's own files (the page, the built scripts and styles, icons, manifest) so that
+//   the installed app starts without a network: the page network-first (a fresh page whenever the
+//   network answers), everything else cache-first.
+// Every other request (the catalogue service's answers, its sounds and pictures) passes through
+// untouched and is never stored here.
 
-self.addEventListener('install', () => self.skipWaiting());
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+// Filled in by the build (scripts/appShellPlugin.ts) with the built files and their version; served
+// unbuilt (dev server, tests), the worker keeps no app files and only serves the stored ones.
+const APP_SHELL = { version: '', files: [] };
+
+const FILES_CACHE = 'nuvella-files';
+const SHELL_CACHE_PREFIX = 'nuvella-shell-';
+const SHELL_CACHE = SHELL_CACHE_PREFIX + APP_SHELL.version;
+const SCOPE = self.registration.scope;
+const DATA_DIRECTORY = new URL('nvdata/', SCOPE).href;
+// Built file names carry their content hash: an address there never changes its content.
+const ASSETS_DIRECTORY = new URL('assets/', self.location.href).href;
+const PAGE = new URL('index.html', self.location.href).href;
+const SHELL_FILES = new Set(APP_SHELL.files.map((file) => new URL(file, self.location.href).href));
+// On a network that neither answers nor fails, the stored page is shown after this long.
+const PAGE_NETWORK_TIMEOUT_MS = 4000;
+
+const hasShell = () => SHELL_FILES.size > 0;
+
+async function storeShell() {
+  if (!hasShell()) return;
+  const cache = await caches.open(SHELL_CACHE);
+  // Past the HTTP cache, so that a file kept from an older version is never stored as this one.
+  // All or nothing: a failed file fails the install, and the worker already running stays on.
+  await cache.addAll([...SHELL_FILES].map((url) => new Request(url, { cache: 'no-cache' })));
+}
+
+async function dropOldShells() {
+  const names = await caches.keys();
+  await Promise.all(
+    names.filter((name) => name.startsWith(SHELL_CACHE_PREFIX) && name !== SHELL_CACHE).map((name) => caches.delete(name)),
+  );
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(storeShell().then(() => self.skipWaiting()));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(dropOldShells().then(() => self.clients.claim()));
+});
+
+function serveStoredFile(request) {
+  return (
+    caches
+      .open(FILES_CACHE)
+      // By address alone: media elements ask with Range headers, which the stored answer ignores.
+      .then((cache) => cache.match(request.url))
+      .then((stored) => stored ?? new Response(null, { status: 404 }))
+  );
+}
+
+async function cacheFirst(event, url) {
+  const cache = await caches.open(SHELL_CACHE);
+  const stored = await cache.match(url);
+  if (stored) return stored;
+  const response = await fetch(event.request);
+  if (response.ok && response.type === 'basic') {
+    event.waitUntil(cache.put(url, response.clone()));
+  }
+  return response;
+}
+
+async function networkFirstPage(event) {
+  const cache = await caches.open(SHELL_CACHE);
+  const stored = await cache.match(PAGE);
+  const fromNetwork = fetch(event.request).then((response) => {
+    if (response.ok && response.type === 'basic') event.waitUntil(cache.put(PAGE, response.clone()));
+    return response;
+  });
+  if (!stored) return fromNetwork;
+  let timer;
+  const timeout = new Promise((resolve) => {
+    timer = setTimeout(() => resolve(undefined), PAGE_NETWORK_TIMEOUT_MS);
+  });
+  // A late network answer still refreshes the stored page through the waitUntil above.
+  event.waitUntil(fromNetwork.catch(() => undefined));
+  const first = await Promise.race([fromNetwork.catch(() => undefined), timeout]);
+  clearTimeout(timer);
+  // A server error (a proxy in front of a stopped service) is no better than no network.
+  return first && first.status < 500 ? first : stored;
+}
+
+/** The page itself: the scope's root or index.html, with any query. */
+function isPage(url) {
+  return url.origin === self.location.origin && (url.href.split(/[?#]/)[0] === SCOPE || url.href.split(/[?#]/)[0] === PAGE);
+}
 
 self.addEventListener('fetch', (event) => {
   const { request } = event;
-  if (request.method !== 'GET' || !request.url.startsWith(DATA_DIRECTORY)) return;
-  event.respondWith(
-    caches
-      .open(CACHE_NAME)
-      // By address alone: media elements ask with Range headers, which the stored answer ignores.
-      .then((cache) => cache.match(request.url))
-      .then((stored) => stored ?? new Response(null, { status: 404 })),
-  );
+  if (request.method !== 'GET') return;
+  if (request.url.startsWith(DATA_DIRECTORY)) {
+    event.respondWith(serveStoredFile(request));
+    return;
+  }
+  if (!hasShell()) return;
+  const url = new URL(request.url);
+  if (request.mode === 'navigate' && isPage(url)) {
+    event.respondWith(networkFirstPage(event));
+    return;
+  }
+  const address = url.origin + url.pathname;
+  if (SHELL_FILES.has(address) || address.startsWith(ASSETS_DIRECTORY)) {
+    event.respondWith(cacheFirst(event, address));
+  }
 });
