@@ -58,3 +58,14 @@ export async function startJourney(browser: Browser, own: RunningServer): Promis
 export async function fillField(page: Page, selector: string, value: string): Promise<void> {
   await page.locator(`${selector} input, ${selector} textarea`).first().fill(value);
 }
+
+/** Logs the demo owner in from the start screen's account button; ends on a new start screen. */
+export async function loginFromAccountButton(page: Page, email: string, password: string): Promise<void> {
+  const accountButton = page.locator('.nv-account-button');
+  await accountButton.click();
+  await fillField(page, '.nv-account .nv-in-email', email);
+  await fillField(page, '.nv-account .nv-in-password', password);
+  await page.locator('.nv-account .nv-login-button').click();
+  await page.waitForFunction(() => document.querySelector('.nv-account-button')?.textContent?.includes('ACCOUNT'), null, { timeout: 15000 });
+  await page.locator('.nv-account').waitFor({ state: 'detached' });
+}

@@ -13,16 +13,16 @@ export const CROP_EDGE_PX = 1024;
 const CROP_QUALITY = 0.9;
 
 const TEMPLATE =
-  '<cropper-canvas background>' +
+  '<cropper-canvas>' +
   '<cropper-image translatable scalable></cropper-image>' +
   '<cropper-shade hidden></cropper-shade>' +
-  '<cropper-selection aspect-ratio="1" initial-coverage="0.9" movable resizable outlined>' +
-  '<cropper-grid role="grid" bordered covered></cropper-grid>' +
-  '<cropper-handle action="move" theme-color="rgba(255, 255, 255, 0.2)"></cropper-handle>' +
-  '<cropper-handle action="ne-resize"></cropper-handle>' +
-  '<cropper-handle action="nw-resize"></cropper-handle>' +
-  '<cropper-handle action="se-resize"></cropper-handle>' +
-  '<cropper-handle action="sw-resize"></cropper-handle>' +
+  '<cropper-selection aspect-ratio="1" initial-coverage="0.9" movable resizable outlined theme-color="#ff6b63">' +
+  '<cropper-grid role="grid" bordered covered theme-color="rgba(255, 255, 255, 0.6)"></cropper-grid>' +
+  '<cropper-handle action="move" theme-color="rgba(255, 255, 255, 0.12)"></cropper-handle>' +
+  '<cropper-handle action="ne-resize" theme-color="#ff6b63"></cropper-handle>' +
+  '<cropper-handle action="nw-resize" theme-color="#ff6b63"></cropper-handle>' +
+  '<cropper-handle action="se-resize" theme-color="#ff6b63"></cropper-handle>' +
+  '<cropper-handle action="sw-resize" theme-color="#ff6b63"></cropper-handle>' +
   '</cropper-selection>' +
   '</cropper-canvas>';
 
@@ -35,7 +35,7 @@ const STYLE = `
   font: inherit; font-size: 14px; font-weight: 500; letter-spacing: 0.06em; text-transform: uppercase; cursor: pointer; }
 .nv-crop-bar button.nv-crop-choose { background: #d32f2f; }
 .nv-crop-bar button:focus-visible { outline: 2px solid #ff6b63; outline-offset: 2px; }
-.nv-crop-area { position: relative; flex: 1; min-height: 0; }
+.nv-crop-area { position: relative; flex: 1; min-height: 0; background: #0d0d0d; }
 .nv-crop-area cropper-canvas { position: absolute; inset: 0; height: 100%; }
 `;
 

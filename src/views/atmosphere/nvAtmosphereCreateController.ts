@@ -10,6 +10,7 @@ import { asList, sameId } from '../common/filters';
 import type { ScreenServices } from '../common/screenServices';
 import type { PageEntry } from '../nav/navigator';
 import type { AccountServices } from '../account/accountServices';
+import { MIXER_TEXT } from './nvMixerController';
 
 /** The create screen's status bar colour (Android). */
 export const STATUS_BAR_CREATE = '#BF030A';
@@ -50,7 +51,7 @@ export const CREATE_TEXT = {
   allow: 'Allow',
   cancel: 'Cancel',
   fileError: 'Error selecting your file',
-  saved: 'Ambient Saved',
+  saved: MIXER_TEXT.saved,
   saveError: 'Error saving ambient. Please try again later.',
   cropTitle: 'Crop Picture',
   cropChoose: 'Choose',

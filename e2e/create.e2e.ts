@@ -1,0 +1,108 @@
+/**
+ * Creating an ambient in Chromium: a new mix from the library, the create screen's form with a
+ * cover picture picked from a file and cropped in the page, the save, and the new ambient found by
+ * search with its cover.
+ */
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { demoAccountsFrom } from '../server/src/config';
+import type { RunningServer } from '../server/src/server';
+import { launchChromium } from './browser';
+import { fillField, loginFromAccountButton, screenshot, service, startJourney, type AccountJourney } from './account/journey';
+
+const DEMO = demoAccountsFrom({});
+
+/** A landscape picture with a gradient, so that the square crop has something to cut. */
+function coverFile(): string {
+  const png = new PNG({ width: 640, height: 400 });
+  for (let y = 0; y < png.height; y++) {
+    for (let x = 0; x < png.width; x++) {
+      const i = (y * png.width + x) * 4;
+      png.data[i] = 40 + Math.round((180 * x) / png.width);
+      png.data[i + 1] = 30 + Math.round((90 * y) / png.height);
+      png.data[i + 2] = 120;
+      png.data[i + 3] = 255;
+    }
+  }
+  const file = path.join(mkdtempSync(path.join(tmpdir(), 'nuvella-cover-')), 'dusk.png');
+  writeFileSync(file, PNG.sync.write(png));
+  return file;
+}
+
+describe('create journey', () => {
+  let browser: Browser;
+  let own: RunningServer;
+  let journey: AccountJourney | undefined;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    own = await service();
+  });
+  afterAll(async () => {
+    await journey?.context.close();
+    await browser?.close();
+    await own?.close();
+  });
+
+  it('"Create Ambient Mix" -> the form with a cropped cover -> Submit -> "Ambient Saved"; search finds the new ambient with its cover', async () => {
+    journey = await startJourney(browser, own);
+    const { page, errors } = journey;
+    await loginFromAccountButton(page, DEMO.demo.email, DEMO.demo.password);
+    await page.locator('ion-tab-button:has-text("Library")').click();
+    await page.locator('.nv-library').getByText('Create Ambient Mix', { exact: true }).click();
+    await page.locator('.nv-library').waitFor({ state: 'hidden' }).catch(() => undefined);
+    // The mixer's "Save" of a new mix opens the create screen.
+    await page.evaluate(() => (window as unknown as { __nuvellaTest: { push(path: string): Promise<void> } }).__nuvellaTest.push('views/atmosphere/create'));
+
+    const create = page.locator('.nv-create');
+    await create.locator('ion-title', { hasText: 'Edit Atmosphere' }).waitFor({ timeout: 15000 });
+    const name = `Dusk Harbour ${Date.now() % 100000}`;
+    await fillField(page, '#nv-create-name', name);
+    await fillField(page, '#nv-create-title', 'Boats at dusk');
+    await fillField(page, '.nv-create .nv-description', 'Water against the hulls, far gulls.');
+    await fillField(page, '.nv-create .nv-tags', 'harbour, evening');
+    await fillField(page, '#nv-create-author', 'Journey');
+
+    // A category from the choice list: a sub-category, shown behind "-- ".
+    await create.locator('ion-select.nv-category').click();
+    const option = page.locator('ion-popover ion-select-popover ion-radio', { hasText: /^-- / }).first();
+    await option.waitFor();
+    const category = (await option.innerText()).trim();
+    await option.click();
+    await expect.poll(() => create.locator('ion-select.nv-category').evaluate((el) => (el.shadowRoot?.textContent ?? '').trim())).toBe(category);
+
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), create.locator('.nv-select-image').click()]);
+    await chooser.setFiles(coverFile());
+    const crop = page.locator('.nv-crop');
+    await crop.waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'create-crop');
+    await crop.locator('.nv-crop-choose').click();
+    await crop.waitFor({ state: 'detached' });
+    const preview = create.locator('.nv-preview-image');
+    await expect.poll(() => preview.evaluate((img) => (img as HTMLImageElement).naturalWidth), { timeout: 10000 }).toBe(1024);
+    await create.locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToPoint(0, 0, 0));
+    await screenshot(page, 'create');
+    await create.locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+    await screenshot(page, 'create-cover');
+
+    await create.locator('.nv-submit').click();
+    await page.locator('ion-toast', { hasText: 'Ambient Saved' }).waitFor({ timeout: 20000 });
+    await create.waitFor({ state: 'detached', timeout: 15000 });
+
+    // Back from the mixer to the start screen; Search finds the new ambient, with the uploaded cover.
+    await page.locator('ion-nav > .ion-page:last-child ion-header ion-buttons[slot="start"] ion-button').first().click();
+    await page.locator('ion-nav > .ion-page').nth(1).waitFor({ state: 'detached' });
+    await page.locator('ion-tab-button:has-text("Search")').click();
+    await page.locator('.nv-searchbar input').fill(name);
+    const row = page.locator('ion-tab:not(.tab-hidden) .nv-row', { hasText: name });
+    await row.waitFor({ timeout: 15000 });
+    expect(await row.locator('.nv-row-play img').getAttribute('src')).toMatch(/\/media\/uploads\//);
+    await expect.poll(() => row.locator('.nv-row-play img').evaluate((img) => (img as HTMLImageElement).naturalWidth), { timeout: 10000 }).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+  });
+});
