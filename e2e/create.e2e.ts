@@ -29,7 +29,7 @@ function coverFile(): string {
     }
   }
   const file = path.join(mkdtempSync(path.join(tmpdir(), 'nuvella-cover-')), 'dusk.png');
-  writeFileSync(file, PNG.sync.write(png));
+  writeFileSync(file, new Uint8Array(PNG.sync.write(png)));
   return file;
 }
 
