@@ -14,10 +14,11 @@ const EVERY_MS = 150;
 const SR = 44100;
 
 const stereoProbe = { channels: ['noise', 'constant'] as const, sampleRate: SR, amplitude: 0.5 };
-// About half a second, so that 200 joins take under two minutes per format. Not 500 ms: the joins
-// come every length - 75 ms, and 425 ms against the 150 ms load cycle would meet the load at six
-// phases only; 455 ms meets it at thirty.
-const PROBE_FRAMES = Math.round(0.53 * SR);
+// About half a second, so that 200 joins take under two minutes per format. Not 500 ms: a join comes
+// every (length - 75 ms), and 425 ms against the 150 ms load cycle meets the load at six phases only.
+// 523 ms gives 448 ms (75 phases) as OGG and, with the MP3's 45 ms of priming and padding, 474 ms
+// (25 phases).
+const PROBE_FRAMES = Math.round(0.523 * SR);
 
 async function newHarness(page: Page, baseURL: string, refuseOgg: boolean): Promise<void> {
   await page.goto(`${baseURL}mixer-audio.html`);
