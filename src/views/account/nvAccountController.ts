@@ -23,6 +23,7 @@ export const LOGIN_GUARD_MS = 5000;
 
 export const ACCOUNT_TEXT = {
   account: 'Account',
+  close: 'Close',
   email: 'E-Mail',
   password: 'Password',
   login: 'Login',
