@@ -58,7 +58,7 @@ describe('installable app', () => {
       url: string;
       errors: { message: string }[];
       data?: string;
-      manifest?: { name?: string; display?: string; startUrl?: string; scope?: string; themeColor?: string };
+      manifest?: { name?: string; startUrl?: string; scope?: string };
     };
     expect(read.errors).toEqual([]);
     expect(read.url).toBe(new URL('manifest.webmanifest', baseURL).href);
