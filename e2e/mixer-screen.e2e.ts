@@ -1,0 +1,260 @@
+/**
+ * Journeys through the mixer screen and the sound library browser: the built app in Chromium
+ * against the stand-in service that serves it, with the audio library's master output tapped to
+ * hear what each control does.
+ */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { launchChromium } from './browser';
+import { loginFromAccountButton } from './account/journey';
+
+/** Set to a folder to keep screenshots of the screens (the README's pictures come from here). */
+const SCREENS_DIR = process.env.NV_SCREENS_DIR;
+
+/** RMS of the master output above which it counts as sounding; the demo sounds are far louder. */
+const SOUNDING_RMS = 0.002;
+/** RMS below which it counts as silent. */
+const SILENT_RMS = 0.0002;
+const DEMO = { email: 'demo@example.com', password: 'nuvella-demo' };
+
+interface Journey {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+async function screenshot(page: Page, name: string, settle_ms = 700): Promise<void> {
+  if (!SCREENS_DIR) return;
+  mkdirSync(SCREENS_DIR, { recursive: true });
+  await page.waitForTimeout(settle_ms);
+  await page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
+}
+
+/**
+ * The loudest RMS of the master output's left and right channels over a few reads, `span_ms` long
+ * in all. The master analyser passes its input on unchanged, so a splitter behind it hears each side.
+ */
+function masterRms(page: Page, span_ms = 600): Promise<{ both: number; left: number; right: number }> {
+  return page.evaluate(async (span) => {
+    const hooks = (window as { __nuvellaTest?: { masterAnalyser(): AnalyserNode } }).__nuvellaTest;
+    if (!hooks) throw new Error('the e2e build exposes no test hooks');
+    const master = hooks.masterAnalyser();
+    const ctx = master.context;
+    const splitter = new ChannelSplitterNode(ctx, { numberOfOutputs: 2 });
+    const sides = [new AnalyserNode(ctx, { fftSize: 2048 }), new AnalyserNode(ctx, { fftSize: 2048 })];
+    master.connect(splitter);
+    splitter.connect(sides[0], 0);
+    splitter.connect(sides[1], 1);
+    const rms = (analyser: AnalyserNode, samples: Float32Array<ArrayBuffer>) => {
+      analyser.getFloatTimeDomainData(samples);
+      let sum = 0;
+      for (const s of samples) sum += s * s;
+      return Math.sqrt(sum / samples.length);
+    };
+    const samples = new Float32Array(2048);
+    const loudest = { both: 0, left: 0, right: 0 };
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    const until = performance.now() + span;
+    while (performance.now() < until) {
+      loudest.both = Math.max(loudest.both, rms(master, samples));
+      loudest.left = Math.max(loudest.left, rms(sides[0], samples));
+      loudest.right = Math.max(loudest.right, rms(sides[1], samples));
+      await new Promise((resolve) => setTimeout(resolve, 40));
+    }
+    master.disconnect(splitter);
+    return loudest;
+  }, span_ms);
+}
+
+/** What the library's preview element does, or null when there is none. */
+function previewState(page: Page): Promise<{ src: string; playing: boolean; loop: boolean } | null> {
+  return page.evaluate(() => {
+    const element = document.querySelector<HTMLAudioElement>('audio[data-nv-preview]');
+    return element ? { src: element.currentSrc || element.src, playing: !element.paused && element.currentTime > 0, loop: element.loop } : null;
+  });
+}
+
+describe('mixer screen journeys', () => {
+  let browser: Browser;
+  const open: Journey[] = [];
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    for (const j of open) await j.context.close();
+    await browser?.close();
+  });
+
+  async function start(): Promise<Journey> {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    const journey: Journey = { context, page, errors: [] };
+    open.push(journey);
+    page.on('pageerror', (e) => journey.errors.push(e.message));
+    await page.goto(inject('baseURL'));
+    return journey;
+  }
+
+  const bar = (page: Page) => page.locator('.nv-play-now');
+  const mixer = (page: Page) => page.locator('.nv-mixer').last();
+  const library = (page: Page) => page.locator('.nv-filebrowser').last();
+  const strip = (page: Page, n: number | string): Locator => mixer(page).locator(`.nv-strip[data-channel="${n}"]`);
+  const pressed = (button: Locator) => button.getAttribute('aria-pressed');
+
+  /** Plays the ambient on the ambient screen shown now, waits for the sound, opens the mixer from the bar. */
+  async function playAndOpenMixer(page: Page): Promise<string> {
+    const ambient = page.locator('.nv-ambient').last();
+    await ambient.locator('.nv-ambient-card').waitFor({ timeout: 20000 });
+    const name = await ambient.locator('ion-title').innerText();
+    await ambient.getByRole('button', { name: 'Play', exact: true }).click();
+    await bar(page).getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30000 });
+    expect((await masterRms(page)).both).toBeGreaterThan(SOUNDING_RMS);
+    await bar(page).getByRole('button', { name: `Open the mixer for ${name}` }).click();
+    await mixer(page).locator('.nv-strip').first().waitFor({ timeout: 10000 });
+    // The bar steps aside while the mixer is open.
+    await expect.poll(() => bar(page).count()).toBe(0);
+    return name;
+  }
+
+  /** The channels that hold a sound, by their strips' second line. */
+  async function soundChannels(page: Page): Promise<string[]> {
+    const ids: string[] = [];
+    for (const s of await mixer(page).locator('.nv-strip').all()) {
+      if ((await s.locator('.nv-strip-sound').innerText()).trim() !== '-') ids.push((await s.getAttribute('data-channel')) ?? '');
+    }
+    return ids;
+  }
+
+  it('a listener mixes: fader by keyboard, mute, pan, random, a sound from the library joins; the bar comes back', async () => {
+    const { page, errors } = await start();
+    const card = page.locator('.nv-home section[aria-labelledby="nv-home-featured"] .nv-card').first();
+    await card.waitFor({ timeout: 20000 });
+    await card.click();
+    const name = await playAndOpenMixer(page);
+
+    // Nobody is signed in: no buttons at the right of the toolbar.
+    expect(await mixer(page).locator('.nv-mixer-action').count()).toBe(0);
+    expect(await mixer(page).locator('.nv-strip').count()).toBe(8);
+    const withSound = await soundChannels(page);
+    expect(withSound.length).toBeGreaterThan(1);
+
+    // Channel 1's fader to 0 with the keyboard: "Mute" lights up and the master output falls.
+    const first = withSound[0];
+    const fader = strip(page, first).getByRole('slider', { name: `Volume of channel ${first}` });
+    const before = (await masterRms(page)).both;
+    await fader.focus();
+    await page.keyboard.press('Home');
+    await expect.poll(() => fader.getAttribute('aria-valuenow')).toBe('0');
+    const mute = strip(page, first).getByRole('button', { name: 'Mute' });
+    await expect.poll(() => pressed(mute)).toBe('true');
+    const without = (await masterRms(page)).both;
+    expect(without).toBeLessThan(before * 0.97);
+    expect(without).toBeGreaterThan(SOUNDING_RMS);
+    // One step up unmutes it again; the button then mutes it.
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => fader.getAttribute('aria-valuenow')).toBe('0.01');
+    await expect.poll(() => pressed(mute)).toBe('false');
+    await mute.click();
+    await expect.poll(() => pressed(mute)).toBe('true');
+
+    // Every other sound muted, the master output falls silent.
+    for (const id of withSound.slice(1)) await strip(page, id).getByRole('button', { name: 'Mute' }).click();
+    await page.waitForTimeout(200);
+    expect((await masterRms(page, 400)).both).toBeLessThan(SILENT_RMS);
+
+    // The second channel alone, panned fully right with the keyboard: energy on the right only.
+    const second = withSound[1];
+    await strip(page, second).getByRole('button', { name: 'Mute' }).click();
+    const balance = strip(page, second).getByRole('slider', { name: `Balance of channel ${second}` });
+    await balance.focus();
+    for (let i = 0; i < 100; i++) await page.keyboard.press('ArrowRight');
+    await expect.poll(() => balance.getAttribute('aria-valuenow')).toBe('50');
+    await page.waitForTimeout(300);
+    const panned = await masterRms(page);
+    expect(panned.right).toBeGreaterThan(SOUNDING_RMS);
+    expect(panned.left).toBeLessThan(panned.right * 0.02);
+
+    // Random on from the shuffle icon, settings in the popover, off again from the text.
+    const randomText = strip(page, first).locator('.nv-random-text');
+    const wasRandom = (await pressed(randomText)) === 'true';
+    if (wasRandom) await randomText.click();
+    await strip(page, first).getByRole('button', { name: `Random on for channel ${first}` }).click();
+    await expect.poll(() => pressed(randomText)).toBe('true');
+    await strip(page, first).getByRole('button', { name: `Random settings of channel ${first}` }).click();
+    const popover = page.locator('ion-popover.nv-random-popover');
+    await popover.locator('select').first().waitFor();
+    await popover.locator('select').nth(0).selectOption('20');
+    await popover.locator('select').nth(1).selectOption('10m');
+    await screenshot(page, 'mixer-random', 300);
+    await popover.locator('ion-button', { hasText: 'Save' }).click();
+    await expect.poll(() => randomText.locator('small').innerText()).toBe('20 / 10m');
+    await randomText.click();
+    await expect.poll(() => pressed(randomText)).toBe('false');
+
+    // An empty channel gets a sound from the library: silent while browsing, the preview loops, the choice is heard.
+    await strip(page, second).getByRole('button', { name: 'Mute' }).click();
+    const empty = (await mixer(page).locator('.nv-strip').evaluateAll((strips) =>
+      strips.filter((s) => s.querySelector('.nv-strip-sound')?.textContent?.trim() === '-').map((s) => s.getAttribute('data-channel')),
+    ))[0];
+    expect(empty).toBeTruthy();
+    await strip(page, empty!).locator('.nv-strip-title').click();
+    await library(page).locator('ion-title', { hasText: 'Filebrowser' }).waitFor();
+    await library(page).getByText('Nature', { exact: true }).click();
+    await library(page).getByText('Water', { exact: true }).click();
+    const sound = library(page).locator('.nv-library-sound').first();
+    await sound.waitFor({ timeout: 10000 });
+    expect(await library(page).locator('.nv-library-up').count()).toBe(1);
+    const soundName = (await sound.locator('.nv-sound-name').innerText()).trim();
+    await sound.locator('.nv-sound-preview').click();
+    await expect.poll(async () => (await previewState(page))?.playing, { timeout: 10000 }).toBe(true);
+    expect(await previewState(page)).toMatchObject({ loop: true });
+    expect(await pressed(sound.locator('.nv-sound-preview'))).toBe('true');
+    await screenshot(page, 'sound-library');
+    expect((await masterRms(page, 400)).both).toBeLessThan(SILENT_RMS);
+
+    await sound.getByRole('button', { name: `Select Audio: ${soundName}` }).click();
+    await expect.poll(() => library(page).count()).toBe(0);
+    expect(await previewState(page)).toBeNull();
+    await expect.poll(() => strip(page, empty!).locator('.nv-strip-sound').innerText()).toBe(soundName);
+    await expect.poll(async () => (await masterRms(page, 400)).both, { timeout: 20000 }).toBeGreaterThan(SOUNDING_RMS);
+
+    // Closing the mixer brings the bar back with the same ambient.
+    await mixer(page).getByRole('button', { name: 'Close' }).click();
+    await bar(page).waitFor();
+    expect(await bar(page).locator('.nv-play-now-name').innerText()).toBe(name);
+    expect(errors).toEqual([]);
+  });
+
+  it('the owner changes a channel, "Save" says "Ambient Saved", and the ambient opened again holds the value', async () => {
+    const { page, errors } = await start();
+    await loginFromAccountButton(page, DEMO.email, DEMO.password);
+
+    const openOwn = async () => {
+      await page.locator('.nv-account-button').click();
+      await page.locator('.nv-account').getByText('My Ambients', { exact: true }).click();
+      await page.locator('.nv-account-list .nv-acard-open', { hasText: 'My Rainy Evening' }).click();
+    };
+    await openOwn();
+    await playAndOpenMixer(page);
+    expect((await mixer(page).locator('.nv-mixer-action').allTextContents()).map((t) => t.trim())).toEqual(['Edit', 'Save']);
+    await screenshot(page, 'mixer');
+
+    const fader = strip(page, 2).getByRole('slider', { name: 'Volume of channel 2' });
+    await fader.focus();
+    await page.keyboard.press('Home');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('PageUp');
+    await expect.poll(() => fader.getAttribute('aria-valuenow')).toBe('0.3');
+    await mixer(page).locator('.nv-mixer-action', { hasText: 'Save' }).click();
+    await page.locator('ion-toast', { hasText: 'Ambient Saved' }).waitFor({ timeout: 10000 });
+
+    await page.reload();
+    await page.locator('.nv-account-button', { hasText: 'ACCOUNT' }).waitFor({ timeout: 15000 });
+    await openOwn();
+    await playAndOpenMixer(page);
+    await expect.poll(() => strip(page, 2).getByRole('slider', { name: 'Volume of channel 2' }).getAttribute('aria-valuenow')).toBe('0.3');
+    expect(errors).toEqual([]);
+  });
+});
