@@ -1,5 +1,6 @@
 /**
- * Creating an ambient in Chromium: a new mix from the library, the create screen's form with a
+ * Creating an ambient in Chromium: a new mix from the library with two sounds picked in the sound
+ * library browser, the mixer's "Save", the create screen's form with a
  * cover picture picked from a file and cropped in the page, the save, and the new ambient found by
  * search with its cover.
  */
@@ -33,6 +34,12 @@ function coverFile(): string {
   return file;
 }
 
+interface SavedAmbient {
+  title: string;
+  keywords: string[];
+  channel: Record<string, { name_audio: string }>;
+}
+
 describe('create journey', () => {
   let browser: Browser;
   let own: RunningServer;
@@ -48,15 +55,40 @@ describe('create journey', () => {
     await own?.close();
   });
 
-  it('"Create Ambient Mix" -> the form with a cropped cover -> Submit -> "Ambient Saved"; search finds the new ambient with its cover', async () => {
+  async function ambientNamed(name: string): Promise<SavedAmbient> {
+    const post = async (endpoint: string, body: unknown) =>
+      (await (await fetch(own.apiBase + endpoint, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as Record<string, unknown>;
+    const found = (await post('search', { searchterm: name })) as { atmospheres: Array<{ atmosphereid: number }> };
+    const [entry] = Object.values(found.atmospheres);
+    return (await post('get-atmosphere-mixer', { atmosphereid: entry.atmosphereid })) as unknown as SavedAmbient;
+  }
+
+  it('"Create Ambient Mix" -> sounds for two channels from the library -> Save -> the form with a cropped cover -> Submit -> "Ambient Saved"; search finds the new ambient with its cover', async () => {
     journey = await startJourney(browser, own);
     const { page, errors } = journey;
     await loginFromAccountButton(page, DEMO.demo.email, DEMO.demo.password);
     await page.locator('ion-tab-button:has-text("Library")').click();
     await page.locator('.nv-library').getByText('Create Ambient Mix', { exact: true }).click();
-    await page.locator('.nv-library').waitFor({ state: 'hidden' }).catch(() => undefined);
-    // The mixer's "Save" of a new mix opens the create screen.
-    await page.evaluate(() => (window as unknown as { __nuvellaTest: { push(path: string): Promise<void> } }).__nuvellaTest.push('views/atmosphere/create'));
+
+    // The new mix in the mixer: a sound from the library for each of two channels.
+    const mixer = page.locator('.nv-mixer').last();
+    const library = page.locator('.nv-filebrowser').last();
+    await mixer.locator('.nv-strip').first().waitFor({ timeout: 15000 });
+    const picked: string[] = [];
+    for (const [channel, index] of [['1', 0], ['2', 1]] as const) {
+      await mixer.locator(`.nv-strip[data-channel="${channel}"] .nv-strip-title`).click();
+      await library.locator('ion-title', { hasText: 'Filebrowser' }).waitFor();
+      await library.getByText('Nature', { exact: true }).click();
+      await library.getByText('Water', { exact: true }).click();
+      const sound = library.locator('.nv-library-sound').nth(index);
+      await sound.waitFor({ timeout: 10000 });
+      const soundName = (await sound.locator('.nv-sound-name').innerText()).trim();
+      await sound.getByRole('button', { name: `Select Audio: ${soundName}` }).click();
+      await expect.poll(() => library.count()).toBe(0);
+      await expect.poll(() => mixer.locator(`.nv-strip[data-channel="${channel}"] .nv-strip-sound`).innerText()).toBe(soundName);
+      picked.push(soundName);
+    }
+    await mixer.locator('.nv-mixer-action', { hasText: 'Save' }).click();
 
     const create = page.locator('.nv-create');
     await create.locator('ion-title', { hasText: 'Edit Atmosphere' }).waitFor({ timeout: 15000 });
@@ -66,6 +98,8 @@ describe('create journey', () => {
     await fillField(page, '.nv-create .nv-description', 'Water against the hulls, far gulls.');
     await fillField(page, '.nv-create .nv-tags', 'harbour, evening');
     await fillField(page, '#nv-create-author', 'Journey');
+    // Released to everyone (the demo owner's address is confirmed), so that anyone's search finds it.
+    await create.locator('ion-checkbox').click();
 
     // A category from the choice list: a sub-category, shown behind "-- ".
     await create.locator('ion-select.nv-category').click();
@@ -95,14 +129,20 @@ describe('create journey', () => {
     await create.waitFor({ state: 'detached', timeout: 15000 });
 
     // Back from the mixer to the start screen; Search finds the new ambient, with the uploaded cover.
-    await page.locator('ion-nav > .ion-page:last-child ion-header ion-buttons[slot="start"] ion-button').first().click();
-    await page.locator('ion-nav > .ion-page').nth(1).waitFor({ state: 'detached' });
+    await mixer.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => mixer.count()).toBe(0);
     await page.locator('ion-tab-button:has-text("Search")').click();
     await page.locator('.nv-searchbar input').fill(name);
     const row = page.locator('ion-tab:not(.tab-hidden) .nv-row', { hasText: name });
     await row.waitFor({ timeout: 15000 });
     expect(await row.locator('.nv-row-play img').getAttribute('src')).toMatch(/\/media\/uploads\//);
     await expect.poll(() => row.locator('.nv-row-play img').evaluate((img) => (img as HTMLImageElement).naturalWidth), { timeout: 10000 }).toBeGreaterThan(0);
+
+    // What the service keeps: the two picked sounds on channels 1 and 2, the texts, the category.
+    const saved = await ambientNamed(name);
+    expect([saved.channel['1'].name_audio, saved.channel['2'].name_audio]).toEqual(picked);
+    expect(saved.title).toBe('Boats at dusk');
+    expect(saved.keywords).toEqual(['harbour', 'evening']);
     expect(errors).toEqual([]);
   });
 });
