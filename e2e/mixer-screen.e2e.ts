@@ -88,8 +88,8 @@ describe('mixer screen journeys', () => {
     await browser?.close();
   });
 
-  async function start(): Promise<Journey> {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 });
+  async function start(hasTouch = false): Promise<Journey> {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2, hasTouch });
     const page = await context.newPage();
     const journey: Journey = { context, page, errors: [] };
     open.push(journey);
@@ -225,6 +225,50 @@ describe('mixer screen journeys', () => {
     await mixer(page).getByRole('button', { name: 'Close' }).click();
     await bar(page).waitFor();
     expect(await bar(page).locator('.nv-play-now-name').innerText()).toBe(name);
+    expect(errors).toEqual([]);
+  });
+
+  it('the fader follows a mouse and a finger, and changes the channel only when let go', async () => {
+    const { page, errors } = await start(true);
+    const card = page.locator('.nv-home section[aria-labelledby="nv-home-featured"] .nv-card').first();
+    await card.waitFor({ timeout: 20000 });
+    await card.click();
+    await playAndOpenMixer(page);
+    const [first] = await soundChannels(page);
+    const fader = strip(page, first).getByRole('slider', { name: `Volume of channel ${first}` });
+    const mute = strip(page, first).getByRole('button', { name: 'Mute' });
+    // Measured once the page has come to rest: during its slide the fader is elsewhere.
+    const trackBox = () => strip(page, first).locator('.nv-fader-track').boundingBox();
+    let track = await trackBox();
+    for (;;) {
+      await page.waitForTimeout(100);
+      const again = await trackBox();
+      if (JSON.stringify(again) === JSON.stringify(track)) break;
+      track = again;
+    }
+    if (!track) throw new Error('the fader has no box');
+    const x = track.x + track.width / 2;
+
+    // Mouse: pressed in the middle, dragged below the end: 0 shows, but nothing changes until let go.
+    await page.mouse.move(x, track.y + track.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(x, track.y + track.height + 30, { steps: 5 });
+    await expect.poll(() => fader.getAttribute('aria-valuenow')).toBe('0');
+    expect(await pressed(mute)).toBe('false');
+    await page.mouse.up();
+    await expect.poll(() => pressed(mute)).toBe('true');
+
+    // A finger: put down low, moved to a quarter below the top, lifted.
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y, id: 1 }] });
+    await touch('touchStart', track.y + track.height * 0.9);
+    for (const share of [0.7, 0.5, 0.25]) await touch('touchMove', track.y + track.height * share);
+    await expect.poll(() => fader.getAttribute('aria-valuenow')).toBe('0.75');
+    expect(await pressed(mute)).toBe('true');
+    await touch('touchEnd');
+    await expect.poll(() => pressed(mute)).toBe('false');
+    expect(await fader.getAttribute('aria-valuetext')).toBe('75 %');
     expect(errors).toEqual([]);
   });
 
