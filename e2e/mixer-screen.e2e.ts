@@ -260,7 +260,7 @@ describe('mixer screen journeys', () => {
 
     // A finger: put down low, moved to a quarter below the top, lifted.
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, y?: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y, id: 1 }] });
     await touch('touchStart', track.y + track.height * 0.9);
     for (const share of [0.7, 0.5, 0.25]) await touch('touchMove', track.y + track.height * share);
