@@ -31,6 +31,8 @@ export interface MixingPlayer {
   readonly data: { readonly audioTemplate: AmbientRecordFields };
   readonly Channel: ChannelOperations;
   readonly playNow: { show(): void; hide(): void };
+  /** Whether the play-now bar is shown. */
+  readonly nowShow: boolean;
   stop(): void;
 }
 

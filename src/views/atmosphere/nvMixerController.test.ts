@@ -202,12 +202,25 @@ describe('nvMixerController: the play-now bar', () => {
     expect(r.app.nvPlayer.nowShow).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, HIDE_PLAY_NOW_AFTER_MS + 20));
     expect(r.app.nvPlayer.nowShow).toBe(false);
+    expect(ctrl.barShown).toBe(false);
     expect(r.app.soundMixer.isPlaying()).toBe(true);
 
     leave(ctrl, r);
     await vi.waitFor(() => expect(r.screen.navigator.pages().map((p) => p.path)).toEqual(['views/index/index']));
     expect(r.app.nvPlayer).toMatchObject({ nowShow: true, nowId: RAINY_ATTIC });
     expect(r.app.soundMixer.isPlaying()).toBe(true);
+    ctrl.dispose();
+  });
+
+  it('a channel cleared in the library brings the bar back while the mixer is open, and the mixer makes room', async () => {
+    const r = await rig();
+    await playing(r, RAINY_ATTIC);
+    const ctrl = await openMixer(r);
+    await vi.waitFor(() => expect(ctrl.barShown).toBe(false));
+    r.app.nvPlayer.stop(); // as the library does when it opens
+    r.app.nvPlayer.Channel.clearinput('2');
+    expect(ctrl.barShown).toBe(true);
+    expect(strip(ctrl, '2')).toMatchObject({ name: '-', volume01: 0.5, mute: false, random_unit: '1h' });
     ctrl.dispose();
   });
 

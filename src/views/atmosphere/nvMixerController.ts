@@ -124,6 +124,8 @@ export class nvMixerController implements ScreenController {
    */
   sliderGeneration = 0;
   saving = false;
+  /** The play-now bar is shown (after "Clear" in the sound library); the page then leaves room for it. */
+  barShown = false;
 
   private readonly unsubscribers: Array<() => void> = [];
   private hideTimer: ReturnType<typeof setTimeout> | null = null;
@@ -139,7 +141,9 @@ export class nvMixerController implements ScreenController {
     const id = this.mixing.api.Auth.db().user?.id;
     this.user = id === null || id === undefined ? 0 : id;
     this.read();
+    this.barShown = this.mixing.player.nowShow;
     this.unsubscribers.push(this.screen.events.on('updateMixer', () => this.read()));
+    this.unsubscribers.push(this.screen.events.on('updatePlayingNow', () => (this.barShown = this.mixing.player.nowShow)));
     this.unsubscribers.push(this.screen.backButton.register(this.ownPage, () => void this.close()));
     // Playback goes on; only the bar steps aside while the channels are shown.
     this.hideTimer = setTimeout(() => {
