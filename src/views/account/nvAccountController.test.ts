@@ -135,6 +135,17 @@ describe('nvAccountController', () => {
     ctrl.dispose();
   });
 
+  it('the device back button closes the account screen; on the library it is left to the start screen', async () => {
+    const library = new nvAccountController(rig.screen, rig.account, rig.screen.navigator.topPage(), timers);
+    library.start();
+    const ctrl = await accountScreen();
+    expect(rig.screen.backButton.press()).toBe(true);
+    await waitFor(() => rig.screen.navigator.pages().length === 1, 'the pop');
+    expect(rig.screen.backButton.press()).toBe(false);
+    ctrl.dispose();
+    library.dispose();
+  });
+
   it('the library follows the login without being reopened, and stops listening once disposed', async () => {
     const listeners = rig.app.events.listenerCount('updateUser');
     const library = new nvAccountController(rig.screen, rig.account, rig.screen.navigator.topPage(), timers);

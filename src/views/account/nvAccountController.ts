@@ -87,6 +87,7 @@ export class nvAccountController implements ScreenController {
   loggingIn = false;
 
   private readonly subscriptions = new Subscriptions();
+  private unregisterBack: (() => void) | null = null;
   private guardTimer: unknown = null;
   /** The access token the user info was last asked with. */
   private infoToken: string | null | undefined = undefined;
@@ -114,6 +115,11 @@ export class nvAccountController implements ScreenController {
   start(): void {
     this.readUser();
     this.subscriptions.add(this.screen.events.on('updateUser', () => this.onUpdateUser()));
+    // The account screen lies over the start screen: the device back button closes it. The library
+    // is part of the start screen and leaves the button to it.
+    if (this.ownPage.path === ACCOUNT_PAGE) {
+      this.unregisterBack = this.screen.backButton.register(this.ownPage, () => void this.switchPageBack());
+    }
   }
 
   pageReady(): void {
@@ -123,7 +129,7 @@ export class nvAccountController implements ScreenController {
   /** The stored copy at once, then the service's answer; a failure keeps what shows. */
   async getUserInfo(): Promise<void> {
     if (!this.loggedIn) return;
-    this.userData = storedInfo(this.user?.info);
+    this.readStoredInfo();
     this.infoToken = this.account.api.Auth.db().credentials?.token;
     let answer: UserInfoAnswer;
     try {
@@ -175,12 +181,12 @@ export class nvAccountController implements ScreenController {
   }
 
   openMyAmbients(): Promise<void> {
-    this.userData = storedInfo(this.account.api.Auth.db().user?.info);
+    this.readStoredInfo();
     return this.openList(ACCOUNT_TEXT.myAmbients, this.userData.data?.atmospheres);
   }
 
   openVotedAmbients(): Promise<void> {
-    this.userData = storedInfo(this.account.api.Auth.db().user?.info);
+    this.readStoredInfo();
     return this.openList(ACCOUNT_TEXT.liked, this.userData.data?.votes);
   }
 
@@ -221,6 +227,8 @@ export class nvAccountController implements ScreenController {
     if (this.disposed) return;
     this.disposed = true;
     this.subscriptions.dispose();
+    this.unregisterBack?.();
+    this.unregisterBack = null;
     if (this.guardTimer !== null) this.timers.clearTimeout(this.guardTimer);
     this.guardTimer = null;
   }
@@ -228,6 +236,16 @@ export class nvAccountController implements ScreenController {
   private openList(title: string, entries: AmbientListEntry[] | Record<string, AmbientListEntry | AmbientRecordFields> | AmbientRecordFields[] | undefined | null): Promise<void> {
     const data: OpeningData = { title, results: entries ?? [] };
     return this.screen.navigator.push(LIST_PAGE, data, 'slide');
+  }
+
+  /**
+   * The stored user info. A stored copy without lists (the empty record of a fresh login, or one
+   * that a reload of the document put back) does not replace the info this screen already got for
+   * the same login.
+   */
+  private readStoredInfo(): void {
+    const stored = storedInfo(this.account.api.Auth.db().user?.info);
+    if (stored.data !== undefined || this.userData.data === undefined) this.userData = stored;
   }
 
   private readUser(): void {
@@ -245,7 +263,7 @@ export class nvAccountController implements ScreenController {
       this.userData = {};
       return;
     }
-    this.userData = storedInfo(this.user?.info);
+    this.readStoredInfo();
     const token = this.account.api.Auth.db().credentials?.token;
     if (this.userData.data === undefined && token && token !== this.infoToken) void this.getUserInfo();
   }

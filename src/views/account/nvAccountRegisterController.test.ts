@@ -52,6 +52,16 @@ describe('nvAccountRegisterController', () => {
     ctrl.dispose();
   });
 
+  it('the device back button and "Back" both return to the account screen', async () => {
+    for (const leave of [() => rig.screen.backButton.press(), (c: nvAccountRegisterController) => c.switchPageBack()]) {
+      const ctrl = await registerScreen();
+      await leave(ctrl);
+      await waitFor(() => rig.screen.navigator.topPage().path === 'views/account/account', 'the pop');
+      ctrl.dispose();
+      await rig.screen.navigator.pop();
+    }
+  });
+
   it('a failed login after the registration keeps the single "Submit", which tries again', async () => {
     const ctrl = await registerScreen();
     fill(ctrl, {});

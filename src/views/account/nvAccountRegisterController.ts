@@ -22,6 +22,7 @@ export class nvAccountRegisterController implements ScreenController {
   userData: UserInfoAnswer | null = null;
 
   private readonly subscriptions = new Subscriptions();
+  private unregisterBack: (() => void) | null = null;
   private disposed = false;
 
   constructor(
@@ -38,6 +39,7 @@ export class nvAccountRegisterController implements ScreenController {
         void this.fetchUserInfo();
       }),
     );
+    this.unregisterBack = this.screen.backButton.register(this.ownPage, () => void this.switchPageBack());
   }
 
   pageReady(): void {
@@ -85,6 +87,8 @@ export class nvAccountRegisterController implements ScreenController {
   dispose(): void {
     this.disposed = true;
     this.subscriptions.dispose();
+    this.unregisterBack?.();
+    this.unregisterBack = null;
   }
 
   private readUser(): void {
