@@ -44,15 +44,23 @@ describe('play', () => {
     expect(app.nvApi.History.all()[0]).toMatchObject({ atmosphereid: RAINY_ATTIC, name: 'Rainy Attic' });
   });
 
-  it('keeps what plays when the answer reports a condition instead of an ambient', async () => {
-    const rig = buildRig(service.apiBase);
+  // The service answers a list for this ambient: JSON, but no ambient record.
+  const LIST_ANSWER = 777;
+  const listForOne: typeof fetch = async (input, init) =>
+    String(init?.body).includes(`"atmosphereid":${LIST_ANSWER}`) ? new Response('[]', { status: 200 }) : fetch(input, init);
+
+  it.each([
+    ['a condition', 999999],
+    ['a list', LIST_ANSWER],
+  ])('keeps what plays when the answer holds %s instead of an ambient', async (_answer, id) => {
+    const rig = buildRig(service.apiBase, { duration_s: 5 }, listForOne);
     await signedIn(rig);
     const { app } = rig;
     app.nvPlayer.playOffline(501, 'Night Rain', offlineRecord([]));
     const before = app.nvPlayer.data.audioTemplate;
     rig.announced.length = 0;
 
-    await app.nvPlayer.play(999999, 'Gone');
+    await app.nvPlayer.play(id, 'Gone');
 
     expect(app.nvPlayer.data.audioTemplate).toBe(before);
     expect(app.soundMixer.isPlaying()).toBe(true);

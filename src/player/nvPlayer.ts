@@ -6,6 +6,7 @@ import type { MixerInput, SoundMixer } from '../mixer';
 import type { BackgroundAudio, Clock, MediaControls } from '../platform/types';
 import type { AmbientAnswer, AmbientRecordFields, Identifier } from '../services/ambientapi/records';
 import type { EventBus } from '../services/events';
+import { isRecord } from '../services/ambientapi/wire';
 import { ChannelEditing } from './channelEditing';
 import { emptyAmbientTemplate, type TemplateUser } from './emptyTemplate';
 import { mediaControlsOptionsFor, reactToMediaEvent } from './mediaControls';
@@ -97,8 +98,8 @@ export class NvPlayer {
   /**
    * Fetches the ambient and plays it. The bar's values change at once but are announced only when
    * the ambient arrives; until then whatever played goes on. A failed request, or an answer that
-   * reports a condition (`statusCode`, no channel map), changes nothing more. When plays overlap,
-   * the latest one wins, whichever answer comes first.
+   * reports a condition (`statusCode`, no channel map) or is no record at all, changes nothing
+   * more. When plays overlap, the latest one wins, whichever answer comes first.
    */
   play(id: Identifier, name: string): Promise<void> {
     this.now = name;
@@ -203,7 +204,7 @@ export class NvPlayer {
   }
 }
 
-/** An answer that holds an ambient, not a condition in its place. */
+/** An answer that holds an ambient record: not a condition in its place, nor a list. */
 function isAmbient(answer: AmbientAnswer): boolean {
-  return typeof answer === 'object' && answer !== null && (answer.statusCode === undefined || answer.statusCode === null);
+  return isRecord(answer) && (answer.statusCode === undefined || answer.statusCode === null);
 }
