@@ -109,8 +109,24 @@ describe('create journey', () => {
     await option.click();
     await expect.poll(() => create.locator('ion-select.nv-category').evaluate((el) => (el.shadowRoot?.textContent ?? '').trim())).toBe(category);
 
+    // A file that is no picture is a failed pick: nothing changes.
+    const notAPicture = path.join(mkdtempSync(path.join(tmpdir(), 'nuvella-cover-')), 'notes.png');
+    writeFileSync(notAPicture, 'not a picture');
+    const [wrong] = await Promise.all([page.waitForEvent('filechooser'), create.locator('.nv-select-image').click()]);
+    await wrong.setFiles(notAPicture);
+    await expect.poll(() => page.locator('.nv-crop').count()).toBe(0);
+    expect(await create.locator('.nv-preview-image').count()).toBe(0);
+
+    // Cancelling the crop is a cancelled pick.
+    const cover = coverFile();
+    const [first] = await Promise.all([page.waitForEvent('filechooser'), create.locator('.nv-select-image').click()]);
+    await first.setFiles(cover);
+    await page.locator('.nv-crop button', { hasText: 'Cancel' }).click();
+    await expect.poll(() => page.locator('.nv-crop').count()).toBe(0);
+    expect(await create.locator('.nv-preview-image').count()).toBe(0);
+
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), create.locator('.nv-select-image').click()]);
-    await chooser.setFiles(coverFile());
+    await chooser.setFiles(cover);
     const crop = page.locator('.nv-crop');
     await crop.waitFor();
     await page.waitForTimeout(400);

@@ -99,8 +99,20 @@ export class WebImagePicker implements ImagePicker {
     });
   }
 
-  private crop(file: File): Promise<Blob | null> {
+  private async crop(file: File): Promise<Blob | null> {
     const doc = this.doc;
+    const url = URL.createObjectURL(file);
+    const image = doc.createElement('img');
+    image.alt = '';
+    image.src = url;
+    // A file that is no picture the browser can decode is a failed pick (and never reaches the
+    // cropper, whose own loading would report it as an unhandled failure).
+    try {
+      await image.decode();
+    } catch {
+      URL.revokeObjectURL(url);
+      throw new Error(`${file.name} could not be read as a picture`);
+    }
     const overlay = doc.createElement('div');
     overlay.className = 'nv-crop';
     overlay.setAttribute('role', 'dialog');
@@ -125,10 +137,6 @@ export class WebImagePicker implements ImagePicker {
     area.className = 'nv-crop-area';
     overlay.append(style, bar, area);
 
-    const url = URL.createObjectURL(file);
-    const image = doc.createElement('img');
-    image.alt = '';
-    image.src = url;
     area.append(image);
     doc.body.append(overlay);
     const cropper = new Cropper(image, { container: area, template: TEMPLATE });

@@ -7,7 +7,6 @@ import { Subscriptions } from '../../services/events';
 import type { AmbientListEntry, AmbientRecordFields, UserInfoAnswer } from '../../services/ambientapi';
 import type { ScreenController } from '../common/controller';
 import type { ScreenServices } from '../common/screenServices';
-import { asList } from '../common/filters';
 import type { OpeningData, PageEntry } from '../nav/navigator';
 import type { AccountServices, StoredInfo } from './accountServices';
 
@@ -267,9 +266,4 @@ export class nvAccountController implements ScreenController {
     const token = this.account.api.Auth.db().credentials?.token;
     if (this.userData.data === undefined && token && token !== this.infoToken) void this.getUserInfo();
   }
-}
-
-/** Whether a list handed to a list screen holds any entry. */
-export function hasEntries(results: unknown): boolean {
-  return asList(results as Record<string, unknown> | unknown[] | null | undefined).length > 0;
 }
