@@ -7,4 +7,6 @@ declare module '*.vue' {
 interface ImportMetaEnv {
   /** Address of the catalogue service, ending in a slash; empty: the service beside the app. */
   readonly VITE_API_BASE?: string;
+  /** Address of the licence badge the create screen shows; empty: the licence publisher's. */
+  readonly VITE_LICENCE_BADGE?: string;
 }

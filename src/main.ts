@@ -85,7 +85,7 @@ app.provide(REGISTRY_KEY, registry);
 app.provide(BOOT_KEY, boot);
 app.provide(LISTENING_KEY, markRaw(listeningServicesOf(nuvella, platform)));
 app.provide(MIXING_KEY, markRaw(mixingServicesOf(nuvella, platform)));
-app.provide(ACCOUNT_KEY, markRaw(accountServicesOf(nuvella, platform)));
+app.provide(ACCOUNT_KEY, markRaw(accountServicesOf(nuvella, platform, import.meta.env.VITE_LICENCE_BADGE || undefined)));
 // Material look everywhere, whatever the device; the device back button is ours to handle.
 app.use(IonicVue, { mode: 'md', hardwareBackButton: false });
 app.mount('#app');
