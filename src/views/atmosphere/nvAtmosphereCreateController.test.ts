@@ -65,6 +65,18 @@ describe('nvAtmosphereCreateController', () => {
       ctrl.dispose();
     });
 
+    it('a double tap on "Submit" saves once', async () => {
+      rig.app.nvPlayer.playEmpty();
+      const ctrl = await createScreen();
+      ctrl.name = 'Once';
+      ctrl.changeCategory(ctrl.categories[1].idCategory);
+      rig.mark();
+      await Promise.all([ctrl.saveAtmosphere(), ctrl.saveAtmosphere()]);
+      expect(rig.sent('add-atmosphere')).toHaveLength(1);
+      expect(rig.screen.notifier.toasts.map((t) => t.message)).toEqual([CREATE_TEXT.saved]);
+      ctrl.dispose();
+    });
+
     it('the owner edits the playing record itself, and what was typed stays in it unsaved', async () => {
       const own = info().atmospheres[0];
       await playing(own.atmosphereid, own.name);

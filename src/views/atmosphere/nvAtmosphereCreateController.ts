@@ -217,7 +217,9 @@ export class nvAtmosphereCreateController implements ScreenController {
     await this.resolvePath(path);
   }
 
+  /** A second tap while a save is under way sends nothing: it would create the new ambient twice. */
   async saveAtmosphere(): Promise<void> {
+    if (this.isLoading) return;
     this.isLoading = true;
     let answer;
     try {
