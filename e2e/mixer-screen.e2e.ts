@@ -33,10 +33,11 @@ async function screenshot(page: Page, name: string, settle_ms = 700): Promise<vo
 }
 
 /**
- * The loudest RMS of the master output's left and right channels over a few reads, `span_ms` long
- * in all. The master analyser passes its input on unchanged, so a splitter behind it hears each side.
+ * The loudest RMS of the master output, and of its left and right channels, over a few reads
+ * `span_ms` long in all, and its mean power over those reads. The master analyser passes its input
+ * on unchanged, so a splitter behind it hears each side.
  */
-function masterRms(page: Page, span_ms = 600): Promise<{ both: number; left: number; right: number }> {
+function masterRms(page: Page, span_ms = 600): Promise<{ both: number; left: number; right: number; power: number }> {
   return page.evaluate(async (span) => {
     const hooks = (window as { __nuvellaTest?: { masterAnalyser(): AnalyserNode } }).__nuvellaTest;
     if (!hooks) throw new Error('the e2e build exposes no test hooks');
@@ -54,16 +55,22 @@ function masterRms(page: Page, span_ms = 600): Promise<{ both: number; left: num
       return Math.sqrt(sum / samples.length);
     };
     const samples = new Float32Array(2048);
-    const loudest = { both: 0, left: 0, right: 0 };
+    const loudest = { both: 0, left: 0, right: 0, power: 0 };
+    let powerSum = 0;
+    let reads = 0;
     await new Promise((resolve) => setTimeout(resolve, 80));
     const until = performance.now() + span;
     while (performance.now() < until) {
-      loudest.both = Math.max(loudest.both, rms(master, samples));
+      const both = rms(master, samples);
+      loudest.both = Math.max(loudest.both, both);
+      powerSum += both * both;
+      reads++;
       loudest.left = Math.max(loudest.left, rms(sides[0], samples));
       loudest.right = Math.max(loudest.right, rms(sides[1], samples));
       await new Promise((resolve) => setTimeout(resolve, 40));
     }
     master.disconnect(splitter);
+    loudest.power = powerSum / Math.max(1, reads);
     return loudest;
   }, span_ms);
 }
@@ -139,35 +146,57 @@ describe('mixer screen journeys', () => {
     expect(await mixer(page).locator('.nv-mixer-action').count()).toBe(0);
     expect(await mixer(page).locator('.nv-strip').count()).toBe(8);
     const withSound = await soundChannels(page);
-    expect(withSound.length).toBeGreaterThan(1);
+    const muteButton = (id: string) => strip(page, id).getByRole('button', { name: 'Mute' });
+    const setMute = async (ids: string[], on: boolean) => {
+      for (const id of ids) if ((await pressed(muteButton(id))) !== String(on)) await muteButton(id).click();
+      await page.waitForTimeout(250);
+    };
+    // Randomized channels play now and then; muted, the rest sounds steadily.
+    const randomized: string[] = [];
+    for (const id of withSound) if ((await pressed(strip(page, id).locator('.nv-random-text'))) === 'true') randomized.push(id);
+    await setMute(randomized, true);
+    const steady = withSound.filter((id) => !randomized.includes(id));
+    expect(steady.length).toBeGreaterThan(1);
+    const [first, second] = steady;
+    const others = steady.slice(1);
+    await setMute(steady, false);
 
-    // Channel 1's fader to 0 with the keyboard: "Mute" lights up and the master output falls.
-    const first = withSound[0];
+    // The output with every steady channel, with the first one alone, and without it (its button).
+    const together = (await masterRms(page, 1000)).power;
+    await setMute(others, true);
+    const alone = (await masterRms(page, 1000)).power;
+    await setMute(others, false);
+    await setMute([first], true);
+    const othersOnly = (await masterRms(page, 1500)).power;
+    await setMute([first], false);
+    expect(alone).toBeGreaterThan(SOUNDING_RMS ** 2);
+    expect(othersOnly).toBeGreaterThan(SOUNDING_RMS ** 2);
+
+    // Its fader to 0 with the keyboard: "Mute" lights up and the output falls by the first
+    // channel's share, to what the others give without it.
     const fader = strip(page, first).getByRole('slider', { name: `Volume of channel ${first}` });
-    const before = (await masterRms(page)).both;
     await fader.focus();
     await page.keyboard.press('Home');
     await expect.poll(() => fader.getAttribute('aria-valuenow')).toBe('0');
-    const mute = strip(page, first).getByRole('button', { name: 'Mute' });
-    await expect.poll(() => pressed(mute)).toBe('true');
-    const without = (await masterRms(page)).both;
-    expect(without).toBeLessThan(before * 0.97);
-    expect(without).toBeGreaterThan(SOUNDING_RMS);
+    await expect.poll(() => pressed(muteButton(first))).toBe('true');
+    await page.waitForTimeout(250);
+    const without = (await masterRms(page, 1500)).power;
+    expect(without).toBeLessThan(together * 0.8);
+    expect(without).toBeGreaterThan(othersOnly * 0.6);
+    expect(without).toBeLessThan(othersOnly * 1.6);
     // One step up unmutes it again; the button then mutes it.
     await page.keyboard.press('ArrowUp');
     await expect.poll(() => fader.getAttribute('aria-valuenow')).toBe('0.01');
-    await expect.poll(() => pressed(mute)).toBe('false');
-    await mute.click();
-    await expect.poll(() => pressed(mute)).toBe('true');
+    await expect.poll(() => pressed(muteButton(first))).toBe('false');
+    await muteButton(first).click();
+    await expect.poll(() => pressed(muteButton(first))).toBe('true');
 
     // Every other sound muted, the master output falls silent.
-    for (const id of withSound.slice(1)) await strip(page, id).getByRole('button', { name: 'Mute' }).click();
-    await page.waitForTimeout(200);
+    await setMute(others, true);
     expect((await masterRms(page, 400)).both).toBeLessThan(SILENT_RMS);
 
     // The second channel alone, panned fully right with the keyboard: energy on the right only.
-    const second = withSound[1];
-    await strip(page, second).getByRole('button', { name: 'Mute' }).click();
+    await setMute([second], false);
     const balance = strip(page, second).getByRole('slider', { name: `Balance of channel ${second}` });
     await balance.focus();
     for (let i = 0; i < 100; i++) await page.keyboard.press('ArrowRight');
@@ -195,7 +224,8 @@ describe('mixer screen journeys', () => {
     await expect.poll(() => pressed(randomText)).toBe('false');
 
     // An empty channel gets a sound from the library: silent while browsing, the preview loops, the choice is heard.
-    await strip(page, second).getByRole('button', { name: 'Mute' }).click();
+    await setMute([second], true);
+    expect((await masterRms(page, 400)).both).toBeLessThan(SILENT_RMS);
     const empty = (await mixer(page).locator('.nv-strip').evaluateAll((strips) =>
       strips.filter((s) => s.querySelector('.nv-strip-sound')?.textContent?.trim() === '-').map((s) => s.getAttribute('data-channel')),
     ))[0];
@@ -234,7 +264,9 @@ describe('mixer screen journeys', () => {
     await card.waitFor({ timeout: 20000 });
     await card.click();
     await playAndOpenMixer(page);
-    const [first] = await soundChannels(page);
+    const unmuted: string[] = [];
+    for (const id of await soundChannels(page)) if ((await pressed(strip(page, id).getByRole('button', { name: 'Mute' }))) === 'false') unmuted.push(id);
+    const [first] = unmuted;
     const fader = strip(page, first).getByRole('slider', { name: `Volume of channel ${first}` });
     const mute = strip(page, first).getByRole('button', { name: 'Mute' });
     // Measured once the page has come to rest: during its slide the fader is elsewhere.
