@@ -52,6 +52,16 @@ describe('nvAccountRegisterController', () => {
     ctrl.dispose();
   });
 
+  it('a double tap on "Submit" registers once', async () => {
+    const ctrl = await registerScreen();
+    fill(ctrl, {});
+    rig.mark();
+    await Promise.all([ctrl.registerUser(), ctrl.registerUser()]);
+    expect(rig.sent('create-user')).toHaveLength(1);
+    expect([ctrl.submitRegister, ctrl.alertText]).toEqual([true, null]);
+    ctrl.dispose();
+  });
+
   it('the device back button and "Back" both return to the account screen', async () => {
     for (const leave of [() => rig.screen.backButton.press(), (c: nvAccountRegisterController) => c.switchPageBack()]) {
       const ctrl = await registerScreen();

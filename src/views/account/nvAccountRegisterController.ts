@@ -24,6 +24,8 @@ export class nvAccountRegisterController implements ScreenController {
   private readonly subscriptions = new Subscriptions();
   private unregisterBack: (() => void) | null = null;
   private disposed = false;
+  /** A registration on its way: a second tap meanwhile would be refused as a taken name. */
+  private registering = false;
 
   constructor(
     private readonly screen: ScreenServices,
@@ -52,11 +54,15 @@ export class nvAccountRegisterController implements ScreenController {
       this.alertText = REGISTER_TEXT.mismatch;
       return;
     }
+    if (this.registering) return;
+    this.registering = true;
     let answer: unknown;
     try {
       answer = await this.account.api.Auth.register(this.email, this.password, this.nickname);
     } catch {
       return;
+    } finally {
+      this.registering = false;
     }
     if (this.disposed || !answer || typeof answer !== 'object' || !('statusCode' in answer)) return;
     const { statusCode, statusText } = answer as { statusCode?: unknown; statusText?: unknown };
