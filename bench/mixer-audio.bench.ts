@@ -77,6 +77,8 @@ async function main(): Promise<void> {
       row('median level dip at a join (dB)', '', (r) => fmt(r.medianDip_dB)),
       row('same measure on steady sound (dB)', '', (r) => fmt(r.steadyFloor_dB)),
       row('largest gain step between frames', '<= 0.05', (r) => fmt(r.largestGainStep, 4)),
+      row('  frames from it to a render glitch', '', (r) => String(r.largestGainStepToGlitch_frames)),
+      row('  same, 512 frames clear of glitches', '<= 0.05', (r) => fmt(r.largestGainStepAwayFromGlitches, 4)),
       row('same measure on steady sound', '', (r) => fmt(r.steadyGainStep, 4)),
     ]);
 

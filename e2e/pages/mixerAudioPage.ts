@@ -203,6 +203,10 @@ export interface JoinBenchResult {
   medianDip_dB: number;
   steadyFloor_dB: number;
   largestGainStep: number;
+  /** The same, leaving out 512 frames either side of every frame the context skipped or re-rendered. */
+  largestGainStepAwayFromGlitches: number;
+  /** Frames from the largest step to the nearest glitched frame. */
+  largestGainStepToGlitch_frames: number;
   steadyGainStep: number;
   tickToRun_p50_ms: number;
   tickToRun_p99_ms: number;
@@ -328,6 +332,25 @@ export async function benchJoins(
   joinLate.sort((a, b) => a - b);
   mainLate.sort((a, b) => a - b);
 
+  // Frames near a render glitch: the context's clock stepped there, and a ramp in progress with it.
+  const clear = new Uint8Array(rec.rendered.length);
+  let lastGlitch = -Infinity;
+  for (let i = 0; i < clear.length; i++) {
+    if (!rec.rendered[i]) lastGlitch = i;
+    clear[i] = i - lastGlitch > 512 ? 1 : 0;
+  }
+  lastGlitch = Infinity;
+  for (let i = clear.length - 1; i >= 0; i--) {
+    if (!rec.rendered[i]) lastGlitch = i;
+    if (lastGlitch - i <= 512) clear[i] = 0;
+  }
+  let worstAt = firstPlay;
+  for (let i = firstPlay + 1; i < gain.length; i++) {
+    if (rec.rendered[i] && rec.rendered[i - 1] && Math.abs(gain[i] - gain[i - 1]) > Math.abs(gain[worstAt] - gain[worstAt - 1])) worstAt = i;
+  }
+  let toGlitch = Infinity;
+  for (let i = 0; i < rec.rendered.length; i++) if (!rec.rendered[i]) toGlitch = Math.min(toGlitch, Math.abs(i - worstAt));
+
   return {
     format,
     decodedFrames,
@@ -339,6 +362,8 @@ export async function benchJoins(
     medianDip_dB: -quantile(dips, 0.5),
     steadyFloor_dB: -steadyFloor_dB,
     largestGainStep: largestStep(gain, firstPlay, rec.l.length, rec.rendered),
+    largestGainStepAwayFromGlitches: largestStep(gain, firstPlay, rec.l.length, clear),
+    largestGainStepToGlitch_frames: toGlitch,
     steadyGainStep: largestStep(gain, refFrom, refTo, rec.rendered),
     tickToRun_p50_ms: quantile(tickToRun, 0.5),
     tickToRun_p99_ms: quantile(tickToRun, 0.99),

@@ -18,6 +18,8 @@ interface Voice {
   source: AudioBufferSourceNode;
   envelope: GainNode;
   level: LinearParam;
+  /** Audio time at which the buffer runs out and the envelope has fallen to 0. */
+  end: number;
 }
 
 /**
@@ -62,7 +64,7 @@ export class DecodedSound implements LibrarySound {
       [end, 0],
     ]);
     source.start(start);
-    const voice: Voice = { source, envelope, level };
+    const voice: Voice = { source, envelope, level, end };
     source.onended = () => {
       source.disconnect();
       envelope.disconnect();
@@ -78,14 +80,20 @@ export class DecodedSound implements LibrarySound {
     this.voice = undefined;
     const { ctx, ramp_s } = this.deps;
     const at = changeTime(ctx);
-    voice.level.rampTo(0, at, ramp_s);
-    this.graph.quietFrom_s(at + ramp_s);
-    this.deps.quietFrom_s(at + ramp_s);
-    try {
-      voice.source.stop(at + ramp_s);
-    } catch {
-      // already stopped
+    // The ramp down must not outlast the buffer: a stop near the natural end (a crossfade that ends
+    // as the outgoing copy runs out) would otherwise replace the end's fade with one that the end of
+    // the buffer cuts off half-way.
+    const quiet = Math.min(at + ramp_s, voice.end);
+    if (at < voice.end) {
+      voice.level.rampTo(0, at, quiet - at);
+      try {
+        voice.source.stop(quiet);
+      } catch {
+        // already stopped
+      }
     }
+    this.graph.quietFrom_s(quiet);
+    this.deps.quietFrom_s(quiet);
   }
 
   playing(): boolean {
