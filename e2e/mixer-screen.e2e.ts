@@ -83,6 +83,36 @@ function previewState(page: Page): Promise<{ src: string; playing: boolean; loop
   });
 }
 
+/**
+ * The controls of the page under `selector` (ours and, inside their shadow roots, Ionic's) that have
+ * no accessible name, as short HTML snippets.
+ */
+function unnamedControls(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((rootSelector) => {
+    const root = [...document.querySelectorAll(rootSelector)].at(-1);
+    if (!root) throw new Error(`no ${rootSelector}`);
+    const CONTROL = 'button, select, input, [role="slider"], [role="button"]';
+    const unnamed: string[] = [];
+    const walk = (scope: Element | ShadowRoot, host: Element | null) => {
+      for (const el of scope.querySelectorAll<HTMLElement>('*')) {
+        if (el.shadowRoot) walk(el.shadowRoot, el);
+        if (!el.matches(CONTROL) || el.getAttribute('aria-hidden') === 'true') continue;
+        if (el instanceof HTMLInputElement && el.type === 'hidden') continue;
+        const labelled = (el.getAttribute('aria-labelledby') ?? '')
+          .split(/\s+/)
+          .filter(Boolean)
+          .map((id) => document.getElementById(id)?.textContent ?? '')
+          .join('');
+        const labels = 'labels' in el ? [...((el as HTMLSelectElement).labels ?? [])].map((l) => l.textContent ?? '').join('') : '';
+        const name = el.getAttribute('aria-label') || labelled || labels || el.textContent || host?.textContent || '';
+        if (!name.trim()) unnamed.push((host ?? el).outerHTML.slice(0, 160));
+      }
+    };
+    walk(root, null);
+    return unnamed;
+  }, selector);
+}
+
 describe('mixer screen journeys', () => {
   let browser: Browser;
   const open: Journey[] = [];
@@ -145,6 +175,7 @@ describe('mixer screen journeys', () => {
     // Nobody is signed in: no buttons at the right of the toolbar.
     expect(await mixer(page).locator('.nv-mixer-action').count()).toBe(0);
     expect(await mixer(page).locator('.nv-strip').count()).toBe(8);
+    expect(await unnamedControls(page, '.nv-mixer')).toEqual([]);
     const withSound = await soundChannels(page);
     const muteButton = (id: string) => strip(page, id).getByRole('button', { name: 'Mute' });
     const setMute = async (ids: string[], on: boolean) => {
@@ -217,6 +248,7 @@ describe('mixer screen journeys', () => {
     await popover.locator('select').first().waitFor();
     await popover.locator('select').nth(0).selectOption('20');
     await popover.locator('select').nth(1).selectOption('10m');
+    expect(await unnamedControls(page, 'ion-popover.nv-random-popover')).toEqual([]);
     await screenshot(page, 'mixer-random', 300);
     await popover.locator('ion-button', { hasText: 'Save' }).click();
     await expect.poll(() => randomText.locator('small').innerText()).toBe('20 / 10m');
@@ -243,6 +275,7 @@ describe('mixer screen journeys', () => {
     expect(await previewState(page)).toMatchObject({ loop: true });
     expect(await pressed(sound.locator('.nv-sound-preview'))).toBe('true');
     await screenshot(page, 'sound-library');
+    expect(await unnamedControls(page, '.nv-filebrowser')).toEqual([]);
     expect((await masterRms(page, 400)).both).toBeLessThan(SILENT_RMS);
 
     await sound.getByRole('button', { name: `Select Audio: ${soundName}` }).click();
