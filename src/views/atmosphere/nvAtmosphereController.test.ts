@@ -108,6 +108,23 @@ describe('nvAtmosphereController: play and pause', () => {
     expect(ctrl.isCurrent).toBe(true);
   });
 
+  it('a pause and a resume elsewhere (the bar, the lock screen) turn the cover with them', async () => {
+    const r = await rig();
+    const ctrl = await openAmbient(r, RAINY_ATTIC);
+    r.platform.audio.autoLoad(() => true, 30);
+    ctrl.play();
+    await vi.waitFor(() => expect(r.app.soundMixer.isPlaying()).toBe(true));
+    expect(ctrl.coverAction).toBe('pause');
+
+    r.app.nvPlayer.playToggle();
+    expect(ctrl.coverAction).toBe('play');
+    r.app.nvPlayer.playToggle();
+    expect(ctrl.coverAction).toBe('pause');
+    // The cover's pause now pauses, rather than toggling a sound that was already stopped back on.
+    ctrl.pause();
+    expect([ctrl.coverAction, r.app.soundMixer.isPlaying()]).toEqual(['play', false]);
+  });
+
   it('another ambient starting elsewhere takes the mixer button away', async () => {
     const r = await rig();
     const ctrl = await openAmbient(r, RAINY_ATTIC);

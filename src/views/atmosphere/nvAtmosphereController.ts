@@ -90,6 +90,7 @@ export class nvAtmosphereController implements ScreenController {
       this.screen.events.on('updatePlayingNow', () => {
         this.nowShow = this.listening.player.nowShow;
         this.readPlayNowId();
+        this.followPauseElsewhere();
       }),
     );
     this.subscriptions.add(this.screen.events.on('reloadAmbient', () => void this.reloadFromPlayer()));
@@ -258,6 +259,16 @@ export class nvAtmosphereController implements ScreenController {
     this.record = answer;
     this.listening.player.data.audioTemplate = answer;
     await this.listening.api.Auth.info().catch(() => undefined);
+  }
+
+  /**
+   * The bar, the lock screen and the mixer pause and resume through the player too; without this
+   * the cover would keep a pause symbol whose tap (a toggle) starts the sound again. While the
+   * mixer loads it is not yet playing, and the cover keeps the symbol that this screen's play set.
+   */
+  private followPauseElsewhere(): void {
+    const { mixer } = this.listening;
+    if (!mixer.isLoading()) this.playing = mixer.isPlaying();
   }
 
   private readPlayNowId(): void {
