@@ -79,18 +79,6 @@ describe('nvCategoryController', () => {
     expect(ctrl.subcategories).toEqual([]);
     ctrl.dispose();
   });
-
-  it('reads the play-now flag once, when created', async () => {
-    const kit = screenKit(service.apiBase);
-    kit.player.nowShow = true;
-    await kit.navigator.push('views/category/profil', { categoryId: 20 });
-    const ctrl = new nvCategoryController(kit.services, kit.navigator.topPage());
-    ctrl.start();
-    kit.player.nowShow = false;
-    kit.app.events.emit('updatePlayingNow');
-    expect(ctrl.nowShow).toBe(true);
-    ctrl.dispose();
-  });
 });
 
 describe('nvCategoryController without the service', () => {

@@ -1,9 +1,11 @@
 /** The category screen: picture, description, featured and newest rows, subcategories. */
+import { Subscriptions } from '../../services/events';
 import type { PageEntry } from '../nav/navigator';
 import type { ScreenController } from '../common/controller';
 import { asList, type Id } from '../common/filters';
 import type { AmbientCard, CategoryAnswer, SubcategoryEntry } from '../common/records';
 import { darkStatusBar, type ScreenServices } from '../common/screenServices';
+import { followNowShow } from './nvListController';
 import { AMBIENT_PAGE, CATEGORY_PAGE, FEATURED_SORT, LIST_PAGE, RECENT_SORT } from '../home/nvBrowseController';
 
 /** The lists opened from a category screen are longer-paged than Home's. */
@@ -17,7 +19,7 @@ export class nvCategoryController implements ScreenController {
   readonly categoryId: Id | undefined;
 
   private disposed = false;
-  private unregisterBack: (() => void) | null = null;
+  private readonly subscriptions = new Subscriptions();
   /** Answers of an earlier `loadCurrentCategory` that arrive after a later one are dropped. */
   private generation = 0;
 
@@ -30,9 +32,9 @@ export class nvCategoryController implements ScreenController {
 
   start(): void {
     this.loading = true;
-    this.nowShow = this.services.player?.nowShow ?? false;
+    this.subscriptions.add(followNowShow(this.services, (shown) => (this.nowShow = shown)));
     darkStatusBar(this.services);
-    this.unregisterBack = this.services.backButton.register(this.ownPage, () => void this.back());
+    this.subscriptions.add(this.services.backButton.register(this.ownPage, () => void this.back()));
   }
 
   pageReady(): void {
@@ -91,8 +93,7 @@ export class nvCategoryController implements ScreenController {
 
   dispose(): void {
     this.disposed = true;
-    this.unregisterBack?.();
-    this.unregisterBack = null;
+    this.subscriptions.dispose();
   }
 
   private openList(sort: string): Promise<void> {

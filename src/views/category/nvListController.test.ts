@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/src/server';
 import { countAmbients, demoService, NO_SERVICE, screenKit, sent, settle } from '../common/screenTestKit';
+import type { ScreenServices } from '../common/screenServices';
+import type { PageEntry } from '../nav/navigator';
+import { nvSearchController } from '../search/nvSearchController';
+import { nvCategoryController } from './nvCategoryController';
 import { listTitle, nvListController } from './nvListController';
 
 async function openList(apiBase: string, data: Record<string, unknown>) {
@@ -105,6 +109,33 @@ describe('nvListController', () => {
     kit.backButton.press();
     await settle(() => kit.navigator.pages().length === 1);
     ctrl.dispose();
+  });
+});
+
+describe('the band kept free for the play-now bar', () => {
+  it.each([
+    ['views/category/list', (s: ScreenServices, p: PageEntry) => new nvListController(s, p)],
+    ['views/category/profil', (s: ScreenServices, p: PageEntry) => new nvCategoryController(s, p)],
+    ['views/search/search', (s: ScreenServices, p: PageEntry) => new nvSearchController(s, p, true)],
+  ])('%s follows the bar as it comes and goes, and stops listening when it ends', async (path, create) => {
+    // Nothing needs to answer: the flag alone is under test.
+    const kit = screenKit(NO_SERVICE);
+    await kit.navigator.push(path, {});
+    const ctrl = create(kit.services, kit.navigator.topPage());
+    ctrl.start();
+    expect(ctrl.nowShow).toBe(false);
+    // An ambient started from this screen's rows, or from an ambient screen pushed above it.
+    kit.player.nowShow = true;
+    kit.app.events.emit('updatePlayingNow');
+    expect(ctrl.nowShow).toBe(true);
+    kit.player.nowShow = false;
+    kit.app.events.emit('updatePlayingNow');
+    expect(ctrl.nowShow).toBe(false);
+
+    ctrl.dispose();
+    kit.player.nowShow = true;
+    kit.app.events.emit('updatePlayingNow');
+    expect(ctrl.nowShow).toBe(false);
   });
 });
 

@@ -1,4 +1,5 @@
 /** One category's ambients as rows, page after page, in the service's "votes" or "last-added" order. */
+import { Subscriptions } from '../../services/events';
 import type { PageEntry } from '../nav/navigator';
 import type { ScreenController } from '../common/controller';
 import { asList, sameId, type Id } from '../common/filters';
@@ -17,6 +18,16 @@ export function listTitle(sort: unknown): string {
 export function playEntry(services: ScreenServices, entry: AmbientListEntry): Id | undefined {
   services.player?.play(entry.idCategory as Id, entry.name ?? '');
   return entry.idCategory;
+}
+
+/**
+ * Keeps a pushed screen's `nowShow` with the player's, for the band it leaves for the play-now bar:
+ * read only once, a screen under which an ambient starts (from its own rows, or from an ambient
+ * screen pushed above it) would stay under the bar.
+ */
+export function followNowShow(services: ScreenServices, onChange: (shown: boolean) => void): () => void {
+  onChange(services.player?.nowShow ?? false);
+  return services.events.on('updatePlayingNow', () => onChange(services.player?.nowShow ?? false));
 }
 
 export function openEntry(services: ScreenServices, entry: AmbientListEntry): Promise<void> {
@@ -38,7 +49,7 @@ export class nvListController implements ScreenController {
   noMoreAmbients = false;
 
   private disposed = false;
-  private unregisterBack: (() => void) | null = null;
+  private readonly subscriptions = new Subscriptions();
   private heldCompletion: (() => void) | null = null;
 
   constructor(
@@ -54,13 +65,13 @@ export class nvListController implements ScreenController {
   }
 
   start(): void {
-    this.nowShow = this.services.player?.nowShow ?? false;
+    this.subscriptions.add(followNowShow(this.services, (shown) => (this.nowShow = shown)));
     this.pageLoading = true;
     darkStatusBar(this.services);
     this.entries = [];
     this.nowId = this.services.player?.nowId;
     void this.loadAmbients();
-    this.unregisterBack = this.services.backButton.register(this.ownPage, () => void this.back());
+    this.subscriptions.add(this.services.backButton.register(this.ownPage, () => void this.back()));
   }
 
   pageReady(): void {
@@ -137,8 +148,7 @@ export class nvListController implements ScreenController {
   dispose(): void {
     this.disposed = true;
     this.heldCompletion = null;
-    this.unregisterBack?.();
-    this.unregisterBack = null;
+    this.subscriptions.dispose();
   }
 
   private afterScrollPage(outcome: 'more' | 'end', complete: () => void): void {

@@ -1,10 +1,11 @@
 /** Searching the catalogue while the user types: the Search tab and the pushed search screen. */
+import { Subscriptions } from '../../services/events';
 import type { PageEntry } from '../nav/navigator';
 import type { ScreenController } from '../common/controller';
 import { asList, sameId, type Id } from '../common/filters';
 import type { AmbientListEntry, SearchAnswer } from '../common/records';
 import { darkStatusBar, type ScreenServices } from '../common/screenServices';
-import { openEntry, playEntry } from '../category/nvListController';
+import { followNowShow, openEntry, playEntry } from '../category/nvListController';
 
 /** The user's pause, after the last change of the field, before the search goes out. */
 export const SEARCH_PAUSE_MS = 1000;
@@ -21,6 +22,7 @@ export class nvSearchController implements ScreenController {
 
   private timer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
+  private readonly subscriptions = new Subscriptions();
 
   /**
    * @param pushed true for the search screen opened with a keyword, false for the Search tab,
@@ -33,7 +35,7 @@ export class nvSearchController implements ScreenController {
   ) {}
 
   start(): void {
-    this.nowShow = this.services.player?.nowShow ?? false;
+    this.subscriptions.add(followNowShow(this.services, (shown) => (this.nowShow = shown)));
     this.keyword = '';
     this.nowId = this.services.player?.nowId;
     darkStatusBar(this.services);
@@ -106,6 +108,7 @@ export class nvSearchController implements ScreenController {
 
   dispose(): void {
     this.disposed = true;
+    this.subscriptions.dispose();
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
   }
