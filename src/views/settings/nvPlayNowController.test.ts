@@ -43,6 +43,8 @@ describe('nvPlayNowController', () => {
     await r.app.nvPlayer.play(RAINY_ATTIC, 'Rainy Attic');
     const record = r.app.nvPlayer.data.audioTemplate;
     expect(bar).toMatchObject({ shown: true, name: 'Rainy Attic', author: record.author, picture: record.file_image });
+    // The bar rises with the spinner, before any beat: never a play symbol first.
+    expect([bar.loading, bar.percentText]).toEqual([true, '62.5']);
 
     const shown: string[] = [];
     const beat = () => {

@@ -50,18 +50,9 @@ export class nvPlayNowController implements ScreenController {
 
   /** One heartbeat: the mixer's loading progress, then the night timer. */
   beat(): void {
-    const { mixer, player, onError } = this.listening;
+    const { player, onError } = this.listening;
     try {
-      this.loading = mixer.isLoading();
-      // Read on every beat, not only when the loading flag changes: an ambient that loads
-      // completely between two beats changes no flag the bar could see, and would leave the
-      // play symbol showing while it plays.
-      this.playing = mixer.isPlaying();
-      const loaded = mixer.getNumberOfChannelsLoaded();
-      if (loaded !== this.channelsLoaded) {
-        this.channelsLoaded = loaded;
-        this.percentLoaded = PERCENT_PER_CHANNEL * loaded;
-      }
+      this.readMixer();
     } catch (error) {
       onError(error);
     }
@@ -88,13 +79,29 @@ export class nvPlayNowController implements ScreenController {
     this.subscriptions.dispose();
   }
 
+  private readMixer(): void {
+    const { mixer } = this.listening;
+    this.loading = mixer.isLoading();
+    // Read on every beat, not only when the loading flag changes: an ambient that loads
+    // completely between two beats changes no flag the bar could see, and would leave the
+    // play symbol showing while it plays.
+    this.playing = mixer.isPlaying();
+    const loaded = mixer.getNumberOfChannelsLoaded();
+    if (loaded !== this.channelsLoaded) {
+      this.channelsLoaded = loaded;
+      this.percentLoaded = PERCENT_PER_CHANNEL * loaded;
+    }
+  }
+
   private readPlayer(): void {
-    const { player, mixer } = this.listening;
+    const { player } = this.listening;
     const record = player.data.audioTemplate;
     this.picture = typeof record.file_image === 'string' && record.file_image !== '' ? record.file_image : undefined;
     this.name = player.now;
     this.author = typeof record.author === 'string' ? record.author : undefined;
     this.shown = player.nowShow;
-    this.playing = mixer.isPlaying();
+    // The loading state too, not only at the next beat: a bar that rises with a new ambient
+    // would otherwise show a play symbol for a moment, then the spinner.
+    this.readMixer();
   }
 }
