@@ -55,6 +55,22 @@ describe('nvSearchController', () => {
     ctrl.dispose();
   });
 
+  it.each([
+    ['zzqxw', true],
+    ['rain', false],
+    // Below three letters the hint speaks instead.
+    ['zq', false],
+  ])('a search for %j says nothing was found: %j', async (keyword, nothing) => {
+    const { ctrl } = await searchScreen(service.apiBase, false);
+    expect(ctrl.nothingFound).toBe(false);
+    ctrl.keyword = keyword;
+    const searching = ctrl.performSearch();
+    expect(ctrl.nothingFound).toBe(false);
+    await searching;
+    expect(ctrl.nothingFound).toBe(nothing);
+    ctrl.dispose();
+  });
+
   it('the Search tab asks nothing before the user types', async () => {
     const { kit, ctrl } = await searchScreen(service.apiBase, false);
     ctrl.pageReady();

@@ -61,6 +61,14 @@ export class nvSearchController implements ScreenController {
     return asList(this.answer?.atmospheres);
   }
 
+  /**
+   * A keyword long enough to mean something came back without a match: said in words, since an
+   * empty screen under the field looks like a search that never ran.
+   */
+  get nothingFound(): boolean {
+    return this.answer !== null && !this.loading && !this.error && !this.showHint && this.results.length === 0;
+  }
+
   /** Each change of the field; the search follows the user's 1000 ms pause. */
   setKeyword(text: string): void {
     this.keyword = text;
