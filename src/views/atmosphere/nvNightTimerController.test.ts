@@ -54,7 +54,7 @@ describe('nvNightTimerController', () => {
     expect(r.app.nvPlayer.nightTimer.activeAt).toBe('inactive');
   });
 
-  it('"Start" with the preset time fires within one heartbeat: the sound fades, "Good Night!", and reopening shows "Start"', async () => {
+  it('"Start" with the preset time fires within one heartbeat: the sound fades, "Good Night!", the open screen and a reopened one show "Start"', async () => {
     const r = await start(new Date(2026, 11, 22, 22, 10, 0));
     r.platform.audio.autoLoad(() => true, 20);
     await r.app.nvPlayer.play(101, 'Rainy Attic');
@@ -65,6 +65,8 @@ describe('nvNightTimerController', () => {
     expect(r.screen.notifier.toasts).toEqual([{ message: 'Good Night!', kind: 'success' }]);
     expect(r.app.nvPlayer.nowShow).toBe(false);
     expect(r.announced.slice(before)).toContain('updatePlayingNow');
+    await Promise.resolve();
+    expect(ctrl.armed).toBe(false);
     ctrl.dispose();
     expect((await openScreen(r)).armed).toBe(false);
   });

@@ -1,5 +1,6 @@
 /** The night-timer screen: pick a time of day, arm or disarm the timer that fades the sound out. */
 import { NIGHT_TIMER_INACTIVE } from '../../player';
+import { Subscriptions } from '../../services/events';
 import type { ScreenController } from '../common/controller';
 import { timeNow } from '../common/filters';
 import type { ScreenServices } from '../common/screenServices';
@@ -20,18 +21,22 @@ export class nvNightTimerController implements ScreenController {
   time = '';
   armed = false;
 
-  private unregisterBack: (() => void) | null = null;
+  private readonly subscriptions = new Subscriptions();
 
   constructor(
-    private readonly screen: Pick<ScreenServices, 'navigator' | 'backButton'>,
+    private readonly screen: Pick<ScreenServices, 'navigator' | 'backButton' | 'events'>,
     private readonly listening: Pick<ListeningServices, 'player' | 'clock'>,
     readonly ownPage: PageEntry,
   ) {}
 
   start(): void {
     this.time = timeNow(new Date(this.listening.clock.now_ms()));
-    this.armed = this.listening.player.nightTimer.activeAt !== NIGHT_TIMER_INACTIVE;
-    this.unregisterBack = this.screen.backButton.register(this.ownPage, () => void this.screen.navigator.resetToStart('slide'));
+    this.readArmed();
+    this.subscriptions.add(this.screen.backButton.register(this.ownPage, () => void this.screen.navigator.resetToStart('slide')));
+    // A timer that fires while the screen is open disarms itself; the screen must then offer
+    // "Start" again. Firing stops the player, which announces it before the timer has disarmed,
+    // so the state is read once that step has run.
+    this.subscriptions.add(this.screen.events.on('updatePlayingNow', () => queueMicrotask(() => this.readArmed())));
   }
 
   /** A cleared or half-typed field cannot arm the timer: it would stay armed and never fire. */
@@ -55,7 +60,10 @@ export class nvNightTimerController implements ScreenController {
   }
 
   dispose(): void {
-    this.unregisterBack?.();
-    this.unregisterBack = null;
+    this.subscriptions.dispose();
+  }
+
+  private readArmed(): void {
+    this.armed = this.listening.player.nightTimer.activeAt !== NIGHT_TIMER_INACTIVE;
   }
 }
