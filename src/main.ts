@@ -15,6 +15,7 @@ import { createNuvella } from './services/nuvella';
 import { BOOT_KEY, REGISTRY_KEY, SERVICES_KEY } from './views/common/context';
 import { createIonicNotifier } from './views/common/ionicNotifier';
 import type { ScreenServices } from './views/common/screenServices';
+import { TEXT } from './views/common/texts';
 import { bootController } from './views/index/bootController';
 import { listeningServicesOf } from './views/atmosphere/listening';
 import { LISTENING_KEY } from './views/atmosphere/useListening';
@@ -30,7 +31,7 @@ import { StackNavigator } from './views/nav/navigator';
 import { PageRegistry, registerPageModules } from './views/nav/pageRegistry';
 import { documentBackButtonSource, webAppExit } from './views/nav/webBackButton';
 
-document.title = 'Nuvella';
+document.title = TEXT.appName;
 
 const platform = createWebPlatform({ cropTexts: CROP_TEXTS });
 const notifier = createIonicNotifier();

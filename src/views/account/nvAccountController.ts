@@ -6,6 +6,7 @@
 import { Subscriptions } from '../../services/events';
 import type { AmbientListEntry, AmbientRecordFields, UserInfoAnswer } from '../../services/ambientapi';
 import type { ScreenController } from '../common/controller';
+import { TEXT } from '../common/texts';
 import type { ScreenServices } from '../common/screenServices';
 import type { OpeningData, PageEntry } from '../nav/navigator';
 import type { AccountServices, StoredInfo } from './accountServices';
@@ -22,7 +23,6 @@ export const LOGIN_GUARD_MS = 5000;
 
 export const ACCOUNT_TEXT = {
   account: 'Account',
-  close: 'Close',
   email: 'E-Mail',
   password: 'Password',
   login: 'Login',
@@ -37,7 +37,7 @@ export const ACCOUNT_TEXT = {
   signInInvite:
     'If you want to create a new atmosphere or ambiance track or you want to save your current settings of any other atmosphere, you have to get a free account.',
   signIn: 'Sign In',
-  nightTimer: 'Night Timer',
+  nightTimer: TEXT.nightTimer,
   playlist: 'Playlist',
   favorites: 'Favorites',
   emptyFields: 'Email and password can not be empty!',
@@ -45,7 +45,7 @@ export const ACCOUNT_TEXT = {
   myOffline: 'My Offline Ambient Mixes',
   liked: 'Ambients I Like',
   history: 'History',
-  favorite: 'Favorite',
+  favorite: TEXT.favorite,
 } as const;
 
 export const AWAITING_CONFIRMATION = 'awaiting_confirmation';

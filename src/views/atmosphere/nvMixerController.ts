@@ -7,6 +7,7 @@
 import type { AmbientRecordFields, ChannelRecordFields, Identifier } from '../../services/ambientapi';
 import type { ScreenController } from '../common/controller';
 import { sameId } from '../common/filters';
+import { TEXT } from '../common/texts';
 import type { ScreenServices } from '../common/screenServices';
 import type { PageEntry } from '../nav/navigator';
 import type { MixingServices } from './mixing';
@@ -24,7 +25,7 @@ export const RANDOM_COUNTS: readonly number[] = Array.from({ length: 251 }, (_, 
 export const RANDOM_UNITS = ['1h', '10m', '1m'] as const;
 
 export const MIXER_TEXT = {
-  title: 'Mixer',
+  title: TEXT.mixer,
   edit: 'Edit',
   save: 'Save',
   channel: 'Channel',

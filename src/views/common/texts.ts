@@ -1,5 +1,6 @@
 /** Texts the screens share. Every text the app shows is written once, here or in its template. */
 export const TEXT = {
+  appName: 'Nuvella',
   errorTitle: 'We had some trouble getting to Nuvella',
   errorRetry: 'Try Again',
   mostRecent: 'Most Recent',
@@ -8,9 +9,20 @@ export const TEXT = {
   featuredSubtitle: 'View most rated audio atmospheres',
   more: 'More',
   back: 'Back',
+  close: 'Close',
   list: 'List',
   noMoreAmbients: 'No More Ambients',
   loading: 'Loading',
   search: 'Search',
   searchResults: 'Search Results',
+  play: 'Play',
+  pause: 'Pause',
+  mixer: 'Mixer',
+  favorite: 'Favorite',
+  nightTimer: 'Night Timer',
 } as const;
+
+/** The accessible name of an ambient's play button in a list or on a card. */
+export function playLabel(name: string | undefined | null): string {
+  return `${TEXT.play} ${name ?? ''}`;
+}
