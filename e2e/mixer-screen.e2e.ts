@@ -3,33 +3,18 @@
  * against the stand-in service that serves it, with the audio library's master output tapped to
  * hear what each control does.
  */
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchChromium } from './browser';
 import { loginFromAccountButton } from './account/journey';
+import { screenshot, SILENT_RMS, SOUNDING_RMS } from './helpers';
 
-/** Set to a folder to keep screenshots of the screens (the README's pictures come from here). */
-const SCREENS_DIR = process.env.NV_SCREENS_DIR;
-
-/** RMS of the master output above which it counts as sounding; the demo sounds are far louder. */
-const SOUNDING_RMS = 0.002;
-/** RMS below which it counts as silent. */
-const SILENT_RMS = 0.0002;
 const DEMO = { email: 'demo@example.com', password: 'nuvella-demo' };
 
 interface Journey {
   context: BrowserContext;
   page: Page;
   errors: string[];
-}
-
-async function screenshot(page: Page, name: string, settle_ms = 700): Promise<void> {
-  if (!SCREENS_DIR) return;
-  mkdirSync(SCREENS_DIR, { recursive: true });
-  await page.waitForTimeout(settle_ms);
-  await page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
 }
 
 /**

@@ -3,33 +3,11 @@
  * Ambients" after its service has stopped, from the files stored on the device.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import type { RunningServer } from '../server/src/server';
 import { launchChromium } from './browser';
 import { screenshot, service, startJourney, type AccountJourney } from './account/journey';
-
-/** RMS of the master output above which it counts as sounding; the demo sounds are far louder. */
-const SOUNDING_RMS = 0.002;
-
-/** The loudest RMS of the master output over a few analyser reads. */
-function masterRms(page: Page, span_ms = 800): Promise<number> {
-  return page.evaluate(async (span) => {
-    const hooks = (window as { __nuvellaTest?: { masterAnalyser(): AnalyserNode } }).__nuvellaTest;
-    if (!hooks) throw new Error('the e2e build exposes no test hooks');
-    const analyser = hooks.masterAnalyser();
-    const samples = new Float32Array(analyser.fftSize);
-    let loudest = 0;
-    const until = performance.now() + span;
-    while (performance.now() < until) {
-      analyser.getFloatTimeDomainData(samples);
-      let sum = 0;
-      for (const s of samples) sum += s * s;
-      loudest = Math.max(loudest, Math.sqrt(sum / samples.length));
-      await new Promise((resolve) => setTimeout(resolve, 40));
-    }
-    return loudest;
-  }, span_ms);
-}
+import { masterRms, SOUNDING_RMS } from './helpers';
 
 describe('offline journey', () => {
   let browser: Browser;
@@ -74,7 +52,7 @@ describe('offline journey', () => {
     const before = journey.serviceRequests.length;
     await list.locator('.nv-acard-play').first().click();
     await page.locator('.nv-play-now').getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30000 });
-    expect(await masterRms(page)).toBeGreaterThan(SOUNDING_RMS);
+    expect(await masterRms(page, 800)).toBeGreaterThan(SOUNDING_RMS);
     expect(await list.locator('.nv-acard-play-icon.nv-now').count()).toBe(1);
     await screenshot(page, 'offline-ambients');
     expect(journey.serviceRequests.slice(before)).toEqual([]);

@@ -3,14 +3,10 @@
  * stand-in service the journey starts itself (so a journey can stop it), with every request that
  * reached that service counted.
  */
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/src/server';
-
-/** Set to a folder to keep screenshots of the screens (the README's pictures come from here). */
-const SCREENS_DIR = process.env.NV_SCREENS_DIR;
+import { screenshot as shotAfter } from '../helpers';
 
 export interface AccountJourney {
   context: BrowserContext;
@@ -25,12 +21,8 @@ export function service(options: ServerOptions = {}): Promise<RunningServer> {
   return startServer({ port: 0, dbFile: ':memory:', ...options });
 }
 
-export async function screenshot(page: Page, name: string): Promise<void> {
-  if (!SCREENS_DIR) return;
-  mkdirSync(SCREENS_DIR, { recursive: true });
-  // Let pictures and transitions finish.
-  await page.waitForTimeout(800);
-  await page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
+export function screenshot(page: Page, name: string): Promise<void> {
+  return shotAfter(page, name, 800);
 }
 
 export async function startJourney(browser: Browser, own: RunningServer): Promise<AccountJourney> {
