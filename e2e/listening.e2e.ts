@@ -198,10 +198,14 @@ describe('listening journeys', () => {
     await playButton.waitFor();
     await page.waitForTimeout(300);
     expect(await masterRms(page, 400)).toBeLessThan(SILENT_RMS);
+    // The cover above follows: its button must not offer a pause that would start the sound again.
+    const cover = ambientScreen(page).locator('.nv-round-button');
+    await expect.poll(() => cover.getAttribute('aria-label')).toBe('Play');
 
     await playButton.click();
     await pauseButton.waitFor();
     expect(await masterRms(page)).toBeGreaterThan(SOUNDING_RMS);
+    await expect.poll(() => cover.getAttribute('aria-label')).toBe('Pause');
     expect(journey.soundRequests.length).toBe(fetched);
     expect(errors).toEqual([]);
   });
@@ -222,12 +226,20 @@ describe('listening journeys', () => {
     expect(errors).toEqual([]);
   });
 
-  it('Download shows "Download started!", then "Download complete!"', async () => {
+  it('Download shows "Download started!", then "Download complete!", above the play-now bar', async () => {
     const { page, errors } = await start();
     await openFirstAmbient(page);
+    await ambientScreen(page).getByRole('button', { name: 'Play', exact: true }).click();
+    await bar(page).getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30000 });
     await ambientScreen(page).getByRole('button', { name: 'Download' }).click();
     await page.locator('ion-toast', { hasText: 'Download started!' }).waitFor({ timeout: 10000 });
-    await page.locator('ion-toast', { hasText: 'Download complete!' }).waitFor({ timeout: 30000 });
+    const complete = page.locator('ion-toast', { hasText: 'Download complete!' });
+    await complete.waitFor({ timeout: 30000 });
+    // Once it has risen, the toast leaves the bar's pause button uncovered.
+    await page.waitForTimeout(500);
+    const toast = await complete.locator('.toast-wrapper').boundingBox();
+    const barBox = await bar(page).boundingBox();
+    expect(toast && barBox && toast.y + toast.height).toBeLessThanOrEqual(barBox?.y ?? 0);
     expect(errors).toEqual([]);
   });
 

@@ -132,11 +132,18 @@ describe('browsing journeys', () => {
     await expect.poll(() => list.locator('.nv-row').count(), { timeout: 15000 }).toBeGreaterThan(0);
     await list.getByText('No More Ambients').waitFor();
 
+    // Playing from a row brings the play-now bar: the list then ends above it, so that its last
+    // row and "No More Ambients" stay in sight, and so does the category below once it shows again.
+    await list.locator('.nv-row-play').first().click();
+    await page.locator('.nv-play-now').waitFor({ timeout: 15000 });
+    await expect.poll(async () => (await list.boundingBox())?.height).toBe(860 - 50);
+
     // The device back button on the list returns to the category; Back on the category resets
     // the stack to the start screen.
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await expect.poll(() => list.count()).toBe(0);
     await category.locator('.nv-card').first().waitFor();
+    await expect.poll(async () => (await category.boundingBox())?.height).toBe(860 - 50);
     await category.locator('ion-button', { hasText: 'Back' }).click();
     // A new start screen, alone on the stack: the old one and both pushed pages are gone.
     await expect.poll(() => page.locator('.nv-start').count()).toBe(1);
