@@ -125,6 +125,16 @@ describe('nvAtmosphereController: play and pause', () => {
     expect([ctrl.coverAction, r.app.soundMixer.isPlaying()]).toEqual(['play', false]);
   });
 
+  it('the night timer\'s fade-out shows the play symbol at once, while the sound still fades', async () => {
+    const r = await rig();
+    const ctrl = await openAmbient(r, RAINY_ATTIC);
+    r.platform.audio.autoLoad(() => true, 30);
+    ctrl.play();
+    await vi.waitFor(() => expect(r.app.soundMixer.isPlaying()).toBe(true));
+    r.app.nvPlayer.stopWithFading();
+    expect(ctrl.coverAction).toBe('play');
+  });
+
   it('another ambient starting elsewhere takes the mixer button away', async () => {
     const r = await rig();
     const ctrl = await openAmbient(r, RAINY_ATTIC);

@@ -265,10 +265,11 @@ export class nvAtmosphereController implements ScreenController {
    * The bar, the lock screen and the mixer pause and resume through the player too; without this
    * the cover would keep a pause symbol whose tap (a toggle) starts the sound again. While the
    * mixer loads it is not yet playing, and the cover keeps the symbol that this screen's play set.
+   * A fade-out (the night timer) hides the bar while the sound still fades: that is stopping.
    */
   private followPauseElsewhere(): void {
-    const { mixer } = this.listening;
-    if (!mixer.isLoading()) this.playing = mixer.isPlaying();
+    const { mixer, player } = this.listening;
+    if (!mixer.isLoading()) this.playing = mixer.isPlaying() && player.nowShow;
   }
 
   private readPlayNowId(): void {
