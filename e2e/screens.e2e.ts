@@ -152,6 +152,25 @@ describe('browsing journeys', () => {
     expect(errors).toEqual([]);
   });
 
+  it('the tab bar is reached and used from the keyboard', async () => {
+    const { page, errors } = await start(demo.apiBase);
+    await page.locator('ion-tab-button:has-text("Settings")').click();
+    await page.locator('.nv-settings ion-toggle').waitFor({ timeout: 10000 });
+    const focusedTab = () => page.evaluate(() => document.activeElement?.closest('ion-tab-button')?.textContent?.trim() ?? '');
+    // From the tab's last control the next step is the tab bar; then the next tabs.
+    await page.locator('.nv-settings ion-toggle').focus();
+    await page.keyboard.press('Tab');
+    expect(await focusedTab()).toBe('Home');
+    await page.keyboard.press('Tab');
+    expect(await focusedTab()).toBe('Browse');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('ion-tab-bar').evaluate((el) => (el as HTMLIonTabBarElement).selectedTab)).toBe('browse');
+    await expect.poll(() => page.locator('.nv-browse-grid .nv-card').count(), { timeout: 15000 }).toBeGreaterThan(3);
+    // The link behind the button is never followed.
+    expect(new URL(page.url()).hash).toBe('');
+    expect(errors).toEqual([]);
+  });
+
   it('typing "rain" into Search shows results after the pause', async () => {
     const { page, errors } = await start(demo.apiBase);
     await page.locator('ion-tab-button:has-text("Search")').click();
