@@ -4,7 +4,12 @@
  */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { launchChromium } from './browser';
+
+/** The phone held upright that the journeys run in. */
+export const PHONE = { viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 } as const;
 
 /** Set to a folder to keep screenshots of the screens (the README's pictures come from here). */
 const SCREENS_DIR = process.env.NV_SCREENS_DIR;
@@ -40,4 +45,38 @@ export function masterRms(page: Page, span_ms = 600): Promise<number> {
     }
     return loudest;
   }, span_ms);
+}
+
+/** A page of a journey, with the script errors it has thrown so far. */
+export interface JourneyPage {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/**
+ * The system Chromium for the journeys of one `describe`: launched before them and closed after
+ * them, with every page they opened. `open()` gives a fresh phone-sized page that has loaded nothing yet.
+ */
+export function journeyBrowser(): { open(options?: BrowserContextOptions): Promise<JourneyPage> } {
+  let browser: Browser | undefined;
+  const opened: BrowserContext[] = [];
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    for (const context of opened) await context.close();
+    await browser?.close();
+  });
+  return {
+    async open(options = {}) {
+      if (!browser) throw new Error('the browser is not up yet');
+      const context = await browser.newContext({ ...PHONE, ...options });
+      opened.push(context);
+      const page = await context.newPage();
+      const journey: JourneyPage = { context, page, errors: [] };
+      page.on('pageerror', (e) => journey.errors.push(e.message));
+      return journey;
+    },
+  };
 }

@@ -4,53 +4,13 @@
  * the audio library's master output tapped to tell sound from silence; pause and resume from the
  * bar; a favourite across a reload; the download toasts.
  */
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './browser';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journeyBrowser, masterRms, screenshot, SILENT_RMS, SOUNDING_RMS, type JourneyPage } from './helpers';
 
-/** Set to a folder to keep screenshots of the screens (the README's pictures come from here). */
-const SCREENS_DIR = process.env.NV_SCREENS_DIR;
-
-/** RMS of the master output above which it counts as sounding; the demo sounds are far louder. */
-const SOUNDING_RMS = 0.002;
-/** RMS below which it counts as silent. */
-const SILENT_RMS = 0.0002;
-
-interface Journey {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
+interface Journey extends JourneyPage {
   /** Sound files the page fetched, in order. */
   soundRequests: string[];
-}
-
-async function screenshot(page: Page, name: string, settle_ms = 700): Promise<void> {
-  if (!SCREENS_DIR) return;
-  mkdirSync(SCREENS_DIR, { recursive: true });
-  await page.waitForTimeout(settle_ms);
-  await page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
-}
-
-/** The loudest RMS of the master output over a few analyser reads, `span_ms` long in all. */
-function masterRms(page: Page, span_ms = 600): Promise<number> {
-  return page.evaluate(async (span) => {
-    const hooks = (window as { __nuvellaTest?: { masterAnalyser(): AnalyserNode } }).__nuvellaTest;
-    if (!hooks) throw new Error('the e2e build exposes no test hooks');
-    const analyser = hooks.masterAnalyser();
-    const samples = new Float32Array(analyser.fftSize);
-    let loudest = 0;
-    const until = performance.now() + span;
-    while (performance.now() < until) {
-      analyser.getFloatTimeDomainData(samples);
-      let sum = 0;
-      for (const s of samples) sum += s * s;
-      loudest = Math.max(loudest, Math.sqrt(sum / samples.length));
-      await new Promise((resolve) => setTimeout(resolve, 40));
-    }
-    return loudest;
-  }, span_ms);
 }
 
 /**
@@ -90,27 +50,15 @@ function unnamedControls(page: Page): Promise<string[]> {
 }
 
 describe('listening journeys', () => {
-  let browser: Browser;
-  const open: Journey[] = [];
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    for (const j of open) await j.context.close();
-    await browser?.close();
-  });
+  const phones = journeyBrowser();
 
   /**
    * A phone-sized page. With `soundDelay_ms`, the n-th sound file answers n times that late, so
    * that the channels finish loading one after another, as on a slow connection.
    */
   async function start(soundDelay_ms = 0): Promise<Journey> {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 });
-    const page = await context.newPage();
-    const journey: Journey = { context, page, errors: [], soundRequests: [] };
-    open.push(journey);
-    page.on('pageerror', (e) => journey.errors.push(e.message));
+    const journey: Journey = { ...(await phones.open()), soundRequests: [] };
+    const { page } = journey;
     await page.route(/\/media\/sounds\/.+\.(?:ogg|mp3)$/, async (route) => {
       journey.soundRequests.push(route.request().url());
       const delay = soundDelay_ms * journey.soundRequests.length;

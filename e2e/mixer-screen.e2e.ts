@@ -3,19 +3,12 @@
  * against the stand-in service that serves it, with the audio library's master output tapped to
  * hear what each control does.
  */
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchChromium } from './browser';
+import { describe, expect, inject, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { loginFromAccountButton } from './account/journey';
-import { screenshot, SILENT_RMS, SOUNDING_RMS } from './helpers';
+import { journeyBrowser, screenshot, SILENT_RMS, SOUNDING_RMS, type JourneyPage } from './helpers';
 
 const DEMO = { email: 'demo@example.com', password: 'nuvella-demo' };
-
-interface Journey {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
 
 /**
  * The loudest RMS of the master output, and of its left and right channels, over a few reads
@@ -99,24 +92,11 @@ function unnamedControls(page: Page, selector: string): Promise<string[]> {
 }
 
 describe('mixer screen journeys', () => {
-  let browser: Browser;
-  const open: Journey[] = [];
+  const phones = journeyBrowser();
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    for (const j of open) await j.context.close();
-    await browser?.close();
-  });
-
-  async function start(hasTouch = false): Promise<Journey> {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2, hasTouch });
-    const page = await context.newPage();
-    const journey: Journey = { context, page, errors: [] };
-    open.push(journey);
-    page.on('pageerror', (e) => journey.errors.push(e.message));
-    await page.goto(inject('baseURL'));
+  async function start(hasTouch = false): Promise<JourneyPage> {
+    const journey = await phones.open({ hasTouch });
+    await journey.page.goto(inject('baseURL'));
     return journey;
   }
 

@@ -6,7 +6,7 @@
 import { inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/src/server';
-import { screenshot as shotAfter } from '../helpers';
+import { PHONE, screenshot as shotAfter } from '../helpers';
 
 export interface AccountJourney {
   context: BrowserContext;
@@ -26,7 +26,7 @@ export function screenshot(page: Page, name: string): Promise<void> {
 }
 
 export async function startJourney(browser: Browser, own: RunningServer): Promise<AccountJourney> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 });
+  const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   const journey: AccountJourney = { context, page, service: own, serviceRequests: [], errors: [] };
   page.on('pageerror', (e) => journey.errors.push(e.message));
