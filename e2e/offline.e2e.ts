@@ -53,7 +53,7 @@ describe('offline journey', () => {
     await list.locator('.nv-acard-play').first().click();
     await page.locator('.nv-play-now').getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30000 });
     expect(await masterRms(page, 800)).toBeGreaterThan(SOUNDING_RMS);
-    expect(await list.locator('.nv-acard-play-icon.nv-now').count()).toBe(1);
+    expect(await list.locator('.nv-acard-play .nv-cover-play-icon.nv-now').count()).toBe(1);
     await screenshot(page, 'offline-ambients');
     expect(journey.serviceRequests.slice(before)).toEqual([]);
     expect(errors).toEqual([]);

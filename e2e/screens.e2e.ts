@@ -3,50 +3,30 @@
  * answered by stand-in services that each journey starts and stops itself (the page's `/api/`
  * requests are forwarded to them over HTTP), so that a journey can take its service away.
  */
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startServer, type RunningServer, type ServerOptions } from '../server/src/server';
-import { launchChromium } from './browser';
-
-/** Set to a folder to keep screenshots of the screens (the README's pictures come from here). */
-const SCREENS_DIR = process.env.NV_SCREENS_DIR;
+import { journeyBrowser, screenshot, type JourneyPage } from './helpers';
 
 const ERROR_TEXT = 'We had some trouble getting to Nuvella';
 
-interface Journey {
-  context: BrowserContext;
-  page: Page;
+interface Journey extends JourneyPage {
   /** Where the page's catalogue requests go now; null: nothing answers. */
   target: { apiBase: string | null };
-  errors: string[];
 }
 
 function service(options: ServerOptions = {}): Promise<RunningServer> {
   return startServer({ port: 0, dbFile: ':memory:', ...options });
 }
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  if (!SCREENS_DIR) return;
-  mkdirSync(SCREENS_DIR, { recursive: true });
-  // Let pictures and transitions finish.
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
-}
-
 describe('browsing journeys', () => {
-  let browser: Browser;
+  const phones = journeyBrowser();
   let demo: RunningServer;
-  const open: Journey[] = [];
 
   beforeAll(async () => {
-    browser = await launchChromium();
     demo = await service();
   });
   afterAll(async () => {
-    for (const j of open) await j.context.close();
-    await browser?.close();
     await demo?.close();
   });
 
@@ -54,11 +34,8 @@ describe('browsing journeys', () => {
     apiBase: string | null,
     rewrite?: (endpoint: string, body: Record<string, unknown>, answer: Record<string, unknown>) => Record<string, unknown>,
   ): Promise<Journey> {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 });
-    const page = await context.newPage();
-    const journey: Journey = { context, page, target: { apiBase }, errors: [] };
-    open.push(journey);
-    page.on('pageerror', (e) => journey.errors.push(e.message));
+    const journey: Journey = { ...(await phones.open()), target: { apiBase } };
+    const { page } = journey;
     await page.route(/\/api\/[a-z-]+$/, async (route) => {
       const base = journey.target.apiBase;
       const endpoint = new URL(route.request().url()).pathname.split('/').pop() ?? '';
@@ -193,7 +170,7 @@ describe('browsing journeys', () => {
     const tabBar = await page.locator('ion-tab-bar').boundingBox();
     expect(tabBar && Math.round(tabBar.y + tabBar.height)).toBe(860 - 50);
     expect(await page.locator('ion-tab-bar').evaluate((el) => (el as HTMLIonTabBarElement).selectedTab)).toBe('search');
-    expect(await rows.first().locator('.nv-row-play-icon').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    expect(await rows.first().locator('.nv-row-play .nv-cover-play-icon').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     expect(errors).toEqual([]);
   });
 
