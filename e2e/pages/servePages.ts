@@ -2,11 +2,11 @@
  * Builds the audio check pages (the mixer engine and the web audio library, nothing of the app) and
  * serves them, with generated test sounds under `sounds/`, over real HTTP.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, preview } from 'vite';
+import { preview } from 'vite';
+import { buildCheckPage } from '../buildCheckPage';
 import { encodeAll, type SoundSpec } from './soundFixtures';
 
 export interface ServedPages {
@@ -19,20 +19,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** Serves `mixer-audio.html` and each sound as `sounds/<stem>.{wav,ogg,mp3}`. */
 export async function servePages(sounds: Record<string, SoundSpec>): Promise<ServedPages> {
-  const outDir = mkdtempSync(path.join(tmpdir(), 'nuvella-audio-pages-'));
-  await build({
-    configFile: false,
-    root: here,
-    base: './',
-    logLevel: 'warn',
-    worker: { format: 'es' },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rolldownOptions: { input: { 'mixer-audio': path.join(here, 'mixer-audio.html') } },
-    },
-  });
+  const outDir = await buildCheckPage(here, 'mixer-audio');
   mkdirSync(path.join(outDir, 'sounds'));
   for (const [stem, spec] of Object.entries(sounds)) {
     const files = await encodeAll(spec);
