@@ -2,35 +2,15 @@
  * Account journeys: logging in from the start screen's account button, the library tab, the
  * user's own ambients, registering a new account.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { demoAccountsFrom } from '../server/src/config';
-import type { RunningServer } from '../server/src/server';
-import { launchChromium } from './browser';
-import { fillField, screenshot, service, startJourney, type AccountJourney } from './account/journey';
+import { accountJourneys, fillField, screenshot, type AccountJourney } from './account/journey';
 
 const DEMO = demoAccountsFrom({});
 
 describe('account journeys', () => {
-  let browser: Browser;
-  let own: RunningServer;
-  const open: AccountJourney[] = [];
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-    own = await service();
-  });
-  afterAll(async () => {
-    for (const j of open) await j.context.close();
-    await browser?.close();
-    await own?.close();
-  });
-
-  async function start(): Promise<AccountJourney> {
-    const journey = await startJourney(browser, own);
-    open.push(journey);
-    return journey;
-  }
+  const journeys = accountJourneys();
+  const start = (): Promise<AccountJourney> => journeys.start();
 
   it('logs in as the demo owner from the account button; "ACCOUNT" shows and My Ambients lists the owner\'s ambients', async () => {
     const { page, errors } = await start();
@@ -112,7 +92,7 @@ describe('account journeys', () => {
   async function fetchOwnedNames(): Promise<string[]> {
     const post = async (endpoint: string, body: unknown, token = '') =>
       (await (
-        await fetch(own.apiBase + endpoint, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
+        await fetch(journeys.own.apiBase + endpoint, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
       ).json()) as Record<string, unknown>;
     const login = await post('login', { ident: 'journey', device: {}, email: DEMO.demo.email, password: DEMO.demo.password });
     const { token } = await post('auth', { refreshtoken: login.token_refresh });

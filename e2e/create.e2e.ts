@@ -8,12 +8,9 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { demoAccountsFrom } from '../server/src/config';
-import type { RunningServer } from '../server/src/server';
-import { launchChromium } from './browser';
-import { fillField, loginFromAccountButton, screenshot, service, startJourney, type AccountJourney } from './account/journey';
+import { accountJourneys, fillField, loginFromAccountButton, screenshot } from './account/journey';
 
 const DEMO = demoAccountsFrom({});
 
@@ -41,30 +38,18 @@ interface SavedAmbient {
 }
 
 describe('create journey', () => {
-  let browser: Browser;
-  let own: RunningServer;
-  let journey: AccountJourney | undefined;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-    own = await service();
-  });
-  afterAll(async () => {
-    await journey?.context.close();
-    await browser?.close();
-    await own?.close();
-  });
+  const journeys = accountJourneys();
 
   async function ambientNamed(name: string): Promise<SavedAmbient> {
     const post = async (endpoint: string, body: unknown) =>
-      (await (await fetch(own.apiBase + endpoint, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as Record<string, unknown>;
+      (await (await fetch(journeys.own.apiBase + endpoint, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as Record<string, unknown>;
     const found = (await post('search', { searchterm: name })) as { atmospheres: Array<{ atmosphereid: number }> };
     const [entry] = Object.values(found.atmospheres);
     return (await post('get-atmosphere-mixer', { atmosphereid: entry.atmosphereid })) as unknown as SavedAmbient;
   }
 
   it('"Create Ambient Mix" -> sounds for two channels from the library -> Save -> the form with a cropped cover -> Submit -> "Ambient Saved"; search finds the new ambient with its cover', async () => {
-    journey = await startJourney(browser, own);
+    const journey = await journeys.start();
     const { page, errors } = journey;
     await loginFromAccountButton(page, DEMO.demo.email, DEMO.demo.password);
     await page.locator('ion-tab-button:has-text("Library")').click();

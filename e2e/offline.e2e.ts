@@ -2,31 +2,16 @@
  * The offline library in Chromium: an ambient downloaded from its screen plays from "Offline
  * Ambients" after its service has stopped, from the files stored on the device.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import type { RunningServer } from '../server/src/server';
-import { launchChromium } from './browser';
-import { screenshot, service, startJourney, type AccountJourney } from './account/journey';
+import { describe, expect, it } from 'vitest';
+import { accountJourneys, screenshot } from './account/journey';
 import { masterRms, SOUNDING_RMS } from './helpers';
 
 describe('offline journey', () => {
-  let browser: Browser;
-  let own: RunningServer;
-  let journey: AccountJourney | undefined;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-    // The journey stops this service; the app itself stays served by the shared one.
-    own = await service();
-  });
-  afterAll(async () => {
-    await journey?.context.close();
-    await browser?.close();
-    await own?.close();
-  });
+  // The journey stops its own service; the app itself stays served by the shared one.
+  const journeys = accountJourneys();
 
   it('download an ambient, stop the service, play it from "Offline Ambients": it sounds and nothing reaches the service', async () => {
-    journey = await startJourney(browser, own);
+    const journey = await journeys.start();
     const { page, errors } = journey;
     const card = page.locator('.nv-home section[aria-labelledby="nv-home-featured"] .nv-card').first();
     await card.waitFor({ timeout: 20000 });
@@ -37,7 +22,7 @@ describe('offline journey', () => {
     await ambient.getByRole('button', { name: 'Download' }).click();
     await page.locator('ion-toast', { hasText: 'Download complete!' }).waitFor({ timeout: 30000 });
 
-    await own.close();
+    await journeys.own.close();
     await ambient.locator('ion-button', { hasText: 'Back' }).first().click();
     await page.locator('ion-tab-button:has-text("Library")').click();
     await page.locator('.nv-library').getByText('Offline Ambients', { exact: true }).click();

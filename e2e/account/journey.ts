@@ -3,9 +3,10 @@
  * stand-in service the journey starts itself (so a journey can stop it), with every request that
  * reached that service counted.
  */
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/src/server';
+import { launchChromium } from '../browser';
 import { PHONE, screenshot as shotAfter } from '../helpers';
 
 export interface AccountJourney {
@@ -44,6 +45,40 @@ export async function startJourney(browser: Browser, own: RunningServer): Promis
   });
   await page.goto(inject('baseURL'));
   return journey;
+}
+
+/**
+ * The system Chromium and a stand-in service of their own for the journeys of one `describe`: both
+ * up before them, and closed after them with every journey they started. A journey may stop `own`.
+ */
+export function accountJourneys(): { readonly own: RunningServer; start(): Promise<AccountJourney> } {
+  let browser: Browser | undefined;
+  let own: RunningServer | undefined;
+  const started: AccountJourney[] = [];
+  beforeAll(async () => {
+    browser = await launchChromium();
+    own = await service();
+  });
+  afterAll(async () => {
+    for (const journey of started) await journey.context.close();
+    await browser?.close();
+    await own?.close();
+  });
+  const up = (): { browser: Browser; own: RunningServer } => {
+    if (!browser || !own) throw new Error('the browser and the service are not up yet');
+    return { browser, own };
+  };
+  return {
+    get own() {
+      return up().own;
+    },
+    async start() {
+      const { browser, own } = up();
+      const journey = await startJourney(browser, own);
+      started.push(journey);
+      return journey;
+    },
+  };
 }
 
 /** Types into an Ionic field (its inner input). */
