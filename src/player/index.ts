@@ -2,4 +2,4 @@ export { NvPlayer, NEW_AMBIENT, NOTHING_PLAYING, FADE_OUT_S, type NvPlayerDeps, 
 export { ChannelEditing } from './channelEditing';
 export { NightTimer, NIGHT_TIMER_INACTIVE, GOOD_NIGHT, type PlayerToasts } from './nightTimer';
 export { emptyAmbientTemplate, clearedChannelRecord, templateChannelRecord, DEFAULT_COVER_PATH } from './emptyTemplate';
-export { mediaControlsOptionsFor, reactToMediaEvent, NOW_PLAYING_TICKER, MEDIA_CONTROLS_ICONS } from './mediaControls';
+export { mediaControlsOptionsFor, reactToMediaEvent, NOW_PLAYING, NOW_PLAYING_TICKER, MEDIA_CONTROLS_ICONS } from './mediaControls';

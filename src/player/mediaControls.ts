@@ -4,7 +4,9 @@
 import type { MediaControls, MediaControlsEvent, MediaControlsIcons, MediaControlsOptions } from '../platform/types';
 import type { AmbientRecordFields } from '../services/ambientapi/records';
 
-export const NOW_PLAYING_TICKER = 'Now playing ';
+/** What the lock screen and the play-now bar call the ambient that plays. */
+export const NOW_PLAYING = 'Now playing';
+export const NOW_PLAYING_TICKER = `${NOW_PLAYING} `;
 
 /** The app's icon resources of the native controls. */
 export const MEDIA_CONTROLS_ICONS: Readonly<MediaControlsIcons> = {
