@@ -238,4 +238,28 @@ describe('listening journeys', () => {
     await expect.poll(() => screen.count()).toBe(0);
     expect(errors).toEqual([]);
   });
+
+  it('Night timer armed for this minute while an ambient plays: the bar goes, "Good Night!" at the bottom edge, "Start" offered again', async () => {
+    const { page, errors } = await start();
+    await openFirstAmbient(page);
+    await ambientScreen(page).getByRole('button', { name: 'Play', exact: true }).click();
+    await bar(page).getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30000 });
+    // Open and press within one minute: a minute that turns in between would arm the timer for a
+    // minute gone by.
+    const seconds = new Date().getSeconds();
+    if (seconds > 50) await page.waitForTimeout((61 - seconds) * 1000);
+    await page.evaluate(() => (window as unknown as { __nuvellaTest: { push(path: string): Promise<void> } }).__nuvellaTest.push('views/atmosphere/nighttimer'));
+    const screen = page.locator('.nv-night-timer');
+    // The preset time is the minute now: the timer fires within a heartbeat.
+    await screen.getByRole('button', { name: 'Start Night Timer' }).click();
+    const toast = page.locator('ion-toast', { hasText: 'Good Night!' });
+    await toast.waitFor({ timeout: 10000 });
+    await expect.poll(() => bar(page).count()).toBe(0);
+    await screen.getByRole('button', { name: 'Start Night Timer' }).waitFor();
+    // Where the bar was is no place for it: it rises from the bottom edge.
+    await page.waitForTimeout(500);
+    const box = await toast.locator('.toast-wrapper').boundingBox();
+    expect(box && Math.round(box.y + box.height)).toBeGreaterThan(860 - 20);
+    expect(errors).toEqual([]);
+  });
 });

@@ -4,12 +4,14 @@ import type { Notifier, ToastKind, ToastOptions } from './screenServices';
 
 export const TOAST_DURATION_MS = 2000;
 
-/** The play-now bar, whose class its page gives it. */
-export const PLAY_NOW_BAR_SELECTOR = '.nv-play-now';
+/** The play-now bar as its page renders it; while it goes, its transition marks it as leaving. */
+export const PLAY_NOW_BAR_SELECTOR = '.nv-play-now:not(.nv-play-now-leave-active)';
 
 /**
  * A bottom toast rises above the play-now bar while the bar shows; at the very bottom it would
- * cover the bar's pause button for as long as it lasts.
+ * cover the bar's pause button for as long as it lasts. Looked up when the toast is about to show,
+ * not when it is asked for: "Good Night!" is asked for in the same step that hides the bar, and a
+ * toast anchored to the bar that went would float where the bar was.
  */
 function bottomAnchor(position: 'top' | 'bottom'): HTMLElement | undefined {
   if (position !== 'bottom' || typeof document === 'undefined') return undefined;
@@ -24,11 +26,11 @@ export function createIonicNotifier(): Notifier {
         message,
         duration: options.duration_ms ?? TOAST_DURATION_MS,
         position,
-        positionAnchor: bottomAnchor(position),
         cssClass: kind === 'success' ? 'nv-toast-success' : 'nv-toast-failure',
         // Failures interrupt; successes are announced when the reader is free.
         htmlAttributes: { role: kind === 'success' ? 'status' : 'alert' },
       });
+      toast.positionAnchor = bottomAnchor(position);
       await toast.present();
     },
     async alert(title: string, message: string, button = 'OK'): Promise<void> {
