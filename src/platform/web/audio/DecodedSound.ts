@@ -1,7 +1,7 @@
-import type { LibrarySound, LoadErrorReason, Position3, SoundOptions } from '../../audio/types';
+import type { LibrarySound, LoadErrorReason, SoundOptions } from '../../audio/types';
 import type { DecodedBufferCache } from './DecodedBufferCache';
 import { changeTime, LinearParam, startTime } from './ramps';
-import { SoundGraph } from './SoundGraph';
+import { GraphedSound, SoundGraph } from './SoundGraph';
 
 export interface DecodedSoundDeps {
   ctx: AudioContext;
@@ -31,8 +31,7 @@ interface Voice {
  * scheduled a little ahead on the audio clock (see `changeTime`), every copy alike, so the timing
  * between copies is what the caller made it.
  */
-export class DecodedSound implements LibrarySound {
-  private readonly graph: SoundGraph;
+export class DecodedSound extends GraphedSound implements LibrarySound {
   private buffer: AudioBuffer | undefined;
   private heldUrl: string | undefined;
   private voice: Voice | undefined;
@@ -42,7 +41,7 @@ export class DecodedSound implements LibrarySound {
     private readonly deps: DecodedSoundDeps,
     private readonly options: SoundOptions,
   ) {
-    this.graph = new SoundGraph(deps.ctx, deps.master, deps.ramp_s, options.volume01, options.mute);
+    super(new SoundGraph(deps.ctx, deps.master, deps.ramp_s, options.volume01, options.mute));
     this.tryCandidate(deps.order(options.src), 0, 'no audio source given');
   }
 
@@ -98,28 +97,6 @@ export class DecodedSound implements LibrarySound {
 
   playing(): boolean {
     return this.voice !== undefined;
-  }
-
-  volume(): number;
-  volume(volume01: number): void;
-  volume(volume01?: number): number | void {
-    if (volume01 === undefined) return this.graph.getVolume();
-    this.graph.setVolume(volume01);
-  }
-
-  muted(): boolean {
-    return this.graph.isMuted();
-  }
-
-  mute(muted: boolean): void {
-    this.graph.setMuted(muted);
-  }
-
-  position(): Position3;
-  position(position: Position3): void;
-  position(position?: Position3): Position3 | void {
-    if (position === undefined) return this.graph.getPosition();
-    this.graph.setPosition(position);
   }
 
   duration(): number {

@@ -105,3 +105,33 @@ export class SoundGraph {
     this.gain.rampTo(this.effectiveGain(), start, this.ramp_s);
   }
 }
+
+/**
+ * The part of a library sound that its graph answers alone, decoded or streamed alike: volume, mute
+ * and position.
+ */
+export abstract class GraphedSound {
+  protected constructor(protected readonly graph: SoundGraph) {}
+
+  volume(): number;
+  volume(volume01: number): void;
+  volume(volume01?: number): number | void {
+    if (volume01 === undefined) return this.graph.getVolume();
+    this.graph.setVolume(volume01);
+  }
+
+  muted(): boolean {
+    return this.graph.isMuted();
+  }
+
+  mute(muted: boolean): void {
+    this.graph.setMuted(muted);
+  }
+
+  position(): Position3;
+  position(position: Position3): void;
+  position(position?: Position3): Position3 | void {
+    if (position === undefined) return this.graph.getPosition();
+    this.graph.setPosition(position);
+  }
+}

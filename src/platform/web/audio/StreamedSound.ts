@@ -1,6 +1,6 @@
-import type { LibrarySound, LoadErrorReason, Position3, SoundOptions } from '../../audio/types';
+import type { LibrarySound, LoadErrorReason, SoundOptions } from '../../audio/types';
 import { changeTime, LinearParam } from './ramps';
-import { SoundGraph } from './SoundGraph';
+import { GraphedSound, SoundGraph } from './SoundGraph';
 
 export interface StreamedSoundDeps {
   ctx: AudioContext;
@@ -19,8 +19,7 @@ export interface StreamedSoundDeps {
  * and equal-power panner as a decoded sound (iOS ignores an element's own volume). That needs the
  * file served with CORS, which is why the element asks for it.
  */
-export class StreamedSound implements LibrarySound {
-  private readonly graph: SoundGraph;
+export class StreamedSound extends GraphedSound implements LibrarySound {
   private readonly element: HTMLAudioElement;
   private readonly source: MediaElementAudioSourceNode;
   private readonly envelope: GainNode;
@@ -36,8 +35,8 @@ export class StreamedSound implements LibrarySound {
     private readonly deps: StreamedSoundDeps,
     private readonly options: SoundOptions,
   ) {
+    super(new SoundGraph(deps.ctx, deps.master, deps.ramp_s, options.volume01, options.mute));
     const { ctx } = deps;
-    this.graph = new SoundGraph(ctx, deps.master, deps.ramp_s, options.volume01, options.mute);
     this.element = deps.createMediaElement();
     this.element.crossOrigin = 'anonymous';
     this.element.preload = 'auto';
@@ -90,28 +89,6 @@ export class StreamedSound implements LibrarySound {
 
   playing(): boolean {
     return this.isPlaying;
-  }
-
-  volume(): number;
-  volume(volume01: number): void;
-  volume(volume01?: number): number | void {
-    if (volume01 === undefined) return this.graph.getVolume();
-    this.graph.setVolume(volume01);
-  }
-
-  muted(): boolean {
-    return this.graph.isMuted();
-  }
-
-  mute(muted: boolean): void {
-    this.graph.setMuted(muted);
-  }
-
-  position(): Position3;
-  position(position: Position3): void;
-  position(position?: Position3): Position3 | void {
-    if (position === undefined) return this.graph.getPosition();
-    this.graph.setPosition(position);
   }
 
   duration(): number {
