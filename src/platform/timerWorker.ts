@@ -64,3 +64,27 @@ export interface TimerWorkerFactory {
   /** Starts a fresh worker. */
   create(): TimerWorkerPort;
 }
+
+/** The listening side every port shares: each tick and fault goes to the listeners registered when it arrives. */
+export abstract class TimerPortListeners {
+  private readonly tickListeners = new Set<(group: TimerTick) => void>();
+  private readonly faultListeners = new Set<(fault: TimerWorkerFault) => void>();
+
+  onTick(listener: (group: TimerTick) => void): Unsubscribe {
+    this.tickListeners.add(listener);
+    return () => this.tickListeners.delete(listener);
+  }
+
+  onFault(listener: (fault: TimerWorkerFault) => void): Unsubscribe {
+    this.faultListeners.add(listener);
+    return () => this.faultListeners.delete(listener);
+  }
+
+  protected emitTick(group: TimerTick): void {
+    for (const listener of [...this.tickListeners]) listener(group);
+  }
+
+  protected emitFault(fault: TimerWorkerFault): void {
+    for (const listener of [...this.faultListeners]) listener(fault);
+  }
+}

@@ -1,11 +1,11 @@
 import { createTimerWorkerCore, type TimerWorkerCore } from '../../mixer/timerWorkerCore';
-import type {
-  TimerRequest,
-  TimerTick,
-  TimerWorkerFactory,
-  TimerWorkerFault,
-  TimerWorkerPort,
-  Unsubscribe,
+import {
+  TimerPortListeners,
+  type TimerRequest,
+  type TimerTick,
+  type TimerWorkerFactory,
+  type TimerWorkerFault,
+  type TimerWorkerPort,
 } from '../timerWorker';
 
 /** Module name this worker reports faults under, as the browser worker does with its file. */
@@ -31,7 +31,7 @@ export interface DeliveredTimerTick {
  * and never from inside the caller's `post`. `hold()` keeps messages in flight until `release()`,
  * for tests of what happens to a tick that is already on its way.
  */
-export class MemoryTimerWorkerPort implements TimerWorkerPort {
+export class MemoryTimerWorkerPort extends TimerPortListeners implements TimerWorkerPort {
   /** Every request posted, in order (also the malformed ones). */
   readonly requests: RecordedTimerRequest[] = [];
   /** Every tick delivered to the UI side, in order. */
@@ -39,14 +39,13 @@ export class MemoryTimerWorkerPort implements TimerWorkerPort {
   readonly faults: TimerWorkerFault[] = [];
 
   private readonly _core: TimerWorkerCore;
-  private readonly _tickListeners = new Set<(group: TimerTick) => void>();
-  private readonly _faultListeners = new Set<(fault: TimerWorkerFault) => void>();
   private readonly _inFlight: (() => void)[] = [];
   private _held = false;
   private _flushing = false;
   private _terminated = false;
 
   constructor(filename: string = MEMORY_TIMER_WORKER_FILENAME) {
+    super();
     const afterCallback =
       (callback: () => void): (() => void) =>
       () => {
@@ -74,16 +73,6 @@ export class MemoryTimerWorkerPort implements TimerWorkerPort {
     this.requests.push({ at_ms: Date.now(), request });
     // Structured clone semantics: the worker must not see later changes to the caller's record.
     this._core.handle(structuredClone(request));
-  }
-
-  onTick(listener: (group: TimerTick) => void): Unsubscribe {
-    this._tickListeners.add(listener);
-    return () => this._tickListeners.delete(listener);
-  }
-
-  onFault(listener: (fault: TimerWorkerFault) => void): Unsubscribe {
-    this._faultListeners.add(listener);
-    return () => this._faultListeners.delete(listener);
   }
 
   /** Requests posted for `group` (all groups when omitted). */
@@ -130,12 +119,12 @@ export class MemoryTimerWorkerPort implements TimerWorkerPort {
 
   private _emitTick(group: TimerTick): void {
     this.ticks.push({ at_ms: Date.now(), group });
-    for (const listener of [...this._tickListeners]) listener(group);
+    this.emitTick(group);
   }
 
   private _emitFault(fault: TimerWorkerFault): void {
     this.faults.push(fault);
-    for (const listener of [...this._faultListeners]) listener(fault);
+    this.emitFault(fault);
   }
 }
 
