@@ -84,6 +84,12 @@ describe('browsing journeys', () => {
     await expect.poll(() => featuredCards(page).count(), { timeout: 15000 }).toBe(40);
     await page.evaluate(() => (document.querySelector('.nv-home') as HTMLIonContentElement).scrollToPoint(0, 420, 0));
     await screenshot(page, 'home');
+
+    // An impatient double tap on a card opens its ambient once: one "Back" leads home again.
+    await featuredCards(page).first().dblclick();
+    await page.locator('.nv-ambient .nv-ambient-card').first().waitFor({ timeout: 15000 });
+    await page.waitForTimeout(600);
+    expect(await page.locator('.nv-ambient').count()).toBe(1);
     expect(errors).toEqual([]);
   });
 

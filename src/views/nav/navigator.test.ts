@@ -45,6 +45,18 @@ describe('StackNavigator', () => {
     expect(host.log.at(-1)).toBe('push views/category/profil slide');
   });
 
+  it.each([
+    ['the same page and data (a double tap)', { idCategory: 101 }, 1],
+    ['the same page for another ambient', { idCategory: 102 }, 2],
+    ['the same identifier as text', { idCategory: '101' }, 2],
+  ])('pushing %s on top of itself: %i page(s) above the start screen', async (_case, second, pushed) => {
+    const { nav, paths } = await attached();
+    // Both taps arrive before the first transition has ended.
+    await Promise.all([nav.push('views/atmosphere/profil', { idCategory: 101 }), nav.push('views/atmosphere/profil', second)]);
+    expect(paths()).toHaveLength(1 + pushed);
+    expect(nav.pages()).toHaveLength(1 + pushed);
+  });
+
   it('replace keeps the stack size: going back shows what lay below the replaced page', async () => {
     const { nav, host, paths } = await attached();
     await nav.push('views/category/list', { idCategory: 13 });

@@ -63,8 +63,14 @@ export class StackNavigator implements PageNavigator {
     return this.enqueue(() => host.setRoot(this.topPage(), 'none'));
   }
 
+  /**
+   * A page already on top with the same opening data is not pushed again: that is a second tap
+   * on the same card or button before the first page had slid in, and it would leave a copy that
+   * takes an extra "Back" to get rid of.
+   */
   push(path: string, data: OpeningData = {}, animation: PageAnimation = 'slide'): Promise<void> {
     return this.enqueue(async () => {
+      if (this.isTop(path, data)) return;
       const entry = this.entry(path, data);
       this.stack = [...this.stack, entry];
       await this.host?.push(entry, animation);
@@ -103,6 +109,13 @@ export class StackNavigator implements PageNavigator {
 
   pages(): readonly PageEntry[] {
     return this.stack;
+  }
+
+  private isTop(path: string, data: OpeningData): boolean {
+    const top = this.topPage();
+    if (top.path !== path) return false;
+    const keys = Object.keys(data);
+    return keys.length === Object.keys(top.data).length && keys.every((key) => Object.is(top.data[key], data[key]));
   }
 
   private entry(path: string, data: OpeningData): PageEntry {
