@@ -121,6 +121,14 @@ describe('browsing journeys', () => {
     await page.locator('.nv-play-now').waitFor({ timeout: 15000 });
     await expect.poll(async () => (await list.boundingBox())?.height).toBe(860 - 50);
 
+    // An ambient opened from the list, and its "Back" tapped twice: the list shows again.
+    await list.locator('.nv-row-open').first().click();
+    await page.locator('.nv-ambient .nv-ambient-card').waitFor({ timeout: 15000 });
+    await page.locator('.nv-ambient').getByRole('button', { name: 'Back' }).dblclick();
+    await expect.poll(() => page.locator('.nv-ambient').count()).toBe(0);
+    await page.waitForTimeout(600);
+    expect(await list.count()).toBe(1);
+
     // The device back button on the list returns to the category; Back on the category resets
     // the stack to the start screen.
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));

@@ -232,7 +232,7 @@ export class nvAtmosphereController implements ScreenController {
 
   back(): Promise<void> {
     darkStatusBar(this.screen);
-    return this.screen.navigator.pop('slide');
+    return this.screen.navigator.pop('slide', this.ownPage);
   }
 
   dispose(): void {

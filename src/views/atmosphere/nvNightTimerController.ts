@@ -56,7 +56,7 @@ export class nvNightTimerController implements ScreenController {
   }
 
   close(): Promise<void> {
-    return this.screen.navigator.pop();
+    return this.screen.navigator.pop('slide', this.ownPage);
   }
 
   dispose(): void {

@@ -142,7 +142,7 @@ export class nvListController implements ScreenController {
   }
 
   back(): Promise<void> {
-    return this.services.navigator.pop();
+    return this.services.navigator.pop('slide', this.ownPage);
   }
 
   dispose(): void {

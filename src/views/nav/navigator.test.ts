@@ -57,6 +57,18 @@ describe('StackNavigator', () => {
     expect(nav.pages()).toHaveLength(1 + pushed);
   });
 
+  it('a page\'s "Back" tapped twice pops that page alone; without a page named, each pop pops', async () => {
+    const { nav, paths } = await attached();
+    await nav.push('views/category/list', { idCategory: 13 });
+    await nav.push('views/atmosphere/profil', { idCategory: 101 });
+    const ambient = nav.topPage();
+    await Promise.all([nav.pop('slide', ambient), nav.pop('slide', ambient)]);
+    expect(paths()).toEqual([START_PAGE, 'views/category/list']);
+    await nav.push('views/atmosphere/profil', { idCategory: 101 });
+    await Promise.all([nav.pop(), nav.pop()]);
+    expect(paths()).toEqual([START_PAGE]);
+  });
+
   it('replace keeps the stack size: going back shows what lay below the replaced page', async () => {
     const { nav, host, paths } = await attached();
     await nav.push('views/category/list', { idCategory: 13 });

@@ -37,8 +37,11 @@ export interface PageNavigator {
   replace(path: string, data?: OpeningData, animation?: PageAnimation): Promise<void>;
   /** Makes a fresh start screen the only page. */
   resetToStart(animation?: PageAnimation): Promise<void>;
-  /** Removes the top page; the start screen alone is never popped. */
-  pop(animation?: PageAnimation): Promise<void>;
+  /**
+   * Removes the top page; the start screen alone is never popped. Given `from`, only while that
+   * page is still the top one: a second tap on a page's "Back" must not take the page below too.
+   */
+  pop(animation?: PageAnimation, from?: PageEntry): Promise<void>;
   /** The visible page. */
   topPage(): PageEntry;
   /** The pages, bottom first. */
@@ -95,9 +98,10 @@ export class StackNavigator implements PageNavigator {
     });
   }
 
-  pop(animation: PageAnimation = 'slide'): Promise<void> {
+  pop(animation: PageAnimation = 'slide', from?: PageEntry): Promise<void> {
     return this.enqueue(async () => {
       if (this.stack.length < 2) return;
+      if (from && from.key !== this.topPage().key) return;
       this.stack = this.stack.slice(0, -1);
       await this.host?.pop(animation);
     });

@@ -111,7 +111,7 @@ export class nvSearchController implements ScreenController {
   }
 
   back(): Promise<void> {
-    return this.services.navigator.pop();
+    return this.services.navigator.pop('slide', this.ownPage);
   }
 
   dispose(): void {
