@@ -215,7 +215,7 @@ export class nvAccountController implements ScreenController {
   }
 
   switchPageBack(): Promise<void> {
-    return this.screen.navigator.pop('lift');
+    return this.screen.navigator.pop('lift', this.ownPage);
   }
 
   switchToStart(): Promise<void> {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AmbientRecordFields } from '../../services/ambientapi';
 import { AMBIENT_PAGE } from '../atmosphere/nvAtmosphereController';
 import { START_PAGE } from '../nav/navigator';
-import { LIST_PAGE, OFFLINE_LIST_PAGE, nvAccountController } from './nvAccountController';
+import { LIST_PAGE, OFFLINE_LIST_PAGE, REGISTER_PAGE, nvAccountController } from './nvAccountController';
+import { nvAccountRegisterController } from './nvAccountRegisterController';
 import { nvAccountListController } from './nvAccountListController';
 import { DEMO, startAccountRig, waitFor, type AccountRig } from './testing/accountKit';
 
@@ -104,5 +105,21 @@ describe('nvAccountListController', () => {
     await waitFor(() => rig.screen.navigator.pages().length === 1, 'the reset');
     expect(rig.screen.navigator.pages().map((p) => p.path)).toEqual([START_PAGE]);
     again.dispose();
+  });
+
+  it.each([
+    ['the library', 'views/account/account', (r: AccountRig) => new nvAccountController(r.screen, r.account, r.screen.navigator.topPage())],
+    ['a list', LIST_PAGE, (r: AccountRig) => new nvAccountListController(r.screen, r.account, r.screen.navigator.topPage())],
+    ['registration', REGISTER_PAGE, (r: AccountRig) => new nvAccountRegisterController(r.screen, r.account, r.screen.navigator.topPage())],
+  ])('"Back" on %s tapped twice takes that page alone', async (_name, path, make) => {
+    await rig.screen.navigator.push('views/search/search', { keyword: 'rain' });
+    if (path !== 'views/account/account') await rig.screen.navigator.push('views/account/account', {}, 'lift');
+    await rig.screen.navigator.push(path, path === LIST_PAGE ? { title: 'History', results: [] } : {});
+    const below = rig.screen.navigator.pages().slice(0, -1).map((p) => p.path);
+    const ctrl = make(rig);
+    ctrl.start();
+    await Promise.all([ctrl.switchPageBack(), ctrl.switchPageBack()]);
+    expect(rig.screen.navigator.pages().map((p) => p.path)).toEqual(below);
+    ctrl.dispose();
   });
 });

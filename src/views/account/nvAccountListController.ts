@@ -73,7 +73,7 @@ export class nvAccountListController implements ScreenController {
 
   switchPageBack(): Promise<void> {
     darkStatusBar(this.screen);
-    return this.screen.navigator.pop('slide');
+    return this.screen.navigator.pop('slide', this.ownPage);
   }
 
   switchToStart(): Promise<void> {

@@ -87,7 +87,7 @@ export class nvAccountRegisterController implements ScreenController {
   }
 
   switchPageBack(): Promise<void> {
-    return this.screen.navigator.pop('slide');
+    return this.screen.navigator.pop('slide', this.ownPage);
   }
 
   dispose(): void {

@@ -85,7 +85,9 @@ describe('nvAtmosphereCreateController', () => {
       expect(ctrl.selectedCategory).toBe(String(ctrl.record.id_parent));
       expect(ctrl.image).toBe(ctrl.record.fullsizeImage);
       ctrl.title = 'Typed, not saved';
-      await ctrl.switchPageBack();
+      // "Back" tapped twice takes the form alone.
+      await Promise.all([ctrl.switchPageBack(), ctrl.switchPageBack()]);
+      expect(rig.screen.navigator.pages().map((p) => p.path)).toEqual(['views/index/index', AMBIENT_PAGE]);
       expect(rig.app.nvPlayer.data.audioTemplate.title).toBe('Typed, not saved');
       ctrl.dispose();
     });

@@ -262,7 +262,7 @@ export class nvAtmosphereCreateController implements ScreenController {
 
   /** The status bar colour stays as it is. */
   switchPageBack(): Promise<void> {
-    return this.screen.navigator.pop();
+    return this.screen.navigator.pop('slide', this.ownPage);
   }
 
   dispose(): void {

@@ -182,4 +182,11 @@ describe('nvFilebrowserController: preview and choice', () => {
     expect(r.app.soundMixer.isPlaying()).toBe(false);
     ctrl.dispose();
   });
+  it('the close button tapped twice takes the library alone; the mixer stays', async () => {
+    const r = await rig();
+    const ctrl = await openLibrary(r, '1');
+    await Promise.all([ctrl.closeFilebrowser(), ctrl.closeFilebrowser()]);
+    expect(r.screen.navigator.pages().map((p) => p.path)).toEqual(['views/index/index', MIXER_PAGE]);
+    ctrl.dispose();
+  });
 });

@@ -123,7 +123,7 @@ export class nvFilebrowserController implements ScreenController {
   /** The preview ends with the screen; the mix stays as it is (stopped, unless a choice restarted it). */
   closeFilebrowser(): Promise<void> {
     this.endPreview();
-    return this.screen.navigator.pop();
+    return this.screen.navigator.pop('slide', this.ownPage);
   }
 
   dispose(): void {

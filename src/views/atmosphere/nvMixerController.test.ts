@@ -224,6 +224,16 @@ describe('nvMixerController: the play-now bar', () => {
     ctrl.dispose();
   });
 
+  it('the close button tapped twice takes the mixer alone; the page below stays', async () => {
+    const r = await rig();
+    await playing(r, RAINY_ATTIC);
+    await r.screen.navigator.push('views/search/search', { keyword: 'rain' });
+    const ctrl = await openMixer(r);
+    await Promise.all([ctrl.close(), ctrl.close()]);
+    expect(r.screen.navigator.pages().map((p) => p.path)).toEqual(['views/index/index', 'views/search/search']);
+    ctrl.dispose();
+  });
+
   it('closed before the bar has gone, the bar stays', async () => {
     const r = await rig();
     await playing(r, RAINY_ATTIC);

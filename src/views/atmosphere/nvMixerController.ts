@@ -161,7 +161,7 @@ export class nvMixerController implements ScreenController {
   close(): Promise<void> {
     this.cancelHide();
     this.mixing.player.playNow.show();
-    return this.screen.navigator.pop();
+    return this.screen.navigator.pop('slide', this.ownPage);
   }
 
   /** "Edit", and the "Save" buttons that make the mix a new ambient: the create screen reads the player's record itself. */
