@@ -248,6 +248,11 @@ describe('mixer screen journeys', () => {
     expect(await previewState(page)).toBeNull();
     await expect.poll(() => strip(page, empty!).locator('.nv-strip-sound').innerText()).toBe(soundName);
     await expect.poll(async () => (await masterRms(page, 400)).both, { timeout: 20000 }).toBeGreaterThan(SOUNDING_RMS);
+    // Every strip shows its sound's whole name.
+    const clipped = await mixer(page).locator('.nv-strip-sound').evaluateAll((els) =>
+      els.filter((el) => el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent),
+    );
+    expect(clipped).toEqual([]);
 
     // Closing the mixer brings the bar back with the same ambient.
     await mixer(page).getByRole('button', { name: 'Close' }).click();
