@@ -73,7 +73,8 @@ describe('account journeys', () => {
     await fillField(page, '.nv-register .nv-in-email', `walker${Date.now()}@example.com`);
     await fillField(page, '.nv-register .nv-in-password', 'Quiet Forest 7');
     await fillField(page, '.nv-register .nv-in-passwordretype', 'quiet forest 7');
-    await register.locator('.nv-submit').click();
+    // Enter in the last field submits, as "Submit" does.
+    await page.locator('.nv-register .nv-in-passwordretype input').press('Enter');
     await register.getByText('Passwords do not match!').waitFor();
     await fillField(page, '.nv-register .nv-in-passwordretype', 'Quiet Forest 7');
     await screenshot(page, 'register');
