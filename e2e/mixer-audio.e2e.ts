@@ -50,7 +50,8 @@ describe('mixer through the web audio library', () => {
     const at = async (balance: number) => {
       await page.evaluate((b) => window.nvHarness!.mixer.balance(1, b), balance);
       await page.waitForTimeout(50);
-      return page.evaluate(() => window.nvHarness!.levels(250));
+      // Long enough that the steady part beside a join still holds a few thousand frames.
+      return page.evaluate(() => window.nvHarness!.levels(400, true));
     };
     const left = await at(-50);
     const centre = await at(0);

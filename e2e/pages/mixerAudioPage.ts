@@ -153,17 +153,34 @@ export class Harness {
     return new Promise((r) => setTimeout(r, ms));
   }
 
-  /** RMS of each output channel over the next `ms` milliseconds, and the peak. */
-  async levels(ms: number): Promise<{ left: number; right: number; peak: number; silentRun_ms: number }> {
+  /**
+   * RMS of each output channel over the next `ms` milliseconds, and the peak. With `awayFromJoins`
+   * the RMS leaves out the 300 ms after each start of a copy, and frames the context never rendered:
+   * how deep a join dips depends on how late the page's thread ran the crossfade's ticks (on a busy
+   * machine the outgoing copy can reach its end before it has faded out), which a check of the
+   * level of something else must not see.
+   */
+  async levels(ms: number, awayFromJoins = false): Promise<{ left: number; right: number; peak: number; silentRun_ms: number }> {
     const from = this.frameNow();
     const to = from + Math.round((ms / 1000) * 44100);
     await this.tap.until(to);
     const rec = this.tap.slice(from, to);
     let peak = 0;
     for (let i = 0; i < rec.l.length; i++) peak = Math.max(peak, Math.abs(rec.l[i]), Math.abs(rec.r[i]));
+    let l = rec.l;
+    let r = rec.r;
+    if (awayFromJoins) {
+      const keep = rec.rendered.slice();
+      for (const e of this.logging.log) {
+        if (e.kind !== 'play') continue;
+        for (let i = Math.max(0, e.frame - from); i < Math.min(keep.length, e.frame - from + 0.3 * 44100); i++) keep[i] = 0;
+      }
+      l = rec.l.filter((_, i) => keep[i] === 1);
+      r = rec.r.filter((_, i) => keep[i] === 1);
+    }
     return {
-      left: rms(rec.l),
-      right: rms(rec.r),
+      left: rms(l),
+      right: rms(r),
       peak,
       silentRun_ms: (longestSilence([rec.l, rec.r], 1e-3, 0, rec.l.length, rec.rendered) / 44100) * 1000,
     };
