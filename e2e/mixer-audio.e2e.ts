@@ -40,10 +40,9 @@ describe('mixer through the web audio library', () => {
   });
 
   it('chooses the OGG candidate and holds one decoded buffer for the main sound and its partner', async () => {
-    // The first looped play creates the partner; give its load a moment.
-    await page.waitForTimeout(300);
-    const held = await h((x) => x.library.decodedBuffers().map((b) => ({ url: b.url, refs: b.refs, frames: b.frames })));
-    expect(held).toEqual([{ url: `${pages.baseURL}sounds/noise.ogg`, refs: 2, frames: 44100 }]);
+    // The first looped play creates the partner, whose load takes a moment.
+    const held = () => h((x) => x.library.decodedBuffers().map((b) => ({ url: b.url, refs: b.refs, frames: b.frames })));
+    await expect.poll(held).toEqual([{ url: `${pages.baseURL}sounds/noise.ogg`, refs: 2, frames: 44100 }]);
   });
 
   it('pans with equal power: left only at -50, 0.707 each at 0, right only at 50', async () => {
