@@ -102,8 +102,18 @@ describe('create journey', () => {
     await expect.poll(() => page.locator('.nv-crop').count()).toBe(0);
     expect(await create.locator('.nv-preview-image').count()).toBe(0);
 
-    // Cancelling the crop is a cancelled pick.
+    // Cancelling the crop is a cancelled pick; the dialog holds the keyboard and Escape cancels it.
     const cover = coverFile();
+    const [byKey] = await Promise.all([page.waitForEvent('filechooser'), create.locator('.nv-select-image').click()]);
+    await byKey.setFiles(cover);
+    await page.locator('.nv-crop').waitFor();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => Boolean(document.activeElement?.closest('.nv-crop')))).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.nv-crop').count()).toBe(0);
+    expect(await create.locator('.nv-preview-image').count()).toBe(0);
+
     const [first] = await Promise.all([page.waitForEvent('filechooser'), create.locator('.nv-select-image').click()]);
     await first.setFiles(cover);
     await page.locator('.nv-crop button', { hasText: 'Cancel' }).click();

@@ -143,12 +143,29 @@ export class WebImagePicker implements ImagePicker {
     // Fit the whole picture in view once it is known, centred.
     void cropper.getCropperImage()?.$ready(() => cropper.getCropperImage()?.$center('contain'));
 
+    // The dialog covers the page, so the keyboard belongs to it while it shows: focus starts on
+    // "Choose", Escape cancels, and focus goes back to what opened it.
+    const opener = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+    choose.focus();
     return new Promise((resolve) => {
       const close = (result: Blob | null) => {
+        overlay.removeEventListener('keydown', onKey);
         overlay.remove();
         URL.revokeObjectURL(url);
+        opener?.focus();
         resolve(result);
       };
+      const onKey = (event: KeyboardEvent) => {
+        if (event.key === 'Escape') {
+          event.preventDefault();
+          close(null);
+        } else if (event.key === 'Tab') {
+          // Only the bar's two buttons take focus; the page below stays out of reach.
+          event.preventDefault();
+          (doc.activeElement === choose ? cancel : choose).focus();
+        }
+      };
+      overlay.addEventListener('keydown', onKey);
       cancel.addEventListener('click', () => close(null));
       choose.addEventListener('click', () => {
         choose.disabled = true;
