@@ -11,8 +11,8 @@ const OS_NAMES: Record<string, string> = { android: 'Android', ios: 'iOS', windo
 /**
  * Device facts from the Device plugin, read once when the provider is made: ready when both the
  * facts and the installation's identifier have come. The plugin offers no serial number, so that
- * text is "unknown"; a failed read leaves the provider never ready and `read()` throwing, which the
- * app treats as facts not offered.
+ * text is "unknown". A failed read still counts as ready (the shell is up), with `read()` throwing,
+ * which the app treats as facts not offered.
  */
 export class NativeDeviceInfo implements DeviceInfoProvider {
   private facts: DeviceInfo | undefined;
@@ -31,7 +31,7 @@ export class NativeDeviceInfo implements DeviceInfoProvider {
         uuid: id.identifier || UNKNOWN,
         model: info.model || UNKNOWN,
       };
-    });
+    }, () => undefined);
   }
 
   whenReady(): Promise<void> {
