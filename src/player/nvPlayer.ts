@@ -26,6 +26,7 @@ export type PlayerMixer = Pick<
   | 'stop'
   | 'playToggle'
   | 'stopWithFading'
+  | 'isPlaying'
   | 'volume'
   | 'balance'
   | 'mute'
@@ -156,14 +157,21 @@ export class NvPlayer {
     this.deps.backgroundAudio.enable();
     this.deps.mixer.play();
     this.nowShow = true;
+    this.followMixer();
     this.announce();
   }
 
   stop(): void {
     this.deps.mixer.stop();
     this.nowShow = false;
+    this.followMixer();
     this.announce();
     this.deps.backgroundAudio.disable();
+  }
+
+  /** Whether the mix sounds now (a fade-out counts as stopped once it has begun). */
+  isPlaying(): boolean {
+    return this.deps.mixer.isPlaying();
   }
 
   /** The bar hides at once while the sound fades for 15 seconds. */
@@ -171,12 +179,14 @@ export class NvPlayer {
     this.deps.backgroundAudio.disable();
     this.deps.mixer.stopWithFading(FADE_OUT_S);
     this.nowShow = false;
+    this.deps.mediaControls.updateIsPlaying(false);
     this.announce();
   }
 
   /** Leaves `nowShow` alone. */
   playToggle(): void {
     this.deps.mixer.playToggle();
+    this.followMixer();
     this.announce();
   }
 
@@ -184,7 +194,7 @@ export class NvPlayer {
   controls(record: AmbientRecordFields): void {
     const controls = this.deps.mediaControls;
     void controls.create(mediaControlsOptionsFor(record)).catch(() => undefined);
-    controls.listen((event) => reactToMediaEvent(event, controls, () => this.playToggle()));
+    controls.listen((event) => reactToMediaEvent(event, controls, () => this.playToggle(), () => this.isPlaying()));
   }
 
   /** Hands a record to the mixer, streamed or decoded as the playback setting says. */
@@ -192,6 +202,11 @@ export class NvPlayer {
     this.deps.backgroundAudio.enable();
     record.useHtml5 = !this.deps.nvApi.Settings.getPlaybackMode();
     this.deps.mixer.setupNewAmbient(record as MixerInput);
+  }
+
+  /** The lock screen shows what the mixer does, whoever started or stopped it. */
+  private followMixer(): void {
+    this.deps.mediaControls.updateIsPlaying(this.deps.mixer.isPlaying());
   }
 
   private setNowShow(shown: boolean): void {
