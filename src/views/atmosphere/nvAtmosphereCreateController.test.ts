@@ -103,7 +103,7 @@ describe('nvAtmosphereCreateController', () => {
       ctrl.start();
       expect(ctrl.description).toBe(tagsDropped(markup));
       expect(ctrl.description).not.toContain('<');
-      ctrl.description = ctrl.description; // the field reports its unchanged value
+      ctrl.description = tagsDropped(markup); // the field reports its unchanged value
       rig.mark();
       await ctrl.saveAtmosphere();
       expect(rig.sent('add-atmosphere')[0]?.description).toBe(markup);
