@@ -10,14 +10,14 @@ import { isRecord } from '../services/ambientapi/wire';
 import { ChannelEditing } from './channelEditing';
 import { emptyAmbientTemplate, type TemplateUser } from './emptyTemplate';
 import { mediaControlsOptionsFor, reactToMediaEvent } from './mediaControls';
-import { NightTimer, type PlayerToasts } from './nightTimer';
+import { DEFAULT_FADE_S, NightTimer, type PlayerToasts } from './nightTimer';
 
 /** `now` before anything was played. */
 export const NOTHING_PLAYING = 'nothing';
 /** `now` of the empty ambient a new mix starts from. */
 export const NEW_AMBIENT = 'New Ambient';
-/** How long the player's fade-out to silence lasts. */
-export const FADE_OUT_S = 15;
+/** How long the player's fade-out to silence lasts, unless told. */
+export const FADE_OUT_S = DEFAULT_FADE_S;
 
 export type PlayerMixer = Pick<
   SoundMixer,
@@ -82,7 +82,7 @@ export class NvPlayer {
 
   constructor(private readonly deps: NvPlayerDeps) {
     this.toasts = deps.toasts ?? NO_TOASTS;
-    this.nightTimer = new NightTimer({ clock: deps.clock, stopWithFading: () => this.stopWithFading(), toasts: () => this.toasts });
+    this.nightTimer = new NightTimer({ clock: deps.clock, stopWithFading: (fade_s) => this.stopWithFading(fade_s), toasts: () => this.toasts });
     this.Channel = new ChannelEditing({
       mixer: deps.mixer,
       events: deps.events,
@@ -174,10 +174,10 @@ export class NvPlayer {
     return this.deps.mixer.isPlaying();
   }
 
-  /** The bar hides at once while the sound fades for 15 seconds. */
-  stopWithFading(): void {
+  /** The bar hides at once while the sound fades (15 seconds unless told). */
+  stopWithFading(fadingDuration_s: number = FADE_OUT_S): void {
     this.deps.backgroundAudio.disable();
-    this.deps.mixer.stopWithFading(FADE_OUT_S);
+    this.deps.mixer.stopWithFading(fadingDuration_s);
     this.nowShow = false;
     this.deps.mediaControls.updateIsPlaying(false);
     this.announce();

@@ -10,8 +10,15 @@ import type { AmbientAnswer, AmbientRecordFields, FavoriteMap, Identifier, Offli
 /** The night timer's state in the player: "inactive", or the HH:MM at which playback stops. */
 export interface NightTimerControls {
   readonly activeAt: string;
+  /** The fade's length when the timer fires. */
+  readonly fadingDuration_s: number;
   start(time: string): void;
+  /** Arms the timer to fire this many minutes from now. */
+  startIn(minutes: number): void;
   stop(): void;
+  setFade(fadingDuration_s: number): void;
+  /** Milliseconds until it fires; null while disarmed. */
+  remaining_ms(): number | null;
   /** Fires the timer when its minute has come. */
   check(): void;
 }
