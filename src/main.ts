@@ -3,6 +3,7 @@
  * shell page with the one page stack.
  */
 import { createApp, markRaw } from 'vue';
+import { Capacitor } from '@capacitor/core';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -33,7 +34,17 @@ import { documentBackButtonSource, webAppExit } from './views/nav/webBackButton'
 
 document.title = TEXT.appName;
 
-const platform = createWebPlatform({ cropTexts: CROP_TEXTS });
+// In the phone shells the shell's own parts replace the browser's; the web view serves stored files
+// there, so no service worker is needed. Should the native parts fail to come up, the web ones serve.
+const native = Capacitor.isNativePlatform()
+  ? await import('./platform/native')
+      .then((m) => m.createNativePlatform(createWebPlatform({ cropTexts: CROP_TEXTS, filesServiceWorker: false })))
+      .catch((error: unknown) => {
+        console.error('[nuvella] native platform unavailable:', error);
+        return null;
+      })
+  : null;
+const platform = native ?? createWebPlatform({ cropTexts: CROP_TEXTS });
 const notifier = createIonicNotifier();
 const nuvella = createNuvella({ platform, apiBase: webApiBase(), toasts: notifier });
 const { znExceptionHandler } = nuvella;
@@ -47,7 +58,7 @@ registerPageModules(registry, import.meta.glob<{ default: import('vue').Componen
 
 const navigator = new StackNavigator(znExceptionHandler);
 const backButton = new BackButtonService(() => navigator.topPage(), znExceptionHandler);
-backButton.listen(documentBackButtonSource(document));
+backButton.listen(native?.backButton ?? documentBackButtonSource(document));
 
 // Services never become reactive proxies, whichever controller holds them.
 const services: ScreenServices = markRaw({
@@ -55,7 +66,7 @@ const services: ScreenServices = markRaw({
   events: nuvella.events,
   navigator,
   backButton,
-  appExit: webAppExit,
+  appExit: native?.appExit ?? webAppExit,
   notifier,
   statusBar: platform.statusBar,
   platformName: platform.device.platformName,
