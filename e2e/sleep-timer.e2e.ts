@@ -33,7 +33,7 @@ describe('sleep timer journey', () => {
     await fades.getByRole('radio', { name: '1 min' }).click();
     expect(await fades.getByRole('radio', { checked: true }).innerText()).toBe('1 min');
 
-    await presets.getByRole('button', { name: '30 min' }).click();
+    await presets.getByRole('button', { name: '30 min', exact: true }).click();
     const countdown = screen.getByRole('timer');
     await expect.poll(() => countdown.innerText()).toMatch(/^Stops in (30:00|29:5\d)$/);
     await screen.getByRole('button', { name: 'Stop Night Timer' }).waitFor();
