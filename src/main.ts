@@ -1,6 +1,6 @@
 /**
- * Boot: the web platform, the services, Ionic (material, our own back-button handling), the
- * shell page with the one page stack.
+ * Boot: the platform (the web one, or in the phone shells the native one over it), the services,
+ * Ionic (material, our own back-button handling), the shell page with the one page stack.
  */
 import { createApp, markRaw } from 'vue';
 import { Capacitor } from '@capacitor/core';
@@ -36,15 +36,17 @@ document.title = TEXT.appName;
 
 // In the phone shells the shell's own parts replace the browser's; the web view serves stored files
 // there, so no service worker is needed. Should the native parts fail to come up, the web ones serve.
-const native = Capacitor.isNativePlatform()
+const inShell = Capacitor.isNativePlatform();
+const web = createWebPlatform({ cropTexts: CROP_TEXTS, filesServiceWorker: !inShell });
+const native = inShell
   ? await import('./platform/native')
-      .then((m) => m.createNativePlatform(createWebPlatform({ cropTexts: CROP_TEXTS, filesServiceWorker: false })))
+      .then((m) => m.createNativePlatform(web))
       .catch((error: unknown) => {
         console.error('[nuvella] native platform unavailable:', error);
         return null;
       })
   : null;
-const platform = native ?? createWebPlatform({ cropTexts: CROP_TEXTS });
+const platform = native ?? web;
 const notifier = createIonicNotifier();
 const nuvella = createNuvella({ platform, apiBase: webApiBase(), toasts: notifier });
 const { znExceptionHandler } = nuvella;

@@ -90,6 +90,12 @@ describe.each(implementations)('AppFiles contract: %s', (_name, make) => {
     expect(await files.list(dir)).toEqual(before);
   });
 
+  it('lists every file when asked for the data directory itself', async () => {
+    await files.write(`${dir}57/cover.jpg`, 'x');
+    await files.write(`${dir}58/a/b.mp3`, 'x');
+    expect((await files.list(dir)).sort()).toEqual([`${dir}57/cover.jpg`, `${dir}58/a/b.mp3`]);
+  });
+
   it('refuses a network address as a place to write', async () => {
     await expect(files.write('https://media.example.org/x.mp3', 'x')).rejects.toThrow(/storage/);
   });

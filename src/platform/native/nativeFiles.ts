@@ -78,7 +78,7 @@ export class NativeAppFiles implements AppFiles {
       }
       for (const entry of entries) {
         const entryAddress = address + escapeSegment(entry.name);
-        if (entry.type === 'directory') await walk(`${devicePath}/${entry.name}`, `${entryAddress}/`);
+        if (entry.type === 'directory') await walk(devicePath ? `${devicePath}/${entry.name}` : entry.name, `${entryAddress}/`);
         else found.push(entryAddress);
       }
     };

@@ -86,7 +86,9 @@ export class NativeMediaControls implements MediaControls {
   }
 
   updateIsPlaying(isPlaying: boolean): void {
-    if (this.current) this.current.isPlaying = isPlaying;
+    // Before the first creation there is nothing to update (a state alone would start the Android service).
+    if (!this.current) return;
+    this.current.isPlaying = isPlaying;
     this.quietly(this.session.setPlaybackState({ playbackState: isPlaying ? 'playing' : 'paused' }));
   }
 
@@ -95,9 +97,10 @@ export class NativeMediaControls implements MediaControls {
   }
 
   updateElapsed(elapsed_s: number, isPlaying: boolean): void {
-    if (this.current) Object.assign(this.current, { elapsed_s, isPlaying });
+    if (!this.current) return;
+    Object.assign(this.current, { elapsed_s, isPlaying });
     this.updateIsPlaying(isPlaying);
-    const duration = this.current?.duration_s ?? 0;
+    const duration = this.current.duration_s;
     // A length of 0 (an ambient has no end) shows no position.
     if (duration > 0) this.quietly(this.session.setPositionState({ duration, position: Math.min(elapsed_s, duration) }));
   }
