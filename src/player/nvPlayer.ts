@@ -7,6 +7,7 @@ import type { BackgroundAudio, Clock, MediaControls } from '../platform/types';
 import type { AmbientAnswer, AmbientRecordFields, Identifier } from '../services/ambientapi/records';
 import type { EventBus } from '../services/events';
 import { isRecord } from '../services/ambientapi/wire';
+import type { AmbientPrefetch } from './ambientPrefetch';
 import { ChannelEditing } from './channelEditing';
 import { emptyAmbientTemplate, type TemplateUser } from './emptyTemplate';
 import { mediaControlsOptionsFor, reactToMediaEvent } from './mediaControls';
@@ -54,6 +55,8 @@ export interface NvPlayerDeps {
   webSite: string;
   /** Where "Good Night!" shows; the screens hand theirs in with `useToasts` when not given here. */
   toasts?: PlayerToasts;
+  /** Starts an ambient's fetches and decodes ahead of the mixer's set-up. */
+  prefetch?: Pick<AmbientPrefetch, 'ambient' | 'release'>;
 }
 
 const NO_TOASTS: PlayerToasts = { toast: () => undefined };
@@ -191,7 +194,11 @@ export class NvPlayer {
   _playInMixer(record: AmbientRecordFields): void {
     this.deps.backgroundAudio.enable();
     record.useHtml5 = !this.deps.nvApi.Settings.getPlaybackMode();
+    // The sounds' fetches go out before the mixer's set-up (on the first one, its timer workers)
+    // takes the thread; once the mixer's sounds hold the buffers, the prefetch lets go of them.
+    this.deps.prefetch?.ambient(record);
     this.deps.mixer.setupNewAmbient(record as MixerInput);
+    this.deps.prefetch?.release();
   }
 
   private setNowShow(shown: boolean): void {
