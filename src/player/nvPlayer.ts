@@ -116,7 +116,7 @@ export class NvPlayer {
         this.deps.nvApi.History.add(record).catch(() => undefined);
         this.data.audioTemplate = record;
         this._playInMixer(record);
-        this.controls(record);
+        this.controlsAfterStart(record);
         this.announce();
       },
       () => undefined,
@@ -188,6 +188,16 @@ export class NvPlayer {
     const controls = this.deps.mediaControls;
     void controls.create(mediaControlsOptionsFor(record)).catch(() => undefined);
     controls.listen((event) => reactToMediaEvent(event, controls, () => this.playToggle()));
+  }
+
+  /**
+   * The media controls for the ambient just handed to the mixer, once the microtasks queued so far
+   * have run: when its sounds were decoded before the tap the mixer starts in those, so the
+   * controls' own set-up (a media element started, the session filled in) comes after the first
+   * sound rather than in front of it.
+   */
+  private controlsAfterStart(record: AmbientRecordFields): void {
+    queueMicrotask(() => this.controls(record));
   }
 
   /** Hands a record to the mixer, streamed or decoded as the playback setting says. */
