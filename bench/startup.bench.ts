@@ -7,11 +7,11 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/browser';
 import { startServer } from '../server/src/server';
+import { compressedCopies } from '../scripts/precompressPlugin';
 
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 5);
 const VIEWPORT = { width: 412, height: 860 };
@@ -109,10 +109,13 @@ function startScripts(outDir: string): { files: string[]; raw: number; gzip: num
   let gzip = 0;
   let brotli = 0;
   for (const file of files) {
-    const bytes = readFileSync(path.join(outDir, file));
+    const data = readFileSync(path.join(outDir, file));
+    const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    // The copies the server sends: the same compression as the build's.
+    const copies = compressedCopies(bytes);
     raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
-    brotli += brotliCompressSync(bytes).length;
+    gzip += copies.gz?.length ?? bytes.length;
+    brotli += copies.br?.length ?? bytes.length;
   }
   return { files, raw, gzip, brotli };
 }

@@ -2,6 +2,7 @@ import type { AudioLibrary, LibrarySound, SoundOptions } from '../../audio/types
 import { type CanPlayType, orderCandidates } from './candidates';
 import { DecodedBufferCache } from './DecodedBufferCache';
 import { DecodedSound } from './DecodedSound';
+import { decodeGapless } from './mp3Gapless';
 import { changeTime, LinearParam } from './ramps';
 import { StreamedSound } from './StreamedSound';
 
@@ -72,7 +73,7 @@ export class WebAudioLibrary implements AudioLibrary {
       const response = await options.fetch(url);
       if (!response.ok) throw new Error(`HTTP ${response.status} for ${url}`);
       const data = await response.arrayBuffer();
-      return this.graph().ctx.decodeAudioData(data);
+      return decodeGapless(this.graph().ctx, data);
     });
     for (const type of GESTURES) {
       options.gestureTarget?.addEventListener(type, this.onGesture, { capture: true, passive: true });
@@ -99,6 +100,33 @@ export class WebAudioLibrary implements AudioLibrary {
       { ctx, master, ramp_s: this.ramp_s, cache: this.cache, order, quietFrom_s: this.noteQuiet },
       options,
     );
+  }
+
+  /** The candidate a decoded sound would take (falling back as it does), held until released. */
+  prefetch(src: readonly string[]): () => void {
+    const order = orderCandidates(src, this.canPlayType());
+    let held: string | undefined;
+    let released = false;
+    const attempt = (index: number): void => {
+      if (index >= order.length) return;
+      const url = order[index];
+      this.cache.acquire(url).then(
+        () => {
+          if (released) this.cache.release(url);
+          else held = url;
+        },
+        () => {
+          if (!released) attempt(index + 1);
+        },
+      );
+    };
+    attempt(0);
+    return () => {
+      if (released) return;
+      released = true;
+      if (held !== undefined) this.cache.release(held);
+      held = undefined;
+    };
   }
 
   masterVolume(): number;
