@@ -6,47 +6,11 @@
  */
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { journeyBrowser, masterRms, screenshot, SILENT_RMS, SOUNDING_RMS, type JourneyPage } from './helpers';
+import { journeyBrowser, masterRms, screenshot, SILENT_RMS, SOUNDING_RMS, unnamedControls, type JourneyPage } from './helpers';
 
 interface Journey extends JourneyPage {
   /** Sound files the page fetched, in order. */
   soundRequests: string[];
-}
-
-/**
- * Shown controls without an accessible name, as short HTML snippets. Ionic's components keep their
- * native control in a shadow root (and move `aria-label` onto it), so those roots are searched
- * too; a control there takes its text from its host's slotted content.
- */
-function unnamedControls(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const CONTROL = 'button, input, select, textarea, [role="button"], [role="switch"]';
-    const found: Array<[HTMLElement, HTMLElement | null]> = [];
-    const walk = (root: Document | ShadowRoot, host: HTMLElement | null) => {
-      for (const el of root.querySelectorAll<HTMLElement>('*')) {
-        if (el.matches(CONTROL)) found.push([el, host]);
-        if (el.shadowRoot) walk(el.shadowRoot, el);
-      }
-    };
-    walk(document, null);
-    const unnamed: string[] = [];
-    for (const [el, host] of found) {
-      const shown = host ?? el;
-      if (!shown.checkVisibility() || shown.closest('[aria-hidden="true"], .ion-page-hidden')) continue;
-      if (el.getAttribute('aria-hidden') === 'true' || (el instanceof HTMLInputElement && el.type === 'hidden')) continue;
-      const root = el.getRootNode() as Document | ShadowRoot;
-      const byId = (id: string) => (root.getElementById(id) ?? document.getElementById(id))?.textContent?.trim() ?? '';
-      const labels = el instanceof HTMLInputElement ? [...(el.labels ?? [])].map((l) => l.textContent?.trim() ?? '').join('') : '';
-      const name =
-        el.getAttribute('aria-label')?.trim() ||
-        (el.getAttribute('aria-labelledby') ?? '').split(/\s+/).filter(Boolean).map(byId).join('') ||
-        labels ||
-        el.textContent?.trim() ||
-        host?.textContent?.trim();
-      if (!name) unnamed.push((host ?? el).outerHTML.slice(0, 160));
-    }
-    return unnamed;
-  });
 }
 
 describe('listening journeys', () => {

@@ -61,24 +61,6 @@ export interface TestScreen extends ScreenServices {
   readonly notifier: RecordingNotifier;
 }
 
-export function screenServicesFor(app: ListeningTestApp, platform: MemoryPlatform): TestScreen {
-  const navigator = new StackNavigator((error) => {
-    throw error;
-  });
-  return {
-    api: app.nvApi,
-    events: app.events,
-    navigator,
-    backButton: new BackButtonService(() => navigator.topPage()),
-    appExit: { exitApp: () => {} },
-    notifier: new RecordingNotifier(),
-    statusBar: platform.statusBar,
-    platformName: platform.device.platformName,
-    player: null,
-    config: app.znApp.info,
-  };
-}
-
 export interface ListeningRig {
   service: RunningServer;
   platform: MemoryPlatform;
