@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StoredDocument } from '../../platform/types';
 import { ServiceConditionError } from './errors';
 import type { AuthData, AuthRecord } from './nvApiAuth';
-import { startHarness, type Harness, type TestApp } from './testing/harness';
+import { LOAD_READ_ATTEMPTS } from '../database/versionedDocument';
+import { failReads, startHarness, type Harness, type TestApp } from './testing/harness';
 
 const NOW_MS = 1_800_000_000_500;
 const clock = { now_ms: () => NOW_MS };
@@ -125,6 +126,31 @@ describe('first start', () => {
     expect(seen).toHaveLength(3);
     expect(harness.endpoints()).toEqual(['login', 'auth']);
     await vi.waitFor(async () => expect(await storedAuth(harness!)).toMatchObject({ version: 2, data: { user: { id: 0 } } }));
+  });
+});
+
+describe('a stored account login whose read fails at start', () => {
+  it.each([
+    ['once: the login is read on the next try', 1],
+    ['at every try: no device login replaces it, and the next refresh reads it', LOAD_READ_ATTEMPTS],
+  ])('%s', async (_name, failures) => {
+    harness = await startHarness();
+    await harness.issuedLogin();
+    await harness.app.nvApi.Auth.login('demo@example.com', 'nuvella-demo');
+    await vi.waitFor(async () => expect((await storedAuth(harness!)).data).toEqual(harness!.app.nvApiAuth.db));
+    const account = (await storedAuth(harness)).data as AuthData;
+    expect(account.user.id).toBeGreaterThan(0);
+    const sent = harness.platform.network.length;
+
+    failReads(harness.platform, { auth: failures });
+    const again = harness.restart();
+    await again.init();
+    await again.nvApiAuth.refreshToken();
+
+    expect(harness.endpoints(sent)).toEqual(['auth']);
+    const stored = (await storedAuth(harness)).data as AuthData;
+    expect(stored.user).toMatchObject({ id: account.user.id, refreshtoken: account.user.refreshtoken });
+    expect(again.nvApiAuth.state).toBe('user');
   });
 });
 

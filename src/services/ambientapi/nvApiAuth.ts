@@ -99,6 +99,11 @@ export class NvApiAuth {
    * it would let the catalogue run under an account that has just logged out.
    */
   private loginGeneration = 0;
+  /**
+   * The last load could not read the stored document: the record held is a fresh logged-out one
+   * that may hide a stored login, so nothing may log in over it before the document is read.
+   */
+  private unread = false;
 
   constructor(private readonly deps: NvApiAuthDeps) {
     this.document = storeDocument<AuthData>(deps, 'auth', 'auth', () => this.createdRecord());
@@ -207,6 +212,10 @@ export class NvApiAuth {
       this.logout().catch(() => undefined);
       return undefined;
     }
+    if (this.unread) {
+      await this.reload(true);
+      if (this.unread || !this.record.user.refreshtoken) return undefined;
+    }
     const generation = this.loginGeneration;
     const { body } = await this.send('auth', { refreshtoken: this.record.user.refreshtoken });
     const answer = this.requireRecord('auth', body);
@@ -249,9 +258,11 @@ export class NvApiAuth {
    * next refused refresh.
    */
   private async reload(mayLogIn: boolean): Promise<void> {
-    const { record } = await this.document.load();
+    const { record, source } = await this.document.load();
+    this.unread = source === 'unread';
     this.install(record);
-    if (mayLogIn && isRecord(record.user) && record.user.refreshtoken === '') this.startDeviceLogin();
+    // A device login over a document that could not be read would replace a stored account login.
+    if (mayLogIn && !this.unread && isRecord(record.user) && record.user.refreshtoken === '') this.startDeviceLogin();
   }
 
   /**

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
 import { DATABASE_NAME } from '../database/database';
+import { LOAD_READ_ATTEMPTS } from '../database/versionedDocument';
 import { createNuvella } from '../nuvella';
 import { HISTORY_LIMIT } from './nvApiHistory';
-import { waitUntil } from './testing/harness';
+import { failReads, waitUntil } from './testing/harness';
 
 /** The app over a memory platform; nothing listens at the service address, so logins just fail. */
 function offlineApp() {
@@ -68,6 +69,21 @@ describe('favourites', () => {
     await app.nvApi.Favorite.remove(77);
     expect(announced).toEqual(['updateFavorite']);
     await storedBecomes('favorite', {});
+  });
+});
+
+describe('a stored document that cannot be read at start', () => {
+  it.each([
+    ['once', 1],
+    ['at every try of the start', LOAD_READ_ATTEMPTS],
+  ])('favourites whose read fails %s keep what was stored when one is added', async (_name, failures) => {
+    const { platform, app, raw, stored } = offlineApp();
+    await raw.put({ _id: 'favorite', version: 1, data: { 5: ambient(5), 12: ambient(12) } });
+    failReads(platform, { favorite: failures });
+    await app.init();
+    await app.nvApi.Favorite.add(30, ambient(30));
+    expect(Object.keys(app.nvApi.Favorite.all())).toEqual(['5', '12', '30']);
+    expect(Object.keys((await stored('favorite')) as object)).toEqual(['5', '12', '30']);
   });
 });
 
