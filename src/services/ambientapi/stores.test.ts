@@ -120,6 +120,20 @@ describe('history', () => {
 });
 
 describe('settings', () => {
+  it.each([
+    ['no settings field', { _id: 'settings', version: 1 }],
+    ['a settings list', { _id: 'settings', version: 1, settings: [] }],
+    ['a flag that is no boolean', { _id: 'settings', version: 1, settings: { html5: 'yes' } }],
+  ])('a document with %s reads as the created setting, and switching writes a whole record', async (_name, document) => {
+    const { app, raw, stored } = offlineApp();
+    await raw.put(document);
+    await app.init();
+    expect(app.nvApi.Settings.getPlaybackMode()).toBe(true);
+    await app.nvApiSettings.setPlayback(false);
+    expect(app.nvApi.Settings.getPlaybackMode()).toBe(false);
+    expect(await stored('settings', 'settings')).toEqual({ html5: false });
+  });
+
   it('switching off and on writes twice and announces twice', async () => {
     const { app, announced, storedBecomes } = offlineApp();
     await app.init();
