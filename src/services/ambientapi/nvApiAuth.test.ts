@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StoredDocument } from '../../platform/types';
-import { ServiceConditionError } from './errors';
+import { ServiceConditionError, ServiceRequestError } from './errors';
 import type { AuthData, AuthRecord } from './nvApiAuth';
 import { LOAD_READ_ATTEMPTS } from '../database/versionedDocument';
 import { failReads, startHarness, type Harness, type TestApp } from './testing/harness';
@@ -181,6 +181,30 @@ describe('logins', () => {
     expect(failure).toBeInstanceOf(ServiceConditionError);
     expect(failure).toMatchObject({ statusCode: 10, statusText: 'The e-mail address or the password is wrong.' });
     expect(harness.app.nvApiAuth.db).toEqual(before);
+  });
+
+  it.each([
+    ['no token_refresh', (answer: Record<string, unknown>) => ({ id_user: answer.id_user })],
+    ['an empty token_refresh', (answer: Record<string, unknown>) => ({ ...answer, token_refresh: '' })],
+    ['a token_refresh that is no text', (answer: Record<string, unknown>) => ({ ...answer, token_refresh: { value: 1 } })],
+  ])('a login answered with %s fails and leaves the login as it was', async (_name, change) => {
+    let rewrite = false;
+    const fetchFn: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      if (!rewrite || !String(input).endsWith('/login')) return response;
+      const answer = (await response.json()) as Record<string, unknown>;
+      return new Response(JSON.stringify(change(answer)), { status: 200, headers: { 'content-type': 'application/json' } });
+    };
+    harness = await startHarness({ platform: { fetch: fetchFn } });
+    const before = await harness.issuedLogin();
+    rewrite = true;
+    const sent = harness.platform.network.length;
+    const failure = await harness.app.nvApi.Auth.login('demo@example.com', 'nuvella-demo').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ServiceRequestError);
+    expect(failure).toMatchObject({ kind: 'malformed-answer', endpoint: 'login' });
+    expect(harness.app.nvApiAuth.db).toEqual(before);
+    expect(harness.app.nvApiAuth.state).toBe('device');
+    expect(harness.endpoints(sent)).toEqual(['login']);
   });
 
   it('sends an empty password as given and leaves an absent one out', async () => {

@@ -143,10 +143,16 @@ export class NvApiAuth {
     const { body } = await this.send('login', record);
     const answer = this.requireRecord('login', body);
     if (statusCodeOf(answer) !== undefined) throw new ServiceConditionError('login', answer);
+    // Without a refresh token the login holds nothing: stored, it would read as logged out and
+    // start the next device login.
+    const refreshToken = answer.token_refresh;
+    if (typeof refreshToken !== 'string' || refreshToken === '') {
+      throw new ServiceRequestError('malformed-answer', 'login', 'login: the answer holds no refresh token', 200, body);
+    }
     const lifetime = this.lifetime();
     await this.change((data) => {
       this.loginGeneration++;
-      data.user.refreshtoken = String(answer.token_refresh ?? '');
+      data.user.refreshtoken = refreshToken;
       data.user.id = Number(answer.id_user ?? 0);
       data.user.info = {};
       data.credentials.lifetime = lifetime;
@@ -284,12 +290,10 @@ export class NvApiAuth {
     this.record = data;
   }
 
-  /** Storing user info raises no event. Without a `data` record nothing is stored. */
+  /** Storing user info raises no event. Without a `data` record nothing is stored, nor read again. */
   private async storeInfo(answer: UserInfoAnswer): Promise<void> {
-    if (!isRecord(answer) || !isRecord(answer.data)) {
-      await this.reload(false);
-      return;
-    }
+    // Reloading here would announce `updateUser`, on which screens ask for the info again.
+    if (!isRecord(answer) || !isRecord(answer.data)) return;
     const votedList = listValues(answer.data.votes).map((entry) => String(isRecord(entry) ? entry.idCategory : entry));
     try {
       ({ record: this.record } = await this.document.change((original) => {
