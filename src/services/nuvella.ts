@@ -5,7 +5,7 @@
  */
 import type { Platform } from '../platform/types';
 import { createSoundMixer } from '../mixer';
-import { NvPlayer, type PlayerToasts } from '../player';
+import { AmbientPrefetch, NvPlayer, type PlayerToasts } from '../player';
 import { createAmbientApi } from './ambientapi';
 import { ZnApp } from './appapi/znApp';
 import { Database } from './database/database';
@@ -98,6 +98,7 @@ function createPlayerLayer(
   toasts: PlayerToasts | undefined,
 ) {
   const soundMixer = createSoundMixer({ audioLibrary: platform.audio, timerWorkerFactory: platform.timerWorkers });
+  const ambientPrefetch = new AmbientPrefetch({ audio: platform.audio, decodedPlayback: () => nvApi.Settings.getPlaybackMode() });
   const nvPlayer = new NvPlayer({
     nvApi,
     mixer: soundMixer,
@@ -107,8 +108,9 @@ function createPlayerLayer(
     clock: platform.clock,
     webSite: core.znApp.info.web.site,
     toasts,
+    prefetch: ambientPrefetch,
   });
-  return { soundMixer, nvPlayer };
+  return { soundMixer, nvPlayer, ambientPrefetch };
 }
 
 function waitAtMost(promise: Promise<unknown>, wait_ms: number): Promise<void> {
