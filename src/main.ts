@@ -75,6 +75,7 @@ const services: ScreenServices = markRaw({
   platformName: platform.device.platformName,
   player: nuvella.nvPlayer,
   config: nuvella.znApp.info,
+  report: znExceptionHandler,
 });
 
 const boot = new bootController({

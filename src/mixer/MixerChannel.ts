@@ -1,6 +1,6 @@
 import type { AudioLibrary } from '../platform/audio/types';
 import type { TimerWorkerFactory } from '../platform/timerWorker';
-import { createFaultReporter, type FaultReporter } from './nvErrorLogger';
+import { createFaultReporter, type FaultReporter, type NvErrorLogger } from './nvErrorLogger';
 import {
   isRecord,
   type ChannelRecord,
@@ -30,6 +30,8 @@ export interface MixerCollaborators {
   timerWorkerFactory: TimerWorkerFactory;
   /** Random source for the random schedule (default `Math.random`); seed it in tests. */
   random?: RandomSource;
+  /** Where fault records go besides an installed sink (the app's log). */
+  errorLog?: NvErrorLogger;
 }
 
 const MIN_STEP_MS = 7;
@@ -88,7 +90,8 @@ export class MixerChannel {
 
   private readonly _audioLibrary: AudioLibrary;
   private readonly _random: RandomSource;
-  private readonly _report: FaultReporter = createFaultReporter();
+  private readonly _report: FaultReporter;
+  private readonly _errorLog: NvErrorLogger | undefined;
   // Bumped whenever the main sound is replaced or dropped: a load result carrying an older value
   // belongs to a sound this channel no longer plays and is ignored.
   private _generation = 0;
@@ -96,7 +99,9 @@ export class MixerChannel {
   constructor(collaborators: MixerCollaborators, record?: ChannelRecord, onLoaded?: () => void) {
     this._audioLibrary = collaborators.audioLibrary;
     this._random = collaborators.random ?? Math.random;
-    this._timingMate = new TimingMate(collaborators.timerWorkerFactory);
+    this._errorLog = collaborators.errorLog;
+    this._report = createFaultReporter(collaborators.errorLog);
+    this._timingMate = new TimingMate(collaborators.timerWorkerFactory, collaborators.errorLog);
     if (isRecord(record)) this._takeRecord(record, onLoaded);
     else onLoaded?.();
   }
@@ -261,6 +266,7 @@ export class MixerChannel {
         balance: s.balance,
       },
       onLoaded,
+      this._errorLog,
     );
   }
 

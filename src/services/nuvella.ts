@@ -4,13 +4,13 @@
  * `createNuvella` with the memory platform.
  */
 import type { Platform } from '../platform/types';
-import { createSoundMixer } from '../mixer';
+import { createSoundMixer, type NvErrorLogger } from '../mixer';
 import { AmbientPrefetch, NvPlayer, type PlayerToasts } from '../player';
 import { createAmbientApi } from './ambientapi';
 import { ZnApp } from './appapi/znApp';
 import { Database } from './database/database';
 import { EventBus } from './events';
-import { createZnExceptionHandler } from './logapi/znExceptionHandler';
+import { createZnExceptionHandler, type ZnExceptionHandler } from './logapi/znExceptionHandler';
 import { ZnLog } from './logapi/znLog';
 import { PermissionProcessor } from './permissionapi/permissionProcessor';
 
@@ -51,7 +51,13 @@ export function createNuvella(options: NuvellaOptions) {
   // Each layer receives everything built before it. To add services, build them here from what
   // the earlier layers offer and spread them into `services` below; that is the only edit needed.
   const core = createCore(platform, options.apiBase, options.webSite);
-  const ambientApi = createAmbientApi({ platform, database: core.database, znApp: core.znApp, events: core.events });
+  const ambientApi = createAmbientApi({
+    platform,
+    database: core.database,
+    znApp: core.znApp,
+    events: core.events,
+    znExceptionHandler: core.znExceptionHandler,
+  });
   const player = createPlayerLayer(platform, core, ambientApi.nvApi, options.toasts);
 
   const services = { ...core, ...ambientApi, ...player };
@@ -97,7 +103,11 @@ function createPlayerLayer(
   nvApi: ReturnType<typeof createAmbientApi>['nvApi'],
   toasts: PlayerToasts | undefined,
 ) {
-  const soundMixer = createSoundMixer({ audioLibrary: platform.audio, timerWorkerFactory: platform.timerWorkers });
+  const soundMixer = createSoundMixer({
+    audioLibrary: platform.audio,
+    timerWorkerFactory: platform.timerWorkers,
+    errorLog: mixerFaultsTo(core.znExceptionHandler),
+  });
   const ambientPrefetch = new AmbientPrefetch({ audio: platform.audio, decodedPlayback: () => nvApi.Settings.getPlaybackMode() });
   const nvPlayer = new NvPlayer({
     nvApi,
@@ -109,8 +119,14 @@ function createPlayerLayer(
     webSite: core.znApp.info.web.site,
     toasts,
     prefetch: ambientPrefetch,
+    report: core.znExceptionHandler,
   });
   return { soundMixer, nvPlayer, ambientPrefetch };
+}
+
+/** The mixer's fault records into the app's log: the fault's code as the message, the record as its cause. */
+function mixerFaultsTo(handler: ZnExceptionHandler): NvErrorLogger {
+  return { log: (record) => handler(new Error(record.errorType), record) };
 }
 
 function waitAtMost(promise: Promise<unknown>, wait_ms: number): Promise<void> {

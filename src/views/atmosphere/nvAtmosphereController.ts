@@ -9,6 +9,7 @@ import { asList, sameId, type Id } from '../common/filters';
 import { darkStatusBar, type ScreenServices } from '../common/screenServices';
 import type { PageEntry } from '../nav/navigator';
 import type { ListeningServices } from './listening';
+import { reportingTo } from '../../services/logapi/znExceptionHandler';
 
 export const AMBIENT_PAGE = 'views/atmosphere/profil';
 export const MIXER_PAGE = 'views/atmosphere/mixer';
@@ -356,7 +357,7 @@ export class nvAtmosphereController implements ScreenController {
     if (this.disposed || generation !== this.reloadGeneration || answer.statusCode !== undefined) return;
     this.record = answer;
     this.listening.player.data.audioTemplate = answer;
-    await this.listening.api.Auth.info().catch(() => undefined);
+    await this.listening.api.Auth.info().catch(reportingTo(this.screen.report, 'user info after a reload'));
   }
 
   /**

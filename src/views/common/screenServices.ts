@@ -3,6 +3,7 @@
  * TypeScript, so controllers run in Node tests against the real services.
  */
 import type { EventBus } from '../../services/events';
+import type { ZnExceptionHandler } from '../../services/logapi/znExceptionHandler';
 import type { PlatformName, StatusBar } from '../../platform/types';
 import type { AppExit, BackButtonRegistry } from '../nav/backButton';
 import type { PageNavigator } from '../nav/navigator';
@@ -62,6 +63,8 @@ export interface ScreenServices {
   /** Absent until the app has a player; screens then act as if nothing plays. */
   readonly player: PlayerView | null;
   readonly config: { readonly accountmanagement: boolean };
+  /** The exception handler, for failures of work the screen does not wait for. */
+  readonly report: ZnExceptionHandler;
 }
 
 /** The app's normal status bar colour. */

@@ -65,6 +65,7 @@ export function screenKit(apiBase: string, platformName: 'android' | 'ios' | 'we
     platformName,
     player,
     config: app.znApp.info,
+    report: app.znExceptionHandler,
   };
   return { app, network: platform.network, services, navigator, backButton, player, exits, statusBarColors };
 }

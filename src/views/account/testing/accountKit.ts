@@ -108,6 +108,7 @@ export async function startAccountRig(options: MemoryPlatformOptions = {}): Prom
     platformName: platform.device.platformName,
     player: app.nvPlayer,
     config: app.znApp.info,
+    report: app.znExceptionHandler,
   };
   const account = { ...accountServicesOf(app, platform, 'memory://badge.png'), variant: () => 7 };
   let from = 0;

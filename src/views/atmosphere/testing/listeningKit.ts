@@ -21,6 +21,8 @@ export interface ListeningTestApp extends AmbientApi {
   znApp: ZnApp;
   /** Every event announced, in order. */
   announced: AppEventName[];
+  /** Failures reported to the exception handler, with their causes, in order. */
+  reported: Array<{ failure: unknown; cause: unknown }>;
 }
 
 export function buildListeningApp(platform: MemoryPlatform, apiBase: string): ListeningTestApp {
@@ -36,7 +38,9 @@ export function buildListeningApp(platform: MemoryPlatform, apiBase: string): Li
   const database = new Database(platform.documents);
   void database.init();
   const znApp = new ZnApp(apiBase, platform.device);
-  return { ...createAmbientApi({ platform, database, znApp, events }), events, database, znApp, announced };
+  const reported: ListeningTestApp['reported'] = [];
+  const znExceptionHandler = (failure: unknown, cause?: unknown) => void reported.push({ failure, cause });
+  return { ...createAmbientApi({ platform, database, znApp, events, znExceptionHandler }), events, database, znApp, announced, reported };
 }
 
 export interface Toast {
@@ -108,6 +112,7 @@ export async function startListeningRig(options: { platform?: MemoryPlatformOpti
     platformName: platform.device.platformName,
     player: app.nvPlayer,
     config: app.znApp.info,
+    report: app.znExceptionHandler,
   };
   return {
     service,
