@@ -14,6 +14,29 @@ const frameworkImports = {
   ],
 };
 
+// The layers, lowest first: a layer's files import from the layers before it, never after it.
+// `src/main.ts` (the boot) stands above them all.
+const LAYERS = ['platform', 'mixer', 'services', 'player', 'views', 'app'];
+const TEST_SUPPORT = ['**/*.test.ts', '**/testing/**', '**/testKit.ts', '**/*TestKit.ts'];
+
+function upwardImports(layer) {
+  const above = LAYERS.slice(LAYERS.indexOf(layer) + 1);
+  if (above.length === 0) return [];
+  return [
+    {
+      regex: `^(\\.\\./)+(${above.join('|')})(/|$)`,
+      message: `src/${layer}/ lies below ${above.map((name) => `src/${name}/`).join(', ')}: imports point down only (${LAYERS.join(' ← ')}).`,
+    },
+  ];
+}
+
+/** The framework and shell imports a layer may not make: views know Ionic, the platform everything. */
+function frameworkFor(layer) {
+  if (layer === 'platform') return [];
+  if (layer === 'views') return [shellImports];
+  return frameworkImports.patterns;
+}
+
 export default tseslint.config(
   // android/ and ios/ hold the shells' projects, with a copy of the build after a sync.
   { ignores: ['dist/**', 'server/dist/**', 'node_modules/**', 'server/data/**', 'coverage/**', 'public/**', 'android/**', 'ios/**'] },
@@ -32,13 +55,23 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': 'off',
     },
   },
+  // Each layer imports only from the layers below it (tests and their kits may build the whole app).
+  ...LAYERS.flatMap((layer) => {
+    const files = [`src/${layer}/**/*.ts`, `src/${layer}/**/*.vue`];
+    const testSupport = TEST_SUPPORT.map((pattern) => `src/${layer}/${pattern}`);
+    return [
+      {
+        files,
+        // The timer worker's core still lies in the mixer, which the memory worker runs in-process.
+        ignores: layer === 'platform' ? ['src/platform/memory/memoryTimerWorker.ts'] : [],
+        rules: { 'no-restricted-imports': ['error', { patterns: [...frameworkFor(layer), ...upwardImports(layer)] }] },
+      },
+      { files: testSupport, rules: { 'no-restricted-imports': ['error', { patterns: frameworkFor(layer) }] } },
+    ];
+  }),
   {
-    files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/views/**', 'src/platform/**', 'src/main.ts', 'src/env.d.ts'],
-    rules: { 'no-restricted-imports': ['error', frameworkImports] },
-  },
-  {
-    files: ['src/views/**/*.ts', 'src/views/**/*.vue'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [shellImports] }] },
+    files: ['src/*.ts'],
+    ignores: ['src/main.ts', 'src/env.d.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: frameworkImports.patterns }] },
   },
 );

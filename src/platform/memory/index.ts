@@ -1,13 +1,13 @@
 import type { Clock, DeviceInfo, Platform, PlatformName } from '../types';
 import { MemoryAudioLibrary } from './memoryAudio';
 import { MemoryTimerWorkerFactory } from './memoryTimerWorker';
-import { FetchFileTransfer } from '../web/fetchFileTransfer';
-import { FetchHttpClient } from '../web/fetchHttpClient';
-import { TRANSFER_LIMIT, UPLOAD_LIMIT, type TimeLimit } from '../web/timedFetch';
-import { WebCryptoSha256 } from '../web/webCryptoSha256';
+import { FetchFileTransfer } from '../shared/fetchFileTransfer';
+import { FetchHttpClient } from '../shared/fetchHttpClient';
+import { TRANSFER_LIMIT, UPLOAD_LIMIT, type TimeLimit } from '../shared/timedFetch';
+import { WebCryptoSha256 } from '../shared/webCryptoSha256';
 import { MemoryDeviceInfo, MEMORY_DEVICE } from './memoryDevice';
 import { MemoryDocumentDatabaseFactory } from './memoryDocuments';
-import { MemoryAppFiles } from './memoryFiles';
+import { MemoryAppFiles } from '../shared/memoryFiles';
 import { MemoryImagePicker } from './memoryImagePicker';
 import { MemoryPreviewPlayer } from './memoryPreviewPlayer';
 import { MemoryMediaControls } from './memoryMediaControls';

@@ -7,7 +7,7 @@
 import { demoAccountsFrom } from '../../../../server/src/config';
 import { startServer, type RunningServer } from '../../../../server/src/server';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../../../platform/memory';
-import { createNuvella, type Nuvella } from '../../../services/nuvella';
+import { createNuvella, type Nuvella } from '../../../app/nuvella';
 import type { Notifier, ScreenServices, ToastKind, ToastOptions } from '../../common/screenServices';
 import { BackButtonService } from '../../nav/backButton';
 import { StackNavigator } from '../../nav/navigator';

@@ -9,7 +9,7 @@ import { createAmbientApi, type AmbientApi } from '../../../services/ambientapi'
 import { ZnApp } from '../../../services/appapi/znApp';
 import { Database } from '../../../services/database/database';
 import { APP_EVENTS, EventBus, type AppEventName } from '../../../services/events';
-import { createNuvella, type Nuvella } from '../../../services/nuvella';
+import { createNuvella, type Nuvella } from '../../../app/nuvella';
 import { listeningServicesOf, type ListeningServices } from '../listening';
 import type { Notifier, ScreenServices, ToastKind } from '../../common/screenServices';
 import { BackButtonService } from '../../nav/backButton';

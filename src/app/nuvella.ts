@@ -1,18 +1,19 @@
 /**
- * The application module: builds every service exactly once, in dependency order, and brings
- * them up at start-up. Nothing else creates services; tests build their own graph through
- * `createNuvella` with the memory platform.
+ * The application module, the composition root: builds every service exactly once, in dependency
+ * order, and brings them up at start-up. Nothing else creates services; tests build their own
+ * graph through `createNuvella` with the memory platform.
  */
 import type { Platform } from '../platform/types';
 import { createSoundMixer, type NvErrorLogger } from '../mixer';
 import { AmbientPrefetch, NvPlayer, type PlayerToasts } from '../player';
-import { createAmbientApi } from './ambientapi';
-import { ZnApp } from './appapi/znApp';
-import { Database } from './database/database';
-import { EventBus } from './events';
-import { createZnExceptionHandler, type ZnExceptionHandler } from './logapi/znExceptionHandler';
-import { ZnLog } from './logapi/znLog';
-import { PermissionProcessor } from './permissionapi/permissionProcessor';
+import { createAmbientApi } from '../services/ambientapi';
+import { ZnApp } from '../services/appapi/znApp';
+import { Database } from '../services/database/database';
+import { EventBus } from '../services/events';
+import { createZnExceptionHandler, type ZnExceptionHandler } from '../services/logapi/znExceptionHandler';
+import { ZnLog } from '../services/logapi/znLog';
+import { PermissionProcessor } from '../services/permissionapi/permissionProcessor';
+import { STATUS_BAR_DARK } from '../views/common/screenServices';
 
 export interface NuvellaOptions {
   platform: Platform;
@@ -25,9 +26,6 @@ export interface NuvellaOptions {
   /** The screens' toasts for the player's messages; `nvPlayer.useToasts` hands them in later. */
   toasts?: PlayerToasts;
 }
-
-/** The app's normal status bar colour on Android. */
-export const STATUS_BAR_COLOR = '#212121';
 
 const DEFAULT_DEVICE_READY_WAIT_MS = 3000;
 
@@ -82,7 +80,7 @@ export function createNuvella(options: NuvellaOptions) {
         platform.backgroundAudio.enable();
       });
       void platform.textZoom?.ignorePreferredTextSize().catch(core.znExceptionHandler);
-      if (platform.device.platformName === 'android') platform.statusBar.setBackgroundColor(STATUS_BAR_COLOR);
+      if (platform.device.platformName === 'android') platform.statusBar.setBackgroundColor(STATUS_BAR_DARK);
 
       await core.database.init();
       await waitAtMost(deviceReady, options.deviceReadyWait_ms ?? DEFAULT_DEVICE_READY_WAIT_MS);

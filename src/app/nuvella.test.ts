@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { channelRecord } from '../mixer/testKit';
 import { createMemoryPlatform } from '../platform/memory';
-import type { AppEventName } from './events';
+import type { AppEventName } from '../services/events';
 import { createNuvella } from './nuvella';
 
 // Nothing listens here: the device login fails at once and stays silent, which is all these tests need.
