@@ -34,4 +34,21 @@ export default tseslint.config(
     ignores: ['src/views/**', 'src/platform/**', 'src/main.ts', 'src/env.d.ts'],
     rules: { 'no-restricted-imports': ['error', frameworkImports] },
   },
+  {
+    // The platform layer is the bottom of the app: it knows nothing of what is built on it.
+    files: ['src/platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/mixer', '**/mixer/*', '**/player/*', '**/services/*', '**/views/*'],
+              message: 'src/platform/ imports nothing from the layers above it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

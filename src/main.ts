@@ -33,7 +33,10 @@ import { documentBackButtonSource, webAppExit } from './views/nav/webBackButton'
 
 document.title = TEXT.appName;
 
-const platform = createWebPlatform({ cropTexts: CROP_TEXTS });
+const platform = createWebPlatform({
+  cropTexts: CROP_TEXTS,
+  createTimerWorker: () => new Worker(new URL('./mixer/nv-mixer-webworker.ts', import.meta.url), { type: 'module' }),
+});
 const notifier = createIonicNotifier();
 const nuvella = createNuvella({ platform, apiBase: webApiBase(), toasts: notifier });
 const { znExceptionHandler } = nuvella;

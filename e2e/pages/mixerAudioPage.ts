@@ -122,7 +122,11 @@ export class Harness {
     });
     const ctx = this.library.audioContext();
     this.logging = new LoggingLibrary(this.library, () => Math.round(ctx.currentTime * ctx.sampleRate));
-    this.workers = options.stampedWorkers ? new StampedTimerWorkers() : new WebTimerWorkerFactory();
+    this.workers = options.stampedWorkers
+      ? new StampedTimerWorkers()
+      : new WebTimerWorkerFactory(
+          () => new Worker(new URL('../../src/mixer/nv-mixer-webworker.ts', import.meta.url), { type: 'module' }),
+        );
     this.mixer = createSoundMixer({ audioLibrary: this.logging, timerWorkerFactory: this.workers });
   }
 

@@ -2,7 +2,7 @@
  * The mixer's timer worker with a time stamp before every tick, so that a benchmark can tell how long
  * a tick waited for the page's thread. The stamp is a record the timer port ignores.
  */
-import { createTimerWorkerCore } from '../../src/mixer/timerWorkerCore';
+import { createTimerWorkerCore } from '../../src/platform/timerWorkerCore';
 
 interface Scope {
   postMessage(message: unknown): void;

@@ -1,7 +1,7 @@
 import type { AppFiles, Platform } from '../types';
 import { MemoryAppFiles } from '../memory/memoryFiles';
 import { WebAudioLibrary } from './audio';
-import { WebTimerWorkerFactory } from './timerWorker';
+import { WebTimerWorkerFactory, type WorkerLike } from './timerWorker';
 import { CacheStorageFiles } from './cacheStorageFiles';
 import { ConsoleDebugLog } from './consoleDebugLog';
 import { FetchFileTransfer } from './fetchFileTransfer';
@@ -55,6 +55,12 @@ export interface WebPlatformOptions {
   filesServiceWorker?: boolean;
   /** The picture crop view's texts (the screens own them). */
   cropTexts?: CropTexts;
+  /** Starts one timer worker of the mixer (see `WebTimerWorkerFactory`); without it none can start. */
+  createTimerWorker?: () => WorkerLike;
+}
+
+function noTimerWorker(): WorkerLike {
+  throw new Error('no timer worker program was given to the web platform');
 }
 
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
@@ -99,6 +105,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     clock: { now_ms: () => Date.now() },
     documents: new IdbDocumentDatabaseFactory(),
     audio,
-    timerWorkers: new WebTimerWorkerFactory(),
+    timerWorkers: new WebTimerWorkerFactory(options.createTimerWorker ?? noTimerWorker),
   };
 }
