@@ -1,6 +1,7 @@
 import type { Clock, DeviceInfo, Platform, PlatformName } from '../types';
 import { MemoryAudioLibrary } from './memoryAudio';
 import { MemoryTimerWorkerFactory } from './memoryTimerWorker';
+import { MemoryPageVisibility } from './memoryPageVisibility';
 import { FetchFileTransfer } from '../web/fetchFileTransfer';
 import { FetchHttpClient } from '../web/fetchHttpClient';
 import { WebCryptoSha256 } from '../web/webCryptoSha256';
@@ -26,6 +27,7 @@ export { MEMORY_DEVICE } from './memoryDevice';
 export { MemoryMediaControls } from './memoryMediaControls';
 export { MemoryImagePicker } from './memoryImagePicker';
 export { MemoryPreviewPlayer } from './memoryPreviewPlayer';
+export { MemoryPageVisibility } from './memoryPageVisibility';
 export type { NetworkRequest } from './recordingFetch';
 
 export interface MemoryPlatformOptions {
@@ -44,6 +46,7 @@ export interface MemoryPlatformOptions {
   /** Default: a fresh `MemoryAudioLibrary` (sounds load only as the test tells them to). */
   audio?: MemoryAudioLibrary;
   timerWorkers?: MemoryTimerWorkerFactory;
+  visibility?: MemoryPageVisibility;
 }
 
 /** The memory platform with its concrete parts exposed, so tests can look inside. */
@@ -62,6 +65,7 @@ export interface MemoryPlatform extends Platform {
   readonly documents: MemoryDocumentDatabaseFactory;
   readonly audio: MemoryAudioLibrary;
   readonly timerWorkers: MemoryTimerWorkerFactory;
+  readonly visibility: MemoryPageVisibility;
   /** Every request sent through `http` or `transfer`, in order. */
   readonly network: NetworkRequest[];
 }
@@ -94,6 +98,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     documents: new MemoryDocumentDatabaseFactory(),
     audio: options.audio ?? new MemoryAudioLibrary(),
     timerWorkers: options.timerWorkers ?? new MemoryTimerWorkerFactory(),
+    visibility: options.visibility ?? new MemoryPageVisibility(),
     network,
   };
 }

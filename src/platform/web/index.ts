@@ -2,6 +2,7 @@ import type { AppFiles, Platform } from '../types';
 import { MemoryAppFiles } from '../memory/memoryFiles';
 import { WebAudioLibrary } from './audio';
 import { WebTimerWorkerFactory, type WorkerLike } from './timerWorker';
+import { WebPageVisibility } from './webPageVisibility';
 import { CacheStorageFiles } from './cacheStorageFiles';
 import { ConsoleDebugLog } from './consoleDebugLog';
 import { FetchFileTransfer } from './fetchFileTransfer';
@@ -106,5 +107,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     documents: new IdbDocumentDatabaseFactory(),
     audio,
     timerWorkers: new WebTimerWorkerFactory(options.createTimerWorker ?? noTimerWorker),
+    visibility: new WebPageVisibility(document),
   };
 }
