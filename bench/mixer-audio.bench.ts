@@ -30,8 +30,9 @@ const STALLS = [
   { ms: 3000, hidden: false },
   { ms: 6000, hidden: false },
   { ms: 12000, hidden: false },
-  { ms: 60000, hidden: true },
+  // Longer than what is handed over while shown: the channels fall silent and must come back.
   { ms: 20000, hidden: false },
+  { ms: 60000, hidden: true },
 ];
 // Streamed starts wait for the page's thread; the short stalls already show what that costs.
 const STREAMED_STALLS = STALLS.slice(0, 3);
@@ -152,7 +153,16 @@ async function main(): Promise<void> {
     ]);
 
     console.log(`\n(b) scheduling margin under the same load: a join's start handed to the audio clock -> the start (ms)`);
-    console.table([ogg, mp3].map((r) => ({ run: r.format, minimum: fmt(r.margin_min_ms, 0), median: fmt(r.margin_p50_ms, 0), target: '>= 1000' })));
+    console.table(
+      [ogg, mp3].map((r) => ({
+        run: r.format,
+        'minimum, all joins': fmt(r.margin_min_ms, 0),
+        'minimum, joins from 1 s after the play': fmt(r.margin_laterMin_ms, 0),
+        median: fmt(r.margin_p50_ms, 0),
+        target: '>= 1000',
+      })),
+    );
+    console.log("the first join follows the play by the sound's length less 75 ms (448 / 474 ms here), which bounds its margin");
 
     console.log('\n(e) stalls of the page thread: left a looped 1 s sound (925 ms joins), right a crossfaded 3 s one (1400 ms crossfades every 1600 ms)');
     const stallRow = (mode: string) => (r: StallResult & { hidden: boolean }) => ({

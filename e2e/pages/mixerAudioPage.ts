@@ -331,6 +331,8 @@ export interface JoinBenchResult {
   busyShare: number;
   /** Lead between handing a join's start to the audio clock and the start itself, ms. */
   margin_min_ms: number;
+  /** The same, over the joins from the play's first second on. */
+  margin_laterMin_ms: number;
   margin_p50_ms: number;
 }
 
@@ -407,9 +409,15 @@ export async function benchJoins(
   dips.sort((a, b) => a - b);
   const steadyFloor_dB = Math.min(0, lowestLevel_dB(rec.l, win, refL, refFrom, refTo, rec.rendered));
 
-  // How far ahead each join was with the audio clock: the first start is the play itself.
-  const margins = starts.slice(1).map((e) => ((e.frame - e.handedFrame) / sr) * 1000);
-  margins.sort((a, b) => a - b);
+  // How far ahead each join was with the audio clock: the first start is the play itself. A join that
+  // comes less than a second after the play cannot have been handed over a second ahead.
+  const lead = (e: PlayLogEntry) => ((e.frame - e.handedFrame) / sr) * 1000;
+  const margins = starts.slice(1).map(lead).sort((a, b) => a - b);
+  const laterMargins = starts
+    .slice(1)
+    .filter((e) => e.frame - starts[0].frame >= sr)
+    .map(lead)
+    .sort((a, b) => a - b);
 
   // Frames near a render glitch: the context's clock stepped there, and a ramp in progress with it.
   const clear = new Uint8Array(rec.rendered.length);
@@ -446,6 +454,7 @@ export async function benchJoins(
     steadyGainStep: largestStep(gain, refFrom, refTo, rec.rendered),
     busyShare,
     margin_min_ms: margins[0] ?? NaN,
+    margin_laterMin_ms: laterMargins[0] ?? NaN,
     margin_p50_ms: quantile(margins, 0.5),
   };
 }
