@@ -3,17 +3,20 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 
-// Only the views and the platform layer may know the UI framework and the native shell.
+// Only the views and the platform layer may know the UI framework; only the platform layer (and
+// the boot, which picks the platform) the native shell.
+const shellImports = { group: ['@capacitor/*', '@capgo/*'], message: 'Only src/platform/ and src/main.ts import Capacitor.' };
 const frameworkImports = {
   patterns: [
     { group: ['vue', 'vue/*', '@vue/*'], message: 'Only src/views/ and src/platform/ import vue.' },
     { group: ['@ionic/*', 'ionicons', 'ionicons/*'], message: 'Only src/views/ and src/platform/ import Ionic.' },
-    { group: ['@capacitor/*'], message: 'Only src/views/ and src/platform/ import Capacitor.' },
+    shellImports,
   ],
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'server/data/**', 'coverage/**', 'public/**'] },
+  // android/ and ios/ hold the shells' projects, with a copy of the build after a sync.
+  { ignores: ['dist/**', 'node_modules/**', 'server/data/**', 'coverage/**', 'public/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -35,8 +38,14 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', frameworkImports] },
   },
   {
-    // The platform layer is the bottom of the app: it knows nothing of what is built on it.
+    files: ['src/views/**/*.ts', 'src/views/**/*.vue'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [shellImports] }] },
+  },
+  {
+    // The platform layer is the bottom of the app: it knows nothing of what is built on it (its tests
+    // may check it against its users).
     files: ['src/platform/**/*.ts'],
+    ignores: ['src/platform/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

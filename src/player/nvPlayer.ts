@@ -10,14 +10,14 @@ import { isRecord } from '../services/ambientapi/wire';
 import { ChannelEditing } from './channelEditing';
 import { emptyAmbientTemplate, type TemplateUser } from './emptyTemplate';
 import { mediaControlsOptionsFor, reactToMediaEvent } from './mediaControls';
-import { NightTimer, type PlayerToasts } from './nightTimer';
+import { DEFAULT_FADE_S, NightTimer, type PlayerToasts } from './nightTimer';
 
 /** `now` before anything was played. */
 export const NOTHING_PLAYING = 'nothing';
 /** `now` of the empty ambient a new mix starts from. */
 export const NEW_AMBIENT = 'New Ambient';
-/** How long the player's fade-out to silence lasts. */
-export const FADE_OUT_S = 15;
+/** How long the player's fade-out to silence lasts, unless told. */
+export const FADE_OUT_S = DEFAULT_FADE_S;
 
 export type PlayerMixer = Pick<
   SoundMixer,
@@ -26,6 +26,7 @@ export type PlayerMixer = Pick<
   | 'stop'
   | 'playToggle'
   | 'stopWithFading'
+  | 'isPlaying'
   | 'volume'
   | 'balance'
   | 'mute'
@@ -81,7 +82,7 @@ export class NvPlayer {
 
   constructor(private readonly deps: NvPlayerDeps) {
     this.toasts = deps.toasts ?? NO_TOASTS;
-    this.nightTimer = new NightTimer({ clock: deps.clock, stopWithFading: () => this.stopWithFading(), toasts: () => this.toasts });
+    this.nightTimer = new NightTimer({ clock: deps.clock, stopWithFading: (fade_s) => this.stopWithFading(fade_s), toasts: () => this.toasts });
     this.Channel = new ChannelEditing({
       mixer: deps.mixer,
       events: deps.events,
@@ -156,27 +157,36 @@ export class NvPlayer {
     this.deps.backgroundAudio.enable();
     this.deps.mixer.play();
     this.nowShow = true;
+    this.followMixer();
     this.announce();
   }
 
   stop(): void {
     this.deps.mixer.stop();
     this.nowShow = false;
+    this.followMixer();
     this.announce();
     this.deps.backgroundAudio.disable();
   }
 
-  /** The bar hides at once while the sound fades for 15 seconds. */
-  stopWithFading(): void {
+  /** Whether the mix sounds now (a fade-out counts as stopped once it has begun). */
+  isPlaying(): boolean {
+    return this.deps.mixer.isPlaying();
+  }
+
+  /** The bar hides at once while the sound fades (15 seconds unless told). */
+  stopWithFading(fadingDuration_s: number = FADE_OUT_S): void {
     this.deps.backgroundAudio.disable();
-    this.deps.mixer.stopWithFading(FADE_OUT_S);
+    this.deps.mixer.stopWithFading(fadingDuration_s);
     this.nowShow = false;
+    this.deps.mediaControls.updateIsPlaying(false);
     this.announce();
   }
 
   /** Leaves `nowShow` alone. */
   playToggle(): void {
     this.deps.mixer.playToggle();
+    this.followMixer();
     this.announce();
   }
 
@@ -184,7 +194,7 @@ export class NvPlayer {
   controls(record: AmbientRecordFields): void {
     const controls = this.deps.mediaControls;
     void controls.create(mediaControlsOptionsFor(record)).catch(() => undefined);
-    controls.listen((event) => reactToMediaEvent(event, controls, () => this.playToggle()));
+    controls.listen((event) => reactToMediaEvent(event, controls, () => this.playToggle(), () => this.isPlaying()));
   }
 
   /** Hands a record to the mixer, streamed or decoded as the playback setting says. */
@@ -192,6 +202,11 @@ export class NvPlayer {
     this.deps.backgroundAudio.enable();
     record.useHtml5 = !this.deps.nvApi.Settings.getPlaybackMode();
     this.deps.mixer.setupNewAmbient(record as MixerInput);
+  }
+
+  /** The lock screen shows what the mixer does, whoever started or stopped it. */
+  private followMixer(): void {
+    this.deps.mediaControls.updateIsPlaying(this.deps.mixer.isPlaying());
   }
 
   private setNowShow(shown: boolean): void {
