@@ -158,6 +158,23 @@ describe('listening journeys', () => {
     expect(errors).toEqual([]);
   });
 
+  it('the ambient screen fetches and decodes its sounds before the tap; the tap plays them without fetching again', async () => {
+    const journey = await start();
+    const { page, errors } = journey;
+    await openFirstAmbient(page);
+    // Without any tap, each sound of the ambient is on its way: one file per distinct sound.
+    await expect.poll(() => journey.soundRequests.length, { timeout: 10000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(500);
+    const before = [...journey.soundRequests];
+    expect(new Set(before).size).toBe(before.length);
+
+    await ambientScreen(page).getByRole('button', { name: 'Play', exact: true }).click();
+    await bar(page).getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30000 });
+    expect(await masterRms(page)).toBeGreaterThan(SOUNDING_RMS);
+    expect(journey.soundRequests).toEqual(before);
+    expect(errors).toEqual([]);
+  });
+
   it('a favourite survives a reload of the page', async () => {
     const { page, errors } = await start();
     const name = await openFirstAmbient(page);

@@ -7,6 +7,7 @@ import type { BackgroundAudio, Clock, MediaControls } from '../platform/types';
 import type { AmbientAnswer, AmbientRecordFields, Identifier } from '../services/ambientapi/records';
 import type { EventBus } from '../services/events';
 import { isRecord } from '../services/ambientapi/wire';
+import type { AmbientPrefetch } from './ambientPrefetch';
 import { ChannelEditing } from './channelEditing';
 import { emptyAmbientTemplate, type TemplateUser } from './emptyTemplate';
 import { mediaControlsOptionsFor, reactToMediaEvent } from './mediaControls';
@@ -55,6 +56,8 @@ export interface NvPlayerDeps {
   webSite: string;
   /** Where "Good Night!" shows; the screens hand theirs in with `useToasts` when not given here. */
   toasts?: PlayerToasts;
+  /** Starts an ambient's fetches and decodes ahead of the mixer's set-up. */
+  prefetch?: Pick<AmbientPrefetch, 'ambient' | 'release'>;
 }
 
 const NO_TOASTS: PlayerToasts = { toast: () => undefined };
@@ -114,7 +117,7 @@ export class NvPlayer {
         this.deps.nvApi.History.add(record).catch(() => undefined);
         this.data.audioTemplate = record;
         this._playInMixer(record);
-        this.controls(record);
+        this.controlsAfterStart(record);
         this.announce();
       },
       () => undefined,
@@ -197,11 +200,25 @@ export class NvPlayer {
     controls.listen((event) => reactToMediaEvent(event, controls, () => this.playToggle(), () => this.isPlaying()));
   }
 
+  /**
+   * The media controls for the ambient just handed to the mixer, once the microtasks queued so far
+   * have run: when its sounds were decoded before the tap the mixer starts in those, so the
+   * controls' own set-up (a media element started, the session filled in) comes after the first
+   * sound rather than in front of it.
+   */
+  private controlsAfterStart(record: AmbientRecordFields): void {
+    queueMicrotask(() => this.controls(record));
+  }
+
   /** Hands a record to the mixer, streamed or decoded as the playback setting says. */
   _playInMixer(record: AmbientRecordFields): void {
     this.deps.backgroundAudio.enable();
     record.useHtml5 = !this.deps.nvApi.Settings.getPlaybackMode();
+    // The sounds' fetches go out before the mixer's set-up (on the first one, its timer workers)
+    // takes the thread; once the mixer's sounds hold the buffers, the prefetch lets go of them.
+    this.deps.prefetch?.ambient(record);
     this.deps.mixer.setupNewAmbient(record as MixerInput);
+    this.deps.prefetch?.release();
   }
 
   /** The lock screen shows what the mixer does, whoever started or stopped it. */

@@ -5,7 +5,7 @@
  */
 import type { Platform } from '../platform/types';
 import { createSoundMixer } from '../mixer';
-import { NvPlayer, type PlayerToasts } from '../player';
+import { AmbientPrefetch, NvPlayer, type PlayerToasts } from '../player';
 import { createAmbientApi } from './ambientapi';
 import { ZnApp } from './appapi/znApp';
 import { Database } from './database/database';
@@ -102,6 +102,7 @@ function createPlayerLayer(
     timerWorkerFactory: platform.timerWorkers,
     visibility: platform.visibility,
   });
+  const ambientPrefetch = new AmbientPrefetch({ audio: platform.audio, decodedPlayback: () => nvApi.Settings.getPlaybackMode() });
   const nvPlayer = new NvPlayer({
     nvApi,
     mixer: soundMixer,
@@ -111,8 +112,9 @@ function createPlayerLayer(
     clock: platform.clock,
     webSite: core.znApp.info.web.site,
     toasts,
+    prefetch: ambientPrefetch,
   });
-  return { soundMixer, nvPlayer };
+  return { soundMixer, nvPlayer, ambientPrefetch };
 }
 
 function waitAtMost(promise: Promise<unknown>, wait_ms: number): Promise<void> {

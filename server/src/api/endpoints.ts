@@ -1,7 +1,8 @@
 /** The endpoints under the API base, each a function of the parsed request. */
 import type { Db } from '../db.ts';
 import type { TokenStore } from '../auth/tokens.ts';
-import { hashPassword, hashPasswordSync, verifyPassword } from '../auth/passwords.ts';
+import { hashPasswordSync, type PasswordHasher } from '../auth/passwords.ts';
+import type { FailureBackoff, WindowLimit } from '../auth/throttle.ts';
 import { DEFAULT_NEW_AMBIENT_CATEGORY, ROOT_CATEGORY } from '../catalogue/demoCatalogue.ts';
 import type { Catalogue, SortOrder } from './catalogue.ts';
 import { InvalidAmbient, parseChannels, parseKeywords, parsePublic, parseTexts } from './ambientInput.ts';
@@ -12,6 +13,8 @@ export interface ApiRequest {
   body: Body;
   token: string | undefined;
   version: string | undefined;
+  /** The client's network address. */
+  address: string;
 }
 
 export type Endpoint = (req: ApiRequest) => unknown;
@@ -29,6 +32,13 @@ export interface EndpointDeps {
   catalogue: () => Catalogue;
   minBuild: number;
   now_s: () => number;
+  passwords: PasswordHasher;
+  /** Wrong passwords per e-mail address and per client address. */
+  loginFailures: { account: FailureBackoff; address: FailureBackoff };
+  /** Device logins per client address. */
+  deviceLogins: WindowLimit;
+  /** How long a device that has not logged in is remembered: as long as its refresh token lasts. */
+  deviceMemory_s: number;
 }
 
 const TEXT_LOGIN_AGAIN = 'Your login has ended. Please log in again.';
@@ -69,31 +79,49 @@ export function buildEndpoints(deps: EndpointDeps): Map<string, Endpoint> {
 
   // ---- login ----
 
-  endpoints.set('login', async ({ body }) => {
+  const tooMany = (text: string, wait_s: number) =>
+    status(STATUS.TOO_MANY_ATTEMPTS, `${text} Please try again in ${wait_s} ${wait_s === 1 ? 'second' : 'seconds'}.`);
+
+  endpoints.set('login', async ({ body, address }) => {
     const ident = body.ident === undefined ? '' : text('ident', body.ident, 200);
     const device = body.device === undefined || body.device === null ? {} : body.device;
     if (typeof device !== 'object' || Array.isArray(device)) throw new BadRequest('device must be a record.');
     const facts = JSON.stringify(device).slice(0, 2000);
-    if (ident !== '') {
+    const rememberDevice = () => {
+      if (ident === '') return;
+      const now = now_s();
       db.prepare(
         `INSERT INTO devices (ident, facts, first_login, last_login) VALUES (?, ?, ?, ?)
          ON CONFLICT (ident) DO UPDATE SET facts = excluded.facts, last_login = excluded.last_login`,
-      ).run(ident, facts, now_s(), now_s());
-    }
+      ).run(ident, facts, now, now);
+      db.prepare('DELETE FROM devices WHERE last_login <= ?').run(now - deps.deviceMemory_s);
+    };
     // An absent or null e-mail makes it a device login.
     if (body.email === undefined || body.email === null) {
       if (ident === '') return status(STATUS.DEVICE_UNKNOWN, 'This device could not be identified.');
+      const wait = deps.deviceLogins.take(address);
+      if (wait > 0) return tooMany('Too many new logins from this network.', wait);
+      rememberDevice();
       return { token_refresh: tokens.issueRefreshToken(0, ident), id_user: 0 };
     }
     const email = text('email', body.email, 254).trim();
     const password = text('password', body.password, 200);
+    const accountKey = email.toLowerCase();
+    const { account: accountFailures, address: addressFailures } = deps.loginFailures;
+    const wait = Math.max(accountFailures.wait_s(accountKey), addressFailures.wait_s(address));
+    if (wait > 0) return tooMany('Too many wrong passwords.', wait);
     const user = db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(email) as
       | { id: number; password_hash: string | null }
       | undefined;
-    const ok = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
+    const ok = await deps.passwords.verify(password, user?.password_hash ?? DUMMY_HASH);
     if (!user || !user.password_hash || !ok) {
+      accountFailures.fail(accountKey);
+      addressFailures.fail(address);
       return status(STATUS.LOGIN_FAILED, 'The e-mail address or the password is wrong.');
     }
+    // The address keeps its count: a guesser must not clear it by logging into an account of its own.
+    accountFailures.succeed(accountKey);
+    rememberDevice();
     return { token_refresh: tokens.issueRefreshToken(user.id, ident || null), id_user: user.id };
   });
 
@@ -121,7 +149,7 @@ export function buildEndpoints(deps: EndpointDeps): Map<string, Endpoint> {
     if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
       return status(STATUS.EMAIL_TAKEN, 'An account with this e-mail address exists already.');
     }
-    const hash = await hashPassword(password);
+    const hash = await deps.passwords.hash(password);
     try {
       db.prepare(
         "INSERT INTO users (nickname, email, password_hash, status, created_at) VALUES (?, ?, ?, 'awaiting_confirmation', ?)",
@@ -168,6 +196,9 @@ export function buildEndpoints(deps: EndpointDeps): Map<string, Endpoint> {
   endpoints.set('search', (req) => {
     const viewerId = viewer(req);
     const term = text('searchterm', req.body.searchterm, 100).trim();
+    // SQLite's LIKE ends a pattern at a NUL, so "\u0000x" would match everything; no control
+    // character belongs in a search term.
+    if (/\p{Cc}/u.test(term)) throw new BadRequest('searchterm must not hold control characters.');
     // An empty term finds nothing rather than everything: the search tab asks with one when it opens.
     if (term === '') return { totalFound: 0, atmospheres: [] };
     const catalogue = deps.catalogue();

@@ -78,6 +78,8 @@ export interface ListeningServices {
   readonly api: ListeningApi;
   readonly player: PlayerControls;
   readonly mixer: MixerState;
+  /** Fetches and decodes an ambient's sounds before its play is tapped. */
+  readonly prefetch: { ambient(record: unknown): void };
   readonly share: { shareAmbient(url: string): Promise<ShareOutcome> };
   readonly settings: {
     readonly db: { readonly settings: { readonly html5: boolean } };
@@ -97,6 +99,7 @@ export interface ListeningSources {
   nvApi: ListeningApi;
   nvPlayer: PlayerControls;
   soundMixer: MixerState;
+  ambientPrefetch: ListeningServices['prefetch'];
   nvApiService: ListeningServices['share'];
   nvApiSettings: ListeningServices['settings'];
   znApp: { info: { version_hr: string } };
@@ -108,6 +111,7 @@ export function listeningServicesOf(app: ListeningSources, platform: { device: D
     api: app.nvApi,
     player: app.nvPlayer,
     mixer: app.soundMixer,
+    prefetch: app.ambientPrefetch,
     share: app.nvApiService,
     settings: app.nvApiSettings,
     version: app.znApp.info.version_hr,

@@ -146,6 +146,38 @@ describe('nvAtmosphereController: play and pause', () => {
   });
 });
 
+describe('nvAtmosphereController: sounds decoded before the tap', () => {
+  const stems = (lists: string[][]) => lists.map((src) => src[0].replace(/^.*\/|\.mp3$/g, ''));
+
+  it('opening the screen prefetches the ambient\'s sounds; the tap\'s set-up takes them, and the prefetch lets go', async () => {
+    const r = await rig();
+    const ctrl = await openAmbient(r, RAINY_ATTIC);
+    expect(stems(r.platform.audio.heldPrefetches())).toEqual(['rain', 'drizzle', 'thunder']);
+    expect(r.platform.audio.sounds).toEqual([]);
+
+    ctrl.play();
+    await heardPlayingNow(r);
+    const mains = r.platform.audio.sounds;
+    expect(mains.map((sound) => [stems([[...sound.src]])[0], sound.fromPrefetch])).toEqual([
+      ['rain', true],
+      ['drizzle', true],
+      ['thunder', true],
+    ]);
+    // The mixer's sounds hold the buffers now.
+    expect(r.platform.audio.heldPrefetches()).toEqual([]);
+  });
+
+  it('opening another ambient lets go of the first; streamed playback prefetches nothing', async () => {
+    const r = await rig();
+    await openAmbient(r, RAINY_ATTIC);
+    await openAmbient(r, 102);
+    expect(stems(r.platform.audio.heldPrefetches())).toEqual(['rain', 'birds']);
+    await r.app.nvApiSettings.setPlayback(false);
+    await openAmbient(r, 103);
+    expect(r.platform.audio.heldPrefetches()).toEqual([]);
+  });
+});
+
 describe('nvAtmosphereController: favourite, like, download, share', () => {
   it('favourite on stores the whole record under its identifier; off removes the entry', async () => {
     const r = await rig();

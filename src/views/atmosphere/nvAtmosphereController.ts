@@ -201,6 +201,8 @@ export class nvAtmosphereController implements ScreenController {
       this.loading = false;
       this.loadError = answer.statusCode !== undefined;
       this.readFlags();
+      // A tap on play then finds the sounds decoded, or on their way.
+      if (!this.loadError) this.listening.prefetch.ambient(answer);
     } catch {
       if (!this.disposed && generation === this.loadGeneration) this.loadError = true;
     }
