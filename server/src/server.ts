@@ -22,6 +22,7 @@ import { buildEndpoints, StatusReply, uploadRefusal, type ApiRequest, type Endpo
 import { BadRequest, asBody, isWhole } from './api/validate.ts';
 import { sniffImage } from './api/images.ts';
 import { ensureMedia } from './media/generate.ts';
+import { appFilesOptions } from './appFiles.ts';
 
 export interface ServerOptions extends Partial<ServiceLimits> {
   /** 0 picks a free port. Default 8787. */
@@ -195,7 +196,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', maxAge: '1h' });
   await app.register(fastifyStatic, { root: uploadDir, prefix: '/media/uploads/', decorateReply: false });
   if (options.staticDir) {
-    await app.register(fastifyStatic, { root: path.resolve(options.staticDir), prefix: '/', decorateReply: false });
+    await app.register(fastifyStatic, appFilesOptions(options.staticDir));
   }
   // The app's empty-ambient template points at this picture on the service's web site.
   const defaultThumb = readFileSync(path.join(mediaDir, 'images', 'default-thumb.png'));

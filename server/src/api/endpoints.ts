@@ -1,10 +1,11 @@
 /** The endpoints under the API base, each a function of the parsed request. */
 import type { Db } from '../db.ts';
 import type { TokenStore } from '../auth/tokens.ts';
-import { hashPasswordSync, type PasswordHasher } from '../auth/passwords.ts';
+import type { PasswordHasher } from '../auth/passwords.ts';
 import type { FailureBackoff, WindowLimit } from '../auth/throttle.ts';
 import { DEFAULT_NEW_AMBIENT_CATEGORY, ROOT_CATEGORY } from '../catalogue/demoCatalogue.ts';
 import type { Catalogue, SortOrder } from './catalogue.ts';
+import { AnswerCache } from './answerCache.ts';
 import { InvalidAmbient, parseChannels, parseKeywords, parsePublic, parseTexts } from './ambientInput.ts';
 import { status, STATUS, type StatusAnswer } from './status.ts';
 import { BadRequest, optionalWhole, text, wholeNumber, type Body } from './validate.ts';
@@ -43,13 +44,18 @@ export interface EndpointDeps {
 
 const TEXT_LOGIN_AGAIN = 'Your login has ended. Please log in again.';
 const TEXT_LOGIN_REQUIRED = 'Please log in with your account first.';
-// Compared against when an e-mail address is unknown, so that a miss costs as much as a wrong password.
-const DUMMY_HASH = hashPasswordSync('not a password');
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
 
 export function buildEndpoints(deps: EndpointDeps): Map<string, Endpoint> {
   const { db, tokens, now_s } = deps;
+  // Compared against when an e-mail address is unknown, so that a miss costs as much as a wrong
+  // password. Hashed off the main thread, so that making it holds up no start.
+  const dummyHash = deps.passwords.hash('not a password');
+  // Every start of the app asks for the same categories; they change only when the database does.
+  const categoryAnswers = new AnswerCache(db);
+  // Kept apart, so that many different search terms never push the categories out.
+  const searchAnswers = new AnswerCache(db);
 
   /** The viewer of a catalogue request: 0 without a token; a bad token asks the app to refresh. */
   function viewer(req: ApiRequest): number {
@@ -113,7 +119,7 @@ export function buildEndpoints(deps: EndpointDeps): Map<string, Endpoint> {
     const user = db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(email) as
       | { id: number; password_hash: string | null }
       | undefined;
-    const ok = await deps.passwords.verify(password, user?.password_hash ?? DUMMY_HASH);
+    const ok = await deps.passwords.verify(password, user?.password_hash ?? (await dummyHash));
     if (!user || !user.password_hash || !ok) {
       accountFailures.fail(accountKey);
       addressFailures.fail(address);
@@ -201,14 +207,16 @@ export function buildEndpoints(deps: EndpointDeps): Map<string, Endpoint> {
     if (/\p{Cc}/u.test(term)) throw new BadRequest('searchterm must not hold control characters.');
     // An empty term finds nothing rather than everything: the search tab asks with one when it opens.
     if (term === '') return { totalFound: 0, atmospheres: [] };
-    const catalogue = deps.catalogue();
-    const { total, rows } = catalogue.search(term, viewerId, 100);
-    return { totalFound: total, atmospheres: rows.map((r) => catalogue.listEntry(r)) };
+    return searchAnswers.answer(`${viewerId} ${term}`, () => {
+      const catalogue = deps.catalogue();
+      const { total, rows } = catalogue.search(term, viewerId, 100);
+      return { totalFound: total, atmospheres: rows.map((r) => catalogue.listEntry(r)) };
+    });
   });
 
   endpoints.set('get-all-categories', (req) => {
     viewer(req);
-    return deps.catalogue().categoryTree();
+    return categoryAnswers.answer('tree', () => deps.catalogue().categoryTree());
   });
 
   endpoints.set('get-category', (req) => {
@@ -220,10 +228,12 @@ export function buildEndpoints(deps: EndpointDeps): Map<string, Endpoint> {
     }
     const viewerId = viewer(req);
     const id = wholeNumber('id_category', req.body.id_category, { min: 0 });
-    const catalogue = deps.catalogue();
-    const category = catalogue.category(id);
-    if (!category) throw notFound('category');
-    return catalogue.categoryRecord(category, viewerId);
+    return categoryAnswers.answer(`category ${id} ${viewerId}`, () => {
+      const catalogue = deps.catalogue();
+      const category = catalogue.category(id);
+      if (!category) throw notFound('category');
+      return catalogue.categoryRecord(category, viewerId);
+    });
   });
 
   endpoints.set('get-atmospheres-for-category', (req) => {
@@ -233,10 +243,12 @@ export function buildEndpoints(deps: EndpointDeps): Map<string, Endpoint> {
     if (sort !== 'votes' && sort !== 'last-added') throw new BadRequest('sort must be "votes" or "last-added".');
     const amount = optionalWhole('amount', req.body.amount, 20, { min: 1, max: 100 });
     const page = optionalWhole('page', req.body.page, 1, { min: 1, max: 100000 });
-    const catalogue = deps.catalogue();
-    if (!catalogue.category(id)) throw notFound('category');
-    const rows = catalogue.ambientsUnder(id, viewerId, sort as SortOrder, amount, (page - 1) * amount);
-    return { atmospheres: rows.map((r) => catalogue.listEntry(r)), page, amount };
+    return categoryAnswers.answer(`list ${id} ${viewerId} ${sort} ${amount} ${page}`, () => {
+      const catalogue = deps.catalogue();
+      if (!catalogue.category(id)) throw notFound('category');
+      const rows = catalogue.ambientsUnder(id, viewerId, sort as SortOrder, amount, (page - 1) * amount);
+      return { atmospheres: rows.map((r) => catalogue.listEntry(r)), page, amount };
+    });
   });
 
   endpoints.set('get-categories', (req) => {
