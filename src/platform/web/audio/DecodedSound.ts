@@ -55,7 +55,7 @@ export class DecodedSound extends GraphedSound implements LibrarySound {
   }
 
   stop(): void {
-    this.stopAt(changeTime(this.deps.ctx));
+    if (this.voices.length > 0) this.stopAt(changeTime(this.deps.ctx));
   }
 
   playAt(at_s: number): void {
@@ -98,6 +98,7 @@ export class DecodedSound extends GraphedSound implements LibrarySound {
   }
 
   stopAt(at_s: number): void {
+    if (this.voices.length === 0) return;
     const { ctx, ramp_s } = this.deps;
     const at = Math.max(at_s, changeTime(ctx));
     let quiet: number | undefined;
