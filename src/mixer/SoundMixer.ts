@@ -162,6 +162,12 @@ export class SoundMixer {
     return this._channels;
   }
 
+  /** A channel's output level now (RMS 0..1, before the master volume); 0 before any set-up. */
+  channelLevel(channelId: ChannelId): number {
+    if (this._channels.length === 0) return 0;
+    return this._channel(channelId).level();
+  }
+
   /** A channel's volume 0..100, or for "master" the master volume (set 0..100, read 0..1). */
   volume(channelId: ChannelId, option?: number): number | undefined {
     if (this._channels.length === 0) return undefined;

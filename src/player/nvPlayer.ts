@@ -28,6 +28,7 @@ export type PlayerMixer = Pick<
   | 'playToggle'
   | 'stopWithFading'
   | 'isPlaying'
+  | 'channelLevel'
   | 'volume'
   | 'balance'
   | 'mute'
@@ -195,6 +196,19 @@ export class NvPlayer {
     this.followMixer();
     this.announce();
     this.deps.backgroundAudio.disable();
+  }
+
+  /** A channel's output level now, RMS 0..1, for the mixer's meters. */
+  channelLevel(channelId: string): number {
+    return this.deps.mixer.channelLevel(channelId);
+  }
+
+  /** The master volume 0..1 that scales every channel. */
+  masterVolume(): number;
+  masterVolume(volume01: number): void;
+  masterVolume(volume01?: number): number | void {
+    if (volume01 === undefined) return this.deps.mixer.volume('master') ?? 1;
+    this.deps.mixer.volume('master', Math.min(1, Math.max(0, volume01)) * 100);
   }
 
   /** Whether the mix sounds now (a fade-out counts as stopped once it has begun). */

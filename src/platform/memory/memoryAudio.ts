@@ -206,6 +206,11 @@ export class MemorySound implements LibrarySound {
     return curve.values[i] + (curve.values[i + 1] - curve.values[i]) * (x - i);
   }
 
+  /** A sound at full scale while it plays, unmuted, scaled by its volume. */
+  meterLevel(): number {
+    return this.playing() && !this._muted ? this._volume01 : 0;
+  }
+
   volume(): number;
   volume(volume01: number): void;
   volume(volume01?: number): number | void {
