@@ -12,7 +12,7 @@ import './views/common/theme.css';
 import { createWebPlatform, webApiBase } from './platform/web';
 import { WebAudioLibrary } from './platform/web/audio';
 import { createNuvella } from './services/nuvella';
-import { BOOT_KEY, REGISTRY_KEY, SERVICES_KEY } from './views/common/context';
+import { BOOT_KEY, REGISTRY_KEY, SERVICES_KEY, STACK_SHOWN_KEY } from './views/common/context';
 import { createIonicNotifier } from './views/common/ionicNotifier';
 import type { ScreenServices } from './views/common/screenServices';
 import { TEXT } from './views/common/texts';
@@ -30,6 +30,8 @@ import { BackButtonService } from './views/nav/backButton';
 import { StackNavigator } from './views/nav/navigator';
 import { PageRegistry, registerPageModules } from './views/nav/pageRegistry';
 import { documentBackButtonSource, webAppExit } from './views/nav/webBackButton';
+import { startNavigation } from './views/nav/startNavigation';
+import { browserHistory } from './views/nav/webHistory';
 
 document.title = TEXT.appName;
 
@@ -84,6 +86,9 @@ app.config.errorHandler = (error, _instance, info) => znExceptionHandler(error, 
 app.provide(SERVICES_KEY, services);
 app.provide(REGISTRY_KEY, registry);
 app.provide(BOOT_KEY, boot);
+app.provide(STACK_SHOWN_KEY, () =>
+  startNavigation({ navigator, backButton, notifier, history: browserHistory(window), location: window.location, onError: znExceptionHandler }),
+);
 app.provide(LISTENING_KEY, markRaw(listeningServicesOf(nuvella, platform)));
 app.provide(MIXING_KEY, markRaw(mixingServicesOf(nuvella, platform)));
 app.provide(ACCOUNT_KEY, markRaw(accountServicesOf(nuvella, platform, import.meta.env.VITE_LICENCE_BADGE || undefined)));

@@ -50,10 +50,19 @@ export function isLiked(votedList: unknown, id: Id | null | undefined): boolean 
   return votedList.includes(String(id));
 }
 
+/** The service's answer for an identifier it has no ambient under. */
+export const STATUS_NOT_FOUND = 50;
+export const AMBIENT_NOT_FOUND = 'This ambient does not exist. It may have been removed, or the link is incomplete.';
+
 export class nvAtmosphereController implements ScreenController {
   record: AmbientAnswer | null = null;
   loading = true;
   loadError = false;
+  /**
+   * The service knows no such ambient (a shared link to one that was removed, a mistyped link).
+   * Said in words in place of the error block, whose "Try Again" could never mend it.
+   */
+  notFound = false;
   /** The identifier of the player's current ambient; undefined while it has none. */
   playNowId: Id | undefined = undefined;
   /** Follows only this screen's own play and pause after it was read at creation. */
@@ -136,6 +145,7 @@ export class nvAtmosphereController implements ScreenController {
       this.record = answer;
       this.loading = false;
       this.loadError = answer.statusCode !== undefined;
+      this.notFound = this.loadError && Number(answer.statusCode) === STATUS_NOT_FOUND;
       this.readFlags();
     } catch {
       if (!this.disposed && generation === this.loadGeneration) this.loadError = true;

@@ -7,6 +7,8 @@ import type { bootController } from '../index/bootController';
 export const SERVICES_KEY: InjectionKey<ScreenServices> = Symbol('screen services');
 export const REGISTRY_KEY: InjectionKey<PageRegistry> = Symbol('page registry');
 export const BOOT_KEY: InjectionKey<bootController> = Symbol('boot');
+/** Runs once the page stack shows its first page: the browser's history and shared links follow. */
+export const STACK_SHOWN_KEY: InjectionKey<() => void> = Symbol('stack shown');
 
 export function useServices(): ScreenServices {
   const services = inject(SERVICES_KEY);
