@@ -3,6 +3,8 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './browser';
 import { servePages, type ServedPages } from './pages/servePages';
 import type { Harness } from './pages/mixerAudioPage';
+import { encodeMp3, synthesise } from './pages/soundFixtures';
+import { readMp3Gapless } from '../src/platform/web/audio/mp3Gapless';
 
 // The mixer engine playing through the web audio library in Chromium's real Web Audio API, heard
 // through a recorder on the library's master output.
@@ -125,5 +127,58 @@ describe('mixer through the web audio library', () => {
     expect(streamed.duration).toBeCloseTo(1, 1);
     expect(streamed.left.left).toBeGreaterThan(0.1);
     expect(streamed.left.right / streamed.left.left).toBeLessThan(0.01);
+  });
+});
+
+describe('MP3 candidates through the web audio library', () => {
+  let browser: Browser;
+  let pages: ServedPages;
+  let page: Page;
+  const FRAMES = 44100;
+  let audioFrames = 0;
+
+  beforeAll(async () => {
+    pages = await servePages({ noise: { channels: ['noise'], frames: FRAMES, sampleRate: 44100, amplitude: 0.5 } });
+    browser = await launchChromium();
+    page = await browser.newPage();
+    // The same stream with its LAME extension under an encoder name that Chromium's decoder does
+    // not honour: it decodes every frame, as platforms that ignore the extension do.
+    const unhonoured = await encodeMp3([synthesise('noise', FRAMES, 0.5)], 44100, 'NVENC1.0');
+    audioFrames = readMp3Gapless(unhonoured)!.frames;
+    await page.route('**/sounds/unhonoured.mp3', (route) => route.fulfill({ body: Buffer.from(unhonoured), contentType: 'audio/mpeg' }));
+    await page.goto(`${pages.baseURL}mixer-audio.html`);
+    await page.waitForFunction(() => 'nvAudioCheck' in window);
+    await page.evaluate(() => window.nvAudioCheck.create({ refuseOgg: true }));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await pages?.close();
+  });
+
+  it('decodes to exactly the encoded length, whether the decoder trims by itself or leaves it to the library', async () => {
+    const result = await page.evaluate(async (base) => {
+      const x = window.nvHarness!;
+      const load = (stem: string) =>
+        new Promise<void>((resolve, reject) => {
+          x.library.createSound({ src: [`${base}sounds/${stem}.mp3`, `${base}sounds/${stem}.ogg`], stream: false, mute: true, volume01: 0, onload: resolve, onloaderror: reject });
+        });
+      await load('noise');
+      await load('unhonoured');
+      const raw = async (stem: string) => {
+        const bytes = await (await fetch(`${base}sounds/${stem}.mp3`)).arrayBuffer();
+        return (await new OfflineAudioContext(1, 1, 44100).decodeAudioData(bytes)).length;
+      };
+      return {
+        held: x.library.decodedBuffers().map((b) => [b.url.slice(base.length), b.frames]),
+        chromium: { noise: await raw('noise'), unhonoured: await raw('unhonoured') },
+      };
+    }, pages.baseURL);
+    // Chromium trims the file that names LAME, and decodes every audio frame of the other one.
+    expect(result.chromium).toEqual({ noise: FRAMES, unhonoured: audioFrames * 1152 });
+    expect(result.held).toEqual([
+      ['sounds/noise.mp3', FRAMES],
+      ['sounds/unhonoured.mp3', FRAMES],
+    ]);
   });
 });

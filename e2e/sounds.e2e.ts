@@ -46,19 +46,19 @@ describe('the service’s synthesised sounds in Chromium', () => {
       }
     }, url);
 
-  it('every sound of the library decodes from OGG to exactly its loop length', async () => {
+  it.each(['ogg', 'mp3'])('every sound of the library decodes from %s to exactly its loop length', async (format) => {
     expect(sounds.length).toBe(SOUNDS.length);
     const lengths: Record<string, number | string | undefined> = {};
     const expected: Record<string, number> = {};
     for (const entry of sounds) {
-      const decoded = await decode(entry.url_audio.replace(/\.mp3$/, '.ogg'));
+      const decoded = await decode(entry.url_audio.replace(/\.mp3$/, `.${format}`));
       lengths[entry.name_audio] = decoded.ok ? decoded.length : decoded.error;
       expected[entry.name_audio] = SOUNDS.find((s) => s.name === entry.name_audio)!.samples;
     }
     expect(lengths).toEqual(expected);
   });
 
-  it.each(['Rain', 'Ocean Waves', 'Clock Ticking'])('%s decodes from OGG to exactly its loop length, and from MP3 with padding', async (name) => {
+  it.each(['Rain', 'Ocean Waves', 'Clock Ticking'])('%s decodes from OGG and MP3 to the same samples, in step', async (name) => {
     const entry = sounds.find((s) => s.name_audio === name)!;
     const def = SOUNDS.find((s) => s.name === name)!;
     const stem = entry.url_audio.replace(/\.mp3$/, '');
@@ -66,10 +66,27 @@ describe('the service’s synthesised sounds in Chromium', () => {
     expect(ogg).toMatchObject({ ok: true, length: def.samples, sampleRate: 44100, channels: 1 });
     expect(ogg.rms).toBeGreaterThan(0.01);
     const mp3 = await decode(`${stem}.mp3`);
-    expect(mp3).toMatchObject({ ok: true, sampleRate: 44100 });
-    // MP3 adds encoder delay and padding: a little longer, never shorter, at most a few frames.
-    expect(mp3.length).toBeGreaterThanOrEqual(def.samples);
-    expect(mp3.length).toBeLessThan(def.samples + 4 * 1152);
-    expect(mp3.rms).toBeGreaterThan(0.01);
+    expect(mp3).toMatchObject({ ok: true, length: def.samples, sampleRate: 44100, channels: 1 });
+    // Both lossy codings of one signal: they match best with no shift, so the MP3's trim is exact.
+    const lags = await page.evaluate(
+      async ([a, b]) => {
+        const context = new OfflineAudioContext(1, 1, 44100);
+        const read = async (url: string) => (await context.decodeAudioData(await (await fetch(url)).arrayBuffer())).getChannelData(0);
+        const [x, y] = [await read(a), await read(b)];
+        const correlation = (lag: number) => {
+          let xy = 0, xx = 0, yy = 0;
+          for (let i = 4; i < x.length - 4; i++) {
+            xy += x[i] * y[i + lag];
+            xx += x[i] * x[i];
+            yy += y[i + lag] * y[i + lag];
+          }
+          return xy / Math.sqrt(xx * yy);
+        };
+        return [-3, -2, -1, 0, 1, 2, 3].map(correlation);
+      },
+      [`${stem}.ogg`, `${stem}.mp3`],
+    );
+    expect(lags.indexOf(Math.max(...lags))).toBe(3);
+    expect(lags[3]).toBeGreaterThan(0.9);
   });
 });

@@ -1,11 +1,13 @@
 /**
- * Seamless test sounds, synthesised here and encoded as real OGG Vorbis and MP3, and as PCM WAV.
+ * Seamless test sounds, synthesised here and encoded as real OGG Vorbis and MP3 (with its Xing + LAME
+ * frame), and as PCM WAV.
  *
  * Every signal loops seamlessly by construction: either it is the same at every sample (a constant,
  * which also lets a recording of the output tell the gain at every single frame), or it is noise
  * (any two stretches of it join without a seam).
  */
 import { createMp3Encoder, createOggEncoder } from 'wasm-media-encoders';
+import { LAME_ENCODER_DELAY, withLameTag } from '../../server/src/media/lameTag';
 
 export type SignalKind = 'constant' | 'noise';
 
@@ -84,10 +86,13 @@ export async function encodeOgg(channels: readonly Float32Array[], sampleRate: n
   return drain(() => encoder.encode(channels), () => encoder.finalize());
 }
 
-export async function encodeMp3(channels: readonly Float32Array[], sampleRate: number): Promise<Uint8Array> {
+/** `encoderVersion` names the encoder in the LAME extension (decoders honour only some names). */
+export async function encodeMp3(channels: readonly Float32Array[], sampleRate: number, encoderVersion?: string): Promise<Uint8Array> {
   const encoder = await createMp3Encoder();
   encoder.configure({ sampleRate, channels: channelCount(channels), bitrate: 192 });
-  return drain(() => encoder.encode(channels), () => encoder.finalize());
+  // With its delay and padding on record, as the service's MP3s carry them.
+  const stream = drain(() => encoder.encode(channels), () => encoder.finalize());
+  return withLameTag(stream, { samples: channels[0].length, encoderDelay: LAME_ENCODER_DELAY, encoderVersion });
 }
 
 /** The same sound as `<stem>.wav`, `<stem>.ogg` and `<stem>.mp3`. */

@@ -1,5 +1,6 @@
 import { createMp3Encoder, createOggEncoder } from 'wasm-media-encoders';
 import { SAMPLE_RATE } from './dsp.ts';
+import { LAME_ENCODER_DELAY, withLameTag } from './lameTag.ts';
 
 type Encoder = Awaited<ReturnType<typeof createOggEncoder>> | Awaited<ReturnType<typeof createMp3Encoder>>;
 
@@ -23,7 +24,10 @@ export interface Encoders {
   mp3(samples: Float32Array): Uint8Array;
 }
 
-/** Mono 44.1 kHz: Ogg Vorbis at quality 4, MP3 VBR at quality 4. */
+/**
+ * Mono 44.1 kHz: Ogg Vorbis at quality 4, MP3 VBR at quality 4. The MP3 carries a Xing + LAME frame
+ * with its delay and padding, so that it decodes to exactly its samples, as the OGG does.
+ */
 export async function createEncoders(): Promise<Encoders> {
   const [ogg, mp3] = await Promise.all([createOggEncoder(), createMp3Encoder()]);
   return {
@@ -33,7 +37,9 @@ export async function createEncoders(): Promise<Encoders> {
     },
     mp3(samples) {
       mp3.configure({ channels: 1, sampleRate: SAMPLE_RATE, vbrQuality: 4 });
-      return run(mp3, samples);
+      let peak = 0;
+      for (const v of samples) peak = Math.max(peak, Math.abs(v));
+      return withLameTag(run(mp3, samples), { samples: samples.length, encoderDelay: LAME_ENCODER_DELAY, peak });
     },
   };
 }

@@ -10,6 +10,7 @@ import { SOUNDS, soundPath, type SoundDef } from '../catalogue/soundLibrary.ts';
 import { AMBIENTS, CATEGORIES, ROOT_CATEGORY, type CategoryDef } from '../catalogue/demoCatalogue.ts';
 import { Rng, biquad, filterCircular } from './dsp.ts';
 import { createEncoders } from './encode.ts';
+import { LAME_TAG_WRITER_VERSION } from './lameTag.ts';
 import { normalise } from './loudness.ts';
 import { RECIPES } from './recipes.ts';
 import { paintPicture, type Motif } from './images.ts';
@@ -36,6 +37,7 @@ export interface MediaManifest {
 export function mediaKey(): string {
   const inputs = {
     v: GENERATOR_VERSION,
+    mp3Tag: LAME_TAG_WRITER_VERSION,
     sounds: SOUNDS.map((s) => [s.id, s.stem, s.folder, s.samples]),
     ambients: AMBIENTS.map((a) => [a.id, a.category]),
     categories: CATEGORIES.map((c) => [c.id, c.parent, c.hue]),

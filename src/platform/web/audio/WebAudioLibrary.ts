@@ -2,6 +2,7 @@ import type { AudioLibrary, LibrarySound, SoundOptions } from '../../audio/types
 import { type CanPlayType, orderCandidates } from './candidates';
 import { DecodedBufferCache } from './DecodedBufferCache';
 import { DecodedSound } from './DecodedSound';
+import { decodeGapless } from './mp3Gapless';
 import { changeTime, LinearParam } from './ramps';
 import { StreamedSound } from './StreamedSound';
 
@@ -72,7 +73,7 @@ export class WebAudioLibrary implements AudioLibrary {
       const response = await options.fetch(url);
       if (!response.ok) throw new Error(`HTTP ${response.status} for ${url}`);
       const data = await response.arrayBuffer();
-      return this.graph().ctx.decodeAudioData(data);
+      return decodeGapless(this.graph().ctx, data);
     });
     for (const type of GESTURES) {
       options.gestureTarget?.addEventListener(type, this.onGesture, { capture: true, passive: true });
