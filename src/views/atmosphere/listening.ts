@@ -26,6 +26,8 @@ export interface PlayerControls {
   readonly nightTimer: NightTimerControls;
   play(id: Identifier, name: string): unknown;
   playToggle(): unknown;
+  /** Plays the ambient the bar offers after a reload or a shared mix; false when none is offered. */
+  resumeOffered(): boolean;
 }
 
 /** The mixer's state, read directly by the play-now bar and the ambient screen. */
