@@ -32,6 +32,7 @@ import { PageRegistry, registerPageModules } from './views/nav/pageRegistry';
 import { documentBackButtonSource, webAppExit } from './views/nav/webBackButton';
 import { startNavigation } from './views/nav/startNavigation';
 import { browserHistory } from './views/nav/webHistory';
+import { openMixLink } from './player/mixLinkOpener';
 
 document.title = TEXT.appName;
 
@@ -87,9 +88,17 @@ app.provide(SERVICES_KEY, services);
 app.provide(REGISTRY_KEY, registry);
 app.provide(BOOT_KEY, boot);
 app.provide(STACK_SHOWN_KEY, () =>
-  startNavigation({ navigator, backButton, notifier, history: browserHistory(window), location: window.location, onError: znExceptionHandler }),
+  startNavigation({
+    navigator,
+    backButton,
+    notifier,
+    history: browserHistory(window),
+    location: window.location,
+    onError: znExceptionHandler,
+    openMix: (code) => openMixLink({ api: nuvella.nvApi, player: nuvella.nvPlayer }, code),
+  }),
 );
-app.provide(LISTENING_KEY, markRaw(listeningServicesOf(nuvella, platform)));
+app.provide(LISTENING_KEY, markRaw(listeningServicesOf(nuvella, platform, `${window.location.origin}${window.location.pathname}`)));
 app.provide(MIXING_KEY, markRaw(mixingServicesOf(nuvella, platform)));
 app.provide(ACCOUNT_KEY, markRaw(accountServicesOf(nuvella, platform, import.meta.env.VITE_LICENCE_BADGE || undefined)));
 // Material look everywhere, whatever the device; the device back button is ours to handle.

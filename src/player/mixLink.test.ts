@@ -12,7 +12,7 @@ describe('the mix link', () => {
   it('carries every channel with a sound: sound, volume, balance, mute, mode and random settings, and reads back the same', () => {
     const mix = mixOf(122, channels);
     const code = encodeMix(mix);
-    expect(code).toBe('1.122_1.45.80.-10.l3m_4.12.37.5.50.R30t_8.7.0.0.C251h');
+    expect(code).toBe('1.122_1.45.800.-100.l3m_4.12.375.500.R30t_8.7.0.0.C251h');
     expect(decodeMix(code)).toEqual(mix);
     expect(mix.channels.map((c) => c.slot)).toEqual([1, 4, 8]);
   });
@@ -34,23 +34,24 @@ describe('the mix link', () => {
     ['1.abc', 'a bad ambient'],
     ['1.0122', 'a leading zero'],
     ['1.9999999999', 'an ambient beyond the integer range'],
-    ['1.122_9.45.80.0.l3m', 'slot 9'],
-    ['1.122_0.45.80.0.l3m', 'slot 0'],
-    ['1.122_1.0.80.0.l3m', 'sound 0'],
-    ['1.122_1.45.101.0.l3m', 'volume 101'],
-    ['1.122_1.45.80.51.l3m', 'balance 51'],
-    ['1.122_1.45.80.-50.5.l3m', 'balance -50.5'],
-    ['1.122_1.45.80.0.12.l3m', 'two decimals'],
-    ['1.122_1.45.80.0.x3m', 'an unknown mode'],
-    ['1.122_1.45.80.0.l252m', 'more random plays than offered'],
-    ['1.122_1.45.80.0.l3d', 'an unknown period'],
-    ['1.122_1.45.80.0.l3m_1.46.80.0.l3m', 'a slot twice'],
-    ['1.122_1.45.80.0.l3m ', 'a trailing space'],
-    ['1.122_1.45.80.0.l3m\u0000', 'a NUL'],
-    [`1.122${'_1.45.80.0.l3m'.repeat(9)}`, 'nine channels'],
+    ['1.122_9.45.800.0.l3m', 'slot 9'],
+    ['1.122_0.45.800.0.l3m', 'slot 0'],
+    ['1.122_1.0.800.0.l3m', 'sound 0'],
+    ['1.122_1.45.1001.0.l3m', 'volume 100.1'],
+    ['1.122_1.45.800.501.l3m', 'balance 50.1'],
+    ['1.122_1.45.800.-505.l3m', 'balance -50.5'],
+    ['1.122_1.45.80.5.0.l3m', 'a decimal point'],
+    ['1.122_1.45.0800.0.l3m', 'a leading zero in the volume'],
+    ['1.122_1.45.800.0.x3m', 'an unknown mode'],
+    ['1.122_1.45.800.0.l252m', 'more random plays than offered'],
+    ['1.122_1.45.800.0.l3d', 'an unknown period'],
+    ['1.122_1.45.800.0.l3m_1.46.800.0.l3m', 'a slot twice'],
+    ['1.122_1.45.800.0.l3m ', 'a trailing space'],
+    ['1.122_1.45.800.0.l3m\u0000', 'a NUL'],
+    [`1.122${'_1.45.800.0.l3m'.repeat(9)}`, 'nine channels'],
     ['1.122_1.45.1e2.0.l3m', 'an exponent'],
-    ['1.122_1.45.80.+5.l3m', 'a plus sign'],
-    ['1.122_1.45.80.0.l3m_'.padEnd(500, 'x'), 'too long'],
+    ['1.122_1.45.800.+5.l3m', 'a plus sign'],
+    ['1.122_1.45.800.0.l3m_'.padEnd(500, 'x'), 'too long'],
   ])('%j (%s) is refused', (code) => {
     expect(() => decodeMix(code)).toThrow(MixLinkError);
   });

@@ -7,13 +7,14 @@
  *
  * `1` is the format; `ambient` the ambient the mix was made from (0 for a new one), whose name,
  * author and cover the mix shows; `slot` the channel 1-8; `sound` the sound's identifier in the
- * sound library; `volume` 0-100 and `balance` -50-50 with at most one decimal; `mode` `l` looped,
+ * sound library; `volume` 0-1000 and `balance` -500-500 in tenths (whole numbers, so that the
+ * dot only ever separates); `mode` `l` looped,
  * `c` crossfaded, `r` randomized, upper case when the channel is muted; `count` the random plays
  * per period and `unit` the period: `m` a minute, `t` ten minutes, `h` an hour. A channel that
- * holds no sound is left out. Eight channels take about 130 characters, all of them unreserved
+ * holds no sound is left out. Eight channels take about 150 characters, all of them unreserved
  * in a URL, so the link needs no escaping:
  *
- *   ?mix=1.122_1.45.80.-10.l3m_4.12.50.0.R30t
+ *   ?mix=1.122_1.45.800.-100.l3m_4.12.500.0.R30t
  *
  * A link is untrusted input: anything but this exact form, a value out of range, a slot given
  * twice or a longer text than eight channels need is refused as a whole.
@@ -54,16 +55,16 @@ const UNIT_LETTER: Record<MixUnit, string> = { '1m': 'm', '10m': 't', '1h': 'h' 
 const LETTER_UNIT: Record<string, MixUnit> = { m: '1m', t: '10m', h: '1h' };
 
 const ID = '(0|[1-9]\\d{0,9})';
-const DECIMAL = '(?:0|[1-9]\\d{0,2})(?:\\.\\d)?';
-const CHANNEL = new RegExp(`^([1-8])\\.([1-9]\\d{0,9})\\.(${DECIMAL})\\.(-?${DECIMAL})\\.([lcrLCR])(0|[1-9]\\d{0,2})([mth])$`);
+const TENTHS = '(?:0|[1-9]\\d{0,3})';
+const CHANNEL = new RegExp(`^([1-8])\\.([1-9]\\d{0,9})\\.(${TENTHS})\\.(-?${TENTHS})\\.([lcrLCR])(0|[1-9]\\d{0,2})([mth])$`);
 const HEAD = new RegExp(`^${MIX_FORMAT}\\.${ID}$`);
 
 /** Why a code was refused; for the log, never shown as it is. */
 export class MixLinkError extends Error {}
 
-/** A number with at most one decimal, as the code writes it ("80", "37.5", "-10"). */
-function decimal(value: number): string {
-  const rounded = Math.round(value * 10) / 10;
+/** A value in tenths, as the code writes it: 80 is "800", 37.5 "375", -10 "-100". */
+function tenths(value: number): string {
+  const rounded = Math.round(value * 10);
   return String(Object.is(rounded, -0) ? 0 : rounded);
 }
 
@@ -99,8 +100,8 @@ export function mixOf(ambientId: unknown, channels: Readonly<Record<string, Chan
     mix.channels.push({
       slot,
       soundId,
-      volume: clamp(numberOf(channel.volume, 50), 0, 100),
-      balance: clamp(numberOf(channel.balance, 0), -50, 50),
+      volume: Math.round(clamp(numberOf(channel.volume, 50), 0, 100) * 10) / 10,
+      balance: Math.round(clamp(numberOf(channel.balance, 0), -50, 50) * 10) / 10 || 0,
       mute: isSet(channel.mute),
       mode: isSet(channel.random) ? 'random' : isSet(channel.crossfade) ? 'crossfade' : 'loop',
       randomCount: clamp(count, 0, MAX_RANDOM_COUNT),
@@ -115,7 +116,7 @@ export function encodeMix(mix: MixDescription): string {
   for (const c of mix.channels) {
     const mode = MODE_LETTER[c.mode];
     parts.push(
-      `${c.slot}.${c.soundId}.${decimal(c.volume)}.${decimal(c.balance)}.${c.mute ? mode.toUpperCase() : mode}${c.randomCount}${UNIT_LETTER[c.randomUnit]}`,
+      `${c.slot}.${c.soundId}.${tenths(c.volume)}.${tenths(c.balance)}.${c.mute ? mode.toUpperCase() : mode}${c.randomCount}${UNIT_LETTER[c.randomUnit]}`,
     );
   }
   return parts.join('_');
@@ -137,8 +138,8 @@ export function decodeMix(code: string): MixDescription {
     const [, slotText, soundText, volumeText, balanceText, modeLetter, countText, unitLetter] = m;
     const slot = Number(slotText);
     const soundId = Number(soundText);
-    const volume = Number(volumeText);
-    const balance = Number(balanceText);
+    const volume = Number(volumeText) / 10;
+    const balance = Number(balanceText) / 10;
     const randomCount = Number(countText);
     if (seen.has(slot)) throw new MixLinkError('slot twice');
     seen.add(slot);

@@ -78,6 +78,8 @@ export interface ListeningServices {
   readonly clock: Clock;
   /** Where faults of timer callbacks go, so that one fault does not end a heartbeat. */
   readonly onError: (error: unknown) => void;
+  /** The app's own address, which shared mix links open; absent where the app has none to share. */
+  readonly appAddress?: string;
 }
 
 /** The parts of the application module the listening services are cut from. */
@@ -91,8 +93,13 @@ export interface ListeningSources {
   znExceptionHandler: (error: unknown) => void;
 }
 
-export function listeningServicesOf(app: ListeningSources, platform: { device: DeviceInfoProvider; clock: Clock }): ListeningServices {
+export function listeningServicesOf(
+  app: ListeningSources,
+  platform: { device: DeviceInfoProvider; clock: Clock },
+  appAddress?: string,
+): ListeningServices {
   return {
+    appAddress,
     api: app.nvApi,
     player: app.nvPlayer,
     mixer: app.soundMixer,

@@ -9,6 +9,8 @@ import { asList, sameId, type Id } from '../common/filters';
 import { darkStatusBar, type ScreenServices } from '../common/screenServices';
 import type { PageEntry } from '../nav/navigator';
 import type { ListeningServices } from './listening';
+import { encodeMix, mixOf } from '../../player/mixLink';
+import { MIX_PARAM } from '../nav/deepLinks';
 
 export const AMBIENT_PAGE = 'views/atmosphere/profil';
 export const MIXER_PAGE = 'views/atmosphere/mixer';
@@ -20,6 +22,8 @@ export const AMBIENT_TEXT = {
   downloadStarted: 'Download started!',
   downloadComplete: 'Download complete!',
   linkCopied: 'Link copied to the clipboard',
+  shareMix: 'Share Mix',
+  mixLinkCopied: 'Mix link copied to the clipboard',
   moreFrom: 'More from ',
 } as const;
 
@@ -221,6 +225,24 @@ export class nvAtmosphereController implements ScreenController {
       // Without a share sheet the link lands on the clipboard, and the user must learn where it went.
       if ((await this.listening.share.shareAmbient(link)) === 'copied-link') {
         void this.screen.notifier.toast(AMBIENT_TEXT.linkCopied, 'success');
+      }
+    } catch (error) {
+      this.listening.onError(error);
+    }
+  }
+
+  /**
+   * A link that carries the mix as it sounds now, unsaved changes included (see `mixLink`): who
+   * opens it hears the same channels, balances, modes and random settings.
+   */
+  async shareMix(): Promise<void> {
+    const address = this.listening.appAddress;
+    if (!address || !this.isCurrent) return;
+    const record = this.listening.player.data.audioTemplate;
+    const link = `${address}?${MIX_PARAM}=${encodeMix(mixOf(record.atmosphereid, record.channel))}`;
+    try {
+      if ((await this.listening.share.shareAmbient(link)) === 'copied-link') {
+        void this.screen.notifier.toast(AMBIENT_TEXT.mixLinkCopied, 'success');
       }
     } catch (error) {
       this.listening.onError(error);

@@ -18,8 +18,12 @@ export interface NavigationStart {
   history: HistoryPort;
   location: { readonly pathname: string; readonly search: string };
   onError: (error: unknown) => void;
-  /** Opens a mix link's code; absent, a mix link is refused. */
-  openMix?: (code: string) => Promise<void>;
+  /** Opens a mix link's code and tells how many of its channels found no sound; absent, a mix link is refused. */
+  openMix?: (code: string) => Promise<{ missing: number }>;
+}
+
+export function mixSoundsMissing(count: number): string {
+  return count === 1 ? 'One sound of this mix is no longer in the library.' : `${count} sounds of this mix are no longer in the library.`;
 }
 
 export function startNavigation(start: NavigationStart): HistorySync {
@@ -34,7 +38,15 @@ export function startNavigation(start: NavigationStart): HistorySync {
   if (link?.kind === 'refused' || (link?.kind === 'mix' && !start.openMix)) {
     void start.notifier.toast(LINK_REFUSED, 'failure');
   } else if (link?.kind === 'mix' && start.openMix) {
-    start.openMix(link.code).catch(start.onError);
+    start.openMix(link.code).then(
+      ({ missing }) => {
+        if (missing > 0) void start.notifier.toast(mixSoundsMissing(missing), 'failure');
+      },
+      (error: unknown) => {
+        void start.notifier.toast(LINK_REFUSED, 'failure');
+        start.onError(error);
+      },
+    );
   }
   return sync;
 }
