@@ -3,17 +3,20 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 
-// Only the views and the platform layer may know the UI framework and the native shell.
+// Only the views and the platform layer may know the UI framework; only the platform layer (and
+// the boot, which picks the platform) the native shell.
+const shellImports = { group: ['@capacitor/*', '@capgo/*'], message: 'Only src/platform/ and src/main.ts import Capacitor.' };
 const frameworkImports = {
   patterns: [
     { group: ['vue', 'vue/*', '@vue/*'], message: 'Only src/views/ and src/platform/ import vue.' },
     { group: ['@ionic/*', 'ionicons', 'ionicons/*'], message: 'Only src/views/ and src/platform/ import Ionic.' },
-    { group: ['@capacitor/*'], message: 'Only src/views/ and src/platform/ import Capacitor.' },
+    shellImports,
   ],
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'server/data/**', 'coverage/**', 'public/**'] },
+  // android/ and ios/ hold the shells' projects, with a copy of the build after a sync.
+  { ignores: ['dist/**', 'node_modules/**', 'server/data/**', 'coverage/**', 'public/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -33,5 +36,9 @@ export default tseslint.config(
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/views/**', 'src/platform/**', 'src/main.ts', 'src/env.d.ts'],
     rules: { 'no-restricted-imports': ['error', frameworkImports] },
+  },
+  {
+    files: ['src/views/**/*.ts', 'src/views/**/*.vue'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [shellImports] }] },
   },
 );

@@ -23,6 +23,13 @@ const LAYOUTS = {
   fullBleed: { cornerRadius: 0, discRadius: 0.27, waveWeight: 1 },
   // A favicon is a few pixels across: a larger disc and bolder waves keep the mark readable.
   tiny: { cornerRadius: 0.2, discRadius: 0.4, waveWeight: 1.9 },
+  // Android's round launcher icon.
+  circle: { cornerRadius: 0.5, discRadius: 0.31, waveWeight: 1 },
+  // Android's adaptive icon foreground: the mark alone, as large in the visible 72 of the layer's
+  // 108 units as on the full-bleed icon; the launcher lays it on the bar colour.
+  foreground: { cornerRadius: 0, discRadius: 0.27 * (72 / 108), waveWeight: 1, markOnly: true },
+  // The iOS launch picture: a small mark in the middle of the dark screen.
+  splash: { cornerRadius: 0, discRadius: 0.06, waveWeight: 1 },
 };
 
 export const ICONS = [
@@ -81,7 +88,8 @@ function waveDistance(u, v, wave) {
   return Math.abs(v - waveHeight(u, wave)) / Math.sqrt(1 + slope * slope);
 }
 
-export function renderIcon(size, layoutName) {
+/** `opaque`: an RGB picture without an alpha channel (the iOS app icon must have none). */
+export function renderIcon(size, layoutName, { opaque = false } = {}) {
   const layout = LAYOUTS[layoutName];
   const png = new PNG({ width: size, height: size, colorType: 6 });
   const centre = size / 2;
@@ -92,13 +100,14 @@ export function renderIcon(size, layoutName) {
       const y = py + 0.5;
       const t = y / size;
       let colour = mix(BACKGROUND_TOP, BACKGROUND_BOTTOM, t);
-      const shapeAlpha = coverage(roundedSquareInside(x, y, size, layout.cornerRadius * size));
-
       const discInside = radius - Math.hypot(x - centre, y - centre);
       const discAlpha = coverage(discInside);
+      const shapeAlpha = layout.markOnly ? discAlpha : coverage(roundedSquareInside(x, y, size, layout.cornerRadius * size));
+
       if (discAlpha > 0) {
         const red = mix(RED_TOP, RED_BOTTOM, clamp01((y - (centre - radius)) / (2 * radius)));
-        colour = mix(colour, red, discAlpha);
+        // The mark alone carries its edge in its alpha, not blended into a backdrop.
+        colour = mix(colour, red, layout.markOnly ? 1 : discAlpha);
         const u = (x - centre) / radius;
         const v = (y - centre) / radius;
         let waveAlpha = 0;
@@ -108,7 +117,7 @@ export function renderIcon(size, layoutName) {
           const halfWidth = ((wave.width * layout.waveWeight) / 2) * (0.45 + 0.55 * Math.cos((along * Math.PI) / 2));
           waveAlpha = Math.max(waveAlpha, coverage((halfWidth - waveDistance(u, v, wave)) * radius));
         }
-        colour = mix(colour, WHITE, waveAlpha * discAlpha);
+        colour = mix(colour, WHITE, layout.markOnly ? waveAlpha : waveAlpha * discAlpha);
       }
       const i = (py * size + px) * 4;
       png.data[i] = Math.round(colour[0]);
@@ -117,7 +126,7 @@ export function renderIcon(size, layoutName) {
       png.data[i + 3] = Math.round(255 * shapeAlpha);
     }
   }
-  return PNG.sync.write(png, { colorType: 6, deflateLevel: 9 });
+  return PNG.sync.write(png, { colorType: opaque ? 2 : 6, deflateLevel: 9 });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

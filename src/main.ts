@@ -1,8 +1,9 @@
 /**
- * Boot: the web platform, the services, Ionic (material, our own back-button handling), the
- * shell page with the one page stack.
+ * Boot: the platform (the web one, or in the phone shells the native one over it), the services,
+ * Ionic (material, our own back-button handling), the shell page with the one page stack.
  */
 import { createApp, markRaw } from 'vue';
+import { Capacitor } from '@capacitor/core';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -36,7 +37,19 @@ import { openMixLink } from './player/mixLinkOpener';
 
 document.title = TEXT.appName;
 
-const platform = createWebPlatform({ cropTexts: CROP_TEXTS });
+// In the phone shells the shell's own parts replace the browser's; the web view serves stored files
+// there, so no service worker is needed. Should the native parts fail to come up, the web ones serve.
+const inShell = Capacitor.isNativePlatform();
+const web = createWebPlatform({ cropTexts: CROP_TEXTS, filesServiceWorker: !inShell });
+const native = inShell
+  ? await import('./platform/native')
+      .then((m) => m.createNativePlatform(web))
+      .catch((error: unknown) => {
+        console.error('[nuvella] native platform unavailable:', error);
+        return null;
+      })
+  : null;
+const platform = native ?? web;
 const notifier = createIonicNotifier();
 const nuvella = createNuvella({ platform, apiBase: webApiBase(), toasts: notifier });
 const { znExceptionHandler } = nuvella;
@@ -50,7 +63,7 @@ registerPageModules(registry, import.meta.glob<{ default: import('vue').Componen
 
 const navigator = new StackNavigator(znExceptionHandler);
 const backButton = new BackButtonService(() => navigator.topPage(), znExceptionHandler);
-backButton.listen(documentBackButtonSource(document));
+backButton.listen(native?.backButton ?? documentBackButtonSource(document));
 
 // Services never become reactive proxies, whichever controller holds them.
 const services: ScreenServices = markRaw({
@@ -58,7 +71,7 @@ const services: ScreenServices = markRaw({
   events: nuvella.events,
   navigator,
   backButton,
-  appExit: webAppExit,
+  appExit: native?.appExit ?? webAppExit,
   notifier,
   statusBar: platform.statusBar,
   platformName: platform.device.platformName,

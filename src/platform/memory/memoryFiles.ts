@@ -54,8 +54,8 @@ export class MemoryAppFiles implements AppFiles {
   }
 
   private assertLocal(path: string): void {
-    const segments = path.slice(this.dataDirectory.length).split('/');
-    // The browser's storage parses paths as addresses; dot segments would lead elsewhere there.
+    // The browser's storage parses paths as addresses; dot segments (also escaped, `%2e`) would lead elsewhere there.
+    const segments = path.slice(this.dataDirectory.length).split('/').map((s) => s.replace(/%2e/gi, '.'));
     if (!this.isLocal(path) || segments.some((s) => s === '.' || s === '..')) {
       throw new Error(`Not a path of the app's storage: ${path}`);
     }

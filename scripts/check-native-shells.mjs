@@ -1,0 +1,161 @@
+// Checks the Android and iOS projects after `npm run cap:sync`, as far as a machine without Gradle
+// and Xcode can: the manifest and property lists parse and carry what background play needs, the
+// plugins are wired in, the launcher icons are the current drawing, and the web assets in both
+// projects are the current build. `node scripts/check-native-shells.mjs`; exits 1 on a failure.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DOMParser } from '@xmldom/xmldom';
+import plist from 'plist';
+import { renderIcon } from './make-icons.mjs';
+import { NATIVE_ASSETS } from './make-native-assets.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const at = (...parts) => path.join(root, ...parts);
+const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
+
+let passed = 0;
+let failed = 0;
+function check(name, test) {
+  try {
+    test();
+    passed++;
+    console.log(`ok    ${name}`);
+  } catch (error) {
+    failed++;
+    console.log(`FAIL  ${name}: ${error instanceof Error ? error.message : error}`);
+  }
+}
+function assert(condition, message) {
+  if (!condition) throw new Error(message);
+}
+
+function parseXml(file) {
+  const text = readFileSync(at(file), 'utf8');
+  return new DOMParser({
+    onError: (level, message) => {
+      if (level !== 'warning') throw new Error(`${file} does not parse: ${message}`);
+    },
+  }).parseFromString(text, 'text/xml');
+}
+
+function readJson(file) {
+  return JSON.parse(readFileSync(at(file), 'utf8'));
+}
+
+/** Every file below the folder, as paths relative to it. */
+function filesBelow(folder) {
+  const found = [];
+  const walk = (dir) => {
+    for (const name of readdirSync(dir)) {
+      const full = path.join(dir, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else found.push(path.relative(folder, full));
+    }
+  };
+  walk(folder);
+  return found.sort();
+}
+
+const sha = (file) => createHash('sha256').update(readFileSync(file)).digest('hex');
+const config = readJson('android/app/src/main/assets/capacitor.config.json');
+const packageJson = readJson('package.json');
+const capacitorPlugins = Object.keys(packageJson.dependencies).filter(
+  (name) => /^@capacitor\/|^@capgo\/capacitor-/.test(name) && !['@capacitor/core', '@capacitor/android', '@capacitor/ios'].includes(name),
+);
+
+check('the Capacitor packages are pinned to one version', () => {
+  const all = { ...packageJson.dependencies, ...packageJson.devDependencies };
+  const versions = new Set(['@capacitor/core', '@capacitor/cli', '@capacitor/android', '@capacitor/ios'].map((name) => all[name]));
+  assert(versions.size === 1 && /^8\.\d+\.\d+$/.test([...versions][0]), `found ${[...versions].join(', ')}`);
+});
+
+check('the synced configuration names the app', () => {
+  assert(config.appId === 'org.nuvella.app', `appId ${config.appId}`);
+  assert(config.appName === 'Nuvella', `appName ${config.appName}`);
+  assert(config.webDir === 'dist', `webDir ${config.webDir}`);
+  assert(JSON.stringify(readJson('ios/App/App/capacitor.config.json').appId) === JSON.stringify(config.appId), 'iOS has another app id');
+});
+
+check('the Android manifest parses and asks for what background play and the storage prompt need', () => {
+  const manifest = parseXml('android/app/src/main/AndroidManifest.xml');
+  const permissions = [...manifest.getElementsByTagName('uses-permission')].map((el) => el.getAttributeNS(ANDROID_NS, 'name'));
+  for (const wanted of ['INTERNET', 'FOREGROUND_SERVICE_MEDIA_PLAYBACK', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
+    assert(permissions.includes(`android.permission.${wanted}`), `no ${wanted}`);
+  }
+  const activity = manifest.getElementsByTagName('activity')[0];
+  assert(activity?.getAttributeNS(ANDROID_NS, 'name') === '.MainActivity', 'no MainActivity');
+});
+
+check("the media-session plugin's manifest declares its mediaPlayback service (merged into the app)", () => {
+  const manifest = parseXml('node_modules/@capgo/capacitor-media-session/android/src/main/AndroidManifest.xml');
+  const services = [...manifest.getElementsByTagName('service')];
+  assert(
+    services.some((el) => el.getAttributeNS(ANDROID_NS, 'foregroundServiceType') === 'mediaPlayback'),
+    'no service of type mediaPlayback',
+  );
+});
+
+check('MainActivity keeps the web view renderer important', () => {
+  const source = readFileSync(at('android/app/src/main/java/org/nuvella/app/MainActivity.java'), 'utf8');
+  assert(/setRendererPriorityPolicy\(\s*WebView\.RENDERER_PRIORITY_IMPORTANT,\s*false\s*\)/.test(source), 'no setRendererPriorityPolicy call');
+});
+
+check('the Android resources parse', () => {
+  for (const file of readdirSync(at('android/app/src/main/res'), { recursive: true })) {
+    if (String(file).endsWith('.xml')) parseXml(path.join('android/app/src/main/res', String(file)));
+  }
+  const colors = parseXml('android/app/src/main/res/values/colors.xml');
+  const bar = [...colors.getElementsByTagName('color')].find((el) => el.getAttribute('name') === 'nv_bar');
+  assert(bar?.textContent === '#212121', 'nv_bar is not #212121');
+});
+
+check('Android sync wired in every plugin', () => {
+  const synced = readJson('android/app/src/main/assets/capacitor.plugins.json').map((entry) => entry.pkg);
+  const settings = readFileSync(at('android/capacitor.settings.gradle'), 'utf8');
+  for (const name of capacitorPlugins) {
+    assert(synced.includes(name), `${name} missing from capacitor.plugins.json`);
+    assert(settings.includes(`node_modules/${name}/android`), `${name} missing from capacitor.settings.gradle`);
+  }
+});
+
+check('the iOS property list parses and plays audio in the background', () => {
+  const info = plist.parse(readFileSync(at('ios/App/App/Info.plist'), 'utf8'));
+  assert(Array.isArray(info.UIBackgroundModes) && info.UIBackgroundModes.includes('audio'), 'UIBackgroundModes lacks audio');
+  assert(info.CFBundleDisplayName === 'Nuvella', `display name ${info.CFBundleDisplayName}`);
+  // The StatusBar plugin needs the view controllers to decide the bar's look.
+  assert(info.UIViewControllerBasedStatusBarAppearance === true, 'UIViewControllerBasedStatusBarAppearance is not true');
+});
+
+check('iOS sync wired in every plugin', () => {
+  const packageSwift = readFileSync(at('ios/App/CapApp-SPM/Package.swift'), 'utf8');
+  for (const name of capacitorPlugins) assert(packageSwift.includes(`node_modules/${name}"`), `${name} missing from Package.swift`);
+  const classes = readJson('ios/App/App/capacitor.config.json').packageClassList;
+  assert(classes.includes('MediaSessionPlugin'), 'MediaSessionPlugin missing from packageClassList');
+});
+
+check('the launcher icons and launch pictures are the current drawing', () => {
+  for (const asset of NATIVE_ASSETS) {
+    const expected = createHash('sha256').update(renderIcon(asset.size, asset.layout, { opaque: asset.opaque })).digest('hex');
+    for (const file of asset.files) assert(existsSync(at(file)) && sha(at(file)) === expected, `${file} differs (node scripts/make-native-assets.mjs)`);
+  }
+});
+
+for (const [shell, folder] of [
+  ['Android', 'android/app/src/main/assets/public'],
+  ['iOS', 'ios/App/App/public'],
+]) {
+  check(`the ${shell} project carries the current build`, () => {
+    const built = filesBelow(at('dist'));
+    // The sync adds Capacitor's Cordova bridge files beside the build.
+    const copied = filesBelow(at(folder)).filter((file) => !['cordova.js', 'cordova_plugins.js'].includes(file));
+    assert(built.length > 0, 'dist/ is empty');
+    assert(JSON.stringify(copied) === JSON.stringify(built), `files differ: ${built.length} built, ${copied.length} copied`);
+    const stale = built.filter((file) => sha(at('dist', file)) !== sha(at(folder, file)));
+    assert(stale.length === 0, `stale: ${stale.join(', ')}`);
+  });
+}
+
+console.log(`${passed} passed, ${failed} failed`);
+process.exitCode = failed ? 1 : 0;

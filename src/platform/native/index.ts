@@ -1,0 +1,126 @@
+/**
+ * The platform inside the Android and iOS shells: the web platform, with the parts the shell does
+ * natively replaced by Capacitor plugins.
+ *
+ * | seam | backed by |
+ * |---|---|
+ * | media controls | `@capgo/capacitor-media-session` (Android foreground service + media notification, iOS now-playing centre) |
+ * | files | `@capacitor/filesystem`, the app's Library directory, served by the web view under its own addresses |
+ * | transfers | the web transfers over those files |
+ * | share sheet | `@capacitor/share` |
+ * | status bar | `@capacitor/status-bar` |
+ * | device facts | `@capacitor/device` |
+ * | text size | `@capacitor/text-zoom` |
+ * | permissions | `@capacitor/filesystem` (its storage permission) |
+ * | back button, ending the app | `@capacitor/app` |
+ * | background audio | the web one: the mix through a media element, the audio session declared as playback; the shell adds the background mode (iOS) and the media service that keeps the process alive (Android) |
+ *
+ * Everything else (audio library, workers, documents, HTTP, picker, preview) stays the web one.
+ */
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
+import { StatusBar } from '@capacitor/status-bar';
+import { TextZoom } from '@capacitor/text-zoom';
+import { MediaSession } from '@capgo/capacitor-media-session';
+import type { FilesystemPlugin } from '@capacitor/filesystem';
+import type { AppFiles, Platform, PlatformName } from '../types';
+import { FetchFileTransfer } from '../web/fetchFileTransfer';
+import { base64FromBytes } from './base64';
+import { NativeDeviceInfo, type DeviceLike } from './nativeDevice';
+import { NativeAppFiles, type FilesystemLike } from './nativeFiles';
+import { NativeMediaControls, type MediaSessionLike } from './nativeMediaControls';
+import {
+  NativePermissions,
+  NativeStatusBar,
+  NativeTextZoom,
+  appBackButton,
+  type AppLike,
+  type HardwareBackButton,
+  type StatusBarLike,
+  type TextZoomLike,
+} from './nativeServices';
+import { NativeShareSheet, type ShareLike } from './nativeShareSheet';
+
+export type { HardwareBackButton } from './nativeServices';
+
+/** The plugins and bridge functions the native platform is made of (tests hand in their own). */
+export interface NativePlugins {
+  platformName: Exclude<PlatformName, 'web'>;
+  /** `Capacitor.convertFileSrc`: the web view's address of a device file. */
+  convertFileSrc: (fileAddress: string) => string;
+  filesystem: FilesystemLike & Pick<FilesystemPlugin, 'getUri' | 'requestPermissions' | 'checkPermissions'>;
+  /** Where the app's files lie. */
+  filesDirectory: Directory;
+  mediaSession: MediaSessionLike;
+  share: ShareLike;
+  statusBar: StatusBarLike;
+  device: DeviceLike;
+  textZoom: TextZoomLike;
+  app: AppLike;
+}
+
+/** The app's own data belong in Library on iOS (Documents is the user's folder); on Android both are the app's files. */
+export function capacitorPlugins(): NativePlugins {
+  const platform = Capacitor.getPlatform();
+  if (platform !== 'android' && platform !== 'ios') throw new Error(`Not a native shell: ${platform}`);
+  return {
+    platformName: platform,
+    convertFileSrc: (address) => Capacitor.convertFileSrc(address),
+    filesystem: Filesystem,
+    filesDirectory: Directory.Library,
+    mediaSession: MediaSession as MediaSessionLike,
+    share: Share,
+    statusBar: StatusBar,
+    device: Device,
+    textZoom: TextZoom,
+    app: App,
+  };
+}
+
+/** The shell's platform, plus the device back button and ending the app, which the shell alone has. */
+export interface NativePlatform extends Platform {
+  readonly backButton: HardwareBackButton;
+  readonly appExit: { exitApp(): void };
+}
+
+export async function createNativePlatform(web: Platform, plugins: NativePlugins = capacitorPlugins()): Promise<NativePlatform> {
+  const { uri } = await plugins.filesystem.getUri({ directory: plugins.filesDirectory, path: '' });
+  const files = new NativeAppFiles(plugins.filesystem, plugins.filesDirectory, plugins.convertFileSrc(uri));
+  return {
+    ...web,
+    device: new NativeDeviceInfo(plugins.platformName, plugins.device),
+    files,
+    transfer: new FetchFileTransfer(files),
+    share: new NativeShareSheet(plugins.share, web.share),
+    permissions: new NativePermissions(plugins.filesystem),
+    mediaControls: new NativeMediaControls(plugins.mediaSession, (address) => coverSource(files, address)),
+    statusBar: new NativeStatusBar(plugins.statusBar, web.statusBar),
+    textZoom: new NativeTextZoom(plugins.textZoom),
+    backButton: appBackButton(plugins.app, (error) => web.debugLog.write({ backButton: String(error) })),
+    appExit: { exitApp: () => void plugins.app.exitApp().catch(() => undefined) },
+  };
+}
+
+/**
+ * A cover address the media-session plugin can load: network addresses as they are (it fetches
+ * them), a stored cover as a `data:` address of its bytes (the plugin cannot reach the web view's
+ * addresses).
+ */
+export async function coverSource(files: AppFiles, address: string): Promise<string> {
+  if (!files.isLocal(address)) return address;
+  const bytes = await files.read(address);
+  return `data:${pictureType(bytes)};base64,${base64FromBytes(bytes)}`;
+}
+
+/** The picture's media type from its first bytes (stored files keep no type of their own). */
+export function pictureType(bytes: Uint8Array): string {
+  const starts = (...signature: number[]) => signature.every((b, i) => bytes[i] === b);
+  if (starts(0x89, 0x50, 0x4e, 0x47)) return 'image/png';
+  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
+  if (starts(0x47, 0x49, 0x46, 0x38)) return 'image/gif';
+  if (starts(0x52, 0x49, 0x46, 0x46) && String.fromCharCode(...bytes.subarray(8, 12)) === 'WEBP') return 'image/webp';
+  return 'application/octet-stream';
+}
