@@ -107,4 +107,35 @@ describe('links and Back', () => {
     await page.locator('.nv-browse-grid .nv-card').first().waitFor({ state: 'visible', timeout: 20000 });
     expect(errors).toEqual([]);
   });
+
+  it('offline, Back from a category keeps the cards Home and Browse showed; online again they load by themselves', async () => {
+    const { page, context, errors } = await phones.open();
+    let rootAsked = 0;
+    await page.route(/\/api\/get-category$/, async (route) => {
+      if ((route.request().postDataJSON() as { id_category?: unknown }).id_category === 13) rootAsked++;
+      await route.continue();
+    });
+    await page.goto(inject('baseURL'));
+    const featured = page.locator('.nv-home section[aria-labelledby="nv-home-featured"] .nv-card');
+    await featured.first().waitFor({ timeout: 20000 });
+    const names = await featured.evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label')));
+    await page.locator('ion-tab-button:has-text("Browse")').click();
+    await page.locator('.nv-browse-grid .nv-card').first().click();
+    await page.locator('.nv-category-page .nv-category-picture').waitFor({ timeout: 20000 });
+
+    await context.setOffline(true);
+    await page.locator('.nv-category-page ion-header ion-button').first().click();
+    await expect.poll(() => page.locator('.nv-category-page').count()).toBe(0);
+    await page.locator('.nv-browse-grid .nv-card').first().waitFor({ state: 'visible', timeout: 20000 });
+    await page.locator('ion-tab-button:has-text("Home")').click();
+    await expect.poll(() => featured.evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label')))).toEqual(names);
+    expect(await page.getByText('We had some trouble getting to Nuvella').count()).toBe(0);
+
+    const asked = rootAsked;
+    await context.setOffline(false);
+    await expect.poll(() => rootAsked, { timeout: 10000 }).toBeGreaterThan(asked);
+    expect(await page.getByText('We had some trouble getting to Nuvella').count()).toBe(0);
+    await expect.poll(() => featured.count()).toBe(names.length);
+    expect(errors).toEqual([]);
+  });
 });

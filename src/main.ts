@@ -34,6 +34,7 @@ import { documentBackButtonSource, webAppExit } from './views/nav/webBackButton'
 import { startNavigation } from './views/nav/startNavigation';
 import { browserHistory } from './views/nav/webHistory';
 import { openMixLink } from './player/mixLinkOpener';
+import { browserConnectivity } from './platform/web/connectivity';
 
 document.title = TEXT.appName;
 
@@ -77,6 +78,8 @@ const services: ScreenServices = markRaw({
   platformName: platform.device.platformName,
   player: nuvella.nvPlayer,
   config: nuvella.znApp.info,
+  connectivity: browserConnectivity(window),
+  homeMemory: { category: null, featured: [], page: 1, noMoreAmbients: false },
 });
 
 const boot = new bootController({

@@ -6,7 +6,7 @@ import { Subscriptions } from '../../services/events';
 import type { AmbientAnswer, AmbientCard, AmbientRecordFields, CategorySummary, FavoriteMap } from '../../services/ambientapi';
 import type { ScreenController } from '../common/controller';
 import { asList, sameId, type Id } from '../common/filters';
-import { darkStatusBar, type ScreenServices } from '../common/screenServices';
+import { darkStatusBar, retryWhenOnline, type ScreenServices } from '../common/screenServices';
 import type { PageEntry } from '../nav/navigator';
 import type { ListeningServices } from './listening';
 import { encodeMix, mixOf } from '../../player/mixLink';
@@ -107,6 +107,15 @@ export class nvAtmosphereController implements ScreenController {
       }),
     );
     this.subscriptions.add(this.screen.events.on('reloadAmbient', () => void this.reloadFromPlayer()));
+    // A screen shown at start (a shared link, a reload) can be ready before the stores have
+    // loaded; their flags follow when the stores announce their data.
+    // (After a `reloadAmbient` the flags stay those of the ambient first shown.)
+    const followStores = (): void => {
+      if (this.record && this.reloadGeneration === 0) this.readFlags();
+    };
+    this.subscriptions.add(this.screen.events.on('updateFavorite', followStores));
+    this.subscriptions.add(this.screen.events.on('updateUser', followStores));
+    this.subscriptions.add(retryWhenOnline(this.screen, () => this.loadError && !this.notFound && void this.loadCurrentAmbient()));
   }
 
   pageReady(): void {

@@ -4,7 +4,7 @@ import type { PageEntry } from '../nav/navigator';
 import type { ScreenController } from '../common/controller';
 import { asList, sameId, type Id } from '../common/filters';
 import type { AmbientListEntry, SearchAnswer } from '../common/records';
-import { darkStatusBar, type ScreenServices } from '../common/screenServices';
+import { darkStatusBar, retryWhenOnline, type ScreenServices } from '../common/screenServices';
 import { followNowShow, openEntry, playEntry } from '../category/nvListController';
 
 /** The user's pause, after the last change of the field, before the search goes out. */
@@ -53,6 +53,7 @@ export class nvSearchController implements ScreenController {
 
   start(): void {
     this.subscriptions.add(followNowShow(this.services, (shown) => (this.nowShow = shown)));
+    this.subscriptions.add(retryWhenOnline(this.services, () => this.error && void this.performSearch()));
     this.keyword = '';
     this.nowId = this.services.player?.nowId;
     darkStatusBar(this.services);
