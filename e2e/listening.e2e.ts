@@ -158,6 +158,23 @@ describe('listening journeys', () => {
     expect(errors).toEqual([]);
   });
 
+  it('the ambient screen fetches and decodes its sounds before the tap; the tap plays them without fetching again', async () => {
+    const journey = await start();
+    const { page, errors } = journey;
+    await openFirstAmbient(page);
+    // Without any tap, each sound of the ambient is on its way: one file per distinct sound.
+    await expect.poll(() => journey.soundRequests.length, { timeout: 10000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(500);
+    const before = [...journey.soundRequests];
+    expect(new Set(before).size).toBe(before.length);
+
+    await ambientScreen(page).getByRole('button', { name: 'Play', exact: true }).click();
+    await bar(page).getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30000 });
+    expect(await masterRms(page)).toBeGreaterThan(SOUNDING_RMS);
+    expect(journey.soundRequests).toEqual(before);
+    expect(errors).toEqual([]);
+  });
+
   it('a favourite survives a reload of the page', async () => {
     const { page, errors } = await start();
     const name = await openFirstAmbient(page);
@@ -176,15 +193,22 @@ describe('listening journeys', () => {
     expect(errors).toEqual([]);
   });
 
-  it('Download shows "Download started!", then "Download complete!", above the play-now bar', async () => {
+  it('Download shows "Download started!", then in its place "Download complete!", above the play-now bar; the card then says "Downloaded"', async () => {
     const { page, errors } = await start();
     await openFirstAmbient(page);
     await ambientScreen(page).getByRole('button', { name: 'Play', exact: true }).click();
     await bar(page).getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30000 });
     await ambientScreen(page).getByRole('button', { name: 'Download' }).click();
-    await page.locator('ion-toast', { hasText: 'Download started!' }).waitFor({ timeout: 10000 });
+    const started = page.locator('ion-toast', { hasText: 'Download started!' });
+    await started.waitFor({ timeout: 10000 });
     const complete = page.locator('ion-toast', { hasText: 'Download complete!' });
     await complete.waitFor({ timeout: 30000 });
+    // The two never stand one over the other.
+    await started.waitFor({ state: 'detached', timeout: 5000 });
+    const card = ambientScreen(page).locator('.nv-card-footer');
+    await expect.poll(() => card.locator('.nv-downloaded').innerText()).toMatch(/^Downloaded\s+\d+(\.\d)? (KB|MB)$/);
+    expect(await card.getByRole('button', { name: 'Download', exact: true }).count()).toBe(0);
+    await card.getByRole('button', { name: 'Remove download' }).waitFor();
     // Once it has risen, the toast leaves the bar's pause button uncovered.
     await page.waitForTimeout(500);
     const toast = await complete.locator('.toast-wrapper').boundingBox();

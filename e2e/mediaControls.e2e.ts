@@ -81,10 +81,10 @@ describe('media controls in Chromium', () => {
     await page.waitForFunction(() => window.nvMediaCheck.state().level > 0.001, undefined, { timeout: 10000 });
   });
 
-  it('keeps the controls usable after the app stopped: the anchor plays on and play reaches the mixer', async () => {
+  it('follows a stop inside the app: the lock screen shows paused, the anchor plays on and play reaches the mixer', async () => {
     await page.evaluate(() => window.nvMediaCheck.stop());
-    expect(await state()).toMatchObject({ mixerPlaying: false, anchor: { playing: true } });
-    await press('pause'); // the controls still show playing, so the button offered is pause: it toggles
-    expect((await state()).mixerPlaying).toBe(true);
+    expect(await state()).toMatchObject({ mixerPlaying: false, playbackState: 'paused', anchor: { playing: true } });
+    expect(await press('play')).toBe(true);
+    expect(await state()).toMatchObject({ mixerPlaying: true, playbackState: 'playing' });
   });
 });

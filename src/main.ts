@@ -34,7 +34,6 @@ import { documentBackButtonSource, webAppExit } from './views/nav/webBackButton'
 import { startNavigation } from './views/nav/startNavigation';
 import { browserHistory } from './views/nav/webHistory';
 import { openMixLink } from './player/mixLinkOpener';
-import { browserConnectivity } from './platform/web/connectivity';
 
 document.title = TEXT.appName;
 
@@ -78,7 +77,7 @@ const services: ScreenServices = markRaw({
   platformName: platform.device.platformName,
   player: nuvella.nvPlayer,
   config: nuvella.znApp.info,
-  connectivity: browserConnectivity(window),
+  connectivity: { onOnline: (listener) => platform.connection.onChange(() => platform.connection.online() && listener()) },
   homeMemory: { category: null, featured: [], page: 1, noMoreAmbients: false },
 });
 

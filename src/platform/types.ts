@@ -139,6 +139,29 @@ export interface FileTransfer {
   download(url: string, targetPath: string): Promise<void>;
 }
 
+/** How much of the device's storage the app's data take, and how much it may take. */
+export interface StorageEstimate {
+  usage_bytes: number;
+  quota_bytes: number;
+}
+
+export interface StorageQuota {
+  /**
+   * Asks the platform to keep the app's stored files when space runs short (browsers may clear a
+   * site's storage otherwise). Completes with whether it will; never rejects.
+   */
+  persist(): Promise<boolean>;
+  /** The app's usage and quota; null where the platform cannot tell. Never rejects. */
+  estimate(): Promise<StorageEstimate | null>;
+}
+
+/** Whether the device has a network connection, as far as the platform knows. */
+export interface NetworkStatus {
+  online(): boolean;
+  /** Calls `listener` after each change; returns its unsubscriber. */
+  onChange(listener: () => void): () => void;
+}
+
 // ---------------------------------------------------------------------------------------------
 // SHA-256
 
@@ -329,6 +352,8 @@ export interface Platform {
   readonly device: DeviceInfoProvider;
   readonly http: HttpClient;
   readonly files: AppFiles;
+  readonly storage: StorageQuota;
+  readonly connection: NetworkStatus;
   readonly transfer: FileTransfer;
   readonly sha256: Sha256;
   readonly share: ShareSheet;

@@ -40,24 +40,20 @@ export function mediaControlsOptionsFor(record: AmbientRecordFields): MediaContr
 
 /**
  * Every reacting event toggles playback; none forces a state, so a pause pressed while the mixer
- * happens to be stopped starts it. The controls show the last event's state, not the mixer's.
+ * happens to be stopped starts it. The playing state the controls show is the mixer's, set by the
+ * player's toggle itself (a lock screen that showed the last button pressed would offer the
+ * opposite of what it does after an in-app pause).
  */
-export function reactToMediaEvent(event: MediaControlsEvent, controls: MediaControls, playToggle: () => void): void {
+export function reactToMediaEvent(event: MediaControlsEvent, controls: MediaControls, playToggle: () => void, isPlaying: () => boolean): void {
   switch (event.message) {
     case 'media-pause':
       playToggle();
-      controls.updateIsPlaying(false);
       controls.updateDismissable(false);
       break;
     case 'media-play':
-      playToggle();
-      controls.updateIsPlaying(true);
-      controls.updateDismissable(true);
-      break;
     case 'media-play-pause':
-      controls.updateIsPlaying(true);
-      controls.updateDismissable(true);
       playToggle();
+      controls.updateDismissable(true);
       break;
     case 'media-button':
     case 'media-headset-unplugged':
@@ -65,7 +61,7 @@ export function reactToMediaEvent(event: MediaControlsEvent, controls: MediaCont
       playToggle();
       break;
     case 'media-seek-to':
-      controls.updateElapsed(typeof event.position === 'number' ? event.position : 0, true);
+      controls.updateElapsed(typeof event.position === 'number' ? event.position : 0, isPlaying());
       break;
     default:
       // next, previous, closed controls and anything unknown: nothing to do.

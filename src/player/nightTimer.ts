@@ -5,6 +5,16 @@ import { timeNow } from '../services/timeOfDay';
 export const NIGHT_TIMER_INACTIVE = 'inactive';
 export const GOOD_NIGHT = 'Good Night!';
 
+/** How long the sound fades out when the timer fires, unless the listener chose otherwise. */
+export const DEFAULT_FADE_S = 15;
+/** The fade lengths a listener can choose, in seconds. */
+export const FADE_CHOICES_S: readonly number[] = [DEFAULT_FADE_S, 30, 60, 180, 300];
+/** The preset durations, in minutes from now. */
+export const NIGHT_TIMER_PRESETS_MIN: readonly number[] = [15, 30, 45, 60, 90];
+
+const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
+
 /** Where the player shows its few messages; the screens' notifier fits. */
 export interface PlayerToasts {
   /** A 2000 ms toast rising from the bottom, shown at once even over another one. */
@@ -13,34 +23,81 @@ export interface PlayerToasts {
 
 export interface NightTimerDeps {
   clock: Clock;
-  /** The player's fade-out: background audio off, 15 s fade, play-now bar hidden. */
-  stopWithFading(): void;
+  /** The player's fade-out over the given seconds: background audio off, play-now bar hidden. */
+  stopWithFading(fadingDuration_s: number): void;
   toasts(): PlayerToasts;
 }
 
 /**
- * Stops playback with a fade at a time of day. Armed with an HH:MM text; `check` (four times a
- * second, from the play-now bar) fires it during that minute, once, and disarms it. A minute the
- * app did not run through keeps it armed for the same time on a later day.
+ * Stops playback with a fade at a time of day, or after a preset number of minutes. Armed with
+ * an HH:MM text, `check` (four times a second, from the play-now bar) fires it during that minute,
+ * once, and disarms it; a minute the app did not run through keeps it armed for the same time on a
+ * later day. Armed with a duration, it fires once that much time has passed (to the heartbeat, not
+ * to the minute), and `activeAt` names the minute it ends in.
  */
 export class NightTimer {
   /** "inactive", or the HH:MM at which playback stops. */
   activeAt: string = NIGHT_TIMER_INACTIVE;
+  /** How long the fade lasts when the timer fires. */
+  fadingDuration_s = DEFAULT_FADE_S;
+  /** When a timer armed with a duration fires (Unix ms); null for a time of day or disarmed. */
+  private endsAt_ms: number | null = null;
 
   constructor(private readonly deps: NightTimerDeps) {}
 
   start(time: string): void {
     this.activeAt = time;
+    this.endsAt_ms = null;
+  }
+
+  /** Arms the timer to fire `minutes` from now. */
+  startIn(minutes: number): void {
+    if (!Number.isFinite(minutes) || minutes <= 0) throw new RangeError(`A night timer needs a positive number of minutes, not ${minutes}`);
+    const endsAt_ms = this.deps.clock.now_ms() + minutes * MINUTE_MS;
+    this.activeAt = timeNow(new Date(endsAt_ms));
+    this.endsAt_ms = endsAt_ms;
   }
 
   stop(): void {
     this.activeAt = NIGHT_TIMER_INACTIVE;
+    this.endsAt_ms = null;
+  }
+
+  /** Chooses the fade length; only the offered lengths are taken. */
+  setFade(fadingDuration_s: number): void {
+    if (!FADE_CHOICES_S.includes(fadingDuration_s)) throw new RangeError(`No fade of ${fadingDuration_s} s is offered`);
+    this.fadingDuration_s = fadingDuration_s;
+  }
+
+  get armed(): boolean {
+    return this.activeAt !== NIGHT_TIMER_INACTIVE;
+  }
+
+  /**
+   * Milliseconds until the timer fires: for a duration, to the moment; for a time of day, to the
+   * start of its next minute (0 during it). Null while disarmed.
+   */
+  remaining_ms(): number | null {
+    if (!this.armed) return null;
+    const now_ms = this.deps.clock.now_ms();
+    if (this.endsAt_ms !== null) return Math.max(0, this.endsAt_ms - now_ms);
+    const match = /^(\d{2}):(\d{2})$/.exec(this.activeAt);
+    if (!match) return null;
+    const now = new Date(now_ms);
+    if (timeNow(now) === this.activeAt) return 0;
+    const at = new Date(now);
+    at.setHours(Number(match[1]), Number(match[2]), 0, 0);
+    let until = at.getTime() - now_ms;
+    if (until <= 0) until += DAY_MS;
+    return until;
   }
 
   check(): void {
-    if (this.activeAt === NIGHT_TIMER_INACTIVE) return;
-    if (timeNow(new Date(this.deps.clock.now_ms())) !== this.activeAt) return;
-    this.deps.stopWithFading();
+    if (!this.armed) return;
+    const now_ms = this.deps.clock.now_ms();
+    const due = this.endsAt_ms !== null ? now_ms >= this.endsAt_ms : timeNow(new Date(now_ms)) === this.activeAt;
+    if (!due) return;
+    this.deps.stopWithFading(this.fadingDuration_s);
     this.stop();
     void Promise.resolve(this.deps.toasts().toast(GOOD_NIGHT, 'success')).catch(() => undefined);
   }

@@ -186,32 +186,52 @@ describe('media controls', () => {
     ]);
   });
 
-  const shownAtStart = { isPlaying: true, dismissable: true, elapsed_s: 0 };
-  it.each<{ event: MediaControlsEvent; playing: boolean; after: boolean; shown: typeof shownAtStart }>([
-    { event: { message: 'media-pause' }, playing: true, after: false, shown: { isPlaying: false, dismissable: false, elapsed_s: 0 } },
-    { event: { message: 'media-pause' }, playing: false, after: true, shown: { isPlaying: false, dismissable: false, elapsed_s: 0 } },
-    { event: { message: 'media-play' }, playing: false, after: true, shown: shownAtStart },
-    { event: { message: 'media-play-pause' }, playing: true, after: false, shown: shownAtStart },
-    { event: { message: 'media-button' }, playing: true, after: false, shown: shownAtStart },
-    { event: { message: 'media-headset-unplugged' }, playing: true, after: false, shown: shownAtStart },
-    { event: { message: 'media-headset-unplugged' }, playing: false, after: true, shown: shownAtStart },
-    { event: { message: 'media-headset-plugged' }, playing: true, after: false, shown: shownAtStart },
-    { event: { message: 'media-seek-to', position: 42 }, playing: true, after: true, shown: { ...shownAtStart, elapsed_s: 42 } },
-    { event: { message: 'media-next' }, playing: true, after: true, shown: shownAtStart },
-    { event: { message: 'media-previous' }, playing: true, after: true, shown: shownAtStart },
-    { event: { message: 'media-destroy' }, playing: true, after: true, shown: shownAtStart },
-    { event: { message: 'something-else' }, playing: true, after: true, shown: shownAtStart },
+  // The controls show the mixer's state after every event, whatever button was pressed.
+  const shown = (isPlaying: boolean, dismissable = true, elapsed_s = 0) => ({ isPlaying, dismissable, elapsed_s });
+  it.each<{ event: MediaControlsEvent; playing: boolean; after: boolean; shown: ReturnType<typeof shown> }>([
+    { event: { message: 'media-pause' }, playing: true, after: false, shown: shown(false, false) },
+    { event: { message: 'media-pause' }, playing: false, after: true, shown: shown(true, false) },
+    { event: { message: 'media-play' }, playing: false, after: true, shown: shown(true) },
+    { event: { message: 'media-play-pause' }, playing: true, after: false, shown: shown(false) },
+    { event: { message: 'media-button' }, playing: true, after: false, shown: shown(false) },
+    { event: { message: 'media-headset-unplugged' }, playing: true, after: false, shown: shown(false) },
+    { event: { message: 'media-headset-unplugged' }, playing: false, after: true, shown: shown(true) },
+    { event: { message: 'media-headset-plugged' }, playing: true, after: false, shown: shown(false) },
+    { event: { message: 'media-seek-to', position: 42 }, playing: true, after: true, shown: shown(true, true, 42) },
+    { event: { message: 'media-seek-to', position: 42 }, playing: false, after: false, shown: shown(false, true, 42) },
+    { event: { message: 'media-next' }, playing: true, after: true, shown: shown(true) },
+    { event: { message: 'media-previous' }, playing: true, after: true, shown: shown(true) },
+    { event: { message: 'media-destroy' }, playing: true, after: true, shown: shown(true) },
+    { event: { message: 'something-else' }, playing: true, after: true, shown: shown(true) },
   ])('$event.message with the mixer playing $playing: playing $after', ({ event, playing, after, shown }) => {
     const rig = buildRig(NO_SERVICE);
     const { nvPlayer, soundMixer } = rig.app;
     nvPlayer.playOffline(501, 'Night Rain', offlineRecord([]));
-    if (!playing) soundMixer.stop();
+    if (!playing) nvPlayer.playToggle();
     rig.announced.length = 0;
 
     rig.platform.mediaControls.fire(event);
     expect(soundMixer.isPlaying()).toBe(after);
     expect(rig.platform.mediaControls.shown).toEqual(shown);
     expect(rig.announced).toEqual(after === playing ? [] : ['updatePlayingNow']);
+  });
+
+  it('follow a pause, a resume, a stop and a fade made inside the app', () => {
+    const rig = buildRig(NO_SERVICE);
+    const { nvPlayer } = rig.app;
+    nvPlayer.playOffline(501, 'Night Rain', offlineRecord([]));
+    const playing = () => rig.platform.mediaControls.shown?.isPlaying;
+    expect(playing()).toBe(true);
+    nvPlayer.playToggle();
+    expect(playing()).toBe(false);
+    nvPlayer.playToggle();
+    expect(playing()).toBe(true);
+    nvPlayer.stop();
+    expect(playing()).toBe(false);
+    nvPlayer.start();
+    expect(playing()).toBe(true);
+    nvPlayer.stopWithFading();
+    expect(playing()).toBe(false);
   });
 });
 

@@ -7,17 +7,18 @@ import type { BackgroundAudio, Clock, MediaControls } from '../platform/types';
 import type { AmbientAnswer, AmbientRecordFields, Identifier } from '../services/ambientapi/records';
 import type { EventBus } from '../services/events';
 import { isRecord } from '../services/ambientapi/wire';
+import type { AmbientPrefetch } from './ambientPrefetch';
 import { ChannelEditing } from './channelEditing';
 import { emptyAmbientTemplate, type TemplateUser } from './emptyTemplate';
 import { mediaControlsOptionsFor, reactToMediaEvent } from './mediaControls';
-import { NightTimer, type PlayerToasts } from './nightTimer';
+import { DEFAULT_FADE_S, NightTimer, type PlayerToasts } from './nightTimer';
 
 /** `now` before anything was played. */
 export const NOTHING_PLAYING = 'nothing';
 /** `now` of the empty ambient a new mix starts from. */
 export const NEW_AMBIENT = 'New Ambient';
-/** How long the player's fade-out to silence lasts. */
-export const FADE_OUT_S = 15;
+/** How long the player's fade-out to silence lasts, unless told. */
+export const FADE_OUT_S = DEFAULT_FADE_S;
 
 export type PlayerMixer = Pick<
   SoundMixer,
@@ -26,6 +27,7 @@ export type PlayerMixer = Pick<
   | 'stop'
   | 'playToggle'
   | 'stopWithFading'
+  | 'isPlaying'
   | 'volume'
   | 'balance'
   | 'mute'
@@ -54,6 +56,8 @@ export interface NvPlayerDeps {
   webSite: string;
   /** Where "Good Night!" shows; the screens hand theirs in with `useToasts` when not given here. */
   toasts?: PlayerToasts;
+  /** Starts an ambient's fetches and decodes ahead of the mixer's set-up. */
+  prefetch?: Pick<AmbientPrefetch, 'ambient' | 'release'>;
 }
 
 const NO_TOASTS: PlayerToasts = { toast: () => undefined };
@@ -86,7 +90,7 @@ export class NvPlayer {
 
   constructor(private readonly deps: NvPlayerDeps) {
     this.toasts = deps.toasts ?? NO_TOASTS;
-    this.nightTimer = new NightTimer({ clock: deps.clock, stopWithFading: () => this.stopWithFading(), toasts: () => this.toasts });
+    this.nightTimer = new NightTimer({ clock: deps.clock, stopWithFading: (fade_s) => this.stopWithFading(fade_s), toasts: () => this.toasts });
     this.Channel = new ChannelEditing({
       mixer: deps.mixer,
       events: deps.events,
@@ -119,7 +123,7 @@ export class NvPlayer {
         this.deps.nvApi.History.add(record).catch(() => undefined);
         this.data.audioTemplate = record;
         this._playInMixer(record);
-        this.controls(record);
+        this.controlsAfterStart(record);
         this.announce();
       },
       () => undefined,
@@ -164,21 +168,29 @@ export class NvPlayer {
     this.deps.backgroundAudio.enable();
     this.deps.mixer.play();
     this.nowShow = true;
+    this.followMixer();
     this.announce();
   }
 
   stop(): void {
     this.deps.mixer.stop();
     this.nowShow = false;
+    this.followMixer();
     this.announce();
     this.deps.backgroundAudio.disable();
   }
 
-  /** The bar hides at once while the sound fades for 15 seconds. */
-  stopWithFading(): void {
+  /** Whether the mix sounds now (a fade-out counts as stopped once it has begun). */
+  isPlaying(): boolean {
+    return this.deps.mixer.isPlaying();
+  }
+
+  /** The bar hides at once while the sound fades (15 seconds unless told). */
+  stopWithFading(fadingDuration_s: number = FADE_OUT_S): void {
     this.deps.backgroundAudio.disable();
-    this.deps.mixer.stopWithFading(FADE_OUT_S);
+    this.deps.mixer.stopWithFading(fadingDuration_s);
     this.nowShow = false;
+    this.deps.mediaControls.updateIsPlaying(false);
     this.announce();
   }
 
@@ -211,6 +223,7 @@ export class NvPlayer {
   playToggle(): void {
     if (this.resumeOffered()) return;
     this.deps.mixer.playToggle();
+    this.followMixer();
     this.announce();
   }
 
@@ -218,14 +231,33 @@ export class NvPlayer {
   controls(record: AmbientRecordFields): void {
     const controls = this.deps.mediaControls;
     void controls.create(mediaControlsOptionsFor(record)).catch(() => undefined);
-    controls.listen((event) => reactToMediaEvent(event, controls, () => this.playToggle()));
+    controls.listen((event) => reactToMediaEvent(event, controls, () => this.playToggle(), () => this.isPlaying()));
+  }
+
+  /**
+   * The media controls for the ambient just handed to the mixer, once the microtasks queued so far
+   * have run: when its sounds were decoded before the tap the mixer starts in those, so the
+   * controls' own set-up (a media element started, the session filled in) comes after the first
+   * sound rather than in front of it.
+   */
+  private controlsAfterStart(record: AmbientRecordFields): void {
+    queueMicrotask(() => this.controls(record));
   }
 
   /** Hands a record to the mixer, streamed or decoded as the playback setting says. */
   _playInMixer(record: AmbientRecordFields): void {
     this.deps.backgroundAudio.enable();
     record.useHtml5 = !this.deps.nvApi.Settings.getPlaybackMode();
+    // The sounds' fetches go out before the mixer's set-up (on the first one, its timer workers)
+    // takes the thread; once the mixer's sounds hold the buffers, the prefetch lets go of them.
+    this.deps.prefetch?.ambient(record);
     this.deps.mixer.setupNewAmbient(record as MixerInput);
+    this.deps.prefetch?.release();
+  }
+
+  /** The lock screen shows what the mixer does, whoever started or stopped it. */
+  private followMixer(): void {
+    this.deps.mediaControls.updateIsPlaying(this.deps.mixer.isPlaying());
   }
 
   private setNowShow(shown: boolean): void {

@@ -5,7 +5,7 @@
  */
 import type { Platform } from '../platform/types';
 import { createSoundMixer } from '../mixer';
-import { NvPlayer, type PlayerToasts } from '../player';
+import { AmbientPrefetch, NvPlayer, type PlayerToasts } from '../player';
 import { createAmbientApi } from './ambientapi';
 import { ZnApp } from './appapi/znApp';
 import { Database } from './database/database';
@@ -100,6 +100,7 @@ function createPlayerLayer(
   toasts: PlayerToasts | undefined,
 ) {
   const soundMixer = createSoundMixer({ audioLibrary: platform.audio, timerWorkerFactory: platform.timerWorkers });
+  const ambientPrefetch = new AmbientPrefetch({ audio: platform.audio, decodedPlayback: () => nvApi.Settings.getPlaybackMode() });
   const nvPlayer = new NvPlayer({
     nvApi,
     mixer: soundMixer,
@@ -109,6 +110,7 @@ function createPlayerLayer(
     clock: platform.clock,
     webSite: core.znApp.info.web.site,
     toasts,
+    prefetch: ambientPrefetch,
   });
   const continueListening = new ContinueListening({
     document: core.database.document<LastListened | null>({
@@ -121,7 +123,7 @@ function createPlayerLayer(
     events: core.events,
     onError: core.znExceptionHandler,
   });
-  return { soundMixer, nvPlayer, continueListening };
+  return { soundMixer, nvPlayer, ambientPrefetch, continueListening };
 }
 
 function waitAtMost(promise: Promise<unknown>, wait_ms: number): Promise<void> {

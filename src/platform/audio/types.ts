@@ -52,6 +52,13 @@ export interface LibrarySound {
 
 export interface AudioLibrary {
   createSound(options: SoundOptions): LibrarySound;
+  /**
+   * Fetches and decodes a sound ahead of its first play, into the buffers that decoded sounds share:
+   * a decoded sound created later from the same candidates finds it decoded, or joins the decode
+   * in flight. The buffer is held until the returned release is called (a second call does
+   * nothing). Libraries without shared decoded buffers leave it out.
+   */
+  prefetch?(src: readonly string[]): () => void;
   /** The global volume 0..1 that scales every sound. */
   masterVolume(): number;
   masterVolume(volume01: number): void;

@@ -151,8 +151,15 @@ describe.each(implementations)('MediaControls contract: %s', (_name, makeRig) =>
 
   it("answers the player's reactions: a pause pressed toggles playback once and shows paused", async () => {
     let toggles = 0;
+    let playing = true;
     await rig.controls.create(options('Rain'));
-    rig.controls.listen((event) => reactToMediaEvent(event, rig.controls, () => toggles++));
+    // As the player toggles: the mixer flips and the controls are told its state.
+    const toggle = () => {
+      toggles++;
+      playing = !playing;
+      rig.controls.updateIsPlaying(playing);
+    };
+    rig.controls.listen((event) => reactToMediaEvent(event, rig.controls, toggle, () => playing));
     await settle();
     rig.press('pause');
     await settle();

@@ -15,7 +15,9 @@ import {
   MemoryDebugLog,
   MemoryPermissions,
   MemoryShareSheet,
+  MemoryNetworkStatus,
   MemoryStatusBar,
+  MemoryStorageQuota,
   MemoryTextZoom,
   systemClock,
   type PermissionAnswer,
@@ -58,6 +60,8 @@ export interface MemoryPlatform extends Platform {
   readonly backgroundAudio: MemoryBackgroundAudio;
   readonly mediaControls: MemoryMediaControls;
   readonly statusBar: MemoryStatusBar;
+  readonly storage: MemoryStorageQuota;
+  readonly connection: MemoryNetworkStatus;
   readonly textZoom: MemoryTextZoom | null;
   readonly documents: MemoryDocumentDatabaseFactory;
   readonly audio: MemoryAudioLibrary;
@@ -79,6 +83,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     device: new MemoryDeviceInfo(options.platformName ?? 'android', facts, options.deviceReady),
     http: new FetchHttpClient(fetchFn),
     files,
+    storage: new MemoryStorageQuota(),
+    connection: new MemoryNetworkStatus(),
     transfer: new FetchFileTransfer(files, fetchFn),
     sha256: new WebCryptoSha256(),
     share: new MemoryShareSheet(),

@@ -38,6 +38,13 @@ export interface MemoryAudioEvent {
   value?: number | boolean | Position3 | LoadErrorReason;
 }
 
+export interface MemoryPrefetch {
+  src: string[];
+  /** `Date.now()` when it was asked for. */
+  at_ms: number;
+  released: boolean;
+}
+
 export type MemorySoundState = 'loading' | 'loaded' | 'failed' | 'unloaded';
 
 export interface MemoryAudioOptions {
@@ -83,6 +90,8 @@ export class MemorySound implements LibrarySound {
   /** The candidate this sound uses. */
   readonly chosenSrc: string;
   state: MemorySoundState = 'loading';
+  /** Its chosen candidate was held by a prefetch when the sound was created (a real library shares that decode). */
+  fromPrefetch = false;
   /** Whether its load result was still outstanding when it was unloaded. */
   unloadedWhileLoading = false;
   /** Every event of this sound, in order. */
@@ -217,16 +226,33 @@ export class MemoryAudioLibrary implements AudioLibrary {
   /** Every event of every sound and of the master volume, in order. */
   readonly events: MemoryAudioEvent[] = [];
 
+  /** Every prefetch asked for, in order; `released` turns true when its hold is given back. */
+  readonly prefetches: MemoryPrefetch[] = [];
+
   private readonly _rules: Rule[] = [];
   private _master01 = 1;
 
   constructor(private readonly _options: MemoryAudioOptions = {}) {}
+
+  prefetch(src: readonly string[]): () => void {
+    const entry: MemoryPrefetch = { src: [...src], at_ms: Date.now(), released: false };
+    this.prefetches.push(entry);
+    return () => {
+      entry.released = true;
+    };
+  }
+
+  /** The candidate lists whose prefetch is still held. */
+  heldPrefetches(): string[][] {
+    return this.prefetches.filter((p) => !p.released).map((p) => p.src);
+  }
 
   createSound(options: SoundOptions): MemorySound {
     const choose = this._options.chooseCandidate ?? defaultChoice;
     const sound = new MemorySound(this.sounds.length + 1, options, choose(options.src, options.stream), (event) =>
       this.events.push(event),
     );
+    sound.fromPrefetch = !options.stream && this.heldPrefetches().some((src) => src.includes(sound.chosenSrc));
     this.sounds.push(sound);
     sound.events.push({ at_ms: Date.now(), kind: 'create', sound });
     this.events.push({ at_ms: Date.now(), kind: 'create', sound });

@@ -2,12 +2,15 @@ import type {
   BackgroundAudio,
   Clock,
   DebugLog,
+  NetworkStatus,
   PermissionRequester,
   PermissionStatus,
   ShareOutcome,
   ShareRequest,
   ShareSheet,
   StatusBar,
+  StorageEstimate,
+  StorageQuota,
   TextZoom,
 } from '../types';
 
@@ -82,3 +85,40 @@ export class MemoryTextZoom implements TextZoom {
 
 /** Unix time from `Date.now()`, which `vi.useFakeTimers()` controls. */
 export const systemClock: Clock = { now_ms: () => Date.now() };
+
+/** Storage for Node tests: a set usage and quota, and how often persistence was asked for. */
+export class MemoryStorageQuota implements StorageQuota {
+  persistCount = 0;
+  usage: StorageEstimate | null = { usage_bytes: 0, quota_bytes: 1024 * 1024 * 1024 };
+
+  async persist(): Promise<boolean> {
+    this.persistCount++;
+    return true;
+  }
+
+  async estimate(): Promise<StorageEstimate | null> {
+    return this.usage && { ...this.usage };
+  }
+}
+
+/** A connection a test switches on and off. */
+export class MemoryNetworkStatus implements NetworkStatus {
+  private readonly listeners = new Set<() => void>();
+  private isOnline = true;
+
+  online(): boolean {
+    return this.isOnline;
+  }
+
+  onChange(listener: () => void): () => void {
+    const own = () => listener();
+    this.listeners.add(own);
+    return () => this.listeners.delete(own);
+  }
+
+  set(online: boolean): void {
+    if (online === this.isOnline) return;
+    this.isOnline = online;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

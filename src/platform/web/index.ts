@@ -16,6 +16,7 @@ import { WebImagePicker, type CropTexts } from './webImagePicker';
 import { WebShareSheet } from './webShareSheet';
 import { WebPreviewPlayer } from './webPreviewPlayer';
 import { WebStatusBar } from './webStatusBar';
+import { WebNetworkStatus, WebStorageQuota } from './webStorage';
 
 /**
  * The catalogue service's base address: the build's `VITE_API_BASE`, or when that is empty the
@@ -79,6 +80,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     device: new WebDeviceInfo(navigator.userAgent, navigator.vendor, localStorageOrNull()),
     http: new FetchHttpClient(),
     files,
+    storage: new WebStorageQuota('storage' in navigator ? navigator.storage : undefined),
+    connection: new WebNetworkStatus(navigator, window),
     transfer: new FetchFileTransfer(files),
     sha256: new WebCryptoSha256(),
     share: new WebShareSheet(navigator),

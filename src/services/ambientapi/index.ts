@@ -18,7 +18,7 @@ import type { StoreContext } from './storeDocuments';
 import type { ApiConfig } from './wire';
 
 export interface AmbientApiDeps {
-  platform: Pick<Platform, 'http' | 'files' | 'transfer' | 'sha256' | 'share' | 'device' | 'clock'>;
+  platform: Pick<Platform, 'http' | 'files' | 'storage' | 'transfer' | 'sha256' | 'share' | 'device' | 'clock'>;
   database: Pick<Database, 'document'>;
   znApp: ApiConfig & StoreContext['znApp'];
   events: EventBus;
@@ -48,7 +48,7 @@ export function createAmbientApi(deps: AmbientApiDeps): AmbientApi {
   const nvApiFavorite = new NvApiFavorite(stores);
   const nvApiHistory = new NvApiHistory(stores);
   const nvApiSettings = new NvApiSettings(stores);
-  const nvApiOffline = new NvApiOffline({ ...stores, nvApiTransport, nvApiFile });
+  const nvApiOffline = new NvApiOffline({ ...stores, nvApiTransport, nvApiFile, storage: platform.storage });
   const nvApi = createNvApi({ nvApiAuth, nvApiTransport, nvApiFavorite, nvApiHistory, nvApiOffline, nvApiSettings, nvApiFile });
   return { nvApi, nvApiAuth, nvApiTransport, nvApiFavorite, nvApiHistory, nvApiSettings, nvApiOffline, nvApiFile, nvApiService };
 }
@@ -58,6 +58,6 @@ export { ServiceConditionError, ServiceRequestError, UnsafeStorageNameError } fr
 export type { NvApi } from './nvApi';
 export type { AuthData, AuthRecord } from './nvApiAuth';
 export type { FavoriteMap } from './nvApiFavorite';
-export type { OfflineData, OfflineRecord } from './nvApiOffline';
+export type { OfflineData, OfflineRecord, OfflineStatus } from './nvApiOffline';
 export type { SettingsDocument } from './nvApiSettings';
 export * from './records';

@@ -1,9 +1,9 @@
-import type { TransferResponse } from '../../platform/types';
+import type { StorageEstimate, TransferResponse } from '../../platform/types';
 import type { AuthRecord, NvApiAuth } from './nvApiAuth';
 import type { FavoriteMap, NvApiFavorite } from './nvApiFavorite';
 import type { NvApiFile } from './nvApiFile';
 import type { NvApiHistory } from './nvApiHistory';
-import type { NvApiOffline, OfflineRecord } from './nvApiOffline';
+import { missingSounds, type NvApiOffline, type OfflineRecord, type OfflineStatus } from './nvApiOffline';
 import type { NvApiSettings } from './nvApiSettings';
 import type { NvApiTransport } from './nvApiTransport';
 import type { AmbientRecordFields, ChosenFile, Identifier } from './records';
@@ -54,6 +54,11 @@ export function createNvApi(deps: NvApiDeps) {
       uploadImage: (record: Pick<AmbientRecordFields, 'atmosphereid'>, file: Pick<ChosenFile, 'path' | 'mime'>): Promise<TransferResponse> =>
         nvApiFile.uploadAmbientImage(record, file),
       download: (id: Identifier) => nvApiOffline.download(id),
+      /** Whether the ambient is stored, with all its sounds or not, and its size. */
+      offlineStatus: (id: Identifier): OfflineStatus => nvApiOffline.status(id),
+      removeDownload: (id: Identifier): Promise<void> => nvApiOffline.remove(id),
+      missingSounds: (entry: AmbientRecordFields): number => missingSounds(entry, (address) => nvApiFile.isStored(address)),
+      storageUsage: (): Promise<StorageEstimate | null> => nvApiOffline.storageUsage(),
       /** The offline record, at once; its `ambients` is the map of offline entries. */
       offlineList: (): OfflineRecord => nvApiOffline.db,
     },

@@ -2,6 +2,13 @@ import type { AppFiles, FileTransfer, TransferResponse } from '../../platform/ty
 import { ServiceRequestError } from './errors';
 import type { AmbientRecordFields, ChosenFile } from './records';
 import { assertSafeSegment, downloadFileName } from './storageNames';
+import { audioTypeOf, NotAudioError } from './audioFiles';
+
+/** A file kept in the app's storage, and its size. */
+export interface StoredFile {
+  path: string;
+  bytes: number;
+}
 import type { AccessTokenSource, ApiConfig } from './wire';
 
 export interface NvApiFileDeps {
@@ -63,5 +70,46 @@ export class NvApiFile {
     const target = this.downloadTarget(url, folder);
     await this.deps.transfer.download(url, target);
     return target;
+  }
+
+  /**
+   * Downloads a sound as `download` does, but keeps it only when what came is a sound file: it
+   * lands beside its target first, so that an error page or an empty body never replaces a good
+   * file stored before. Rejects with a `NotAudioError` for anything else.
+   */
+  async downloadSound(url: string, folder: string): Promise<StoredFile> {
+    const target = this.downloadTarget(url, folder);
+    const landing = `${target}.part`;
+    try {
+      await this.deps.transfer.download(url, landing);
+      const bytes = await this.deps.files.read(landing);
+      const type = audioTypeOf(bytes);
+      if (type === null) throw new NotAudioError(url, bytes.byteLength);
+      await this.deps.files.write(target, bytes, type);
+      return { path: target, bytes: bytes.byteLength };
+    } finally {
+      await this.deps.files.remove(landing).catch(() => undefined);
+    }
+  }
+
+  /** The size of a stored file in bytes; 0 when it cannot be read. */
+  async storedSize(path: string): Promise<number> {
+    try {
+      return (await this.deps.files.read(path)).byteLength;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Whether the address names a file of the app's storage (not a network address). */
+  isStored(address: string): boolean {
+    return this.deps.files.isLocal(address);
+  }
+
+  /** Removes every file below `folder` of the app's data directory. */
+  async removeFolder(folder: string): Promise<void> {
+    assertSafeSegment(folder, 'the folder');
+    const paths = await this.deps.files.list(`${this.deps.files.dataDirectory}${folder}/`);
+    await Promise.all(paths.map((path) => this.deps.files.remove(path)));
   }
 }

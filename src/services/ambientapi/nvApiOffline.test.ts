@@ -6,7 +6,7 @@ import { Database } from '../database/database';
 import { EventBus } from '../events';
 import { NvApiFile } from './nvApiFile';
 import { UnsafeStorageNameError } from './errors';
-import { NvApiOffline, type OfflineData } from './nvApiOffline';
+import { missingSounds, NvApiOffline, OfflineDownloadError, type OfflineData } from './nvApiOffline';
 import type { AmbientRecordFields, ChannelRecordFields } from './records';
 import { startHarness, waitUntil, type Harness, type TestApp } from './testing/harness';
 
@@ -207,6 +207,14 @@ describe('offline downloads with service data that cannot name a file', () => {
           downloads.push(url);
           return target;
         },
+        downloadSound: async (url: string, folder: string) => {
+          const path = nvApiFile.downloadTarget(url, folder);
+          downloads.push(url);
+          return { path, bytes: 1 };
+        },
+        storedSize: async () => 1,
+        isStored: (address: string) => platform.files.isLocal(address),
+        removeFolder: async () => undefined,
       },
     });
     return { offline, downloads, platform };
@@ -237,5 +245,128 @@ describe('offline downloads with service data that cannot name a file', () => {
     const entry = await offline.download(5);
     expect(entry.channel).toEqual({ '1': { url_audio: long }, '2': { url_audio: 'memory://data/5/b.mp3' } });
     expect(downloads).toEqual(['https://host/c.png', 'https://host/b.mp3', 'https://host/b.ogg']);
+  });
+});
+
+describe('offline downloads that store less than they need', () => {
+  type SoundAnswer = 'sound' | 'http-500' | 'html' | 'empty' | 'refused';
+  /** The real library and file transfers; every sound file answers as `answer.sounds` says. */
+  async function library(record: (mediaBase: string) => unknown) {
+    const answer: { sounds: SoundAnswer } = { sounds: 'sound' };
+    const soundsFetch: typeof fetch = async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (!/\/sounds\//.test(url) || answer.sounds === 'sound') return fetch(input, init);
+      if (answer.sounds === 'refused') throw new TypeError('fetch failed');
+      if (answer.sounds === 'http-500') return new Response('oops', { status: 500 });
+      return new Response(answer.sounds === 'html' ? '<!doctype html><title>Proxy error</title>' : '', { status: 200, headers: { 'content-type': 'text/html' } });
+    };
+    harness = await startHarness({ platform: { fetch: soundsFetch } });
+    const h = harness;
+    const served = { record: (media: string) => record(media) };
+    const offline = new NvApiOffline({
+      database: h.app.database,
+      znApp: h.app.znApp,
+      events: new EventBus(),
+      nvApiTransport: { getAmbient: async () => served.record(h.service.mediaBase) as AmbientRecordFields },
+      nvApiFile: h.app.nvApiFile,
+      storage: h.platform.storage,
+    });
+    await h.app.database.init();
+    await offline.init();
+    const stored = async () => {
+      await waitUntil(async () => {
+        const doc = await storedOffline(h).catch(() => null);
+        return JSON.stringify(doc?.ambients ?? {}) === JSON.stringify(offline.db.ambients ?? {});
+      });
+      return storedOffline(h);
+    };
+    return { h, offline, answer, served, stored };
+  }
+
+  const threeSounds = (media: string): AmbientRecordFields => ({
+    atmosphereid: 9,
+    name: 'Three sounds',
+    fullsizeImage: `${media}images/default-cover.png`,
+    channel: {
+      '1': { url_audio: `${media}sounds/water/rain.mp3` },
+      '2': { url_audio: `${media}sounds/weather/wind.mp3` },
+      '3': { url_audio: `${media}sounds/fire/fire.mp3` },
+      '4': { url_audio: '' },
+    },
+  });
+
+  it.each<[string, SoundAnswer]>([
+    ['the service gone', 'refused'],
+    ['HTTP 500', 'http-500'],
+    ['200 with an error page', 'html'],
+    ['200 with an empty body', 'empty'],
+  ])('every sound answered with %s: the entry is incomplete, 3 sounds missing, no page kept as a sound; a retry completes it', async (_what, failure) => {
+    const { h, offline, answer, stored } = await library(threeSounds);
+    answer.sounds = failure;
+    const entry = await offline.download(9);
+    expect(missingSounds(entry, (a) => h.platform.files.isLocal(a))).toBe(3);
+    await stored();
+    expect(offline.status(9)).toMatchObject({ state: 'incomplete', missing: 3 });
+    const kept = await h.platform.files.list(`${h.platform.files.dataDirectory}9/`);
+    expect(kept.map((path) => path.split('/').pop())).toEqual(['default-cover.png']);
+
+    answer.sounds = 'sound';
+    const retried = await offline.download(9);
+    expect(missingSounds(retried, (a) => h.platform.files.isLocal(a))).toBe(0);
+    await waitUntil(() => offline.status(9).state === 'complete');
+    expect((await stored()).ambients['9']).toEqual(retried);
+    const status = offline.status(9);
+    const files = await h.platform.files.list(`${h.platform.files.dataDirectory}9/`);
+    let total = 0;
+    for (const path of files) total += (await h.platform.files.read(path)).byteLength;
+    expect(status).toEqual({ state: 'complete', missing: 0, bytes: total });
+  });
+
+  it.each<[string, (media: string) => unknown]>([
+    ['channel null', (media) => ({ ...threeSounds(media), channel: null })],
+    ['channels as a list', (media) => ({ ...threeSounds(media), channel: [{ url_audio: `${media}sounds/water/rain.mp3` }] })],
+    ['a channel that is a number', (media) => ({ ...threeSounds(media), channel: { '1': 7 } })],
+    ['an address that is a list', (media) => ({ ...threeSounds(media), channel: { '1': { url_audio: ['x'] } } })],
+    ['a list for the record', () => [threeSounds('x')]],
+  ])('a re-download with %s fails and leaves the working entry and its files alone', async (_what, malformed) => {
+    const { h, offline, served, stored } = await library(threeSounds);
+    const working = await offline.download(9);
+    await stored();
+    const files = (await h.platform.files.list(`${h.platform.files.dataDirectory}9/`)).sort();
+
+    served.record = malformed;
+    await expect(offline.download(9)).rejects.toBeInstanceOf(OfflineDownloadError);
+    expect((await stored()).ambients['9']).toEqual(working);
+    expect(offline.status(9).state).toBe('complete');
+    expect((await h.platform.files.list(`${h.platform.files.dataDirectory}9/`)).sort()).toEqual(files);
+  });
+
+  it('a re-download whose sounds fail keeps the complete entry and the files it plays', async () => {
+    const { h, offline, answer, stored } = await library(threeSounds);
+    const working = await offline.download(9);
+    await stored();
+    const rain = await h.platform.files.read(`${h.platform.files.dataDirectory}9/rain.ogg`);
+    answer.sounds = 'html';
+    const attempt = await offline.download(9);
+    expect(missingSounds(attempt, (a) => h.platform.files.isLocal(a))).toBe(3);
+    await stored();
+    expect(offline.db.ambients?.['9']).toEqual(working);
+    expect(await h.platform.files.read(`${h.platform.files.dataDirectory}9/rain.ogg`)).toEqual(rain);
+  });
+
+  it('asks once, at the first stored ambient, for the storage to be kept; removing takes the entry and its files', async () => {
+    const { h, offline, stored } = await library(threeSounds);
+    expect(h.platform.storage.persistCount).toBe(0);
+    await offline.download(9);
+    await stored();
+    await offline.download(9);
+    await stored();
+    expect(h.platform.storage.persistCount).toBe(1);
+    expect(await offline.storageUsage()).toEqual(h.platform.storage.usage);
+
+    await offline.remove(9);
+    expect(offline.status(9)).toEqual({ state: 'none', missing: 0, bytes: undefined });
+    expect((await stored()).ambients).toEqual({});
+    expect(await h.platform.files.list(`${h.platform.files.dataDirectory}9/`)).toEqual([]);
   });
 });

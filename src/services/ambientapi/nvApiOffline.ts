@@ -1,5 +1,6 @@
+import type { StorageEstimate, StorageQuota } from '../../platform/types';
 import type { EventBus } from '../events';
-import type { NvApiFile } from './nvApiFile';
+import type { NvApiFile, StoredFile } from './nvApiFile';
 import type { AmbientAnswer, AmbientRecordFields, ChannelRecordFields, Identifier } from './records';
 import { ambientFolderName, soundCandidates } from './storageNames';
 import type { VersionedDocument } from '../database/versionedDocument';
@@ -10,7 +11,20 @@ import { isRecord } from './wire';
 export interface OfflineData {
   /** Offline entries by ambient identifier: records whose addresses point at local files. */
   ambients: Record<string, AmbientRecordFields>;
+  /** Bytes stored for each entry (cover and sounds), by the same keys. */
+  sizes?: Record<string, number>;
   [field: string]: unknown;
+}
+
+/**
+ * An ambient's place in the library: not stored, stored with every sound on the device, or stored
+ * with `missing` sounds that still need the network (they could not be stored).
+ */
+export interface OfflineStatus {
+  state: 'none' | 'complete' | 'incomplete';
+  missing: number;
+  /** Bytes the entry takes on the device; undefined when not known. */
+  bytes: number | undefined;
 }
 
 /** The in-memory copy: without `ambients` until the document is loaded. */
@@ -30,7 +44,27 @@ export class OfflineDownloadError extends Error {
 export interface NvApiOfflineDeps extends StoreContext {
   events: EventBus;
   nvApiTransport: { getAmbient(id: Identifier): Promise<AmbientAnswer> };
-  nvApiFile: Pick<NvApiFile, 'download'>;
+  nvApiFile: Pick<NvApiFile, 'download' | 'downloadSound' | 'storedSize' | 'isStored' | 'removeFolder'>;
+  /** Asked to keep the files once the first ambient is stored; tells how much is stored. */
+  storage?: StorageQuota;
+}
+
+/** The channel map of an answer, when it is one: a record of records, each address a text. */
+function channelMapOf(answer: AmbientRecordFields): Record<string, ChannelRecordFields> | null {
+  const map: unknown = answer.channel;
+  if (!isRecord(map)) return null;
+  for (const channel of Object.values(map)) {
+    if (!isRecord(channel)) return null;
+    const url: unknown = channel.url_audio;
+    if (url !== undefined && url !== null && typeof url !== 'string') return null;
+  }
+  return map as Record<string, ChannelRecordFields>;
+}
+
+/** How many of the entry's sounds are not on the device (a channel without a sound needs none). */
+export function missingSounds(entry: AmbientRecordFields, isStored: (address: string) => boolean): number {
+  const channels = isRecord(entry.channel) ? Object.values(entry.channel) : [];
+  return channels.filter((c) => isRecord(c) && typeof c.url_audio === 'string' && c.url_audio !== '' && !isStored(c.url_audio)).length;
 }
 
 /**
@@ -60,49 +94,93 @@ export class NvApiOffline {
   /**
    * Fetches the ambient, stores its cover and sounds below the folder named after its identifier,
    * and keeps the rewritten record. Completes with the entry once storing has begun; fails when
-   * the record or its cover cannot be fetched, or when its identifier cannot name a folder.
-   * A sound that cannot be fetched keeps its remote address.
+   * the record or its cover cannot be fetched, when the record holds no channel map, or when its
+   * identifier cannot name a folder. A sound that cannot be fetched, or whose file is no sound,
+   * keeps its remote address (`missingSounds` counts them). An entry with every sound stored is
+   * never replaced by one with fewer: the earlier entry stays, and its files with it.
    */
   async download(id: Identifier): Promise<AmbientRecordFields> {
     const answer = await this.deps.nvApiTransport.getAmbient(id);
+    if (!isRecord(answer)) throw new OfflineDownloadError(id, `The service gave no ambient record for ${String(id)}`);
     if (answer.statusCode !== undefined) {
       throw new OfflineDownloadError(id, `The service gave no ambient ${String(id)} to download: ${answer.statusText ?? `status code ${answer.statusCode}`}`);
     }
+    if (channelMapOf(answer) === null) throw new OfflineDownloadError(id, `The ambient ${String(id)} came without a channel map to download`);
     if (typeof answer.fullsizeImage !== 'string' || answer.fullsizeImage === '') {
       throw new OfflineDownloadError(id, `The ambient ${String(id)} has no cover to download`);
     }
     const folder = ambientFolderName(answer.atmosphereid);
     const entry: AmbientRecordFields = structuredClone(answer);
-    entry.fullsizeImage = await this.deps.nvApiFile.download(answer.fullsizeImage, folder);
+    const file = this.deps.nvApiFile;
+    entry.fullsizeImage = await file.download(answer.fullsizeImage, folder);
+    let bytes = await file.storedSize(entry.fullsizeImage);
 
     // One transfer per distinct file: channels sharing a sound share its download.
-    const transfers = new Map<string, Promise<string | null>>();
-    const fetchOnce = (url: string): Promise<string | null> => {
+    const transfers = new Map<string, Promise<StoredFile | null>>();
+    const fetchOnce = (url: string): Promise<StoredFile | null> => {
       let transfer = transfers.get(url);
       if (!transfer) {
-        transfer = this.deps.nvApiFile.download(url, folder).catch(() => null);
+        transfer = file.downloadSound(url, folder).catch(() => null);
         transfers.set(url, transfer);
       }
       return transfer;
     };
-    const channels = isRecord(entry.channel) ? Object.values(entry.channel) : [];
+    const channels = Object.values(channelMapOf(entry) ?? {});
     await Promise.all(channels.map((channel) => this.localizeChannel(channel, fetchOnce)));
+    for (const stored of await Promise.all(transfers.values())) bytes += stored?.bytes ?? 0;
 
     // The caller may write into the entry it gets (the player does); the stored one is a copy.
-    this.store(folder, structuredClone(entry)).catch(() => undefined);
+    this.store(folder, structuredClone(entry), bytes).catch(() => undefined);
     return entry;
   }
 
-  private async localizeChannel(channel: ChannelRecordFields, fetchOnce: (url: string) => Promise<string | null>): Promise<void> {
+  /** Where the ambient stands in the library, as the in-memory copy says. */
+  status(id: Identifier): OfflineStatus {
+    const key = String(id);
+    const entry = this.record.ambients?.[key];
+    if (!entry) return { state: 'none', missing: 0, bytes: undefined };
+    const missing = missingSounds(entry, (address) => this.deps.nvApiFile.isStored(address));
+    const sizes = (this.record as OfflineData).sizes;
+    return { state: missing === 0 ? 'complete' : 'incomplete', missing, bytes: isRecord(sizes) && typeof sizes[key] === 'number' ? sizes[key] : undefined };
+  }
+
+  /** Removes the entry, then its files (an entry whose files are gone would play silence). */
+  async remove(id: Identifier): Promise<void> {
+    const folder = ambientFolderName(id);
+    const state = await this.document.change((data) => {
+      const ambients = { ...(isRecord(data.ambients) ? data.ambients : {}) };
+      const sizes = { ...(isRecord(data.sizes) ? data.sizes : {}) };
+      delete ambients[folder];
+      delete sizes[folder];
+      return { ...data, ambients, sizes };
+    });
+    this.install(state.record);
+    await this.deps.nvApiFile.removeFolder(folder);
+  }
+
+  /** How much the app stores on the device; null where the platform cannot tell. */
+  storageUsage(): Promise<StorageEstimate | null> {
+    return this.deps.storage?.estimate() ?? Promise.resolve(null);
+  }
+
+  private async localizeChannel(channel: ChannelRecordFields, fetchOnce: (url: string) => Promise<StoredFile | null>): Promise<void> {
     if (!isRecord(channel) || typeof channel.url_audio !== 'string' || channel.url_audio === '') return;
     const stored = await Promise.all(soundCandidates(channel.url_audio).map(fetchOnce));
     // The first stored candidate: its stem leads the player to both local files.
-    const local = stored.find((path) => path !== null);
-    if (local) channel.url_audio = local;
+    const local = stored.find((file) => file !== null);
+    if (local) channel.url_audio = local.path;
   }
 
-  private async store(key: string, entry: AmbientRecordFields): Promise<void> {
-    const put = (data: OfflineData): OfflineData => ({ ...data, ambients: { ...(isRecord(data.ambients) ? data.ambients : {}), [key]: entry } });
+  private async store(key: string, entry: AmbientRecordFields, bytes: number): Promise<void> {
+    const isStored = (address: string) => this.deps.nvApiFile.isStored(address);
+    let firstEntry = false;
+    const put = (data: OfflineData): OfflineData => {
+      const ambients = isRecord(data.ambients) ? data.ambients : {};
+      const earlier = ambients[key];
+      firstEntry = Object.keys(ambients).length === 0;
+      if (isRecord(earlier) && missingSounds(earlier, isStored) === 0 && missingSounds(entry, isStored) > 0) return data;
+      return { ...data, ambients: { ...ambients, [key]: entry }, sizes: { ...(isRecord(data.sizes) ? data.sizes : {}), [key]: bytes } };
+    };
     let state;
     try {
       state = await this.document.change(put);
@@ -112,6 +190,8 @@ export class NvApiOffline {
       state = await this.document.change(put);
     }
     this.install(state.record);
+    // Browsers may clear a site's storage when space runs short; downloads are meant to stay.
+    if (firstEntry) void this.deps.storage?.persist();
   }
 
   private install(data: OfflineData): void {

@@ -5,12 +5,14 @@
  * services, so that the controllers run in Node tests against them.
  */
 import type { ImagePicker } from '../../platform/imagePicker';
+import type { StorageEstimate } from '../../platform/types';
 import type {
   AmbientRecordFields,
   CategoryTreeAnswer,
   ChosenFile,
   FavoriteMap,
   Identifier,
+  OfflineStatus,
   SaveAnswer,
   UserInfoAnswer,
 } from '../../services/ambientapi';
@@ -38,6 +40,10 @@ export interface AccountApi {
   };
   readonly Ambient: {
     offlineList(): { ambients?: Record<string, AmbientRecordFields> };
+    offlineStatus(id: Identifier): OfflineStatus;
+    removeDownload(id: Identifier): Promise<void>;
+    /** How much the app stores on the device; null where the platform cannot tell. */
+    storageUsage(): Promise<StorageEstimate | null>;
     save(record: Readonly<Record<string, unknown>>): Promise<SaveAnswer>;
     uploadImage(record: Pick<AmbientRecordFields, 'atmosphereid'>, file: Pick<ChosenFile, 'path' | 'mime'>): Promise<unknown>;
   };

@@ -50,6 +50,11 @@ export const ACCOUNT_TEXT = {
 
 export const AWAITING_CONFIRMATION = 'awaiting_confirmation';
 
+/** The offline list's opening data: its title and the stored ambients as they are now. */
+export function offlineListOpening(api: { Ambient: { offlineList(): { ambients?: Record<string, AmbientRecordFields> } } }): Record<string, unknown> {
+  return { title: ACCOUNT_TEXT.myOffline, results: api.Ambient.offlineList().ambients ?? {}, offline: true };
+}
+
 /** The screen's view of the user info: the user's card and the two lists. */
 export type UserData = Partial<UserInfoAnswer>;
 
@@ -202,8 +207,7 @@ export class nvAccountController implements ScreenController {
   }
 
   openMyAmbientsOffline(): Promise<void> {
-    const results = this.account.api.Ambient.offlineList().ambients ?? {};
-    return this.screen.navigator.push(OFFLINE_LIST_PAGE, { title: ACCOUNT_TEXT.myOffline, results, offline: true }, 'slide');
+    return this.screen.navigator.push(OFFLINE_LIST_PAGE, offlineListOpening(this.account.api), 'slide');
   }
 
   openNightTimer(): Promise<void> {

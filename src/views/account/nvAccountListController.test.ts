@@ -4,7 +4,7 @@ import { AMBIENT_PAGE } from '../atmosphere/nvAtmosphereController';
 import { START_PAGE } from '../nav/navigator';
 import { LIST_PAGE, OFFLINE_LIST_PAGE, REGISTER_PAGE, nvAccountController } from './nvAccountController';
 import { nvAccountRegisterController } from './nvAccountRegisterController';
-import { nvAccountListController } from './nvAccountListController';
+import { LIST_TEXT, needsNetworkText, nvAccountListController } from './nvAccountListController';
 import { DEMO, startAccountRig, waitFor, type AccountRig } from './testing/accountKit';
 
 describe('nvAccountListController', () => {
@@ -88,6 +88,30 @@ describe('nvAccountListController', () => {
     expect(rig.app.nvPlayer.data.audioTemplate.fullsizeImage).toMatch(/^memory:\/\/data\//);
     expect(ctrl.isNow(entry)).toBe(true);
     ctrl.dispose();
+  });
+
+  it('the offline list tells each entry\'s state and size and the storage used; "Remove" takes an entry off the list and the device', async () => {
+    const [first, second] = [101, 102];
+    await rig.app.nvApi.Ambient.download(first);
+    await rig.app.nvApi.Ambient.download(second);
+    await waitFor(() => Object.keys(rig.app.nvApi.Ambient.offlineList().ambients ?? {}).length === 2, 'both downloads stored');
+    rig.platform.storage.usage = { usage_bytes: 4_200_000, quota_bytes: 2_000_000_000 };
+    const ctrl = await openFromLibrary((l) => l.openMyAmbientsOffline());
+    await waitFor(() => ctrl.storage !== null, 'the storage estimate');
+    expect(ctrl.storage).toEqual({ usage_bytes: 4_200_000, quota_bytes: 2_000_000_000 });
+    for (const entry of ctrl.entries) expect(ctrl.statusOf(entry)).toMatchObject({ state: 'complete', missing: 0, bytes: expect.any(Number) });
+
+    const gone = ctrl.entries.find((entry) => entry.atmosphereid === first)!;
+    await ctrl.removeDownload(gone);
+    expect(ctrl.entries.map((entry) => entry.atmosphereid)).toEqual([second]);
+    expect(rig.screen.notifier.toasts.at(-1)).toMatchObject({ message: LIST_TEXT.removed, kind: 'success' });
+    expect(await rig.platform.files.list(`${rig.platform.files.dataDirectory}${first}/`)).toEqual([]);
+    expect((await rig.platform.files.list(`${rig.platform.files.dataDirectory}${second}/`)).length).toBeGreaterThan(0);
+    ctrl.dispose();
+  });
+
+  it('needs-the-network text counts the sounds', () => {
+    expect([needsNetworkText(1), needsNetworkText(3)]).toEqual(['Incomplete: 1 sound needs the network', 'Incomplete: 3 sounds need the network']);
   });
 
   it.each([

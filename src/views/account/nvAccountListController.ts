@@ -3,7 +3,8 @@
  * (views/account/ambients), and the ambients stored on the device (views/account/ambients_offline),
  * which play from the device.
  */
-import type { AmbientListEntry, AmbientRecordFields } from '../../services/ambientapi';
+import type { StorageEstimate } from '../../platform/types';
+import type { AmbientListEntry, AmbientRecordFields, OfflineStatus } from '../../services/ambientapi';
 import type { ScreenController } from '../common/controller';
 import { asList, sameId, type Id } from '../common/filters';
 import { darkStatusBar, type ScreenServices } from '../common/screenServices';
@@ -13,7 +14,17 @@ import type { AccountServices } from './accountServices';
 
 export const LIST_TEXT = {
   empty: 'This list is currently empty.',
+  downloaded: 'Downloaded',
+  incomplete: 'Incomplete',
+  remove: 'Remove',
+  removed: 'Download removed',
+  stored: 'Stored on this device',
 } as const;
+
+/** "Incomplete: 2 sounds need the network". */
+export function needsNetworkText(missing: number): string {
+  return `${LIST_TEXT.incomplete}: ${missing} ${missing === 1 ? 'sound needs' : 'sounds need'} the network`;
+}
 
 /** An entry of any of the lists: a list entry of the service, or a stored ambient record. */
 export type ListEntry = AmbientListEntry & AmbientRecordFields;
@@ -26,9 +37,13 @@ export class nvAccountListController implements ScreenController {
   nowId: Id | null = null;
   /** Whether the play-now bar showed when the screen was created. */
   playingNow = false;
+  /** The offline list: how much the app stores on the device, once known. */
+  storage: StorageEstimate | null = null;
 
   private results: unknown = null;
   private unregisterBack: (() => void) | null = null;
+  private unsubscribeOffline: (() => void) | null = null;
+  private disposed = false;
 
   constructor(
     private readonly screen: ScreenServices,
@@ -44,6 +59,29 @@ export class nvAccountListController implements ScreenController {
     this.playingNow = this.account.player.nowShow;
     this.readOpeningData();
     this.unregisterBack = this.screen.backButton.register(this.ownPage, () => void this.switchToStart());
+    if (this.offline) {
+      // A download finished or removed elsewhere changes what this list holds.
+      this.unsubscribeOffline = this.screen.events.on('updateOffline', () => this.readOffline());
+      void this.readStorage();
+    }
+  }
+
+  /** An offline entry's state: every sound stored, or how many still need the network; its size. */
+  statusOf(entry: ListEntry): OfflineStatus {
+    return this.account.api.Ambient.offlineStatus(entry.atmosphereid as Id);
+  }
+
+  /** Takes a stored ambient and its files off the device. */
+  async removeDownload(entry: ListEntry): Promise<void> {
+    try {
+      await this.account.api.Ambient.removeDownload(entry.atmosphereid as Id);
+    } catch {
+      return;
+    }
+    if (this.disposed) return;
+    this.readOffline();
+    void this.screen.notifier.toast(LIST_TEXT.removed, 'success');
+    await this.readStorage();
   }
 
   play(id: Id, name: string): void {
@@ -81,8 +119,27 @@ export class nvAccountListController implements ScreenController {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.unregisterBack?.();
     this.unregisterBack = null;
+    this.unsubscribeOffline?.();
+    this.unsubscribeOffline = null;
+  }
+
+  private readOffline(): void {
+    this.results = this.account.api.Ambient.offlineList().ambients ?? {};
+    this.entries = this.listOf(this.results);
+  }
+
+  private async readStorage(): Promise<void> {
+    const usage = await this.account.api.Ambient.storageUsage().catch(() => null);
+    if (!this.disposed) this.storage = usage;
+  }
+
+  private listOf(results: unknown): ListEntry[] {
+    return asList(results as ListEntry[] | Record<string, ListEntry> | null | undefined).filter(
+      (entry): entry is ListEntry => entry !== null && typeof entry === 'object',
+    );
   }
 
   private readOpeningData(): void {
@@ -90,9 +147,7 @@ export class nvAccountListController implements ScreenController {
     this.title = typeof data.title === 'string' ? data.title : '';
     this.offline = data.offline === true;
     this.results = data.results;
-    this.entries = asList(data.results as ListEntry[] | Record<string, ListEntry> | null | undefined).filter(
-      (entry): entry is ListEntry => entry !== null && typeof entry === 'object',
-    );
+    this.entries = this.listOf(data.results);
   }
 
   /** The stored record that `results` holds under the identifier. */

@@ -4,14 +4,21 @@
  * catalogue and store operations they call, sharing, and a few device facts. Narrow views of the
  * real services, so that controllers run in Node tests against them.
  */
-import type { Clock, DeviceInfoProvider, ShareOutcome } from '../../platform/types';
-import type { AmbientAnswer, AmbientRecordFields, FavoriteMap, Identifier } from '../../services/ambientapi';
+import type { Clock, DeviceInfoProvider, NetworkStatus, ShareOutcome } from '../../platform/types';
+import type { AmbientAnswer, AmbientRecordFields, FavoriteMap, Identifier, OfflineStatus } from '../../services/ambientapi';
 
 /** The night timer's state in the player: "inactive", or the HH:MM at which playback stops. */
 export interface NightTimerControls {
   readonly activeAt: string;
+  /** The fade's length when the timer fires. */
+  readonly fadingDuration_s: number;
   start(time: string): void;
+  /** Arms the timer to fire this many minutes from now. */
+  startIn(minutes: number): void;
   stop(): void;
+  setFade(fadingDuration_s: number): void;
+  /** Milliseconds until it fires; null while disarmed. */
+  remaining_ms(): number | null;
   /** Fires the timer when its minute has come. */
   check(): void;
 }
@@ -50,7 +57,13 @@ export interface ListeningApi {
   readonly Ambient: {
     get(id: Identifier): Promise<AmbientAnswer>;
     vote(id: Identifier): Promise<{ statusCode?: unknown }>;
-    download(id: Identifier): Promise<unknown>;
+    download(id: Identifier): Promise<AmbientRecordFields>;
+    /** Whether the ambient is stored on the device, with every sound or not, and its size. */
+    offlineStatus(id: Identifier): OfflineStatus;
+    removeDownload(id: Identifier): Promise<void>;
+    /** How many sounds of a downloaded entry still need the network. */
+    missingSounds(entry: AmbientRecordFields): number;
+    offlineList(): { ambients?: Record<string, AmbientRecordFields> };
   };
   readonly Favorite: {
     all(): FavoriteMap;
@@ -67,6 +80,8 @@ export interface ListeningServices {
   readonly api: ListeningApi;
   readonly player: PlayerControls;
   readonly mixer: MixerState;
+  /** Fetches and decodes an ambient's sounds before its play is tapped. */
+  readonly prefetch: { ambient(record: unknown): void };
   readonly share: { shareAmbient(url: string): Promise<ShareOutcome> };
   readonly settings: {
     readonly db: { readonly settings: { readonly html5: boolean } };
@@ -76,6 +91,7 @@ export interface ListeningServices {
   readonly version: string;
   readonly device: DeviceInfoProvider;
   readonly clock: Clock;
+  readonly connection: NetworkStatus;
   /** Where faults of timer callbacks go, so that one fault does not end a heartbeat. */
   readonly onError: (error: unknown) => void;
   /** The app's own address, which shared mix links open; absent where the app has none to share. */
@@ -87,6 +103,7 @@ export interface ListeningSources {
   nvApi: ListeningApi;
   nvPlayer: PlayerControls;
   soundMixer: MixerState;
+  ambientPrefetch: ListeningServices['prefetch'];
   nvApiService: ListeningServices['share'];
   nvApiSettings: ListeningServices['settings'];
   znApp: { info: { version_hr: string } };
@@ -95,7 +112,7 @@ export interface ListeningSources {
 
 export function listeningServicesOf(
   app: ListeningSources,
-  platform: { device: DeviceInfoProvider; clock: Clock },
+  platform: { device: DeviceInfoProvider; clock: Clock; connection: NetworkStatus },
   appAddress?: string,
 ): ListeningServices {
   return {
@@ -103,11 +120,13 @@ export function listeningServicesOf(
     api: app.nvApi,
     player: app.nvPlayer,
     mixer: app.soundMixer,
+    prefetch: app.ambientPrefetch,
     share: app.nvApiService,
     settings: app.nvApiSettings,
     version: app.znApp.info.version_hr,
     device: platform.device,
     clock: platform.clock,
+    connection: platform.connection,
     onError: app.znExceptionHandler,
   };
 }

@@ -33,7 +33,12 @@ export interface MixingPlayer {
   readonly playNow: { show(): void; hide(): void };
   /** Whether the play-now bar is shown. */
   readonly nowShow: boolean;
+  /** Whether the mix sounds now. */
+  isPlaying(): boolean;
+  start(): void;
   stop(): void;
+  /** Pause and resume; the bar stays as it is. */
+  playToggle(): void;
 }
 
 export interface MixingApi {

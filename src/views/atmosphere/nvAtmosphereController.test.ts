@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PageEntry } from '../nav/navigator';
-import { AMBIENT_PAGE, AMBIENT_TEXT, MIXER_PAGE, SEARCH_PAGE, favoriteKey, isLiked, nvAtmosphereController } from './nvAtmosphereController';
+import { AMBIENT_PAGE, AMBIENT_TEXT, MIXER_PAGE, SEARCH_PAGE, favoriteKey, isLiked, notStoredText, nvAtmosphereController, soundRowsOf } from './nvAtmosphereController';
 import { startListeningRig, type ListeningRig } from './testing/listeningKit';
 
 // Demo catalogue: 101 "Rainy Attic" (three channels, categories "Light Rain" and "Rain & Storms",
@@ -146,6 +146,38 @@ describe('nvAtmosphereController: play and pause', () => {
   });
 });
 
+describe('nvAtmosphereController: sounds decoded before the tap', () => {
+  const stems = (lists: string[][]) => lists.map((src) => src[0].replace(/^.*\/|\.mp3$/g, ''));
+
+  it('opening the screen prefetches the ambient\'s sounds; the tap\'s set-up takes them, and the prefetch lets go', async () => {
+    const r = await rig();
+    const ctrl = await openAmbient(r, RAINY_ATTIC);
+    expect(stems(r.platform.audio.heldPrefetches())).toEqual(['rain', 'drizzle', 'thunder']);
+    expect(r.platform.audio.sounds).toEqual([]);
+
+    ctrl.play();
+    await heardPlayingNow(r);
+    const mains = r.platform.audio.sounds;
+    expect(mains.map((sound) => [stems([[...sound.src]])[0], sound.fromPrefetch])).toEqual([
+      ['rain', true],
+      ['drizzle', true],
+      ['thunder', true],
+    ]);
+    // The mixer's sounds hold the buffers now.
+    expect(r.platform.audio.heldPrefetches()).toEqual([]);
+  });
+
+  it('opening another ambient lets go of the first; streamed playback prefetches nothing', async () => {
+    const r = await rig();
+    await openAmbient(r, RAINY_ATTIC);
+    await openAmbient(r, 102);
+    expect(stems(r.platform.audio.heldPrefetches())).toEqual(['rain', 'birds']);
+    await r.app.nvApiSettings.setPlayback(false);
+    await openAmbient(r, 103);
+    expect(r.platform.audio.heldPrefetches()).toEqual([]);
+  });
+});
+
 describe('nvAtmosphereController: favourite, like, download, share', () => {
   it('favourite on stores the whole record under its identifier; off removes the entry', async () => {
     const r = await rig();
@@ -205,6 +237,77 @@ describe('nvAtmosphereController: favourite, like, download, share', () => {
       { message: 'Download complete!', kind: 'success' },
     ]);
     await vi.waitFor(() => expect(Object.keys(r.app.nvApi.Ambient.offlineList().ambients ?? {})).toContain(String(RAINY_ATTIC)));
+  });
+
+  it('the card follows the download: "Downloading" (a second tap starts nothing), then "Downloaded" with its size on every screen of it; remove takes it off the device', async () => {
+    const r = await rig();
+    const ctrl = await openAmbient(r, RAINY_ATTIC);
+    expect(ctrl.downloadState).toBe('none');
+    const download = ctrl.toggleDownloadAmbient();
+    expect(ctrl.downloadState).toBe('downloading');
+    await ctrl.toggleDownloadAmbient();
+    await download;
+    expect(r.screen.notifier.toasts.map((t) => t.message)).toEqual(['Download started!', 'Download complete!']);
+    expect(r.platform.network.filter((req) => req.url.endsWith('get-atmosphere-mixer')).length).toBe(2); // the screen's and one download's
+    await vi.waitFor(() => expect(ctrl.downloadBytes).toBeGreaterThan(1000));
+    expect(ctrl.downloadState).toBe('complete');
+
+    const again = await openAmbient(r, RAINY_ATTIC);
+    expect(again).toMatchObject({ downloadState: 'complete', downloadBytes: ctrl.downloadBytes });
+    await again.removeDownload();
+    expect(again.downloadState).toBe('none');
+    expect(r.screen.notifier.toasts.at(-1)).toEqual({ message: AMBIENT_TEXT.downloadRemoved, kind: 'success' });
+    expect(r.app.nvApi.Ambient.offlineList().ambients).toEqual({});
+    expect(await r.platform.files.list(`${r.platform.files.dataDirectory}${RAINY_ATTIC}/`)).toEqual([]);
+    await vi.waitFor(() => expect(ctrl.downloadState).toBe('none'));
+  });
+
+  it('a sound the service answers with a page: "1 of 3 sounds could not be stored", a retry once it comes back stores them all', async () => {
+    let soundsFail = true;
+    const r = await startListeningRig({
+      platform: {
+        fetch: (input, init) => {
+          const url = String(input instanceof Request ? input.url : input);
+          if (soundsFail && /\/sounds\/(?!water)/.test(url)) return Promise.resolve(new Response('<html>', { status: 200 }));
+          return fetch(input, init);
+        },
+      },
+    });
+    rigs.push(r);
+    const ctrl = await openAmbient(r, RAINY_ATTIC);
+    // Rain and drizzle lie under water/, thunder under weather/.
+    const [total, failed] = [3, 1];
+    expect(ctrl.sounds).toHaveLength(total);
+    await ctrl.toggleDownloadAmbient();
+    expect(r.screen.notifier.toasts.at(-1)).toEqual({ message: notStoredText(failed, total), kind: 'failure' });
+    expect(ctrl).toMatchObject({ downloadState: 'incomplete', downloadMissing: failed });
+    await vi.waitFor(() => expect(r.app.nvApi.Ambient.offlineStatus(RAINY_ATTIC)).toMatchObject({ state: 'incomplete', missing: failed }));
+
+    soundsFail = false;
+    await ctrl.toggleDownloadAmbient();
+    expect(r.screen.notifier.toasts.at(-1)).toEqual({ message: AMBIENT_TEXT.downloadComplete, kind: 'success' });
+    await vi.waitFor(() => expect(r.app.nvApi.Ambient.offlineStatus(RAINY_ATTIC)).toMatchObject({ state: 'complete', missing: 0 }));
+    expect(ctrl.downloadState).toBe('complete');
+  });
+
+  it('lists its sounds with their mode and, for random ones, how often', () => {
+    expect(
+      soundRowsOf({
+        channel: {
+          '2': { name_audio: 'Wind', url_audio: 'https://m/wind.mp3', crossfade: 'true' },
+          '1': { name_audio: 'Rain', url_audio: 'https://m/rain.mp3', random: false, crossfade: false },
+          '3': { name_audio: 'Owl', url_audio: 'https://m/owl.mp3', random: true, random_counter: '3', random_unit: '10m' },
+          '4': { name_audio: '-', url_audio: '' },
+          '5': { url_audio: 'https://m/fire.mp3' },
+        },
+      }),
+    ).toEqual([
+      { channel: '1', name: 'Rain', mode: 'Loop', frequency: '' },
+      { channel: '2', name: 'Wind', mode: 'Crossfade', frequency: '' },
+      { channel: '3', name: 'Owl', mode: 'Random', frequency: '3 / 10m' },
+      { channel: '5', name: 'fire.mp3', mode: 'Loop', frequency: '' },
+    ]);
+    expect(soundRowsOf({ channel: null as never })).toEqual([]);
   });
 
   it('a failed download shows nothing after "Download started!"', async () => {

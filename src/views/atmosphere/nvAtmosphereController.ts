@@ -25,7 +25,57 @@ export const AMBIENT_TEXT = {
   shareMix: 'Share Mix',
   mixLinkCopied: 'Mix link copied to the clipboard',
   moreFrom: 'More from ',
+  download: 'Download',
+  downloading: 'Downloading',
+  downloaded: 'Downloaded',
+  retryDownload: 'Retry download',
+  removeDownload: 'Remove download',
+  downloadRemoved: 'Download removed',
+  sounds: 'Sounds',
+  loop: 'Loop',
+  crossfade: 'Crossfade',
+  random: 'Random',
 } as const;
+
+/** "2 of 3 sounds could not be stored": what an incomplete download tells. */
+export function notStoredText(missing: number, total: number): string {
+  return `${missing} of ${total} ${total === 1 ? 'sound' : 'sounds'} could not be stored`;
+}
+
+/** Where the ambient stands in the offline library, as its card shows it. */
+export type DownloadState = 'none' | 'downloading' | 'complete' | 'incomplete';
+
+/** One sound of the ambient as the screen lists it. */
+export interface SoundRow {
+  channel: string;
+  name: string;
+  mode: string;
+  /** "3 / 10m" for a random channel, otherwise the empty text. */
+  frequency: string;
+}
+
+const isSet = (flag: unknown): boolean => flag === true || flag === 'true';
+
+/** The channels that hold a sound (an address), in channel order, with their play mode. */
+export function soundRowsOf(record: AmbientRecordFields | null | undefined): SoundRow[] {
+  const map = record?.channel;
+  if (!map || typeof map !== 'object' || Array.isArray(map)) return [];
+  return Object.keys(map)
+    .filter((key) => /^[1-8]$/.test(key))
+    .sort()
+    .flatMap((key) => {
+      const channel = map[key];
+      if (!channel || typeof channel !== 'object') return [];
+      const name = typeof channel.name_audio === 'string' ? channel.name_audio.trim() : '';
+      const url = typeof channel.url_audio === 'string' ? channel.url_audio : '';
+      // A channel without a sound has an empty address (and a name such as "-").
+      if (url === '') return [];
+      const random = isSet(channel.random);
+      const mode = random ? AMBIENT_TEXT.random : isSet(channel.crossfade) ? AMBIENT_TEXT.crossfade : AMBIENT_TEXT.loop;
+      const frequency = random ? `${String(channel.random_counter ?? 1)} / ${String(channel.random_unit ?? '1h')}` : '';
+      return [{ channel: key, name: name || url.slice(url.lastIndexOf('/') + 1), mode, frequency }];
+    });
+}
 
 /** One "More from" block: a category of the ambient and its featured ambients. */
 export interface MoreFromRow {
@@ -76,6 +126,10 @@ export class nvAtmosphereController implements ScreenController {
   liked = false;
   /** The logged-in user's identifier, read once; 0 for the device login alone. */
   userId = 0;
+  /** The ambient in the offline library, with the sounds that could not be stored and its size. */
+  downloadState: DownloadState = 'none';
+  downloadMissing = 0;
+  downloadBytes: number | undefined = undefined;
 
   private readonly idCategory: Id | undefined;
   private readonly subscriptions = new Subscriptions();
@@ -116,6 +170,11 @@ export class nvAtmosphereController implements ScreenController {
     this.subscriptions.add(this.screen.events.on('updateFavorite', followStores));
     this.subscriptions.add(this.screen.events.on('updateUser', followStores));
     this.subscriptions.add(retryWhenOnline(this.screen, () => this.loadError && !this.notFound && void this.loadCurrentAmbient()));
+    this.subscriptions.add(
+      this.screen.events.on('updateOffline', () => {
+        if (this.downloadState !== 'downloading') this.readDownload();
+      }),
+    );
   }
 
   pageReady(): void {
@@ -144,6 +203,11 @@ export class nvAtmosphereController implements ScreenController {
     }));
   }
 
+  /** The ambient's sounds: channel, name, play mode and, for random ones, how often. */
+  get sounds(): SoundRow[] {
+    return soundRowsOf(this.record as AmbientRecordFields | null);
+  }
+
   get keywords(): string[] {
     return asList<string>(this.record?.keywords).filter((keyword) => typeof keyword === 'string' && keyword !== '');
   }
@@ -160,6 +224,8 @@ export class nvAtmosphereController implements ScreenController {
       this.loadError = answer.statusCode !== undefined;
       this.notFound = this.loadError && Number(answer.statusCode) === STATUS_NOT_FOUND;
       this.readFlags();
+      // A tap on play then finds the sounds decoded, or on their way.
+      if (!this.loadError) this.listening.prefetch.ambient(answer);
     } catch {
       if (!this.disposed && generation === this.loadGeneration) this.loadError = true;
     }
@@ -214,17 +280,49 @@ export class nvAtmosphereController implements ScreenController {
     return Favorite.remove(id).catch(this.listening.onError);
   }
 
-  /** Each tap starts a download of its own; a failed one shows nothing. */
+  /**
+   * Downloads the ambient (again, for an incomplete or a stored one). A tap while a download of
+   * this screen runs does nothing. A failed download shows nothing; one that stored less than
+   * every sound says how many could not be stored, and the button offers a retry.
+   */
   async toggleDownloadAmbient(): Promise<void> {
     const id = this.record?.atmosphereid;
-    if (id === undefined) return;
+    if (id === undefined || this.downloadState === 'downloading') return;
+    const { Ambient } = this.listening.api;
     void this.screen.notifier.toast(AMBIENT_TEXT.downloadStarted, 'success');
+    this.downloadState = 'downloading';
+    let entry: AmbientRecordFields;
     try {
-      await this.listening.api.Ambient.download(id);
+      entry = await Ambient.download(id);
     } catch {
+      if (!this.disposed) this.readDownload();
       return;
     }
-    void this.screen.notifier.toast(AMBIENT_TEXT.downloadComplete, 'success');
+    if (this.disposed) return;
+    const missing = Ambient.missingSounds(entry);
+    // The library stores the entry a moment later; until it says so, the attempt's outcome shows.
+    this.downloadState = missing === 0 ? 'complete' : 'incomplete';
+    this.downloadMissing = missing;
+    if (missing === 0) {
+      void this.screen.notifier.toast(AMBIENT_TEXT.downloadComplete, 'success');
+    } else {
+      void this.screen.notifier.toast(notStoredText(missing, soundRowsOf(entry).length), 'failure');
+    }
+  }
+
+  /** Takes the ambient and its files off the device. */
+  async removeDownload(): Promise<void> {
+    const id = this.record?.atmosphereid;
+    if (id === undefined || this.downloadState === 'downloading' || this.downloadState === 'none') return;
+    try {
+      await this.listening.api.Ambient.removeDownload(id);
+    } catch (error) {
+      this.listening.onError(error);
+      return;
+    }
+    if (this.disposed) return;
+    this.readDownload();
+    void this.screen.notifier.toast(AMBIENT_TEXT.downloadRemoved, 'success');
   }
 
   async shareAmbient(): Promise<void> {
@@ -318,7 +416,16 @@ export class nvAtmosphereController implements ScreenController {
     this.playNowId = id === null ? undefined : id;
   }
 
+  private readDownload(): void {
+    const id = this.record?.atmosphereid;
+    const status = id === undefined ? undefined : this.listening.api.Ambient.offlineStatus(id);
+    this.downloadState = status?.state ?? 'none';
+    this.downloadMissing = status?.missing ?? 0;
+    this.downloadBytes = status?.bytes;
+  }
+
   private readFlags(): void {
+    this.readDownload();
     const id = this.record?.atmosphereid;
     this.favorite = isFavorite(this.listening.api.Favorite.all(), id);
     let votedList: unknown;

@@ -92,6 +92,33 @@ describe('nvAtmosphereCreateController', () => {
       ctrl.dispose();
     });
 
+    it('the owner\'s description shows as text, not markup; untouched it saves as it came, edited it saves as typed', async () => {
+      const own = info().atmospheres[0];
+      await playing(own.atmosphereid, own.name);
+      const markup = rig.app.nvPlayer.data.audioTemplate.description ?? '';
+      expect(markup).toMatch(/^<p><strong>/);
+      await rig.screen.navigator.push(CREATE_PAGE);
+      const tagsDropped = (text: string) => text.replace(/<[^>]*>/g, '');
+      const ctrl = new nvAtmosphereCreateController(rig.screen, rig.account, rig.screen.navigator.topPage(), tagsDropped);
+      ctrl.start();
+      expect(ctrl.description).toBe(tagsDropped(markup));
+      expect(ctrl.description).not.toContain('<');
+      ctrl.description = tagsDropped(markup); // the field reports its unchanged value
+      rig.mark();
+      await ctrl.saveAtmosphere();
+      expect(rig.sent('add-atmosphere')[0]?.description).toBe(markup);
+
+      await rig.screen.navigator.push(CREATE_PAGE);
+      const again = new nvAtmosphereCreateController(rig.screen, rig.account, rig.screen.navigator.topPage(), tagsDropped);
+      again.start();
+      again.description = 'Rain, and nothing else.';
+      rig.mark();
+      await again.saveAtmosphere();
+      expect(rig.sent('add-atmosphere')[0]?.description).toBe('Rain, and nothing else.');
+      ctrl.dispose();
+      again.dispose();
+    });
+
     it('a status answer shows its text and the form again; a failed request its own warning', async () => {
       rig.app.nvPlayer.playEmpty();
       const ctrl = await createScreen();

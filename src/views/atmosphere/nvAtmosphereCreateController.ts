@@ -109,11 +109,17 @@ export class nvAtmosphereCreateController implements ScreenController {
 
   private unregisterBack: (() => void) | null = null;
   private disposed = false;
+  // The description as the field shows it: the service keeps it as markup, which a text field
+  // would show with its tags. An untouched field saves the markup as it came.
+  private descriptionText = '';
+  private descriptionEdited = false;
 
+  /** `toPlainText`: the description's markup as the text a reader sees (the view's sanitiser). */
   constructor(
     private readonly screen: ScreenServices,
     private readonly account: AccountServices,
     readonly ownPage: PageEntry,
+    private readonly toPlainText: (markup: string) => string = (markup) => markup,
   ) {}
 
   // The form's fields, read from and written into the record itself.
@@ -130,9 +136,11 @@ export class nvAtmosphereCreateController implements ScreenController {
     this.record.title = value;
   }
   get description(): string {
-    return this.record.description ?? '';
+    return this.descriptionEdited ? (this.record.description ?? '') : this.descriptionText;
   }
   set description(value: string) {
+    if (!this.descriptionEdited && value === this.descriptionText) return;
+    this.descriptionEdited = true;
     this.record.description = value;
   }
   get tags(): string {
@@ -157,6 +165,8 @@ export class nvAtmosphereCreateController implements ScreenController {
   start(): void {
     if (this.screen.platformName === 'android') this.screen.statusBar.setBackgroundColor(STATUS_BAR_CREATE);
     this.record = this.chooseRecord();
+    const markup = this.record.description;
+    this.descriptionText = typeof markup === 'string' && markup !== '' ? this.toPlainText(markup) : '';
     this.image = typeof this.record.fullsizeImage === 'string' && this.record.fullsizeImage !== '' ? this.record.fullsizeImage : null;
     this.selectedCategory = this.record.id_parent === undefined || this.record.id_parent === null ? NO_CATEGORY : String(this.record.id_parent);
     void this.loadCategories();

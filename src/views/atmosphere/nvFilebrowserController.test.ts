@@ -168,20 +168,32 @@ describe('nvFilebrowserController: preview and choice', () => {
   it.each([
     ['the close button', (ctrl: nvFilebrowserController) => void ctrl.closeFilebrowser()],
     ['the device back button', (_ctrl: nvFilebrowserController, r: ListeningRig) => void r.screen.backButton.press()],
-  ])('%s leaves the channel as it was, the mix stopped and the preview ended', async (_how, leave) => {
+  ])('%s leaves the channel as it was, ends the preview and plays the mix that played before, the bar still aside', async (_how, leave) => {
     const r = await rig();
     const before = structuredClone(r.app.nvPlayer.data.audioTemplate.channel);
     const ctrl = await openLibrary(r, '1');
     await ctrl.openCategory(3);
     ctrl.playSound(ctrl.sounds[1].id_audio!, ctrl.sounds[1].url_audio!);
+    expect(r.app.soundMixer.isPlaying()).toBe(false);
 
     leave(ctrl, r);
     await vi.waitFor(() => expect(top(r)).toBe(MIXER_PAGE));
     expect(r.platform.previewPlayer.state).toBe('idle');
     expect(r.app.nvPlayer.data.audioTemplate.channel).toEqual(before);
+    expect(r.app.soundMixer.isPlaying()).toBe(true);
+    expect(r.app.nvPlayer.nowShow).toBe(false);
+    ctrl.dispose();
+  });
+
+  it('leaving without a choice keeps a paused mix paused', async () => {
+    const r = await rig();
+    r.app.nvPlayer.playToggle();
+    const ctrl = await openLibrary(r, '1');
+    await ctrl.closeFilebrowser();
     expect(r.app.soundMixer.isPlaying()).toBe(false);
     ctrl.dispose();
   });
+
   it('the close button tapped twice takes the library alone; the mixer stays', async () => {
     const r = await rig();
     const ctrl = await openLibrary(r, '1');

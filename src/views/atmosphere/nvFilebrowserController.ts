@@ -1,7 +1,8 @@
 /**
  * The sound library browser: walks the service's tree of sound categories from its root, plays a
  * sound on a looping preview, and puts the chosen sound into one mixer channel (or clears it).
- * The mix is stopped while the library is open; choosing or clearing plays it again.
+ * The mix is stopped while the library is open; choosing or clearing plays it again, and so does
+ * leaving without a choice when the mix was playing as the library opened.
  */
 import type { Identifier, SoundLibraryCategory, SoundLibrarySound } from '../../services/ambientapi';
 import type { ScreenController } from '../common/controller';
@@ -42,6 +43,10 @@ export class nvFilebrowserController implements ScreenController {
   readonly channelId: string;
 
   private unregisterBack: (() => void) | null = null;
+  // Whether the mix played when the library opened: leaving without a choice plays it again, or
+  // the listener would come back to a silent mixer.
+  private resumeOnLeave = false;
+  private chosen = false;
   // Only the answer for the category open now may fill the list.
   private soundsGeneration = 0;
   private disposed = false;
@@ -56,6 +61,7 @@ export class nvFilebrowserController implements ScreenController {
 
   start(): void {
     // Silence while browsing, so that the preview is heard alone.
+    this.resumeOnLeave = this.mixing.player.isPlaying();
     this.mixing.player.stop();
     this.unregisterBack = this.screen.backButton.register(this.ownPage, () => void this.closeFilebrowser());
     this.mixing.api.Filebrowser.getCategories().then(
@@ -110,19 +116,29 @@ export class nvFilebrowserController implements ScreenController {
 
   /** Puts the sound into the channel, which plays the mix again once it has loaded. */
   selectAudio(idAudio: Identifier, nameAudio: string, urlAudio: string): Promise<void> {
+    this.chosen = true;
     this.mixing.player.Channel.changeinput(this.channelId, idAudio, nameAudio, urlAudio);
     return this.closeFilebrowser();
   }
 
   /** Empties the channel and plays the mix again. */
   clearChannel(): Promise<void> {
+    this.chosen = true;
     this.mixing.player.Channel.clearinput(this.channelId);
     return this.closeFilebrowser();
   }
 
-  /** The preview ends with the screen; the mix stays as it is (stopped, unless a choice restarted it). */
+  /**
+   * The preview ends with the screen. Without a choice, a mix that played when the library opened
+   * plays again (behind the mixer, so the bar stays aside); one that was paused stays paused.
+   */
   closeFilebrowser(): Promise<void> {
     this.endPreview();
+    if (!this.chosen && this.resumeOnLeave) {
+      this.resumeOnLeave = false;
+      this.mixing.player.start();
+      this.mixing.player.playNow.hide();
+    }
     return this.screen.navigator.pop('slide', this.ownPage);
   }
 

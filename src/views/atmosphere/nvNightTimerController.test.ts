@@ -85,6 +85,53 @@ describe('nvNightTimerController', () => {
     expect(r.screen.notifier.toasts.map((t) => t.message)).toEqual(['Good Night!']);
   });
 
+  it('a preset of 30 minutes counts down on the screen and in the bar, fires at the 30th minute with the chosen fade, and says "Good Night!"', async () => {
+    const r = await start(new Date(2026, 11, 22, 23, 50, 20));
+    r.platform.audio.autoLoad(() => true, 20);
+    await r.app.nvPlayer.play(101, 'Rainy Attic');
+    const fades = vi.spyOn(r.app.soundMixer, 'stopWithFading');
+    const ctrl = await openScreen(r);
+    expect(ctrl.fade_s).toBe(15);
+    ctrl.chooseFade(60);
+    ctrl.startPreset(30);
+    // Past midnight: the time of day it ends in is the next day's.
+    expect([ctrl.armed, r.app.nvPlayer.nightTimer.activeAt, ctrl.countdown]).toEqual([true, '00:20', '30:00']);
+    vi.advanceTimersByTime(HEARTBEAT_MS);
+    expect(bar!.sleepCountdown).toBe('30:00');
+
+    r.clock.set(new Date(2026, 11, 23, 0, 20, 19, 800));
+    vi.advanceTimersByTime(1000);
+    expect([ctrl.countdown, bar!.sleepCountdown]).toEqual(['0:01', '0:01']);
+    expect(r.screen.notifier.toasts).toEqual([]);
+    r.clock.set(new Date(2026, 11, 23, 0, 20, 20));
+    vi.advanceTimersByTime(HEARTBEAT_MS);
+    expect(fades.mock.calls).toEqual([[60]]);
+    expect(r.screen.notifier.toasts).toEqual([{ message: 'Good Night!', kind: 'success' }]);
+    vi.advanceTimersByTime(1000);
+    expect([ctrl.armed, ctrl.countdown, bar!.sleepCountdown]).toEqual([false, null, null]);
+
+    // The fade chosen stays for the next time; the time-of-day timer fades as long.
+    ctrl.dispose();
+    const again = await openScreen(r);
+    expect(again.fade_s).toBe(60);
+    again.startTimer();
+    vi.advanceTimersByTime(HEARTBEAT_MS);
+    expect(fades.mock.calls).toEqual([[60], [60]]);
+    again.dispose();
+  });
+
+  it('a time of day counts down to the start of its minute, tomorrow once today\'s has gone', async () => {
+    const r = await start(new Date(2026, 11, 22, 22, 0, 30));
+    const ctrl = await openScreen(r);
+    ctrl.time = '23:15';
+    ctrl.startTimer();
+    expect(ctrl.countdown).toBe('1:14:30');
+    ctrl.time = '21:00';
+    ctrl.startTimer();
+    expect(ctrl.countdown).toBe('22:59:30');
+    ctrl.dispose();
+  });
+
   it('close pops the screen; the device back button resets to the start screen', async () => {
     const r = await start(new Date(2026, 11, 22, 12, 0, 0));
     await r.screen.navigator.push('views/account/library');

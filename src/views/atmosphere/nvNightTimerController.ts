@@ -1,5 +1,5 @@
 /** The night-timer screen: pick a time of day, arm or disarm the timer that fades the sound out. */
-import { NIGHT_TIMER_INACTIVE } from '../../player';
+import { FADE_CHOICES_S, NIGHT_TIMER_INACTIVE, NIGHT_TIMER_PRESETS_MIN } from '../../player';
 import { Subscriptions } from '../../services/events';
 import type { ScreenController } from '../common/controller';
 import { timeNow } from '../common/filters';
@@ -16,12 +16,50 @@ export function isTimeOfDay(text: string): boolean {
   return TIME_OF_DAY.test(text);
 }
 
+const COUNTDOWN_TICK_MS = 1000;
+
+export const NIGHT_TIMER_TEXT = {
+  presets: 'Or stop after',
+  fade: 'Fade out over',
+  stopsIn: 'Stops in',
+} as const;
+
+/** "15 min", "1 h", "1 h 30 min". */
+export function presetLabel(minutes: number): string {
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  if (hours === 0) return `${rest} min`;
+  return rest === 0 ? `${hours} h` : `${hours} h ${rest} min`;
+}
+
+/** "15 s", "1 min", "3 min". */
+export function fadeLabel(seconds: number): string {
+  return seconds < 60 ? `${seconds} s` : `${seconds / 60} min`;
+}
+
+/** A countdown as the bar and the screen show it: "29:41", "1:02:03"; a started second counts whole. */
+export function countdownText(remaining_ms: number): string {
+  const total_s = Math.ceil(Math.max(0, remaining_ms) / 1000);
+  const hours = Math.floor(total_s / 3600);
+  const minutes = Math.floor((total_s % 3600) / 60);
+  const seconds = total_s % 60;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return hours > 0 ? `${hours}:${two(minutes)}:${two(seconds)}` : `${minutes}:${two(seconds)}`;
+}
+
 export class nvNightTimerController implements ScreenController {
   /** The time field: the current time when the screen opens, never the armed time. */
   time = '';
   armed = false;
+  readonly presets = NIGHT_TIMER_PRESETS_MIN;
+  readonly fades = FADE_CHOICES_S;
+  /** The chosen fade length, kept by the player's timer across openings. */
+  fade_s = 0;
+  /** The time left while armed ("29:41"); null while disarmed. Read again every second. */
+  countdown: string | null = null;
 
   private readonly subscriptions = new Subscriptions();
+  private ticker: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     private readonly screen: Pick<ScreenServices, 'navigator' | 'backButton' | 'events'>,
@@ -31,12 +69,14 @@ export class nvNightTimerController implements ScreenController {
 
   start(): void {
     this.time = timeNow(new Date(this.listening.clock.now_ms()));
+    this.fade_s = this.listening.player.nightTimer.fadingDuration_s;
     this.readArmed();
     this.subscriptions.add(this.screen.backButton.register(this.ownPage, () => void this.screen.navigator.resetToStart('slide')));
     // A timer that fires while the screen is open disarms itself; the screen must then offer
     // "Start" again. Firing stops the player, which announces it before the timer has disarmed,
     // so the state is read once that step has run.
     this.subscriptions.add(this.screen.events.on('updatePlayingNow', () => queueMicrotask(() => this.readArmed())));
+    this.ticker = setInterval(() => this.readArmed(), COUNTDOWN_TICK_MS);
   }
 
   /** A cleared or half-typed field cannot arm the timer: it would stay armed and never fire. */
@@ -46,13 +86,25 @@ export class nvNightTimerController implements ScreenController {
 
   startTimer(): void {
     if (!this.canStart) return;
-    this.armed = true;
     this.listening.player.nightTimer.start(this.time);
+    this.readArmed();
   }
 
+  /** A preset arms the timer at once for that many minutes from now. */
+  startPreset(minutes: number): void {
+    this.listening.player.nightTimer.startIn(minutes);
+    this.readArmed();
+  }
+
+  chooseFade(fade_s: number): void {
+    this.listening.player.nightTimer.setFade(fade_s);
+    this.fade_s = fade_s;
+  }
+
+
   stopTimer(): void {
-    this.armed = false;
     this.listening.player.nightTimer.stop();
+    this.readArmed();
   }
 
   close(): Promise<void> {
@@ -60,10 +112,15 @@ export class nvNightTimerController implements ScreenController {
   }
 
   dispose(): void {
+    if (this.ticker !== null) clearInterval(this.ticker);
+    this.ticker = null;
     this.subscriptions.dispose();
   }
 
   private readArmed(): void {
-    this.armed = this.listening.player.nightTimer.activeAt !== NIGHT_TIMER_INACTIVE;
+    const timer = this.listening.player.nightTimer;
+    this.armed = timer.activeAt !== NIGHT_TIMER_INACTIVE;
+    const remaining = timer.remaining_ms();
+    this.countdown = remaining === null ? null : countdownText(remaining);
   }
 }

@@ -35,3 +35,16 @@ export function asList<T>(value: readonly T[] | Readonly<Record<string, T>> | nu
   if (value !== null && typeof value === 'object') return Object.values(value as Record<string, T>);
   return [];
 }
+
+/** A size for people: "850 KB", "4.2 MB", "1.3 GB" (powers of 1000, as storage is sold). */
+export function formatBytes(bytes: number): string {
+  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
+  let value = Math.max(0, bytes);
+  let unit = 0;
+  while (value >= 1000 && unit < units.length - 1) {
+    value /= 1000;
+    unit++;
+  }
+  const digits = unit === 0 || value >= 100 ? 0 : 1;
+  return `${value.toFixed(digits)} ${units[unit]}`;
+}

@@ -19,9 +19,14 @@ function bottomAnchor(position: 'top' | 'bottom'): HTMLElement | undefined {
 }
 
 export function createIonicNotifier(): Notifier {
+  // A toast shows at once, also over another one; at the same edge the two would overlap and
+  // neither could be read ("Download started!" under "Download complete!"), so the newer one
+  // takes the place of the older.
+  const showing = new Map<'top' | 'bottom', HTMLIonToastElement>();
   return {
     async toast(message: string, kind: ToastKind, options: ToastOptions = {}): Promise<void> {
       const position = options.position ?? 'bottom';
+      void showing.get(position)?.dismiss();
       const toast = await toastController.create({
         message,
         duration: options.duration_ms ?? TOAST_DURATION_MS,
@@ -31,6 +36,10 @@ export function createIonicNotifier(): Notifier {
         htmlAttributes: { role: kind === 'success' ? 'status' : 'alert' },
       });
       toast.positionAnchor = bottomAnchor(position);
+      showing.set(position, toast);
+      void toast.onDidDismiss().then(() => {
+        if (showing.get(position) === toast) showing.delete(position);
+      });
       await toast.present();
     },
     async alert(title: string, message: string, button = 'OK'): Promise<void> {

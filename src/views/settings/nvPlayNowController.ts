@@ -8,6 +8,7 @@ import type { ScreenController } from '../common/controller';
 import type { ScreenServices } from '../common/screenServices';
 import { MIXER_PAGE } from '../atmosphere/nvAtmosphereController';
 import type { ListeningServices } from '../atmosphere/listening';
+import { countdownText } from '../atmosphere/nvNightTimerController';
 
 export const HEARTBEAT_MS = 250;
 /** Each of the mixer's eight channels is this share of the loading progress. */
@@ -29,6 +30,8 @@ export class nvPlayNowController implements ScreenController {
   loading: boolean | undefined = undefined;
   channelsLoaded: number | undefined = undefined;
   percentLoaded: number | undefined = undefined;
+  /** The night timer's time left while armed ("29:41"); null while disarmed. */
+  sleepCountdown: string | null = null;
 
   private readonly subscriptions = new Subscriptions();
   private heartbeat: ReturnType<typeof setInterval> | null = null;
@@ -59,6 +62,8 @@ export class nvPlayNowController implements ScreenController {
     // The night timer must not depend on the mixer answering.
     try {
       player.nightTimer.check();
+      const remaining = player.nightTimer.remaining_ms();
+      this.sleepCountdown = remaining === null ? null : countdownText(remaining);
     } catch (error) {
       onError(error);
     }

@@ -85,4 +85,18 @@ describe('DecodedBufferCache', () => {
       ['b.ogg', 2],
     ]);
   });
+
+  it('hands an already decoded buffer over in the next microtask, ahead of work queued after the acquire', async () => {
+    const l = manualLoader();
+    const cache = new DecodedBufferCache(l.load);
+    const first = cache.acquire('s.ogg');
+    l.pending.get('s.ogg')!.resolve('buf');
+    await first;
+    const order: string[] = [];
+    const second = cache.acquire('s.ogg').then(() => order.push('holder'));
+    queueMicrotask(() => order.push('queued after'));
+    await second;
+    await settle();
+    expect(order).toEqual(['holder', 'queued after']);
+  });
 });

@@ -53,6 +53,9 @@ export class DecodedBufferCache<B> {
     }
     const held = entry;
     held.refs++;
+    // Decoded already: the holder hears of it in the very next microtask, ahead of whatever else
+    // (a render, other set-up) the same moment queued after it.
+    if (held.buffer !== undefined) return Promise.resolve(held.buffer);
     return held.promise.catch((error: unknown) => {
       held.refs--;
       throw error;

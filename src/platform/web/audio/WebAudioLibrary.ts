@@ -102,6 +102,33 @@ export class WebAudioLibrary implements AudioLibrary {
     );
   }
 
+  /** The candidate a decoded sound would take (falling back as it does), held until released. */
+  prefetch(src: readonly string[]): () => void {
+    const order = orderCandidates(src, this.canPlayType());
+    let held: string | undefined;
+    let released = false;
+    const attempt = (index: number): void => {
+      if (index >= order.length) return;
+      const url = order[index];
+      this.cache.acquire(url).then(
+        () => {
+          if (released) this.cache.release(url);
+          else held = url;
+        },
+        () => {
+          if (!released) attempt(index + 1);
+        },
+      );
+    };
+    attempt(0);
+    return () => {
+      if (released) return;
+      released = true;
+      if (held !== undefined) this.cache.release(held);
+      held = undefined;
+    };
+  }
+
   masterVolume(): number;
   masterVolume(volume01: number): void;
   masterVolume(volume01?: number): number | void {

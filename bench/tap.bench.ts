@@ -1,0 +1,225 @@
+/**
+ * Tap to sound: from the tap on play until the master output of an eight-channel ambient carries
+ * sound, in the built app in Chromium against the stand-in service, with the browser's HTTP cache
+ * off. Beside it, measured in the same page the same way: the eight files fetched in parallel,
+ * decoded with `decodeAudioData` and started. Figures only.
+ *
+ * "Sounding" is the first frame above -80 dBFS at the audio library's master output, found by an
+ * audio worklet on the output; the tap is the click's time stamp mapped onto the audio clock. The
+ * mixer starts all channels in one go once all eight have loaded, so the first frame is every
+ * channel's first frame.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { launchChromium } from '../e2e/browser';
+import { PHONE } from '../e2e/helpers';
+import { ACCOUNTS, startTestService } from '../server/test/harness';
+import { SOUNDS } from '../server/src/catalogue/soundLibrary';
+
+const REPS = Number(process.env.BENCH_TAP_REPS ?? 5);
+/** The demo account's own ambient, given eight looped and crossfaded channels for the run. */
+const AMBIENT = { id: 147, name: 'My Rainy Evening' };
+const EIGHT = SOUNDS.slice(0, 8);
+
+// Page side, plain JavaScript: the first-sound detector on the master output, the tap's audio
+// time, and the baseline.
+const PAGE_SCRIPT = `
+window.__tapBench = (() => {
+  const detector = "registerProcessor('nv-first-sound', class extends AudioWorkletProcessor {" +
+    "constructor() { super(); this.armed = false; this.port.onmessage = (e) => { this.armed = e.data; }; }" +
+    "process(inputs) { if (this.armed) { for (const d of inputs[0] || []) { for (let i = 0; i < d.length; i++) {" +
+    "if (Math.abs(d[i]) > 1e-4) { this.port.postMessage(currentFrame + i); this.armed = false; return true; } } } } return true; } });";
+  let ctx, node, first = null, tapAt = null, lag = 0, baselineSources = [];
+  const tapTime = (e) => {
+    const ts = ctx.getOutputTimestamp();
+    tapAt = ts.contextTime + (e.timeStamp - ts.performanceTime) / 1000;
+    // How far the render runs ahead of what is heard.
+    lag = ctx.currentTime - ts.contextTime;
+  };
+  return {
+    async attach() {
+      const analyser = window.__nuvellaTest.masterAnalyser();
+      ctx = analyser.context;
+      await ctx.resume();
+      await ctx.audioWorklet.addModule(URL.createObjectURL(new Blob([detector], { type: 'text/javascript' })));
+      node = new AudioWorkletNode(ctx, 'nv-first-sound');
+      analyser.connect(node);
+      node.connect(new GainNode(ctx, { gain: 0 })).connect(ctx.destination);
+      node.port.onmessage = (e) => { first = e.data; };
+    },
+    arm() {
+      first = null;
+      tapAt = null;
+      node.port.postMessage(true);
+      document.addEventListener('click', tapTime, { capture: true, once: true });
+    },
+    /** Milliseconds from the tap until the first sounding frame is heard, and until it is rendered. */
+    result() {
+      if (first === null || tapAt === null) return null;
+      const heard = (first / ctx.sampleRate - tapAt) * 1000;
+      return { heard, rendered: heard - lag * 1000 };
+    },
+    /** A button whose click fetches, decodes and starts the files as plainly as can be. */
+    addBaselineButton(urls) {
+      const button = document.createElement('button');
+      button.id = 'nv-baseline';
+      button.textContent = 'baseline';
+      button.style.cssText = 'position:fixed;top:0;left:0;z-index:99999';
+      button.onclick = async () => {
+        const t0 = performance.now();
+        const buffers = await Promise.all(urls.map(async (u) => ctx.decodeAudioData(await (await fetch(u, { cache: 'no-store' })).arrayBuffer())));
+        window.__tapBench.fetchDecode_ms = performance.now() - t0;
+        baselineSources = buffers.map((buffer) => {
+          const source = new AudioBufferSourceNode(ctx, { buffer });
+          source.connect(node);
+          source.start();
+          return source;
+        });
+      };
+      document.body.appendChild(button);
+    },
+    stopBaseline() {
+      for (const s of baselineSources) { s.stop(); s.disconnect(); }
+      baselineSources = [];
+      document.getElementById('nv-baseline')?.remove();
+    },
+    fetchDecode_ms: null,
+  };
+})();
+`;
+
+type Scenario = 'row' | 'screen' | 'screen-2s';
+
+interface Sounding {
+  heard: number;
+  rendered: number;
+}
+
+interface Run {
+  scenario: Scenario;
+  app: Sounding;
+  baseline: Sounding;
+  fetchDecode_ms: number;
+}
+
+async function waitFor<T>(page: Page, expression: string, timeout_ms = 20000): Promise<T> {
+  const handle = await page.waitForFunction(expression, undefined, { timeout: timeout_ms, polling: 10 });
+  return (await handle.jsonValue()) as T;
+}
+
+async function oneRun(browser: Browser, baseURL: string, urls: string[], scenario: Scenario): Promise<Run> {
+  const context = await browser.newContext({ ...PHONE });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await page.addInitScript(PAGE_SCRIPT);
+    await page.goto(baseURL);
+    await page.locator('ion-tab-button:has-text("Search")').waitFor({ timeout: 20000 });
+    await page.evaluate('window.__tapBench.attach()');
+
+    // The baseline first, so that nothing of the app's decodes overlaps it.
+    await page.evaluate(`window.__tapBench.addBaselineButton(${JSON.stringify(urls)}); window.__tapBench.arm()`);
+    await page.locator('#nv-baseline').click();
+    const baseline = await waitFor<Sounding>(page, 'window.__tapBench.result()');
+    const fetchDecode_ms = await waitFor<number>(page, 'window.__tapBench.fetchDecode_ms');
+    await page.evaluate('window.__tapBench.stopBaseline()');
+    await page.waitForTimeout(300);
+
+    await page.locator('ion-tab-button:has-text("Search")').click();
+    await page.locator('.nv-searchbar input').fill(AMBIENT.name);
+    const row = page.locator('ion-tab:not(.tab-hidden) .nv-row').filter({ hasText: AMBIENT.name }).first();
+    await row.waitFor({ timeout: 20000 });
+    if (scenario === 'row') {
+      await page.evaluate('window.__tapBench.arm()');
+      await row.locator('.nv-row-play').click();
+    } else {
+      await row.click();
+      const play = page.locator('.nv-ambient').last().getByRole('button', { name: 'Play', exact: true });
+      await play.waitFor({ timeout: 20000 });
+      if (scenario === 'screen-2s') await page.waitForTimeout(2000);
+      await page.evaluate('window.__tapBench.arm()');
+      await play.click();
+    }
+    const app = await waitFor<Sounding>(page, 'window.__tapBench.result()');
+    return { scenario, app, baseline, fetchDecode_ms };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const fmt = (n: number, digits = 1): string => (Number.isFinite(n) ? n.toFixed(digits) : String(n));
+
+async function main(): Promise<void> {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'nuvella-bench-tap-'));
+  console.log('building the app...');
+  await build({ mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const svc = await startTestService({ staticDir: outDir });
+  let browser: Browser | undefined;
+  try {
+    const token = await svc.tokenFor(ACCOUNTS.demo.email, ACCOUNTS.demo.password);
+    const channel = Object.fromEntries(
+      EIGHT.map((s, i) => [String(i + 1), { id_audio: s.id, volume: 50, balance: (i % 3) * 20 - 20, crossfade: i % 2 === 1, mute: false, random: false }]),
+    );
+    const saved = await svc.call('save-settings', { atmosphereid: AMBIENT.id, channel }, token);
+    if (saved.body.atmosphereid !== AMBIENT.id) throw new Error(`could not set up the ambient: ${JSON.stringify(saved.body)}`);
+    const record = (await svc.call('get-atmosphere-mixer', { atmosphereid: AMBIENT.id }, token)).body as unknown as { channel: Record<string, { url_audio: string }> };
+    // Chromium plays Ogg Vorbis, which the library takes first.
+    const urls = Object.values(record.channel).map((c) => c.url_audio.replace(/\.mp3$/, '.ogg'));
+    if (new Set(urls).size !== 8) throw new Error('the ambient does not have eight distinct sounds');
+
+    browser = await launchChromium();
+    const baseURL = `${svc.server.origin}/`;
+    const runs: Run[] = [];
+    const scenarios: Scenario[] = ['row', 'screen', 'screen-2s'];
+    for (let rep = 0; rep < REPS; rep++) {
+      for (const scenario of scenarios) runs.push(await oneRun(browser, baseURL, urls, scenario));
+      console.log(`  round ${rep + 1}/${REPS} done`);
+    }
+
+    const label: Record<Scenario, string> = {
+      row: 'cold: play on a search row (nothing decoded before the tap)',
+      screen: 'cold: the ambient screen, play as soon as it shows',
+      'screen-2s': 'the ambient screen open 2 s, then play',
+    };
+    const target: Record<Scenario, string> = { row: '—', screen: '≤ 1.15× baseline', 'screen-2s': '≤ 50 ms' };
+    console.log(`\ntap → all 8 channels sounding, median of ${REPS} fresh pages each, HTTP cache off`);
+    console.log('heard: the frame reaches the listener; rendered: the audio thread has rendered it (heard less the output pipeline)');
+    const ms = (xs: number[]) => fmt(median(xs));
+    console.table(
+      scenarios.map((scenario) => {
+        const mine = runs.filter((r) => r.scenario === scenario);
+        const heard = median(mine.map((r) => r.app.heard));
+        const baseHeard = median(mine.map((r) => r.baseline.heard));
+        return {
+          figure: label[scenario],
+          'tap → heard (ms)': fmt(heard),
+          'tap → rendered (ms)': ms(mine.map((r) => r.app.rendered)),
+          'heard min–max': `${fmt(Math.min(...mine.map((r) => r.app.heard)))}–${fmt(Math.max(...mine.map((r) => r.app.heard)))}`,
+          'baseline: fetch + decode + start → heard (ms)': fmt(baseHeard),
+          'baseline → rendered (ms)': ms(mine.map((r) => r.baseline.rendered)),
+          'baseline: fetch + decode (ms)': ms(mine.map((r) => r.fetchDecode_ms)),
+          'ratio (heard)': fmt(heard / baseHeard, 2),
+          target: target[scenario],
+        };
+      }),
+    );
+  } finally {
+    await browser?.close();
+    await svc.server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

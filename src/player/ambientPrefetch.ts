@@ -1,0 +1,79 @@
+/**
+ * An ambient's sounds, fetched and decoded before its play is tapped.
+ *
+ * The ambient screen hands over its record as soon as it has it, and the player once more when the
+ * tapped ambient arrives, before the mixer's set-up (its timer workers, the media controls) takes
+ * the thread. The decodes go into the audio library's shared buffers, where the mixer's sounds
+ * find them: a tap plays what is already decoded, and memory stays one buffer per distinct file.
+ *
+ * At most one ambient is held at a time, and not for ever: a hold ends when another ambient is
+ * prefetched, when the player has handed the ambient to the mixer (whose sounds then hold the
+ * buffers), or after `hold_ms` without use. Streamed playback decodes nothing, so it prefetches
+ * nothing.
+ */
+import type { AudioLibrary } from '../platform/audio/types';
+import { MixerChannel, candidateSources, type ChannelRecord } from '../mixer';
+
+/** How long an ambient's decoded sounds are kept for a tap that does not come. */
+export const PREFETCH_HOLD_MS = 60_000;
+
+export interface AmbientPrefetchDeps {
+  audio: Pick<AudioLibrary, 'prefetch'>;
+  /** Whether ambients are now set up decoded ("high-quality playback" on) rather than streamed. */
+  decodedPlayback: () => boolean;
+  hold_ms?: number;
+}
+
+const NO_REPORTS = (): void => undefined;
+
+/** The sound addresses the mixer would load for the ambient's channels 1 to 8. */
+export function soundUrlsOf(record: unknown): string[] {
+  const map = (record as { channel?: unknown } | null | undefined)?.channel;
+  if (typeof map !== 'object' || map === null) return [];
+  const urls: string[] = [];
+  for (let n = 1; n <= 8; n++) {
+    const entry = (map as Record<string, unknown>)[n] ?? (map as Record<string, unknown>)[String(n)];
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
+    // Read as the channel reads it, so that exactly the channels that will load are fetched.
+    const settings = MixerChannel.convertSettings(entry as ChannelRecord, NO_REPORTS);
+    if (settings.audioId !== 0 && settings.audioUrl !== '' && !urls.includes(settings.audioUrl)) urls.push(settings.audioUrl);
+  }
+  return urls;
+}
+
+export class AmbientPrefetch {
+  private readonly holds = new Map<string, () => void>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly deps: AmbientPrefetchDeps) {}
+
+  /**
+   * Starts fetching and decoding the ambient's sounds and holds them. Sounds it shares with the
+   * ambient held before are kept; the others of that one are let go.
+   */
+  ambient(record: unknown): void {
+    const prefetch = this.deps.audio.prefetch?.bind(this.deps.audio);
+    const urls = prefetch && this.deps.decodedPlayback() ? soundUrlsOf(record) : [];
+    for (const [url, release] of this.holds) {
+      if (!urls.includes(url)) {
+        release();
+        this.holds.delete(url);
+      }
+    }
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (!prefetch || urls.length === 0) return;
+    for (const url of urls) if (!this.holds.has(url)) this.holds.set(url, prefetch(candidateSources(url)));
+    this.timer = setTimeout(() => this.release(), this.deps.hold_ms ?? PREFETCH_HOLD_MS);
+  }
+
+  /** Lets go of everything held. */
+  release(): void {
+    this.ambient(null);
+  }
+
+  /** The sound addresses held now. */
+  held(): string[] {
+    return [...this.holds.keys()];
+  }
+}

@@ -1,0 +1,70 @@
+/**
+ * The notice that shows while the device has no connection: the catalogue cannot be reached, but
+ * what was downloaded plays, and the notice leads there. It comes back at each new loss of the
+ * connection, also after the listener closed it.
+ */
+import type { ScreenController } from '../common/controller';
+import type { ScreenServices } from '../common/screenServices';
+import { OFFLINE_LIST_PAGE, offlineListOpening } from '../account/nvAccountController';
+import type { ListeningServices } from '../atmosphere/listening';
+
+export const OFFLINE_NOTICE_TEXT = {
+  offline: 'You are offline.',
+  none: 'Ambients you download play without a connection.',
+  open: 'Offline Ambients',
+  close: 'Close the notice',
+} as const;
+
+/** "2 downloaded ambients play without a connection." */
+export function storedText(count: number): string {
+  return `${count} downloaded ${count === 1 ? 'ambient plays' : 'ambients play'} without a connection.`;
+}
+
+export class nvOfflineNoticeController implements ScreenController {
+  offline = false;
+  closed = false;
+  stored = 0;
+
+  private unsubscribe: (() => void) | null = null;
+
+  constructor(
+    private readonly screen: Pick<ScreenServices, 'navigator'>,
+    private readonly listening: Pick<ListeningServices, 'connection' | 'api'>,
+  ) {}
+
+  start(): void {
+    this.read();
+    this.unsubscribe = this.listening.connection.onChange(() => {
+      const wasOffline = this.offline;
+      this.read();
+      if (this.offline && !wasOffline) this.closed = false;
+    });
+  }
+
+  get shown(): boolean {
+    return this.offline && !this.closed;
+  }
+
+  get text(): string {
+    return this.stored > 0 ? storedText(this.stored) : OFFLINE_NOTICE_TEXT.none;
+  }
+
+  openOffline(): Promise<void> {
+    this.closed = true;
+    return this.screen.navigator.push(OFFLINE_LIST_PAGE, offlineListOpening(this.listening.api), 'slide');
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  dispose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  private read(): void {
+    this.offline = !this.listening.connection.online();
+    this.stored = Object.keys(this.listening.api.Ambient.offlineList().ambients ?? {}).length;
+  }
+}
