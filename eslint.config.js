@@ -16,7 +16,7 @@ const frameworkImports = {
 
 export default tseslint.config(
   // android/ and ios/ hold the shells' projects, with a copy of the build after a sync.
-  { ignores: ['dist/**', 'node_modules/**', 'server/data/**', 'coverage/**', 'public/**', 'android/**', 'ios/**'] },
+  { ignores: ['dist/**', 'server/dist/**', 'node_modules/**', 'server/data/**', 'coverage/**', 'public/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

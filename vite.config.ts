@@ -1,14 +1,28 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { appShellPlugin } from './scripts/appShellPlugin.ts';
+import { precompressPlugin } from './scripts/precompressPlugin.ts';
 
 export default defineConfig({
-  // The service worker learns the built files it keeps for starting offline.
-  plugins: [vue(), appShellPlugin()],
+  // The service worker learns the built files it keeps for starting offline; then every text file
+  // gets its compressed copies, the worker's final version among them.
+  plugins: [vue(), appShellPlugin(), precompressPlugin()],
   // PouchDB expects Node's `events` and `global`.
   define: { global: 'globalThis' },
   resolve: { alias: { events: 'events' } },
   worker: { format: 'es' },
-  build: { outDir: 'dist', target: 'es2022', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    // Source maps are a developer's choice (`npm run build -- --sourcemap`), never shipped by default.
+    sourcemap: false,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules only define their classes; an element is registered when its
+        // Vue wrapper is used. The package does not say so, which kept all of them in the bundle.
+        moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false }],
+      },
+    },
+  },
   server: { port: 5173 },
 });

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import { startServer } from '../server/src/server';
+import { DEFAULTS } from '../server/src/config';
+import { JOURNEY_SERVICE_LIMITS } from './serviceLimits';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -21,7 +23,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const outDir = mkdtempSync(path.join(tmpdir(), 'nuvella-e2e-'));
   // Mode "e2e": the build exposes the test hooks the journeys use (the master output's analyser).
   await build({ mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const server = await startServer({ port: 0, dbFile: ':memory:', staticDir: outDir });
+  const server = await startServer({
+    port: 0,
+    dbFile: ':memory:',
+    staticDir: outDir,
+    ...JOURNEY_SERVICE_LIMITS,
+    // The account journeys show records of services of their own, on other ports of this machine.
+    cspSources: [...DEFAULTS.cspSources, 'http://127.0.0.1:*'],
+  });
   project.provide('baseURL', `${server.origin}/`);
   project.provide('apiBase', server.apiBase);
   return async () => {

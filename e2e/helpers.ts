@@ -47,6 +47,22 @@ export function masterRms(page: Page, span_ms = 600): Promise<number> {
   }, span_ms);
 }
 
+/**
+ * Reports every load or script the page's Content-Security-Policy blocks into `errors`, so that a
+ * journey that expects no errors also proves the app lives within its policy.
+ */
+export async function reportPolicyViolations(context: BrowserContext, errors: string[]): Promise<void> {
+  await context.exposeBinding('__nvPolicyViolation', (_source, text: string) => {
+    errors.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __nvPolicyViolation(text: string): void }).__nvPolicyViolation;
+      void report(`Content-Security-Policy blocked ${e.blockedURI || 'inline code'} (${e.effectiveDirective})`);
+    });
+  });
+}
+
 /** A page of a journey, with the script errors it has thrown so far. */
 export interface JourneyPage {
   context: BrowserContext;
@@ -76,6 +92,7 @@ export function journeyBrowser(): { open(options?: BrowserContextOptions): Promi
       const page = await context.newPage();
       const journey: JourneyPage = { context, page, errors: [] };
       page.on('pageerror', (e) => journey.errors.push(e.message));
+      await reportPolicyViolations(context, journey.errors);
       return journey;
     },
   };

@@ -246,6 +246,8 @@ describe('browsing journeys', () => {
     // Ordinary links stay, and open outside the app.
     const outside = text.locator('a', { hasText: 'more' });
     expect([await outside.getAttribute('target'), await outside.getAttribute('rel')]).toEqual(['_blank', 'noopener noreferrer']);
-    expect(errors).toEqual([]);
+    // Chromium reports the handler attribute to the page's policy even while the sanitizer parses the
+    // markup in an inert document, where it could never run (that nothing ran is checked above).
+    expect(errors.filter((e) => !e.includes('(script-src-attr)'))).toEqual([]);
   });
 });

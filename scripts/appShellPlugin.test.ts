@@ -7,13 +7,15 @@ const BUILD = [
   file('index.html'),
   file('assets/index-abc.js'),
   file('assets/index-abc.js.map'),
+  file('assets/index-abc.js.br'),
+  file('index.html.gz'),
   file('nvfiles-sw.js'),
   file('.vite/manifest.json'),
   file('icons/icon-192.png'),
 ];
 
 describe('appShellOf', () => {
-  it('lists the built files in a fixed order, leaving out the worker, source maps and Vite records', () => {
+  it('lists the built files in a fixed order, leaving out the worker, source maps, compressed copies and Vite records', () => {
     expect(appShellOf(BUILD, 'nvfiles-sw.js').files).toEqual(['assets/index-abc.js', 'icons/icon-192.png', 'index.html']);
   });
 

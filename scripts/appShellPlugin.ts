@@ -19,9 +19,12 @@ export interface BuiltFile {
 /** The line of the worker's source that the build replaces; the unbuilt worker keeps an empty shell. */
 const SHELL_LINE = /^const APP_SHELL = .*;$/m;
 
-/** Source maps are for developers, `.vite/` holds Vite's own records; neither is part of the app. */
+/**
+ * Source maps are for developers, `.vite/` holds Vite's own records, and the `.br`/`.gz` copies are
+ * the server's way of sending a file (the browser keeps the file itself); none is part of the app.
+ */
 function belongsToShell(file: string, serviceWorker: string): boolean {
-  return file !== serviceWorker && !file.endsWith('.map') && !file.startsWith('.vite/');
+  return file !== serviceWorker && !/\.(map|br|gz)$/.test(file) && !file.startsWith('.vite/');
 }
 
 export function appShellOf(files: readonly BuiltFile[], serviceWorker: string): AppShell {

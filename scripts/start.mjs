@@ -2,13 +2,14 @@
 // demo catalogue) on one port. PORT (default 8787) and the service's other settings come from the
 // environment; see the README.
 import { build } from 'vite';
-import { tsImport } from 'tsx/esm/api';
+import { buildService } from './serviceBuild.mjs';
 
 const outDir = 'dist';
 await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 
-const { settingsFrom } = await tsImport('../server/src/config.ts', import.meta.url);
-const { startServer } = await tsImport('../server/src/server.ts', import.meta.url);
+buildService();
+const { settingsFrom } = await import('../server/dist/config.js');
+const { startServer } = await import('../server/dist/server.js');
 const settings = settingsFrom();
 const server = await startServer({ ...settings, staticDir: outDir, log: process.env.LOG === '1' });
 console.log(`Nuvella app:  ${server.origin}/`);

@@ -29,7 +29,8 @@ import PlaceholderPage from './views/index/placeholder.vue';
 import ShellPage from './views/index/shell.vue';
 import { BackButtonService } from './views/nav/backButton';
 import { StackNavigator } from './views/nav/navigator';
-import { PageRegistry, registerPageModules } from './views/nav/pageRegistry';
+import { PageRegistry } from './views/nav/pageRegistry';
+import { registerAppPages } from './views/nav/appPages';
 import { documentBackButtonSource, webAppExit } from './views/nav/webBackButton';
 import { startNavigation } from './views/nav/startNavigation';
 import { browserHistory } from './views/nav/webHistory';
@@ -59,7 +60,7 @@ window.addEventListener('error', (event) => znExceptionHandler(event.error ?? ev
 window.addEventListener('unhandledrejection', (event) => znExceptionHandler(event.reason, 'unhandled rejection'));
 
 const registry = new PageRegistry(PlaceholderPage);
-registerPageModules(registry, import.meta.glob<{ default: import('vue').Component }>('./views/**/*.vue', { eager: true }));
+registerAppPages(registry);
 
 const navigator = new StackNavigator(znExceptionHandler);
 const backButton = new BackButtonService(() => navigator.topPage(), znExceptionHandler);

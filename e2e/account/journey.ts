@@ -7,7 +7,8 @@ import { afterAll, beforeAll, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/src/server';
 import { launchChromium } from '../browser';
-import { PHONE, screenshot as shotAfter } from '../helpers';
+import { PHONE, reportPolicyViolations, screenshot as shotAfter } from '../helpers';
+import { JOURNEY_SERVICE_LIMITS } from '../serviceLimits';
 
 export interface AccountJourney {
   context: BrowserContext;
@@ -19,7 +20,7 @@ export interface AccountJourney {
 }
 
 export function service(options: ServerOptions = {}): Promise<RunningServer> {
-  return startServer({ port: 0, dbFile: ':memory:', ...options });
+  return startServer({ port: 0, dbFile: ':memory:', ...JOURNEY_SERVICE_LIMITS, ...options });
 }
 
 export function screenshot(page: Page, name: string): Promise<void> {
@@ -31,6 +32,7 @@ export async function startJourney(browser: Browser, own: RunningServer): Promis
   const page = await context.newPage();
   const journey: AccountJourney = { context, page, service: own, serviceRequests: [], errors: [] };
   page.on('pageerror', (e) => journey.errors.push(e.message));
+  await reportPolicyViolations(context, journey.errors);
   const origin = new URL(own.apiBase).origin;
   page.on('request', (request) => {
     if (request.url().startsWith(origin) || /\/api\/[a-z-]+$/.test(request.url())) journey.serviceRequests.push(request.url());

@@ -49,15 +49,52 @@ function numberFrom(value: string | undefined, fallback: number): number {
   return n;
 }
 
+function listFrom(value: string | undefined, fallback: readonly string[]): string[] {
+  if (value === undefined) return [...fallback];
+  return value.split(/[\s,]+/).filter((item) => item !== '');
+}
+
+function trustProxyFrom(value: string | undefined): boolean | string {
+  if (value === undefined || value.trim() === '' || value === 'false') return false;
+  return value === 'true' || value;
+}
+
+/** The limits that keep one client from wearing the service down; each has its variable. */
+export interface ServiceLimits {
+  /** Wrong passwords for one e-mail address before each further one makes it wait. */
+  loginFreeFailuresPerAccount: number;
+  /** Wrong passwords from one address before each further one makes it wait. */
+  loginFreeFailuresPerAddress: number;
+  /** The first wait; it doubles with every further wrong password, up to the longest. */
+  loginBackoffFirst_s: number;
+  loginBackoffMax_s: number;
+  /** Device logins one address may make per window. */
+  deviceLoginsPerAddress: number;
+  deviceLoginWindow_s: number;
+  /** Refresh tokens kept per device and account; a new login drops the oldest beyond these. */
+  refreshTokensPerDevice: number;
+  /** Password hashes computed at once; the rest queue, so file reads keep threads of their own. */
+  hashConcurrency: number;
+  /** How deep a request body may nest. */
+  bodyMaxDepth: number;
+}
+
 /** The settings `npm run service` / `npm start` read. */
-export interface ServiceSettings {
+export interface ServiceSettings extends ServiceLimits {
   port: number;
   host: string;
   dbFile: string;
   mediaDir: string;
   minBuild: number;
   tokenLifetime_s: number;
+  refreshTokenLifetime_s: number;
   publicOrigin?: string;
+  /** Origins besides the service's own whose pages may read API answers. */
+  corsOrigins: string[];
+  /** Sources besides the service's own that the app page may load pictures, media and data from. */
+  cspSources: string[];
+  /** Fastify's `trustProxy`: unset trusts no proxy; "true" any, or the proxies' addresses. */
+  trustProxy: boolean | string;
 }
 
 export const DEFAULTS = {
@@ -69,6 +106,18 @@ export const DEFAULTS = {
   tokenLifetime_s: 86400,
   refreshTokenLifetime_s: 90 * 86400,
   uploadLimit_bytes: 5 * 1024 * 1024,
+  loginFreeFailuresPerAccount: 5,
+  loginFreeFailuresPerAddress: 20,
+  loginBackoffFirst_s: 1,
+  loginBackoffMax_s: 900,
+  deviceLoginsPerAddress: 30,
+  deviceLoginWindow_s: 600,
+  refreshTokensPerDevice: 5,
+  hashConcurrency: 2,
+  bodyMaxDepth: 20,
+  corsOrigins: [] as readonly string[],
+  // The create screen shows the licence badge from its publisher's site.
+  cspSources: ['https://licensebuttons.net'] as readonly string[],
 } as const;
 
 export function settingsFrom(env: Env = process.env): ServiceSettings {
@@ -79,6 +128,19 @@ export function settingsFrom(env: Env = process.env): ServiceSettings {
     mediaDir: env.MEDIA_DIR ?? DEFAULTS.mediaDir,
     minBuild: numberFrom(env.MIN_BUILD, DEFAULTS.minBuild),
     tokenLifetime_s: numberFrom(env.TOKEN_LIFETIME_S, DEFAULTS.tokenLifetime_s),
+    refreshTokenLifetime_s: numberFrom(env.REFRESH_TOKEN_LIFETIME_S, DEFAULTS.refreshTokenLifetime_s),
     publicOrigin: env.PUBLIC_ORIGIN || undefined,
+    corsOrigins: listFrom(env.CORS_ORIGINS, DEFAULTS.corsOrigins),
+    cspSources: listFrom(env.CSP_SOURCES, DEFAULTS.cspSources),
+    loginFreeFailuresPerAccount: numberFrom(env.LOGIN_FREE_FAILURES_ACCOUNT, DEFAULTS.loginFreeFailuresPerAccount),
+    loginFreeFailuresPerAddress: numberFrom(env.LOGIN_FREE_FAILURES_ADDRESS, DEFAULTS.loginFreeFailuresPerAddress),
+    loginBackoffFirst_s: numberFrom(env.LOGIN_BACKOFF_FIRST_S, DEFAULTS.loginBackoffFirst_s),
+    loginBackoffMax_s: numberFrom(env.LOGIN_BACKOFF_MAX_S, DEFAULTS.loginBackoffMax_s),
+    deviceLoginsPerAddress: numberFrom(env.DEVICE_LOGINS_PER_ADDRESS, DEFAULTS.deviceLoginsPerAddress),
+    deviceLoginWindow_s: numberFrom(env.DEVICE_LOGIN_WINDOW_S, DEFAULTS.deviceLoginWindow_s),
+    refreshTokensPerDevice: numberFrom(env.REFRESH_TOKENS_PER_DEVICE, DEFAULTS.refreshTokensPerDevice),
+    hashConcurrency: numberFrom(env.HASH_CONCURRENCY, DEFAULTS.hashConcurrency),
+    bodyMaxDepth: numberFrom(env.BODY_MAX_DEPTH, DEFAULTS.bodyMaxDepth),
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
   };
 }

@@ -40,6 +40,7 @@ CREATE TABLE IF NOT EXISTS categories (
   depth INTEGER NOT NULL,
   position INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS categories_parent ON categories (parent_id, position);
 CREATE TABLE IF NOT EXISTS ambients (
   id INTEGER PRIMARY KEY,
   owner_id INTEGER NOT NULL,
@@ -59,6 +60,7 @@ CREATE TABLE IF NOT EXISTS ambients (
   updated_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS ambients_category ON ambients (category_id);
+CREATE INDEX IF NOT EXISTS ambients_owner ON ambients (owner_id);
 CREATE TABLE IF NOT EXISTS keywords (
   ambient_id INTEGER NOT NULL,
   position INTEGER NOT NULL,
@@ -71,6 +73,8 @@ CREATE TABLE IF NOT EXISTS votes (
   created_at INTEGER NOT NULL,
   PRIMARY KEY (user_id, ambient_id)
 );
+-- Every card counts its ambient's votes; the primary key leads with the user and cannot serve that.
+CREATE INDEX IF NOT EXISTS votes_ambient ON votes (ambient_id);
 CREATE TABLE IF NOT EXISTS sound_categories (
   id INTEGER PRIMARY KEY,
   parent_id INTEGER NOT NULL,
@@ -85,10 +89,30 @@ CREATE TABLE IF NOT EXISTS sounds (
 );
 `;
 
+/**
+ * Compiling a statement costs more than running most of ours, and every request runs the same few
+ * dozen texts: each text is compiled once and its statement kept for the connection's life. The
+ * service's SQL texts are fixed (values travel as parameters), so the store stays small. Nothing
+ * may change a kept statement's mode (`pluck`, `raw`, `expand`, `bind`), since every caller shares it.
+ */
+function preparingEachTextOnce(db: Db): Db {
+  const prepared = new Map<string, Database.Statement>();
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((source: string) => {
+    let statement = prepared.get(source);
+    if (!statement) {
+      statement = prepare(source);
+      prepared.set(source, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
+  return db;
+}
+
 /** Opens (creating when missing) the database and its tables. ':memory:' gives a private one. */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const db = new Database(file);
+  const db = preparingEachTextOnce(new Database(file));
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);

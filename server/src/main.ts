@@ -4,13 +4,7 @@ import { startServer } from './server.ts';
 
 const settings = settingsFrom();
 const server = await startServer({
-  port: settings.port,
-  host: settings.host,
-  dbFile: settings.dbFile,
-  mediaDir: settings.mediaDir,
-  minBuild: settings.minBuild,
-  tokenLifetime_s: settings.tokenLifetime_s,
-  publicOrigin: settings.publicOrigin,
+  ...settings,
   staticDir: process.env.STATIC_DIR || undefined,
   log: process.env.LOG === '1',
 });

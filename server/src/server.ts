@@ -10,17 +10,21 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { DEFAULTS, demoAccountsFrom, type DemoAccounts } from './config.ts';
+import { DEFAULTS, demoAccountsFrom, type DemoAccounts, type ServiceLimits } from './config.ts';
 import { openDatabase } from './db.ts';
 import { seedDatabase } from './seed.ts';
 import { TokenStore } from './auth/tokens.ts';
+import { PasswordHasher } from './auth/passwords.ts';
+import { FailureBackoff, WindowLimit } from './auth/throttle.ts';
+import { appPagePolicy, jsonDepthAtMost } from './api/hardening.ts';
 import { Catalogue } from './api/catalogue.ts';
 import { buildEndpoints, StatusReply, uploadRefusal, type ApiRequest, type EndpointDeps } from './api/endpoints.ts';
 import { BadRequest, asBody, isWhole } from './api/validate.ts';
 import { sniffImage } from './api/images.ts';
 import { ensureMedia } from './media/generate.ts';
+import { appFilesOptions } from './appFiles.ts';
 
-export interface ServerOptions {
+export interface ServerOptions extends Partial<ServiceLimits> {
   /** 0 picks a free port. Default 8787. */
   port?: number;
   /** Default 127.0.0.1. */
@@ -45,8 +49,15 @@ export interface ServerOptions {
   uploadLimit_bytes?: number;
   /** Origin written into the records' addresses when the service is reached under another name (a proxy). */
   publicOrigin?: string;
-  /** Origins allowed by CORS. Default: any (tokens travel in headers, never in cookies). */
-  corsOrigins?: string[];
+  /**
+   * Origins besides the service's own whose pages may read API answers (`npm run dev`'s, a native
+   * shell's). The media are public and readable from any origin.
+   */
+  corsOrigins?: readonly string[];
+  /** Sources besides the service's own that the app page may load pictures, media and data from. */
+  cspSources?: readonly string[];
+  /** Fastify's `trustProxy`: whose `X-Forwarded-For` names the client (the per-address limits count it). */
+  trustProxy?: boolean | string;
   /** The service's clock in milliseconds, for tests that let tokens lapse. */
   now?: () => number;
   accounts?: DemoAccounts;
@@ -72,6 +83,11 @@ const FRAMEWORK_ERRORS: Record<string, [string, string]> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: ['not_multipart', 'The upload is not a multipart form.'],
 };
 
+/** The options that were given, so that an undefined one leaves its default standing. */
+function definedOnly<T extends object>(options: T): Partial<T> {
+  return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as Partial<T>;
+}
+
 function sendError(reply: FastifyReply, httpStatus: number, error: string, statusText: string) {
   return reply.code(httpStatus).type('application/json; charset=utf-8').send({ error, statusText });
 }
@@ -94,14 +110,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   mkdirSync(uploadDir, { recursive: true });
   const uploadLimit = options.uploadLimit_bytes ?? DEFAULTS.uploadLimit_bytes;
 
+  const limits: ServiceLimits = { ...DEFAULTS, ...definedOnly(options) };
+  const refresh_s = options.refreshTokenLifetime_s ?? DEFAULTS.refreshTokenLifetime_s;
   const tokens = new TokenStore(
     db,
     {
       access_s: options.tokenLifetime_s ?? DEFAULTS.tokenLifetime_s,
-      refresh_s: options.refreshTokenLifetime_s ?? DEFAULTS.refreshTokenLifetime_s,
+      refresh_s,
+      refreshPerDevice: limits.refreshTokensPerDevice,
     },
     now_s,
   );
+  const backoff = (free: number) =>
+    new FailureBackoff({ free, first_s: limits.loginBackoffFirst_s, max_s: limits.loginBackoffMax_s }, now_s);
   // The catalogue needs the origin, which is known once the server listens.
   const late: { catalogue?: Catalogue } = {};
   const deps: EndpointDeps = {
@@ -109,6 +130,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     tokens,
     minBuild: options.minBuild ?? DEFAULTS.minBuild,
     now_s,
+    passwords: new PasswordHasher(limits.hashConcurrency),
+    loginFailures: { account: backoff(limits.loginFreeFailuresPerAccount), address: backoff(limits.loginFreeFailuresPerAddress) },
+    deviceLogins: new WindowLimit(limits.deviceLoginsPerAddress, limits.deviceLoginWindow_s, now_s),
+    deviceMemory_s: refresh_s,
     catalogue: () => {
       if (!late.catalogue) throw new Error('catalogue used before the server listens');
       return late.catalogue;
@@ -120,13 +145,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     logger: options.log ? { level: 'info' } : false,
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
+    trustProxy: options.trustProxy ?? false,
   });
 
   // Empty bodies mean "no fields"; clients that post JSON as text/plain are understood as well.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   const parseJson = (req: FastifyRequest, body: string, done: (err: Error | null, value?: unknown) => void) => {
     if (body.trim() === '') done(null, {});
-    else jsonParser(req, body, done);
+    // Parsing, and everything that walks the parsed value afterwards, recurses once per level.
+    else if (!jsonDepthAtMost(body, limits.bodyMaxDepth)) {
+      done(new BadRequest(`The request body nests deeper than ${limits.bodyMaxDepth} levels.`, 'body_too_deep'));
+    } else jsonParser(req, body, done);
   };
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, parseJson);
@@ -134,18 +163,40 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // JSON; multipart keeps its own parser.
   app.addContentTypeParser('*', { parseAs: 'string' }, parseJson);
 
-  await app.register(fastifyCors, {
-    origin: options.corsOrigins ?? true,
+  // The service's own origin is known once it listens; until then only the configured ones count.
+  const apiOrigins = new Set(options.corsOrigins ?? DEFAULTS.corsOrigins);
+  const corsOptions = {
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
     allowedHeaders: ['content-type', 'token', 'version', 'atmosphereid', 'range'],
     exposedHeaders: ['content-range', 'accept-ranges', 'content-length'],
     maxAge: 600,
+  };
+  await app.register(fastifyCors, {
+    delegator: (req, callback) => {
+      const requestOrigin = req.headers.origin;
+      const origin = req.url.startsWith('/api/')
+        ? requestOrigin !== undefined && apiOrigins.has(requestOrigin) && requestOrigin
+        : '*';
+      callback(null, { ...corsOptions, origin });
+    },
+  });
+  // Set before the handlers run, so that error answers carry them too.
+  let pagePolicy = '';
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    done();
+  });
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html')) reply.header('content-security-policy', pagePolicy);
+    done(null, payload);
   });
   await app.register(fastifyMultipart, { limits: { fileSize: uploadLimit, files: 1, fields: 10, parts: 12 } });
   await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', maxAge: '1h' });
   await app.register(fastifyStatic, { root: uploadDir, prefix: '/media/uploads/', decorateReply: false });
   if (options.staticDir) {
-    await app.register(fastifyStatic, { root: path.resolve(options.staticDir), prefix: '/', decorateReply: false });
+    await app.register(fastifyStatic, appFilesOptions(options.staticDir));
   }
   // The app's empty-ambient template points at this picture on the service's web site.
   const defaultThumb = readFileSync(path.join(mediaDir, 'images', 'default-thumb.png'));
@@ -170,7 +221,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       const value = req.headers[name];
       return Array.isArray(value) ? value[0] : value;
     };
-    const request: ApiRequest = { body: asBody(req.body), token: header('token'), version: header('version') };
+    const request: ApiRequest = { body: asBody(req.body), token: header('token'), version: header('version'), address: req.ip };
     try {
       return await handler(request);
     } catch (err) {
@@ -232,6 +283,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const origin = (options.publicOrigin ?? `http://${listenHost}:${address.port}`).replace(/\/+$/, '');
   const mediaBase = `${origin}/media/`;
   late.catalogue = new Catalogue(db, mediaBase, origin);
+  apiOrigins.add(origin);
+  // The records' addresses name `origin`, which need not be the name the page was opened under.
+  pagePolicy = appPagePolicy([origin, ...(options.cspSources ?? DEFAULTS.cspSources)]);
 
   return {
     apiBase: `${origin}/api/`,

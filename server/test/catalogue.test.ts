@@ -166,6 +166,9 @@ describe('the catalogue endpoints', () => {
       ['a title, in any case', 'TYPHOON AND', [107]],
       ['a keyword only', 'cozy', [101, 121]],
       ['a part of a word', 'lighthous', [140]],
+      ['the name of its category or of one above it', 'thunderstorms', [104, 105, 106, 107, 144]],
+      ['the name of a sound of its channels', 'Cave Drips', [113]],
+      ['a part of a sound name', 'ceiling', [119, 129, 134]],
     ])('matches %s', async (_case, term, ids) => {
       const answer = await search(term);
       expect((answer.atmospheres as Rec[]).map((e) => e.atmosphereid).sort()).toEqual(ids);

@@ -108,7 +108,7 @@ describe('the generated media folder', () => {
 describe('serving files', () => {
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startTestService();
+    svc = await startTestService({ corsOrigins: ['http://localhost:5173'] });
   }, 60_000);
   afterAll(() => svc.server.close());
 
@@ -127,14 +127,14 @@ describe('serving files', () => {
     ['sounds/water/rain.mp3', 'audio/mpeg'],
     ['images/covers/101.png', 'image/png'],
     ['images/categories/13-thumb.png', 'image/png'],
-  ])('serves %s as %s, with CORS for the app’s origin', async (file, type) => {
-    const response = await fetch(svc.server.mediaBase + file, { headers: { origin: 'http://localhost:5173' } });
+  ])('serves %s as %s, readable from any origin', async (file, type) => {
+    const response = await fetch(svc.server.mediaBase + file, { headers: { origin: 'https://other.example' } });
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe(type);
-    expect(response.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
   });
 
-  it('lets a page of another origin send the token and version headers', async () => {
+  it('lets a page of a configured origin send the token and version headers', async () => {
     const response = await fetch(`${svc.server.apiBase}get-category`, {
       method: 'OPTIONS',
       headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'token,version,content-type' },

@@ -68,6 +68,10 @@ describe('bad input and safety', () => {
     ['get-atmospheres-for-category', { id_category: 13, sort: 'votes', amount: 20, page: 0 }, 'page'],
     ['get-audio', { id_category: [3] }, 'id_category'],
     ['search', { searchterm: 42 }, 'searchterm'],
+    // SQLite's LIKE would end the pattern at the NUL and match every ambient.
+    ['search', { searchterm: '\u0000zzzz' }, 'searchterm'],
+    ['search', { searchterm: 'rain\u0007' }, 'searchterm'],
+    ['search', { searchterm: 'rain\nstorm' }, 'searchterm'],
     ['login', { ident: 'x', email: ['a'], password: 'p' }, 'email'],
   ])('%s with %j answers 400 naming the field', async (endpoint, body, field) => {
     const answer = await svc.call(endpoint, body, demo);

@@ -101,6 +101,22 @@ describe('saving ambients', () => {
       expect(((await get(147, demo)).channel as Record<string, Rec>)['1']).toMatchObject({ volume: '12', mute: 'true' });
     });
 
+    it('takes a random_counter up to 251, as the mixer screen offers; 252 is refused and changes nothing', async () => {
+      const save = async (count: number) => {
+        const record = await get(147, demo);
+        const channel = record.channel as Record<string, Rec>;
+        channel['1'] = { ...channel['1'], random: true, random_counter: count, random_unit: '1h' };
+        return (await svc.call('save-settings', { ...record, channel }, demo)).body;
+      };
+      const stored = async () => ((await get(147, demo)).channel as Record<string, Rec>)['1'].random_counter;
+      expect((await save(251)).statusCode).toBeUndefined();
+      expect(await stored()).toBe('251');
+      expect((await save(0)).statusCode).toBeUndefined();
+      expect(await stored()).toBe('0');
+      expect(await save(252)).toMatchObject({ statusCode: 42, statusText: expect.stringContaining('random_counter') });
+      expect(await stored()).toBe('0');
+    });
+
     it.each([
       ['someone else’s ambient', 104, () => demo, 40],
       ['an ambient that does not exist', 99999, () => demo, 50],

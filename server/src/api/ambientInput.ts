@@ -8,6 +8,9 @@ import { BadRequest, decimal, flag, isWhole, text, wholeNumber, type Body } from
 
 export class InvalidAmbient extends Error {}
 
+/** The mixer screen offers 1 to 251 plays per period; 0 (a silent period) is a valid stored value. */
+export const MAX_RANDOM_COUNTER = 251;
+
 function field<T>(channelKey: string, read: () => T): T {
   try {
     return read();
@@ -62,7 +65,7 @@ export function parseChannels(value: unknown, soundExists: (id: number) => boole
       random_counter: field(key, () =>
         c.random_counter === undefined || c.random_counter === ''
           ? defaults.random_counter
-          : wholeNumber('random_counter', c.random_counter, { min: 0, max: 100 }),
+          : wholeNumber('random_counter', c.random_counter, { min: 0, max: MAX_RANDOM_COUNTER }),
       ),
       random_unit: unit as RandomUnit,
       crossfade: field(key, () => flag('crossfade', c.crossfade, defaults.crossfade)),

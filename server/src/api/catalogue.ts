@@ -105,17 +105,28 @@ export class Catalogue {
       .all(categoryId, viewer, limit, offset) as AmbientRow[];
   }
 
-  /** Case-insensitive substring match on name, title and keywords; LIKE wildcards in the term are literal. */
+  /**
+   * Case-insensitive substring match on the ambient's name, title and keywords, the names of its
+   * category and the categories above it, and the names of its channels' sounds. LIKE wildcards in
+   * the term are literal.
+   */
   search(term: string, viewer: number, limit: number): { total: number; rows: AmbientRow[] } {
     const pattern = `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    // Categories whose name matches, and everything below them; the root names the whole catalogue.
+    const matchedCategories = `WITH RECURSIVE matched(id) AS (
+        SELECT id FROM categories WHERE id <> ? AND name LIKE ? ESCAPE '\\'
+        UNION SELECT c.id FROM categories c JOIN matched m ON c.parent_id = m.id)`;
     const where = `WHERE ${VISIBLE} AND (a.name LIKE ? ESCAPE '\\' OR a.title LIKE ? ESCAPE '\\'
-      OR EXISTS (SELECT 1 FROM keywords k WHERE k.ambient_id = a.id AND k.keyword LIKE ? ESCAPE '\\'))`;
-    const params = [viewer, pattern, pattern, pattern];
+      OR EXISTS (SELECT 1 FROM keywords k WHERE k.ambient_id = a.id AND k.keyword LIKE ? ESCAPE '\\')
+      OR a.category_id IN (SELECT id FROM matched)
+      OR EXISTS (SELECT 1 FROM json_each(a.channels) ch JOIN sounds s ON s.id = json_extract(ch.value, '$.id_audio')
+                 WHERE s.name LIKE ? ESCAPE '\\'))`;
+    const params = [ROOT_CATEGORY, pattern, viewer, pattern, pattern, pattern, pattern];
     const total = (
-      this.db.prepare(`SELECT COUNT(*) AS n FROM ambients a ${where}`).get(...params) as { n: number }
+      this.db.prepare(`${matchedCategories} SELECT COUNT(*) AS n FROM ambients a ${where}`).get(...params) as { n: number }
     ).n;
     const rows = this.db
-      .prepare(`${AMBIENT_SELECT} ${where} ORDER BY ${ORDER.votes} LIMIT ?`)
+      .prepare(`${matchedCategories} ${AMBIENT_SELECT} ${where} ORDER BY ${ORDER.votes} LIMIT ?`)
       .all(...params, limit) as AmbientRow[];
     return { total, rows };
   }

@@ -1,9 +1,11 @@
 /** The endpoints under the API base, each a function of the parsed request. */
 import type { Db } from '../db.ts';
 import type { TokenStore } from '../auth/tokens.ts';
-import { hashPassword, hashPasswordSync, verifyPassword } from '../auth/passwords.ts';
+import type { PasswordHasher } from '../auth/passwords.ts';
+import type { FailureBackoff, WindowLimit } from '../auth/throttle.ts';
 import { DEFAULT_NEW_AMBIENT_CATEGORY, ROOT_CATEGORY } from '../catalogue/demoCatalogue.ts';
 import type { Catalogue, SortOrder } from './catalogue.ts';
+import { AnswerCache } from './answerCache.ts';
 import { InvalidAmbient, parseChannels, parseKeywords, parsePublic, parseTexts } from './ambientInput.ts';
 import { status, STATUS, type StatusAnswer } from './status.ts';
 import { BadRequest, optionalWhole, text, wholeNumber, type Body } from './validate.ts';
@@ -12,6 +14,8 @@ export interface ApiRequest {
   body: Body;
   token: string | undefined;
   version: string | undefined;
+  /** The client's network address. */
+  address: string;
 }
 
 export type Endpoint = (req: ApiRequest) => unknown;
@@ -29,17 +33,29 @@ export interface EndpointDeps {
   catalogue: () => Catalogue;
   minBuild: number;
   now_s: () => number;
+  passwords: PasswordHasher;
+  /** Wrong passwords per e-mail address and per client address. */
+  loginFailures: { account: FailureBackoff; address: FailureBackoff };
+  /** Device logins per client address. */
+  deviceLogins: WindowLimit;
+  /** How long a device that has not logged in is remembered: as long as its refresh token lasts. */
+  deviceMemory_s: number;
 }
 
 const TEXT_LOGIN_AGAIN = 'Your login has ended. Please log in again.';
 const TEXT_LOGIN_REQUIRED = 'Please log in with your account first.';
-// Compared against when an e-mail address is unknown, so that a miss costs as much as a wrong password.
-const DUMMY_HASH = hashPasswordSync('not a password');
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
 
 export function buildEndpoints(deps: EndpointDeps): Map<string, Endpoint> {
   const { db, tokens, now_s } = deps;
+  // Compared against when an e-mail address is unknown, so that a miss costs as much as a wrong
+  // password. Hashed off the main thread, so that making it holds up no start.
+  const dummyHash = deps.passwords.hash('not a password');
+  // Every start of the app asks for the same categories; they change only when the database does.
+  const categoryAnswers = new AnswerCache(db);
+  // Kept apart, so that many different search terms never push the categories out.
+  const searchAnswers = new AnswerCache(db);
 
   /** The viewer of a catalogue request: 0 without a token; a bad token asks the app to refresh. */
   function viewer(req: ApiRequest): number {
@@ -69,31 +85,49 @@ export function buildEndpoints(deps: EndpointDeps): Map<string, Endpoint> {
 
   // ---- login ----
 
-  endpoints.set('login', async ({ body }) => {
+  const tooMany = (text: string, wait_s: number) =>
+    status(STATUS.TOO_MANY_ATTEMPTS, `${text} Please try again in ${wait_s} ${wait_s === 1 ? 'second' : 'seconds'}.`);
+
+  endpoints.set('login', async ({ body, address }) => {
     const ident = body.ident === undefined ? '' : text('ident', body.ident, 200);
     const device = body.device === undefined || body.device === null ? {} : body.device;
     if (typeof device !== 'object' || Array.isArray(device)) throw new BadRequest('device must be a record.');
     const facts = JSON.stringify(device).slice(0, 2000);
-    if (ident !== '') {
+    const rememberDevice = () => {
+      if (ident === '') return;
+      const now = now_s();
       db.prepare(
         `INSERT INTO devices (ident, facts, first_login, last_login) VALUES (?, ?, ?, ?)
          ON CONFLICT (ident) DO UPDATE SET facts = excluded.facts, last_login = excluded.last_login`,
-      ).run(ident, facts, now_s(), now_s());
-    }
+      ).run(ident, facts, now, now);
+      db.prepare('DELETE FROM devices WHERE last_login <= ?').run(now - deps.deviceMemory_s);
+    };
     // An absent or null e-mail makes it a device login.
     if (body.email === undefined || body.email === null) {
       if (ident === '') return status(STATUS.DEVICE_UNKNOWN, 'This device could not be identified.');
+      const wait = deps.deviceLogins.take(address);
+      if (wait > 0) return tooMany('Too many new logins from this network.', wait);
+      rememberDevice();
       return { token_refresh: tokens.issueRefreshToken(0, ident), id_user: 0 };
     }
     const email = text('email', body.email, 254).trim();
     const password = text('password', body.password, 200);
+    const accountKey = email.toLowerCase();
+    const { account: accountFailures, address: addressFailures } = deps.loginFailures;
+    const wait = Math.max(accountFailures.wait_s(accountKey), addressFailures.wait_s(address));
+    if (wait > 0) return tooMany('Too many wrong passwords.', wait);
     const user = db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(email) as
       | { id: number; password_hash: string | null }
       | undefined;
-    const ok = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
+    const ok = await deps.passwords.verify(password, user?.password_hash ?? (await dummyHash));
     if (!user || !user.password_hash || !ok) {
+      accountFailures.fail(accountKey);
+      addressFailures.fail(address);
       return status(STATUS.LOGIN_FAILED, 'The e-mail address or the password is wrong.');
     }
+    // The address keeps its count: a guesser must not clear it by logging into an account of its own.
+    accountFailures.succeed(accountKey);
+    rememberDevice();
     return { token_refresh: tokens.issueRefreshToken(user.id, ident || null), id_user: user.id };
   });
 
@@ -121,7 +155,7 @@ export function buildEndpoints(deps: EndpointDeps): Map<string, Endpoint> {
     if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
       return status(STATUS.EMAIL_TAKEN, 'An account with this e-mail address exists already.');
     }
-    const hash = await hashPassword(password);
+    const hash = await deps.passwords.hash(password);
     try {
       db.prepare(
         "INSERT INTO users (nickname, email, password_hash, status, created_at) VALUES (?, ?, ?, 'awaiting_confirmation', ?)",
@@ -168,16 +202,21 @@ export function buildEndpoints(deps: EndpointDeps): Map<string, Endpoint> {
   endpoints.set('search', (req) => {
     const viewerId = viewer(req);
     const term = text('searchterm', req.body.searchterm, 100).trim();
+    // SQLite's LIKE ends a pattern at a NUL, so "\u0000x" would match everything; no control
+    // character belongs in a search term.
+    if (/\p{Cc}/u.test(term)) throw new BadRequest('searchterm must not hold control characters.');
     // An empty term finds nothing rather than everything: the search tab asks with one when it opens.
     if (term === '') return { totalFound: 0, atmospheres: [] };
-    const catalogue = deps.catalogue();
-    const { total, rows } = catalogue.search(term, viewerId, 100);
-    return { totalFound: total, atmospheres: rows.map((r) => catalogue.listEntry(r)) };
+    return searchAnswers.answer(`${viewerId} ${term}`, () => {
+      const catalogue = deps.catalogue();
+      const { total, rows } = catalogue.search(term, viewerId, 100);
+      return { totalFound: total, atmospheres: rows.map((r) => catalogue.listEntry(r)) };
+    });
   });
 
   endpoints.set('get-all-categories', (req) => {
     viewer(req);
-    return deps.catalogue().categoryTree();
+    return categoryAnswers.answer('tree', () => deps.catalogue().categoryTree());
   });
 
   endpoints.set('get-category', (req) => {
@@ -189,10 +228,12 @@ export function buildEndpoints(deps: EndpointDeps): Map<string, Endpoint> {
     }
     const viewerId = viewer(req);
     const id = wholeNumber('id_category', req.body.id_category, { min: 0 });
-    const catalogue = deps.catalogue();
-    const category = catalogue.category(id);
-    if (!category) throw notFound('category');
-    return catalogue.categoryRecord(category, viewerId);
+    return categoryAnswers.answer(`category ${id} ${viewerId}`, () => {
+      const catalogue = deps.catalogue();
+      const category = catalogue.category(id);
+      if (!category) throw notFound('category');
+      return catalogue.categoryRecord(category, viewerId);
+    });
   });
 
   endpoints.set('get-atmospheres-for-category', (req) => {
@@ -202,10 +243,12 @@ export function buildEndpoints(deps: EndpointDeps): Map<string, Endpoint> {
     if (sort !== 'votes' && sort !== 'last-added') throw new BadRequest('sort must be "votes" or "last-added".');
     const amount = optionalWhole('amount', req.body.amount, 20, { min: 1, max: 100 });
     const page = optionalWhole('page', req.body.page, 1, { min: 1, max: 100000 });
-    const catalogue = deps.catalogue();
-    if (!catalogue.category(id)) throw notFound('category');
-    const rows = catalogue.ambientsUnder(id, viewerId, sort as SortOrder, amount, (page - 1) * amount);
-    return { atmospheres: rows.map((r) => catalogue.listEntry(r)), page, amount };
+    return categoryAnswers.answer(`list ${id} ${viewerId} ${sort} ${amount} ${page}`, () => {
+      const catalogue = deps.catalogue();
+      if (!catalogue.category(id)) throw notFound('category');
+      const rows = catalogue.ambientsUnder(id, viewerId, sort as SortOrder, amount, (page - 1) * amount);
+      return { atmospheres: rows.map((r) => catalogue.listEntry(r)), page, amount };
+    });
   });
 
   endpoints.set('get-categories', (req) => {

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import pLimit, { type LimitFunction } from 'p-limit';
 
 // N = 2^14 keeps a login around 50 ms on this class of machine; the parameters are stored with
 // each hash so that they can be raised later without invalidating old hashes.
@@ -23,20 +24,31 @@ export function hashPasswordSync(password: string): string {
   return encode(salt, scryptSync(password, salt, KEY_LENGTH, PARAMS));
 }
 
-export async function hashPassword(password: string): Promise<string> {
-  const salt = newSalt();
-  return encode(salt, await scryptAsync(password, salt, KEY_LENGTH, PARAMS));
-}
+/**
+ * Hashing and checking passwords. scrypt runs on libuv's thread pool, which file reads share (4
+ * threads unless UV_THREADPOOL_SIZE says otherwise): a burst of logins that took every thread
+ * would hold the media files back until the whole burst was hashed. At most `concurrency` hashes
+ * run at once; the others wait their turn here, not in the pool.
+ */
+export class PasswordHasher {
+  private readonly limit: LimitFunction;
 
-export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
-  if (!stored) return false;
-  const [scheme, n, r, p, salt, key64] = stored.split('$');
-  if (scheme !== 'scrypt' || !salt || !key64) return false;
-  const expected = new Uint8Array(Buffer.from(key64, 'base64'));
-  const actual = await scryptAsync(password, salt, expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
-  return timingSafeEqual(new Uint8Array(actual), expected);
+  constructor(concurrency: number) {
+    this.limit = pLimit(Math.max(1, Math.floor(concurrency)));
+  }
+
+  async hash(password: string): Promise<string> {
+    const salt = newSalt();
+    return encode(salt, await this.limit(() => scryptAsync(password, salt, KEY_LENGTH, PARAMS)));
+  }
+
+  async verify(password: string, stored: string | null): Promise<boolean> {
+    if (!stored) return false;
+    const [scheme, n, r, p, salt, key64] = stored.split('$');
+    if (scheme !== 'scrypt' || !salt || !key64) return false;
+    const expected = new Uint8Array(Buffer.from(key64, 'base64'));
+    const options = { N: Number(n), r: Number(r), p: Number(p) };
+    const actual = await this.limit(() => scryptAsync(password, salt, expected.length, options));
+    return timingSafeEqual(new Uint8Array(actual), expected);
+  }
 }

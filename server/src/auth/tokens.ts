@@ -20,6 +20,8 @@ export type TokenCheck =
 export interface TokenLifetimes {
   access_s: number;
   refresh_s: number;
+  /** Refresh tokens kept per device and account: a device that logs in again drops its oldest. */
+  refreshPerDevice: number;
 }
 
 export class TokenStore {
@@ -29,11 +31,30 @@ export class TokenStore {
     private readonly now_s: () => number,
   ) {}
 
+  /**
+   * A new refresh token for the account (0: a device login) on the device. Lapsed refresh tokens go,
+   * and so do the device's oldest beyond `refreshPerDevice`, each with the access tokens it gave,
+   * so the tables hold what can still be used and no more.
+   */
   issueRefreshToken(userId: number, deviceIdent: string | null): string {
     const { token, hash } = newToken();
-    this.db
-      .prepare('INSERT INTO refresh_tokens (token_hash, user_id, device_ident, expires_at) VALUES (?, ?, ?, ?)')
-      .run(hash, userId, deviceIdent, this.now_s() + this.lifetimes.refresh_s);
+    const now = this.now_s();
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO refresh_tokens (token_hash, user_id, device_ident, expires_at) VALUES (?, ?, ?, ?)')
+        .run(hash, userId, deviceIdent, now + this.lifetimes.refresh_s);
+      const expired = this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(now).changes;
+      const dropped = this.db
+        .prepare(
+          `DELETE FROM refresh_tokens WHERE user_id = ? AND device_ident IS ? AND token_hash NOT IN (
+             SELECT token_hash FROM refresh_tokens WHERE user_id = ? AND device_ident IS ?
+             ORDER BY expires_at DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(userId, deviceIdent, userId, deviceIdent, Math.max(1, this.lifetimes.refreshPerDevice)).changes;
+      if (expired + dropped > 0) {
+        this.db.prepare('DELETE FROM access_tokens WHERE refresh_hash NOT IN (SELECT token_hash FROM refresh_tokens)').run();
+      }
+    })();
     return token;
   }
 

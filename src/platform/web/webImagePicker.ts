@@ -1,4 +1,3 @@
-import Cropper from 'cropperjs';
 import type { DeviceFileInfo, ImagePicker, ImagePickOptions } from '../imagePicker';
 
 /** The crop view's texts; the screens own them. */
@@ -113,6 +112,8 @@ export class WebImagePicker implements ImagePicker {
       URL.revokeObjectURL(url);
       throw new Error(`${file.name} could not be read as a picture`);
     }
+    // The cropper is fetched on its first use, not with the app's start.
+    const { default: Cropper } = await import('cropperjs');
     const overlay = doc.createElement('div');
     overlay.className = 'nv-crop';
     overlay.setAttribute('role', 'dialog');

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/src/server';
 import { countAmbients, demoService, NO_SERVICE, screenKit, sent, settle } from '../common/screenTestKit';
 import { nvBrowseController } from './nvBrowseController';
+import { nvBrowseSource } from './nvBrowseSource';
 
 function homeOf(apiBase: string) {
   const kit = screenKit(apiBase);
@@ -55,6 +56,24 @@ describe('nvBrowseController on the demo catalogue', () => {
     expect(ctrl.recent.length).toBeLessThanOrEqual(4);
     expect(ctrl).toMatchObject({ loadError: false, featuredError: false, noMoreAmbients: false });
     ctrl.dispose();
+  });
+
+  it('Home and Browse on one start screen each load everything, and every answer is asked for once', async () => {
+    const kit = screenKit(service.apiBase);
+    const source = new nvBrowseSource(kit.services.api.Category);
+    const tabs = [0, 1].map(() => new nvBrowseController(kit.services, kit.navigator.topPage(), source));
+    for (const tab of tabs) tab.start();
+    for (const tab of tabs) tab.pageReady();
+    await settle(() => tabs.every((t) => t.category !== null && t.featured.length === 20 && !t.loading));
+    await settle(() => sent(kit, 'get-all-categories').length === 1, 'category tree asked for');
+    expect(tabs[1].browseCategories).toEqual(tabs[0].browseCategories);
+    expect(tabs[1].browseCategories.length).toBeGreaterThan(0);
+    expect(sent(kit, 'get-category')).toHaveLength(1);
+    expect(sent(kit, 'get-atmospheres-for-category')).toHaveLength(1);
+    // Only Home scrolls; its next page is its own request.
+    await tabs[0].handleInfiniteScroll(() => undefined);
+    expect(sent(kit, 'get-atmospheres-for-category').map((b) => b.page)).toEqual([1, 2]);
+    for (const tab of tabs) tab.dispose();
   });
 
   it('pages by scrolling until a short page, giving the completion signal only while the list goes on', async () => {
@@ -248,14 +267,18 @@ describe('nvBrowseController when the service fails', () => {
   it('announces forceUpdate when the service wants a newer build, and stays loading', async () => {
     const strict = await demoService({ minBuild: 9999 });
     try {
-      const { kit, ctrl } = homeOf(strict.apiBase);
+      const kit = screenKit(strict.apiBase);
+      // Home and Browse, as on the start screen: both announce it from the one answer.
+      const source = new nvBrowseSource(kit.services.api.Category);
+      const tabs = [0, 1].map(() => new nvBrowseController(kit.services, kit.navigator.topPage(), source));
       let heard = 0;
       kit.app.events.on('forceUpdate', () => void heard++);
-      ctrl.pageReady();
-      await settle(() => heard === 1, 'forceUpdate');
-      expect(ctrl).toMatchObject({ category: null, loading: true, loadError: false });
+      for (const tab of tabs) tab.pageReady();
+      await settle(() => heard === 2, 'forceUpdate');
+      for (const tab of tabs) expect(tab).toMatchObject({ category: null, loading: true, loadError: false });
+      expect(sent(kit, 'get-category')).toHaveLength(1);
       expect(sent(kit, 'get-all-categories')).toEqual([]);
-      ctrl.dispose();
+      for (const tab of tabs) tab.dispose();
     } finally {
       await strict.close();
     }

@@ -6,7 +6,8 @@ import type { PageEntry } from '../nav/navigator';
 import type { ScreenController } from '../common/controller';
 import { asList, type Id } from '../common/filters';
 import type { AmbientCard, AmbientListEntry, CategoryAnswer, SubcategoryEntry } from '../common/records';
-import { retryWhenOnline, type ScreenServices } from '../common/screenServices';
+import { retryWhenOnline, type CatalogueApi, type ScreenServices } from '../common/screenServices';
+import { nvBrowseSource } from './nvBrowseSource';
 
 export const ROOT_CATEGORY = 13;
 export const FEATURED_SORT = 'votes';
@@ -50,6 +51,8 @@ export class nvBrowseController implements ScreenController {
   constructor(
     private readonly services: ScreenServices,
     readonly ownPage: PageEntry,
+    /** Where the catalogue answers come from; the start screen's tabs share one. */
+    private readonly catalogue: CatalogueApi['Category'] = new nvBrowseSource(services.api.Category),
   ) {}
 
   start(): void {
@@ -82,7 +85,7 @@ export class nvBrowseController implements ScreenController {
     this.loading = true;
     let answer: CategoryAnswer;
     try {
-      answer = await this.services.api.Category.get(ROOT_CATEGORY);
+      answer = await this.catalogue.get(ROOT_CATEGORY);
     } catch {
       if (this.disposed) return;
       const remembered = this.services.homeMemory?.category;
@@ -106,7 +109,7 @@ export class nvBrowseController implements ScreenController {
     if (this.services.homeMemory) this.services.homeMemory.category = answer;
     try {
       // The tree is not shown; its answer only ends the loading state.
-      await this.services.api.Category.all();
+      await this.catalogue.all();
     } catch {
       return;
     }
@@ -118,7 +121,7 @@ export class nvBrowseController implements ScreenController {
     this.featuredError = false;
     let answer;
     try {
-      answer = await this.services.api.Category.getAtmospheres(ROOT_CATEGORY, FEATURED_SORT, HOME_PAGE_SIZE, this.page);
+      answer = await this.catalogue.getAtmospheres(ROOT_CATEGORY, FEATURED_SORT, HOME_PAGE_SIZE, this.page);
     } catch {
       if (this.disposed) return 'failed';
       this.featuredLoading = false;

@@ -79,14 +79,16 @@ async function sweepRemovedPages(nav: HTMLIonNavElement): Promise<void> {
 export function createIonNavHost(nav: HTMLIonNavElement, registry: PageRegistry): NavHost {
   const props = (entry: PageEntry) => ({ page: entry });
   // ion-nav hands the component to the Vue delegate untouched; its own type knows only elements.
-  const component = (entry: PageEntry) => registry.resolve(entry.path) as unknown as NavComponent;
+  // The page's module is fetched before the nav sees it, so that the transition has the page's
+  // element to move.
+  const component = async (entry: PageEntry) => (await registry.load(entry.path)) as unknown as NavComponent;
   return {
     async setRoot(entry, animation) {
-      await nav.setRoot(component(entry), props(entry), options(animation, 'back'));
+      await nav.setRoot(await component(entry), props(entry), options(animation, 'back'));
       await sweepRemovedPages(nav);
     },
     async push(entry, animation) {
-      await nav.push(component(entry), props(entry), options(animation, 'forward'));
+      await nav.push(await component(entry), props(entry), options(animation, 'forward'));
     },
     async removeIndex(index) {
       await nav.removeIndex(index, 1, { animated: false });

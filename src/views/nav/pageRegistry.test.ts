@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PageRegistry, pagePathOf, registerPageModules } from './pageRegistry';
+import { PageRegistry, pagePathOf, registerPageLoaders, registerPageModules } from './pageRegistry';
 
 describe('page registry', () => {
   it.each([
@@ -23,5 +23,30 @@ describe('page registry', () => {
     expect(registry.resolve('views/atmosphere/profil')).toBe(profil);
     expect(registry.resolve('views/atmosphere/mixer')).toBe(placeholder);
     expect(registry.paths()).toEqual(['views/atmosphere/profil']);
+  });
+
+  it('fetches a page registered by its loader once, on first use, and again after a failed fetch', async () => {
+    const mixer = { name: 'mixer' };
+    let fetches = 0;
+    let fail = true;
+    const registry = new PageRegistry({ name: 'placeholder' });
+    registerPageLoaders(registry, {
+      '/src/views/atmosphere/mixer.vue': async () => {
+        fetches++;
+        if (fail) throw new Error('offline');
+        return { default: mixer };
+      },
+      '/src/views/common/ErrorBlock.vue': async () => ({ default: { name: 'block' } }),
+    });
+    expect([registry.has('views/atmosphere/mixer'), registry.paths(), fetches]).toEqual([true, ['views/atmosphere/mixer'], 0]);
+    // Before it has come, the page is a stand-in that renders it when it does.
+    expect(registry.resolve('views/atmosphere/mixer')).not.toBe(mixer);
+
+    await expect(registry.load('views/atmosphere/mixer')).rejects.toThrow('offline');
+    fail = false;
+    const [a, b] = await Promise.all([registry.load('views/atmosphere/mixer'), registry.load('views/atmosphere/mixer')]);
+    expect([a, b, registry.resolve('views/atmosphere/mixer'), fetches]).toEqual([mixer, mixer, mixer, 2]);
+    await registry.load('views/atmosphere/mixer');
+    expect(fetches).toBe(2);
   });
 });

@@ -1,0 +1,5 @@
+// `npm run service`: the stand-in catalogue service alone, from its compiled JavaScript.
+import { buildService } from './serviceBuild.mjs';
+
+buildService();
+await import('../server/dist/main.js');

@@ -1,0 +1,224 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCOUNTS, startTestService, type TestService } from './harness';
+
+const device = { manufacturer: 'Acme', os: { platform: 'Android', version: '15' }, serial: 'X1', uuid: 'abc' };
+
+/** JSON text of `{"a":{"a":...{}}}`, `levels` records deep (built as text: stringify would overflow first). */
+const nested = (levels: number) => '{"a":'.repeat(levels - 1) + '{}' + '}'.repeat(levels - 1);
+
+describe('who may read answers, and how they are labelled', () => {
+  let svc: TestService;
+  const appDir = mkdtempSync(path.join(tmpdir(), 'nuvella-app-'));
+  beforeAll(async () => {
+    writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    svc = await startTestService({ corsOrigins: ['http://localhost:5173'], staticDir: appDir });
+  }, 60_000);
+  afterAll(async () => {
+    await svc.server.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the service’s own origin', () => svc.server.origin, true],
+    ['a configured origin', () => 'http://localhost:5173', true],
+    ['any other origin', () => 'https://evil.example', false],
+    ['the opaque origin "null"', () => 'null', false],
+  ])('API answers are readable by %s: %s', async (_case, origin, allowed) => {
+    const answer = await svc.post('get-category', { id_category: 13 }, { origin: origin() });
+    expect(answer.headers.get('access-control-allow-origin')).toBe(allowed ? origin() : null);
+    const preflight = await fetch(`${svc.server.apiBase}login`, {
+      method: 'OPTIONS',
+      headers: { origin: origin(), 'access-control-request-method': 'POST', 'access-control-request-headers': 'token' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(allowed ? origin() : null);
+  });
+
+  it.each([
+    ['an answer', 'get-category', { id_category: 13 }, 200],
+    ['a status answer', 'get-atmosphere-mixer', { atmosphereid: 99999 }, 200],
+    ['a refused request', 'get-category', { id_category: 'x' }, 400],
+    ['an unknown endpoint', 'no-such-endpoint', {}, 404],
+  ])('%s of the API is neither sniffed nor kept by caches', async (_case, endpoint, body, status) => {
+    const answer = await svc.post(endpoint, body);
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('media files are not sniffed either, and stay cacheable', async () => {
+    const response = await fetch(`${svc.server.mediaBase}sounds/water/rain.ogg`);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('cache-control')).not.toContain('no-store');
+  });
+
+  it('the app page carries a policy that runs only its own scripts and loads media from the records’ origin', async () => {
+    const response = await fetch(`${svc.server.origin}/`);
+    const policy = Object.fromEntries(
+      (response.headers.get('content-security-policy') ?? '').split(';').map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values];
+      }),
+    ) as Record<string, string[]>;
+    expect(policy['script-src']).toEqual(["'self'"]);
+    expect(policy['object-src']).toEqual(["'none'"]);
+    expect(policy['frame-ancestors']).toEqual(["'none'"]);
+    for (const directive of ['img-src', 'media-src', 'connect-src']) {
+      expect(policy[directive]).toEqual(expect.arrayContaining(["'self'", svc.server.origin, 'blob:', 'data:']));
+    }
+    expect(policy['img-src']).toContain('https://licensebuttons.net');
+    // JSON answers are not pages.
+    expect((await svc.post('get-category', { id_category: 13 })).headers.get('content-security-policy')).toBeNull();
+  });
+});
+
+describe('hostile request bodies and searches', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ bodyMaxDepth: 20 });
+  }, 60_000);
+  afterAll(() => svc.server.close());
+
+  it.each([
+    ['a device 5000 records deep', `{"device":${nested(5000)},"ident":"x"}`, 400],
+    ['a device 20 levels below the body', `{"device":${nested(19)},"ident":"x"}`, 200],
+    ['a device 21 levels below the body', `{"device":${nested(20)},"ident":"x"}`, 400],
+    ['brackets inside a text, which do not nest', `{"device":{"serial":"${'['.repeat(5000)}"},"ident":"x"}`, 200],
+  ])('a login with %s answers HTTP %i', async (_case, raw, status) => {
+    const answer = await svc.post('login', raw);
+    expect(answer.status).toBe(status);
+    if (status === 400) expect(answer.body).toMatchObject({ error: 'body_too_deep', statusText: expect.any(String) });
+    else expect(answer.body.token_refresh).toEqual(expect.any(String));
+  });
+});
+
+describe('logins under attack', () => {
+  let now = 1_900_000_000_000;
+  let svc: TestService;
+  const dir = mkdtempSync(path.join(tmpdir(), 'nuvella-logins-'));
+  const dbFile = path.join(dir, 'test.sqlite');
+  beforeAll(async () => {
+    svc = await startTestService({
+      dbFile,
+      now: () => now,
+      loginFreeFailuresPerAccount: 3,
+      loginFreeFailuresPerAddress: 8,
+      loginBackoffFirst_s: 2,
+      loginBackoffMax_s: 60,
+      deviceLoginsPerAddress: 4,
+      deviceLoginWindow_s: 100,
+      refreshTokensPerDevice: 2,
+      refreshTokenLifetime_s: 1000,
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await svc.server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const later = (seconds: number) => {
+    now += seconds * 1000;
+  };
+  const emailLogin = async (email: string, password: string) =>
+    (await svc.post('login', { device, ident: 'attacked', email, password })).body;
+  const deviceLogin = async (ident: string) => (await svc.post('login', { device, ident })).body;
+  const rows = (sql: string, ...params: unknown[]) => {
+    const db = new Database(dbFile, { readonly: true });
+    try {
+      return db.prepare(sql).all(...params);
+    } finally {
+      db.close();
+    }
+  };
+
+  it('wrong passwords for one account make it wait, twice as long each time; the right one then logs in and clears the count', async () => {
+    const { email, password } = ACCOUNTS.demo;
+    for (let i = 0; i < 3; i++) expect((await emailLogin(email, 'guess')).statusCode).toBe(10);
+    // The fourth wrong password is still judged, and starts the first wait.
+    expect((await emailLogin(email, 'guess')).statusCode).toBe(10);
+    // While it waits, even the right password is not looked at.
+    expect(await emailLogin(email.toUpperCase(), password)).toEqual({
+      statusCode: 12,
+      statusText: 'Too many wrong passwords. Please try again in 2 seconds.',
+    });
+    later(2);
+    expect((await emailLogin(email, 'guess')).statusCode).toBe(10);
+    expect((await emailLogin(email, password)).statusText).toContain('4 seconds');
+    later(4);
+    expect(await emailLogin(email, password)).toMatchObject({ id_user: 1 });
+    expect((await emailLogin(email, 'guess')).statusCode).toBe(10);
+    later(60);
+  });
+
+  it('wrong passwords from one address for many accounts make that address wait', async () => {
+    // 8 free: the first test's count ended with its success, so these start from nothing for each address.
+    const results = [];
+    for (let i = 0; i < 9; i++) results.push((await emailLogin(`nobody${i}@example.com`, 'guess')).statusCode);
+    expect(results).toEqual([10, 10, 10, 10, 10, 10, 10, 10, 10]);
+    expect(await emailLogin('someone-else@example.com', 'guess')).toMatchObject({ statusCode: 12 });
+    expect(await emailLogin(ACCOUNTS.pending.email, ACCOUNTS.pending.password)).toMatchObject({ statusCode: 12 });
+    later(60);
+    expect(await emailLogin(ACCOUNTS.pending.email, ACCOUNTS.pending.password)).toMatchObject({ id_user: 2 });
+  });
+
+  it('device logins per address are capped per window, and a capped one stores nothing', async () => {
+    later(100);
+    const before = rows('SELECT ident FROM devices').length;
+    for (let i = 0; i < 4; i++) expect((await deviceLogin(`flood-${i}`)).token_refresh).toEqual(expect.any(String));
+    expect(await deviceLogin('flood-4')).toMatchObject({ statusCode: 12, statusText: expect.stringContaining('seconds') });
+    expect(rows('SELECT ident FROM devices').length).toBe(before + 4);
+    later(100);
+    expect((await deviceLogin('flood-4')).token_refresh).toEqual(expect.any(String));
+  });
+
+  it('a device keeps its two latest refresh tokens; older ones, and their access tokens, stop working', async () => {
+    later(100);
+    const first = (await deviceLogin('twice')).token_refresh as string;
+    const firstAccess = (await svc.post('auth', { refreshtoken: first })).body.token as string;
+    expect((await svc.call('get-all-categories', {}, firstAccess)).body.categories).toBeDefined();
+    const second = (await deviceLogin('twice')).token_refresh as string;
+    const third = (await deviceLogin('twice')).token_refresh as string;
+    expect((await svc.post('auth', { refreshtoken: first })).body).toMatchObject({ statusCode: 7 });
+    expect((await svc.call('get-all-categories', {}, firstAccess)).body).toMatchObject({ statusCode: 7 });
+    for (const token of [second, third]) expect((await svc.post('auth', { refreshtoken: token })).body.token).toEqual(expect.any(String));
+    expect(rows("SELECT token_hash FROM refresh_tokens WHERE device_ident = 'twice'")).toHaveLength(2);
+  });
+
+  it('lapsed refresh tokens and devices not seen for as long are pruned at the next login', async () => {
+    later(1000);
+    await deviceLogin('newcomer');
+    expect(rows('SELECT device_ident FROM refresh_tokens')).toEqual([{ device_ident: 'newcomer' }]);
+    expect(rows('SELECT ident FROM devices')).toEqual([{ ident: 'newcomer' }]);
+    expect(rows('SELECT token_hash FROM access_tokens')).toEqual([]);
+  });
+});
+
+describe('password hashing beside file reads', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ hashConcurrency: 2 });
+  }, 60_000);
+  afterAll(() => svc.server.close());
+
+  it('a burst of 50 logins leaves threads for the media: a sound asked for after them arrives before most of them', async () => {
+    let answered = 0;
+    const logins = Array.from({ length: 50 }, () =>
+      svc.post('login', { device, ident: 'burst', email: ACCOUNTS.demo.email, password: ACCOUNTS.demo.password }).then((a) => {
+        answered++;
+        return a.body;
+      }),
+    );
+    // Let the service take the logins in before the sound is asked for.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const sound = await fetch(`${svc.server.mediaBase}sounds/water/rain.ogg`);
+    await sound.arrayBuffer();
+    const answeredBeforeSound = answered;
+    const bodies = await Promise.all(logins);
+    expect(bodies.every((b) => b.id_user === 1)).toBe(true);
+    expect(sound.status).toBe(200);
+    expect(answeredBeforeSound).toBeLessThan(25);
+  });
+});

@@ -1,0 +1,41 @@
+/**
+ * The app's pages. The start screen, its tabs and the play-now bar come with the first script, since
+ * the first paint needs them; every other screen is fetched when it is first opened.
+ */
+import type { Component } from 'vue';
+import { registerPageLoaders, registerPageModules, type PageRegistry } from './pageRegistry';
+
+export function registerAppPages(registry: PageRegistry): void {
+  registerPageLoaders(
+    registry,
+    import.meta.glob<{ default: Component }>([
+      '/src/views/**/[a-z_]*.vue',
+      // The app's root and the registry's fallback, which main imports itself, and the start pages.
+      '!/src/views/index/shell.vue',
+      '!/src/views/index/placeholder.vue',
+      '!/src/views/index/index.vue',
+      '!/src/views/home/home.vue',
+      '!/src/views/browse/browse.vue',
+      '!/src/views/search/search_inline.vue',
+      '!/src/views/settings/settings.vue',
+      '!/src/views/settings/playnow.vue',
+      '!/src/views/account/library.vue',
+    ]),
+  );
+  // The start pages left out above.
+  registerPageModules(
+    registry,
+    import.meta.glob<{ default: Component }>(
+      [
+        '/src/views/index/index.vue',
+        '/src/views/home/home.vue',
+        '/src/views/browse/browse.vue',
+        '/src/views/search/search_inline.vue',
+        '/src/views/settings/settings.vue',
+        '/src/views/settings/playnow.vue',
+        '/src/views/account/library.vue',
+      ],
+      { eager: true },
+    ),
+  );
+}
