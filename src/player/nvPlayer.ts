@@ -268,6 +268,20 @@ export class NvPlayer {
     this.announce();
   }
 
+  /**
+   * The current ambient was saved (as a new ambient, or the owner's edit) and `record` is what is
+   * now stored: it becomes the current record, and the bar and the lock screen name it, with its
+   * author and cover. The mix plays on as it is; nothing is set up again.
+   */
+  takeSaved(record: AmbientRecordFields): void {
+    this.data.audioTemplate = record;
+    if (typeof record.name === 'string') this.now = record.name;
+    if (record.atmosphereid !== undefined && record.atmosphereid !== null) this.nowId = record.atmosphereid;
+    const controls = this.deps.mediaControls;
+    void controls.create({ ...mediaControlsOptionsFor(record), isPlaying: this.isPlaying() }).catch(() => undefined);
+    this.announce();
+  }
+
   /** Shows the lock-screen controls for the ambient and (again) listens to them. */
   controls(record: AmbientRecordFields): void {
     const controls = this.deps.mediaControls;

@@ -62,6 +62,7 @@ export interface AccountPlayer {
   playEmpty(): unknown;
   stop(): unknown;
   getEmptyTemplate(): AmbientRecordFields;
+  takeSaved(record: AmbientRecordFields): unknown;
 }
 
 export interface AccountServices {

@@ -35,6 +35,7 @@ export interface PlayerControls {
   playToggle(): unknown;
   /** Plays the ambient the bar offers after a reload or a shared mix; false when none is offered. */
   resumeOffered(): boolean;
+  takeSaved(record: AmbientRecordFields): unknown;
 }
 
 /** The mixer's state, read directly by the play-now bar and the ambient screen. */
