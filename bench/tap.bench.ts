@@ -9,7 +9,7 @@
  * mixer starts all channels in one go once all eight have loaded, so the first frame is every
  * channel's first frame.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -24,14 +24,25 @@ const REPS = Number(process.env.BENCH_TAP_REPS ?? 5);
 const AMBIENT = { id: 147, name: 'My Rainy Evening' };
 const EIGHT = SOUNDS.slice(0, 8);
 
-// Page side, plain JavaScript: the first-sound detector on the master output, the tap's audio
-// time, and the baseline.
+/** The first-sound detector, served beside the built app (its page allows scripts from its own origin only). */
+const DETECTOR = `registerProcessor('nv-first-sound', class extends AudioWorkletProcessor {
+  constructor() { super(); this.armed = false; this.port.onmessage = (e) => { this.armed = e.data; }; }
+  process(inputs) {
+    if (this.armed) {
+      for (const d of inputs[0] || []) {
+        for (let i = 0; i < d.length; i++) {
+          if (Math.abs(d[i]) > 1e-4) { this.port.postMessage(currentFrame + i); this.armed = false; return true; }
+        }
+      }
+    }
+    return true;
+  }
+});`;
+
+// Page side, plain JavaScript: the detector on the master output, the tap's audio time, and the
+// baseline.
 const PAGE_SCRIPT = `
 window.__tapBench = (() => {
-  const detector = "registerProcessor('nv-first-sound', class extends AudioWorkletProcessor {" +
-    "constructor() { super(); this.armed = false; this.port.onmessage = (e) => { this.armed = e.data; }; }" +
-    "process(inputs) { if (this.armed) { for (const d of inputs[0] || []) { for (let i = 0; i < d.length; i++) {" +
-    "if (Math.abs(d[i]) > 1e-4) { this.port.postMessage(currentFrame + i); this.armed = false; return true; } } } } return true; } });";
   let ctx, node, first = null, tapAt = null, lag = 0, baselineSources = [];
   const tapTime = (e) => {
     const ts = ctx.getOutputTimestamp();
@@ -44,7 +55,7 @@ window.__tapBench = (() => {
       const analyser = window.__nuvellaTest.masterAnalyser();
       ctx = analyser.context;
       await ctx.resume();
-      await ctx.audioWorklet.addModule(URL.createObjectURL(new Blob([detector], { type: 'text/javascript' })));
+      await ctx.audioWorklet.addModule(new URL('nv-bench-first-sound.js', document.baseURI).href);
       node = new AudioWorkletNode(ctx, 'nv-first-sound');
       analyser.connect(node);
       node.connect(new GainNode(ctx, { gain: 0 })).connect(ctx.destination);
@@ -105,9 +116,15 @@ interface Run {
   fetchDecode_ms: number;
 }
 
+/** Polls from outside: the page's script policy allows no evaluated predicates. */
 async function waitFor<T>(page: Page, expression: string, timeout_ms = 20000): Promise<T> {
-  const handle = await page.waitForFunction(expression, undefined, { timeout: timeout_ms, polling: 10 });
-  return (await handle.jsonValue()) as T;
+  const until = Date.now() + timeout_ms;
+  for (;;) {
+    const value = (await page.evaluate(expression)) as T | null;
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 async function oneRun(browser: Browser, baseURL: string, urls: string[], scenario: Scenario): Promise<Run> {
@@ -162,6 +179,7 @@ async function main(): Promise<void> {
   const outDir = mkdtempSync(path.join(tmpdir(), 'nuvella-bench-tap-'));
   console.log('building the app...');
   await build({ mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  writeFileSync(path.join(outDir, 'nv-bench-first-sound.js'), DETECTOR);
   const svc = await startTestService({ staticDir: outDir });
   let browser: Browser | undefined;
   try {

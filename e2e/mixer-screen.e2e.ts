@@ -125,7 +125,7 @@ describe('mixer screen journeys', () => {
   async function soundChannels(page: Page): Promise<string[]> {
     const ids: string[] = [];
     for (const s of await mixer(page).locator('.nv-strip').all()) {
-      if ((await s.locator('.nv-strip-sound').innerText()).trim() !== '-') ids.push((await s.getAttribute('data-channel')) ?? '');
+      if (!(await s.getAttribute('class'))?.includes('nv-strip-empty')) ids.push((await s.getAttribute('data-channel')) ?? '');
     }
     return ids;
   }
@@ -224,7 +224,7 @@ describe('mixer screen journeys', () => {
     await setMute([second], true);
     expect((await masterRms(page, 400)).both).toBeLessThan(SILENT_RMS);
     const empty = (await mixer(page).locator('.nv-strip').evaluateAll((strips) =>
-      strips.filter((s) => s.querySelector('.nv-strip-sound')?.textContent?.trim() === '-').map((s) => s.getAttribute('data-channel')),
+      strips.filter((s) => s.classList.contains('nv-strip-empty')).map((s) => s.getAttribute('data-channel')),
     ))[0];
     expect(empty).toBeTruthy();
     await strip(page, empty!).locator('.nv-strip-title').click();

@@ -415,6 +415,11 @@ export class MixerChannel {
     this._loadMainSound(onLoaded);
   }
 
+  /** What the channel sounds like now (RMS 0..1): the louder of its sound and its crossfade partner. */
+  level(): number {
+    return Math.max(this._audio?.level() ?? 0, this._audio_cf?.level() ?? 0);
+  }
+
   mute(): boolean;
   mute(option: boolean): void;
   mute(option?: boolean): boolean | void {

@@ -71,9 +71,20 @@ describe('SoundMixer set-up and loading', () => {
     expect([mixer.isPlaying(), playTimes('rain')]).toEqual([true, [0]]);
   });
 
-  it('stop() during loading stops nothing and playback still starts when the last channel completes', () => {
+  it('stop() during loading means nothing starts when the last channel completes; play() then starts it', () => {
     mixer.setupNewAmbient(ambient({ 1: 'rain' }));
     mixer.stop();
+    expect(mixer.isPlaying()).toBe(false);
+    audio.resolveLoad(url('rain'), 10);
+    expect([mixer.isPlaying(), playTimes('rain')]).toEqual([false, []]);
+    mixer.play();
+    expect([mixer.isPlaying(), playTimes('rain')]).toEqual([true, [0]]);
+  });
+
+  it('play() during loading, after a stop, starts the mix when the last channel completes', () => {
+    mixer.setupNewAmbient(ambient({ 1: 'rain' }));
+    mixer.stop();
+    mixer.play();
     expect(mixer.isPlaying()).toBe(false);
     audio.resolveLoad(url('rain'), 10);
     expect([mixer.isPlaying(), playTimes('rain')]).toEqual([true, [0]]);

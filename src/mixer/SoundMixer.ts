@@ -42,6 +42,9 @@ export class SoundMixer {
   // One per set-up: completions of an earlier set-up (a sound that still reported after its
   // channel was reset) are recognised by it and kept out of the current count.
   private _setupGeneration = 0;
+  // Whether the set-up under way starts playing when its last channel has loaded: a stop while it
+  // loads means nothing starts, a play means it does.
+  private _playAfterLoading = false;
 
   constructor(private readonly _collaborators: MixerCollaborators) {
     this._audioLibrary = _collaborators.audioLibrary;
@@ -61,6 +64,7 @@ export class SoundMixer {
     this._isLoading = true;
     this._isPlaying = false;
     this._nChannelsLoaded = 0;
+    this._playAfterLoading = input.play_after_loading !== false;
     this._useHtml5 = 'useHtml5' in input ? input.useHtml5 === true : false;
 
     if (this._channels.length === 0) {
@@ -79,7 +83,7 @@ export class SoundMixer {
         if (generation !== this._setupGeneration) return;
         if (this._nChannelsLoaded >= CHANNEL_COUNT) {
           this._isLoading = false;
-          if (input.play_after_loading !== false) this.play();
+          if (this._playAfterLoading) this.play();
         }
       };
     };
@@ -99,6 +103,7 @@ export class SoundMixer {
 
   play(): void {
     if (this._channels.length === 0 || this._isFading()) return;
+    if (this._isLoading) this._playAfterLoading = true;
     if (this._isLoading || this._isPlaying) return;
     for (const channel of this._channels) channel.play();
     this._isPlaying = true;
@@ -113,6 +118,7 @@ export class SoundMixer {
     if (this._isPlaying && !this._isLoading) {
       for (const channel of this._channels) channel.stop();
     }
+    if (this._isLoading) this._playAfterLoading = false;
     this._isPlaying = false;
   }
 
@@ -153,6 +159,12 @@ export class SoundMixer {
 
   getChannels(): MixerChannel[] {
     return this._channels;
+  }
+
+  /** A channel's output level now (RMS 0..1, before the master volume); 0 before any set-up. */
+  channelLevel(channelId: ChannelId): number {
+    if (this._channels.length === 0) return 0;
+    return this._channel(channelId).level();
   }
 
   /** A channel's volume 0..100, or for "master" the master volume (set 0..100, read 0..1). */

@@ -138,6 +138,11 @@ export class SoundWrapper {
     this._sound.mute(option);
   }
 
+  /** The sound's output level now, RMS 0..1; 0 where the library cannot tell. */
+  level(): number {
+    return this._sound?.meterLevel?.() ?? 0;
+  }
+
   /** Milliseconds; 0 until loaded. */
   duration(): number {
     return this._duration;

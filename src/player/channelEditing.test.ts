@@ -110,6 +110,20 @@ describe('Channel of nvPlayer', () => {
     expect(rig.platform.backgroundAudio.enabled).toBe(true);
     expect(rig.announced).toEqual(['updatePlayingNow', 'updateMixer']);
   });
+
+  it('a sound chosen after clearinput sounds as its strip shows it: volume 50, unmuted', async () => {
+    const rig = await playingRig();
+    const { nvPlayer, soundMixer } = rig.app;
+    nvPlayer.Channel.mute('1');
+    nvPlayer.Channel.clearinput('1');
+    const url = `${service.mediaBase}sounds/water/drizzle.mp3`;
+    nvPlayer.Channel.changeinput('1', 501, 'Drizzle', url);
+    await waitUntil(() => rig.platform.audio.lastSound(url).state === 'loaded');
+    const sound = rig.platform.audio.lastSound(url);
+    expect([soundMixer.volume('1'), soundMixer.mute('1')]).toEqual([50, false]);
+    expect([sound.volume(), sound.muted()]).toEqual([0.5, false]);
+    expect(entry(rig, '1')).toMatchObject({ volume: '50', mute: false, name_audio: 'Drizzle' });
+  });
 });
 
 describe('getEmptyTemplate', () => {

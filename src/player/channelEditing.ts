@@ -90,12 +90,18 @@ export class ChannelEditing {
   }
 
   /**
-   * The record gets a cleared channel (unmuted, volume 50) while the mixer's channel takes the
-   * mixer's defaults (muted, volume 0); a sound chosen later stays silent until its volume moves.
+   * The record gets a cleared channel (unmuted, volume 50), and the mixer's emptied channel is
+   * given the same volume, balance and mute: a sound chosen later sounds as its strip shows it,
+   * not muted at 0 under a strip that reads 50.
    */
   clearinput(channelId: ChannelId): void {
-    this.channels()[String(channelId)] = clearedChannelRecord();
-    this.deps.mixer.resetChannel(channelId);
+    const cleared = clearedChannelRecord();
+    this.channels()[String(channelId)] = cleared;
+    const mixer = this.deps.mixer;
+    mixer.resetChannel(channelId);
+    mixer.volume(channelId, Number(cleared.volume));
+    mixer.balance(channelId, Number(cleared.balance));
+    mixer.mute(channelId, isSet(cleared.mute));
     this.deps.start();
     this.changed();
   }

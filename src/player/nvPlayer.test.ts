@@ -44,16 +44,29 @@ describe('play', () => {
     expect(app.nvApi.History.all()[0]).toMatchObject({ atmosphereid: RAINY_ATTIC, name: 'Rainy Attic' });
   });
 
-  // The service answers a list for this ambient: JSON, but no ambient record.
-  const LIST_ANSWER = 777;
-  const listForOne: typeof fetch = async (input, init) =>
-    String(init?.body).includes(`"atmosphereid":${LIST_ANSWER}`) ? new Response('[]', { status: 200 }) : fetch(input, init);
+  // Answers the stand-in service never gives, each for its own identifier; the rest goes to it.
+  const ODD_ANSWERS: Record<number, string> = {
+    777: '[]',
+    778: '{}',
+    779: '{"atmosphereid":779,"name":"No mix","channel":null}',
+    780: '{"atmosphereid":780,"name":"Listed mix","channel":[{"id_audio":1}]}',
+  };
+  const REFUSED = 781;
+  const oddAnswers: typeof fetch = async (input, init) => {
+    const id = Number(/"atmosphereid":(\d+)/.exec(String(init?.body))?.[1]);
+    if (id === REFUSED) throw new TypeError('fetch failed');
+    return id in ODD_ANSWERS ? new Response(ODD_ANSWERS[id], { status: 200 }) : fetch(input, init);
+  };
 
   it.each([
     ['a condition', 999999],
-    ['a list', LIST_ANSWER],
-  ])('keeps what plays when the answer holds %s instead of an ambient', async (_answer, id) => {
-    const rig = buildRig(service.apiBase, { duration_s: 5 }, listForOne);
+    ['a list', 777],
+    ['an empty record', 778],
+    ['a record whose channel map is null', 779],
+    ['a record whose channels come as a list', 780],
+    ['no answer at all', REFUSED],
+  ])('keeps what plays, and the bar naming it, when the answer holds %s instead of an ambient', async (_answer, id) => {
+    const rig = buildRig(service.apiBase, { duration_s: 5 }, oddAnswers);
     await signedIn(rig);
     const { app } = rig;
     app.nvPlayer.playOffline(501, 'Night Rain', offlineRecord([]));
@@ -62,11 +75,19 @@ describe('play', () => {
 
     await app.nvPlayer.play(id, 'Gone');
 
+    expect(app.nvPlayer).toMatchObject({ now: 'Night Rain', nowId: 501, nowShow: true });
     expect(app.nvPlayer.data.audioTemplate).toBe(before);
     expect(app.soundMixer.isPlaying()).toBe(true);
     expect(rig.announced).toEqual([]);
     expect(app.nvApi.History.all()).toEqual([]);
     expect(rig.platform.mediaControls.created).toHaveLength(1);
+  });
+
+  it('a refused play before anything played leaves the bar hidden and naming nothing', async () => {
+    const rig = buildRig(service.apiBase);
+    await signedIn(rig);
+    await rig.app.nvPlayer.play(999999, 'Does Not Exist');
+    expect(rig.app.nvPlayer).toMatchObject({ now: 'nothing', nowId: undefined, nowShow: false });
   });
 
   it('takes the answer of the latest play, also when an earlier answer comes after it', async () => {
@@ -84,6 +105,9 @@ describe('play', () => {
     await first;
     expect(rig.app.nvPlayer.data.audioTemplate.atmosphereid).toBe(102);
     expect(rig.app.nvPlayer.now).toBe('Spring Shower');
+    // Both plays were started by the listener: both answers are in the history, as they arrived.
+    await waitUntil(() => rig.app.nvApi.History.all().length === 2);
+    expect(rig.app.nvApi.History.all().map((entry) => entry.atmosphereid)).toEqual([RAINY_ATTIC, 102]);
   });
 
   it.each([
@@ -97,6 +121,46 @@ describe('play', () => {
     expect(rig.app.nvPlayer.data.audioTemplate.useHtml5).toBe(useHtml5);
     expect(rig.platform.audio.sounds.length).toBeGreaterThan(0);
     expect(rig.platform.audio.sounds.every((sound) => sound.stream === useHtml5)).toBe(true);
+  });
+});
+
+describe('playOffline', () => {
+  it('plays a copy: what the mixer screen changes stays out of the stored entry', () => {
+    const rig = buildRig(NO_SERVICE);
+    const stored = offlineRecord(['file:///data/501/rain.mp3']);
+    const asStored = structuredClone(stored);
+    rig.app.nvPlayer.playOffline(501, 'Night Rain', stored);
+    rig.app.nvPlayer.Channel.volume('1', 0.2);
+    rig.app.nvPlayer.Channel.randomized('1');
+    expect(rig.app.nvPlayer.data.audioTemplate.channel?.['1']).toMatchObject({ volume: 20, random: true });
+    expect(stored).toEqual(asStored);
+  });
+});
+
+describe('a stop while the ambient loads', () => {
+  it.each([
+    ['stop', (p: PlayerRig['app']['nvPlayer']) => p.stop()],
+    ['the night timer\'s fade', (p: PlayerRig['app']['nvPlayer']) => p.stopWithFading()],
+  ])('%s: nothing starts when the sounds have loaded', async (_name, stopping) => {
+    vi.useFakeTimers();
+    const rig = buildRig(NO_SERVICE, {}); // sounds stay loading until told
+    const { app, platform } = rig;
+    app.nvPlayer.playOffline(501, 'Night Rain', offlineRecord(['file:///data/501/rain.mp3', 'file:///data/501/wind.mp3']));
+    expect(app.soundMixer.isLoading()).toBe(true);
+    stopping(app.nvPlayer);
+    platform.audio.resolveLoad('file:///data/501/rain.mp3', 5);
+    await vi.advanceTimersByTimeAsync(20000);
+    platform.audio.resolveLoad('file:///data/501/wind.mp3', 5);
+    await vi.advanceTimersByTimeAsync(1000);
+
+    expect(app.soundMixer.isLoading()).toBe(false);
+    expect(app.soundMixer.isPlaying()).toBe(false);
+    expect(platform.audio.live().some((sound) => sound.playing())).toBe(false);
+    expect(app.nvPlayer.nowShow).toBe(false);
+    expect(platform.backgroundAudio.enabled).toBe(false);
+    // A later start plays it as usual.
+    app.nvPlayer.start();
+    expect(platform.audio.live().some((sound) => sound.playing())).toBe(true);
   });
 });
 

@@ -4,7 +4,7 @@
  */
 import type { MixerInput, SoundMixer } from '../mixer';
 import type { BackgroundAudio, Clock, MediaControls } from '../platform/types';
-import type { AmbientAnswer, AmbientRecordFields, Identifier } from '../services/ambientapi/records';
+import { plainCopy, type AmbientAnswer, type AmbientRecordFields, type Identifier } from '../services/ambientapi/records';
 import type { EventBus } from '../services/events';
 import { isRecord } from '../services/ambientapi/wire';
 import type { AmbientPrefetch } from './ambientPrefetch';
@@ -28,6 +28,7 @@ export type PlayerMixer = Pick<
   | 'playToggle'
   | 'stopWithFading'
   | 'isPlaying'
+  | 'channelLevel'
   | 'volume'
   | 'balance'
   | 'mute'
@@ -82,6 +83,8 @@ export class NvPlayer {
   private toasts: PlayerToasts;
   // Only the answer of the latest play may set up the mixer (see play).
   private playGeneration = 0;
+  /** The bar's values before the plays whose answers are still awaited. */
+  private beforePlay: { now: string; nowId: Identifier | undefined; nowShow: boolean } | undefined;
 
   constructor(private readonly deps: NvPlayerDeps) {
     this.toasts = deps.toasts ?? NO_TOASTS;
@@ -101,26 +104,45 @@ export class NvPlayer {
 
   /**
    * Fetches the ambient and plays it. The bar's values change at once but are announced only when
-   * the ambient arrives; until then whatever played goes on. A failed request, or an answer that
-   * reports a condition (`statusCode`, no channel map) or is no record at all, changes nothing
-   * more. When plays overlap, the latest one wins, whichever answer comes first.
+   * the ambient arrives; until then whatever played goes on. Every playable record that arrives is
+   * added to the history, but only the latest play's sets up the mixer, whichever answer comes
+   * first. When the latest play's request fails, or its answer is no playable ambient (a condition
+   * in its place, no channel map, no record at all), the bar's values go back to what they were
+   * before, so that they go on naming what plays.
    */
   play(id: Identifier, name: string): Promise<void> {
+    // Kept across overlapping plays: the values before the first of them are the ones shown.
+    const before = this.beforePlay ?? { now: this.now, nowId: this.nowId, nowShow: this.nowShow };
+    this.beforePlay = before;
     this.now = name;
     this.nowId = id;
     this.nowShow = true;
     const generation = ++this.playGeneration;
+    const latest = () => generation === this.playGeneration;
+    const unplayable = () => {
+      if (!latest()) return;
+      this.beforePlay = undefined;
+      this.now = before.now;
+      this.nowId = before.nowId;
+      // A stop while the request ran keeps the bar hidden.
+      this.nowShow = this.nowShow && before.nowShow;
+    };
     return this.deps.nvApi.Ambient.get(id).then(
       (record) => {
-        if (generation !== this.playGeneration || !isAmbient(record)) return;
+        if (!isPlayableAmbient(record)) {
+          unplayable();
+          return;
+        }
         // A history that could not be written is not the listener's concern.
         this.deps.nvApi.History.add(record).catch(() => undefined);
+        if (!latest()) return;
+        this.beforePlay = undefined;
         this.data.audioTemplate = record;
         this._playInMixer(record);
         this.controlsAfterStart(record);
         this.announce();
       },
-      () => undefined,
+      unplayable,
     );
   }
 
@@ -130,9 +152,12 @@ export class NvPlayer {
     this.nowId = id;
     this.nowShow = true;
     this.playGeneration++;
-    this.data.audioTemplate = record;
-    this._playInMixer(record);
-    this.controls(record);
+    this.beforePlay = undefined;
+    // The player and the mixer write into what they play; the stored entry must stay as stored.
+    const own = plainCopy(record);
+    this.data.audioTemplate = own;
+    this._playInMixer(own);
+    this.controls(own);
     this.announce();
   }
 
@@ -143,6 +168,7 @@ export class NvPlayer {
   playEmpty(): void {
     this.stop();
     this.playGeneration++;
+    this.beforePlay = undefined;
     this.data.audioTemplate = this.getEmptyTemplate();
     this._playInMixer(this.getEmptyTemplate());
     this.now = NEW_AMBIENT;
@@ -172,6 +198,19 @@ export class NvPlayer {
     this.deps.backgroundAudio.disable();
   }
 
+  /** A channel's output level now, RMS 0..1, for the mixer's meters. */
+  channelLevel(channelId: string): number {
+    return this.deps.mixer.channelLevel(channelId);
+  }
+
+  /** The master volume 0..1 that scales every channel. */
+  masterVolume(): number;
+  masterVolume(volume01: number): void;
+  masterVolume(volume01?: number): number | void {
+    if (volume01 === undefined) return this.deps.mixer.volume('master') ?? 1;
+    this.deps.mixer.volume('master', Math.min(1, Math.max(0, volume01)) * 100);
+  }
+
   /** Whether the mix sounds now (a fade-out counts as stopped once it has begun). */
   isPlaying(): boolean {
     return this.deps.mixer.isPlaying();
@@ -190,6 +229,20 @@ export class NvPlayer {
   playToggle(): void {
     this.deps.mixer.playToggle();
     this.followMixer();
+    this.announce();
+  }
+
+  /**
+   * The current ambient was saved (as a new ambient, or the owner's edit) and `record` is what is
+   * now stored: it becomes the current record, and the bar and the lock screen name it, with its
+   * author and cover. The mix plays on as it is; nothing is set up again.
+   */
+  takeSaved(record: AmbientRecordFields): void {
+    this.data.audioTemplate = record;
+    if (typeof record.name === 'string') this.now = record.name;
+    if (record.atmosphereid !== undefined && record.atmosphereid !== null) this.nowId = record.atmosphereid;
+    const controls = this.deps.mediaControls;
+    void controls.create({ ...mediaControlsOptionsFor(record), isPlaying: this.isPlaying() }).catch(() => undefined);
     this.announce();
   }
 
@@ -236,7 +289,12 @@ export class NvPlayer {
   }
 }
 
-/** An answer that holds an ambient record: not a condition in its place, nor a list. */
-function isAmbient(answer: AmbientAnswer): boolean {
-  return isRecord(answer) && (answer.statusCode === undefined || answer.statusCode === null);
+/**
+ * An answer that holds a playable ambient record: not a condition in its place, nor a list, and
+ * with a channel map holding at least one channel record (the mixer plays nothing else).
+ */
+export function isPlayableAmbient(answer: unknown): answer is AmbientRecordFields {
+  if (!isRecord(answer) || (answer.statusCode !== undefined && answer.statusCode !== null)) return false;
+  const channels = answer.channel;
+  return isRecord(channels) && Object.values(channels).some(isRecord);
 }

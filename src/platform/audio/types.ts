@@ -46,6 +46,11 @@ export interface LibrarySound {
   position(position: Position3): void;
   /** Length in seconds; 0 until loaded. */
   duration(): number;
+  /**
+   * The sound's output level now (RMS 0..1, after its volume and mute, before the master volume),
+   * for a level meter. Where a library cannot tell, it leaves this out.
+   */
+  meterLevel?(): number;
   /** Frees the sound; a load result arriving afterwards is dropped, never reported. */
   unload(): void;
 }

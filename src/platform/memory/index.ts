@@ -3,6 +3,7 @@ import { MemoryAudioLibrary } from './memoryAudio';
 import { MemoryTimerWorkerFactory } from './memoryTimerWorker';
 import { FetchFileTransfer } from '../web/fetchFileTransfer';
 import { FetchHttpClient } from '../web/fetchHttpClient';
+import { TRANSFER_LIMIT, UPLOAD_LIMIT, type TimeLimit } from '../web/timedFetch';
 import { WebCryptoSha256 } from '../web/webCryptoSha256';
 import { MemoryDeviceInfo, MEMORY_DEVICE } from './memoryDevice';
 import { MemoryDocumentDatabaseFactory } from './memoryDocuments';
@@ -46,6 +47,8 @@ export interface MemoryPlatformOptions {
   /** Default: a fresh `MemoryAudioLibrary` (sounds load only as the test tells them to). */
   audio?: MemoryAudioLibrary;
   timerWorkers?: MemoryTimerWorkerFactory;
+  /** Time limits of requests and transfers (default: the web platform's). */
+  timeLimits?: { answer?: TimeLimit; download?: TimeLimit; upload?: TimeLimit };
 }
 
 /** The memory platform with its concrete parts exposed, so tests can look inside. */
@@ -81,11 +84,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const facts = options.device === null ? null : { ...MEMORY_DEVICE, ...options.device };
   return {
     device: new MemoryDeviceInfo(options.platformName ?? 'android', facts, options.deviceReady),
-    http: new FetchHttpClient(fetchFn),
+    http: new FetchHttpClient(fetchFn, options.timeLimits?.answer),
     files,
     storage: new MemoryStorageQuota(),
     connection: new MemoryNetworkStatus(),
-    transfer: new FetchFileTransfer(files, fetchFn),
+    transfer: new FetchFileTransfer(files, fetchFn, {
+      download: options.timeLimits?.download ?? TRANSFER_LIMIT,
+      upload: options.timeLimits?.upload ?? UPLOAD_LIMIT,
+    }),
     sha256: new WebCryptoSha256(),
     share: new MemoryShareSheet(),
     permissions: new MemoryPermissions(options.permissionAnswer),

@@ -134,6 +134,11 @@ export class MemorySound implements LibrarySound {
     return Date.now() - this._startedAt_ms < this._duration_s * 1000;
   }
 
+  /** A sound at full scale while it plays, unmuted, scaled by its volume. */
+  meterLevel(): number {
+    return this.playing() && !this._muted ? this._volume01 : 0;
+  }
+
   volume(): number;
   volume(volume01: number): void;
   volume(volume01?: number): number | void {

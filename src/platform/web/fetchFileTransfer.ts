@@ -1,5 +1,6 @@
 import type { AppFiles, FileTransfer, TransferResponse, UploadRequest } from '../types';
 import type { FetchFunction } from './fetchHttpClient';
+import { fetchBody, TRANSFER_LIMIT, UPLOAD_LIMIT, type TimeLimit } from './timedFetch';
 
 export class DownloadError extends Error {
   constructor(
@@ -11,11 +12,21 @@ export class DownloadError extends Error {
   }
 }
 
-/** Uploads and downloads over `fetch`, with the app's files as source and target. */
+export interface TransferLimits {
+  /** Downloads: how long the next bytes may keep us waiting. */
+  download: TimeLimit;
+  upload: TimeLimit;
+}
+
+/**
+ * Uploads and downloads over `fetch`, with the app's files as source and target. A transfer that
+ * stops making progress fails with a `NoAnswerError`, as one without a connection does.
+ */
 export class FetchFileTransfer implements FileTransfer {
   constructor(
     private readonly files: AppFiles,
     private readonly fetchFn: FetchFunction = (input, init) => fetch(input, init),
+    private readonly limits: TransferLimits = { download: TRANSFER_LIMIT, upload: UPLOAD_LIMIT },
   ) {}
 
   async upload(request: UploadRequest): Promise<TransferResponse> {
@@ -24,21 +35,16 @@ export class FetchFileTransfer implements FileTransfer {
     for (const [name, value] of Object.entries(request.fields)) form.append(name, value);
     form.append(request.fileField, file, request.fileName);
     // No content type of our own: fetch writes the multipart boundary into it.
-    const response = await this.fetchFn(request.url, { method: 'POST', headers: { ...request.headers }, body: form });
-    return { status: response.status, bodyText: await response.text() };
+    const answer = await fetchBody(this.fetchFn, request.url, { method: 'POST', headers: { ...request.headers }, body: form }, this.limits.upload);
+    return { status: answer.status, bodyText: new TextDecoder().decode(answer.bytes) };
   }
 
   async download(url: string, targetPath: string): Promise<void> {
-    const response = await this.fetchFn(url);
-    if (!response.ok) {
-      // Drain the body so the connection is freed.
-      await response.arrayBuffer().catch(() => undefined);
-      throw new DownloadError(url, response.status);
-    }
+    const answer = await fetchBody(this.fetchFn, url, {}, this.limits.download);
+    if (!answer.ok) throw new DownloadError(url, answer.status);
     // The whole body is in hand before the target is touched, so a broken transfer leaves the old file.
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    const mime = response.headers.get('content-type') ?? undefined;
-    await this.files.write(targetPath, bytes, mime);
+    const mime = answer.headers.get('content-type') ?? undefined;
+    await this.files.write(targetPath, answer.bytes, mime);
   }
 
   private async readSource(path: string, mimeType: string): Promise<Blob> {
@@ -46,8 +52,8 @@ export class FetchFileTransfer implements FileTransfer {
       return new Blob([(await this.files.read(path)).slice()], { type: mimeType });
     }
     // A picked file's `blob:` address or any other address the platform can read.
-    const response = await this.fetchFn(path);
-    if (!response.ok) throw new DownloadError(path, response.status);
-    return new Blob([await response.arrayBuffer()], { type: mimeType });
+    const answer = await fetchBody(this.fetchFn, path, {}, this.limits.download);
+    if (!answer.ok) throw new DownloadError(path, answer.status);
+    return new Blob([answer.bytes.slice()], { type: mimeType });
   }
 }

@@ -1,10 +1,17 @@
 import type { HttpClient, HttpRequest, HttpResponse } from '../types';
+import { ANSWER_LIMIT, fetchBody, type TimeLimit } from './timedFetch';
 
 export type FetchFunction = typeof fetch;
 
-/** JSON POSTs over `fetch`. Also serves Node (tests), which has the same `fetch`. */
+/**
+ * JSON POSTs over `fetch`. Also serves Node (tests), which has the same `fetch`. An answer that
+ * has not fully arrived within `limit` counts as no answer, as a refused connection does.
+ */
 export class FetchHttpClient implements HttpClient {
-  constructor(private readonly fetchFn: FetchFunction = (input, init) => fetch(input, init)) {}
+  constructor(
+    private readonly fetchFn: FetchFunction = (input, init) => fetch(input, init),
+    private readonly limit: TimeLimit = ANSWER_LIMIT,
+  ) {}
 
   async post(request: HttpRequest): Promise<HttpResponse> {
     const headers: Record<string, string> = { ...request.headers };
@@ -13,7 +20,7 @@ export class FetchHttpClient implements HttpClient {
       headers['content-type'] = 'application/json; charset=utf-8';
       init.body = request.body;
     }
-    const response = await this.fetchFn(request.url, init);
-    return { status: response.status, bodyText: await response.text() };
+    const answer = await fetchBody(this.fetchFn, request.url, init, this.limit);
+    return { status: answer.status, bodyText: new TextDecoder().decode(answer.bytes) };
   }
 }

@@ -17,6 +17,7 @@ import { WebShareSheet } from './webShareSheet';
 import { WebPreviewPlayer } from './webPreviewPlayer';
 import { WebStatusBar } from './webStatusBar';
 import { WebNetworkStatus, WebStorageQuota } from './webStorage';
+import { fetchBody, TRANSFER_LIMIT } from './timedFetch';
 
 /**
  * The catalogue service's base address: the build's `VITE_API_BASE`, or when that is empty the
@@ -42,7 +43,12 @@ function localStorageOrNull(): Storage | null {
  */
 function fetchWithAppFiles(files: AppFiles): (url: string) => Promise<Response> {
   return async (url) => {
-    if (!files.isLocal(url)) return fetch(url);
+    if (!files.isLocal(url)) {
+      // A sound whose transfer stalls fails its load, so the mixer is not kept waiting for ever.
+      const answer = await fetchBody((input, init) => fetch(input, init), url, {}, TRANSFER_LIMIT);
+      const body = [204, 205, 304].includes(answer.status) ? null : answer.bytes.slice();
+      return new Response(body, { status: answer.status, headers: answer.headers });
+    }
     if (!(await files.exists(url))) return new Response(null, { status: 404 });
     return new Response((await files.read(url)).slice());
   };

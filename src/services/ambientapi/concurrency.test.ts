@@ -108,3 +108,24 @@ describe('changes of every store at once', () => {
     expect(h.endpoints(sent)).toEqual(['get-category']);
   });
 });
+
+describe('two apps writing one store at once (two tabs)', () => {
+  it('20 + 20 favourites and 20 + 20 history entries from two apps all end up stored', async () => {
+    harness = await startHarness();
+    const h = harness;
+    const apps = [h.app, h.restart()];
+    await Promise.all(apps.map((app) => app.init()));
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        apps.flatMap((app, k) => {
+          const record = { atmosphereid: 100 * (k + 1) + i, name: `tab ${k} ambient ${i}` };
+          return [app.nvApi.Favorite.add(record.atmosphereid, record), app.nvApi.History.add(record)];
+        }),
+      ).flat(),
+    );
+    const raw = h.rawDatabase();
+    expect(Object.keys((await raw.get('favorite')).data as object)).toHaveLength(40);
+    // The history keeps its last 25 starts, whichever tab started them.
+    expect((await raw.get('history')).data).toHaveLength(25);
+  });
+});

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StoredDocument } from '../../platform/types';
-import { ServiceConditionError } from './errors';
+import { ServiceConditionError, ServiceRequestError } from './errors';
 import type { AuthData, AuthRecord } from './nvApiAuth';
-import { startHarness, type Harness, type TestApp } from './testing/harness';
+import { LOAD_READ_ATTEMPTS } from '../database/versionedDocument';
+import { failReads, startHarness, type Harness, type TestApp } from './testing/harness';
 
 const NOW_MS = 1_800_000_000_500;
 const clock = { now_ms: () => NOW_MS };
@@ -128,6 +129,31 @@ describe('first start', () => {
   });
 });
 
+describe('a stored account login whose read fails at start', () => {
+  it.each([
+    ['once: the login is read on the next try', 1],
+    ['at every try: no device login replaces it, and the next refresh reads it', LOAD_READ_ATTEMPTS],
+  ])('%s', async (_name, failures) => {
+    harness = await startHarness();
+    await harness.issuedLogin();
+    await harness.app.nvApi.Auth.login('demo@example.com', 'nuvella-demo');
+    await vi.waitFor(async () => expect((await storedAuth(harness!)).data).toEqual(harness!.app.nvApiAuth.db));
+    const account = (await storedAuth(harness)).data as AuthData;
+    expect(account.user.id).toBeGreaterThan(0);
+    const sent = harness.platform.network.length;
+
+    failReads(harness.platform, { auth: failures });
+    const again = harness.restart();
+    await again.init();
+    await again.nvApiAuth.refreshToken();
+
+    expect(harness.endpoints(sent)).toEqual(['auth']);
+    const stored = (await storedAuth(harness)).data as AuthData;
+    expect(stored.user).toMatchObject({ id: account.user.id, refreshtoken: account.user.refreshtoken });
+    expect(again.nvApiAuth.state).toBe('user');
+  });
+});
+
 describe('logins', () => {
   it('an e-mail login stores the account, then its token; the user info carries the liked ambients', async () => {
     harness = await startHarness();
@@ -155,6 +181,30 @@ describe('logins', () => {
     expect(failure).toBeInstanceOf(ServiceConditionError);
     expect(failure).toMatchObject({ statusCode: 10, statusText: 'The e-mail address or the password is wrong.' });
     expect(harness.app.nvApiAuth.db).toEqual(before);
+  });
+
+  it.each([
+    ['no token_refresh', (answer: Record<string, unknown>) => ({ id_user: answer.id_user })],
+    ['an empty token_refresh', (answer: Record<string, unknown>) => ({ ...answer, token_refresh: '' })],
+    ['a token_refresh that is no text', (answer: Record<string, unknown>) => ({ ...answer, token_refresh: { value: 1 } })],
+  ])('a login answered with %s fails and leaves the login as it was', async (_name, change) => {
+    let rewrite = false;
+    const fetchFn: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      if (!rewrite || !String(input).endsWith('/login')) return response;
+      const answer = (await response.json()) as Record<string, unknown>;
+      return new Response(JSON.stringify(change(answer)), { status: 200, headers: { 'content-type': 'application/json' } });
+    };
+    harness = await startHarness({ platform: { fetch: fetchFn } });
+    const before = await harness.issuedLogin();
+    rewrite = true;
+    const sent = harness.platform.network.length;
+    const failure = await harness.app.nvApi.Auth.login('demo@example.com', 'nuvella-demo').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ServiceRequestError);
+    expect(failure).toMatchObject({ kind: 'malformed-answer', endpoint: 'login' });
+    expect(harness.app.nvApiAuth.db).toEqual(before);
+    expect(harness.app.nvApiAuth.state).toBe('device');
+    expect(harness.endpoints(sent)).toEqual(['login']);
   });
 
   it('sends an empty password as given and leaves an absent one out', async () => {

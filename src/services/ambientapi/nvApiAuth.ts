@@ -99,6 +99,11 @@ export class NvApiAuth {
    * it would let the catalogue run under an account that has just logged out.
    */
   private loginGeneration = 0;
+  /**
+   * The last load could not read the stored document: the record held is a fresh logged-out one
+   * that may hide a stored login, so nothing may log in over it before the document is read.
+   */
+  private unread = false;
 
   constructor(private readonly deps: NvApiAuthDeps) {
     this.document = storeDocument<AuthData>(deps, 'auth', 'auth', () => this.createdRecord());
@@ -138,10 +143,16 @@ export class NvApiAuth {
     const { body } = await this.send('login', record);
     const answer = this.requireRecord('login', body);
     if (statusCodeOf(answer) !== undefined) throw new ServiceConditionError('login', answer);
+    // Without a refresh token the login holds nothing: stored, it would read as logged out and
+    // start the next device login.
+    const refreshToken = answer.token_refresh;
+    if (typeof refreshToken !== 'string' || refreshToken === '') {
+      throw new ServiceRequestError('malformed-answer', 'login', 'login: the answer holds no refresh token', 200, body);
+    }
     const lifetime = this.lifetime();
     await this.change((data) => {
       this.loginGeneration++;
-      data.user.refreshtoken = String(answer.token_refresh ?? '');
+      data.user.refreshtoken = refreshToken;
       data.user.id = Number(answer.id_user ?? 0);
       data.user.info = {};
       data.credentials.lifetime = lifetime;
@@ -207,6 +218,10 @@ export class NvApiAuth {
       this.logout().catch(() => undefined);
       return undefined;
     }
+    if (this.unread) {
+      await this.reload(true);
+      if (this.unread || !this.record.user.refreshtoken) return undefined;
+    }
     const generation = this.loginGeneration;
     const { body } = await this.send('auth', { refreshtoken: this.record.user.refreshtoken });
     const answer = this.requireRecord('auth', body);
@@ -249,9 +264,11 @@ export class NvApiAuth {
    * next refused refresh.
    */
   private async reload(mayLogIn: boolean): Promise<void> {
-    const { record } = await this.document.load();
+    const { record, source } = await this.document.load();
+    this.unread = source === 'unread';
     this.install(record);
-    if (mayLogIn && isRecord(record.user) && record.user.refreshtoken === '') this.startDeviceLogin();
+    // A device login over a document that could not be read would replace a stored account login.
+    if (mayLogIn && !this.unread && isRecord(record.user) && record.user.refreshtoken === '') this.startDeviceLogin();
   }
 
   /**
@@ -273,12 +290,10 @@ export class NvApiAuth {
     this.record = data;
   }
 
-  /** Storing user info raises no event. Without a `data` record nothing is stored. */
+  /** Storing user info raises no event. Without a `data` record nothing is stored, nor read again. */
   private async storeInfo(answer: UserInfoAnswer): Promise<void> {
-    if (!isRecord(answer) || !isRecord(answer.data)) {
-      await this.reload(false);
-      return;
-    }
+    // Reloading here would announce `updateUser`, on which screens ask for the info again.
+    if (!isRecord(answer) || !isRecord(answer.data)) return;
     const votedList = listValues(answer.data.votes).map((entry) => String(isRecord(entry) ? entry.idCategory : entry));
     try {
       ({ record: this.record } = await this.document.change((original) => {

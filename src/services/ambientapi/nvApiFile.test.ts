@@ -1,6 +1,6 @@
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ServiceRequestError, UnsafeStorageNameError } from './errors';
+import { ServiceConditionError, ServiceRequestError, UnsafeStorageNameError } from './errors';
 import { startHarness, type Harness } from './testing/harness';
 
 let harness: Harness | undefined;
@@ -75,6 +75,21 @@ describe('cover upload', () => {
     const failure = await h.app.nvApi.Ambient.uploadImage({ atmosphereid: id }, { path, mime: 'text/plain' }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ServiceRequestError);
     expect(failure).toMatchObject({ kind: 'http-status', status: 415 });
+  });
+
+  it.each([
+    ['a lapsed token', '{"statusCode":32,"statusText":"Your login has lapsed."}', 32],
+    ['someone else\'s ambient', '{"statusCode":44,"statusText":"You can only change your own ambients."}', 44],
+  ])('fails when a 200 answer reports %s', async (_name, body, statusCode) => {
+    const fetchFn: typeof fetch = (input, init) =>
+      init?.body instanceof FormData ? Promise.resolve(new Response(body, { status: 200, headers: { 'content-type': 'application/json' } })) : fetch(input, init);
+    harness = await startHarness({ platform: { fetch: fetchFn } });
+    const id = await ownAmbient(harness);
+    const path = `${harness.platform.files.dataDirectory}picked/cover.png`;
+    await harness.platform.files.write(path, tinyPng(), 'image/png');
+    const failure = await harness.app.nvApi.Ambient.uploadImage({ atmosphereid: id }, { path, mime: 'image/png' }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ServiceConditionError);
+    expect(failure).toMatchObject({ statusCode, endpoint: 'add-atmosphere' });
   });
 
   it.each([['12.5'], ['twelve'], [Number.NaN], [undefined]])('refuses the identifier %j before sending anything', async (atmosphereid) => {

@@ -1,5 +1,5 @@
 import type { AppFiles, FileTransfer, TransferResponse } from '../../platform/types';
-import { ServiceRequestError } from './errors';
+import { ServiceConditionError, ServiceRequestError } from './errors';
 import type { AmbientRecordFields, ChosenFile } from './records';
 import { assertSafeSegment, downloadFileName } from './storageNames';
 import { audioTypeOf, NotAudioError } from './audioFiles';
@@ -9,7 +9,7 @@ export interface StoredFile {
   path: string;
   bytes: number;
 }
-import type { AccessTokenSource, ApiConfig } from './wire';
+import { statusCodeOf, type AccessTokenSource, type AnswerBody, type ApiConfig } from './wire';
 
 export interface NvApiFileDeps {
   files: AppFiles;
@@ -25,6 +25,17 @@ function uploadIdentifier(atmosphereid: unknown): number {
     throw new RangeError(`A cover upload needs a whole-number ambient identifier, not ${JSON.stringify(atmosphereid) ?? String(atmosphereid)}`);
   }
   return value;
+}
+
+/** The answer's status record, when the body is JSON that holds a `statusCode`. */
+function statusAnswerOf(bodyText: string | undefined): Record<string, unknown> | null {
+  let body: unknown;
+  try {
+    body = JSON.parse(bodyText ?? '');
+  } catch {
+    return null;
+  }
+  return statusCodeOf(body as AnswerBody) === undefined ? null : (body as Record<string, unknown>);
 }
 
 /** Moves files between the device and the network: cover uploads, downloads into app storage. */
@@ -52,6 +63,9 @@ export class NvApiFile {
     if (report.status < 200 || report.status > 299) {
       throw new ServiceRequestError('http-status', endpoint, `${endpoint}: the upload was answered with HTTP status ${report.status}`, report.status, report.bodyText);
     }
+    // A status record in a 200 answer is a refusal too (a lapsed token, someone else's ambient).
+    const condition = statusAnswerOf(report.bodyText);
+    if (condition) throw new ServiceConditionError(endpoint, condition);
     return report;
   }
 

@@ -1,6 +1,7 @@
 import type { VersionedDocument } from '../database/versionedDocument';
 import type { EventBus } from '../events';
 import { storeDocument, type StoreContext } from './storeDocuments';
+import { isRecord } from './wire';
 
 export interface SettingsRecord {
   /** High-quality playback: sounds decoded whole (true) or streamed (false). */
@@ -14,6 +15,16 @@ export interface SettingsDocument {
   version?: unknown;
   settings: SettingsRecord;
   [field: string]: unknown;
+}
+
+/**
+ * A stored document whose `settings` is missing, or whose flag is no boolean (written by another
+ * app, or damaged), reads as the created one's setting: the flag is on.
+ */
+function withUsableSettings(document: Partial<SettingsDocument>): SettingsDocument {
+  const stored = document.settings as unknown;
+  const settings: Partial<SettingsRecord> = isRecord(stored) ? stored : {};
+  return { ...document, settings: { ...settings, html5: typeof settings.html5 === 'boolean' ? settings.html5 : true } };
 }
 
 export interface NvApiSettingsDeps extends StoreContext {
@@ -40,11 +51,11 @@ export class NvApiSettings {
   }
 
   async setPlayback(mode: boolean): Promise<void> {
-    this.install((await this.document.change((settings) => ({ ...settings, html5: mode }))).document);
+    this.install((await this.document.change((settings) => ({ ...withUsableSettings({ settings }).settings, html5: mode }))).document);
   }
 
   private install(document: object): void {
-    this.current = document as SettingsDocument;
+    this.current = withUsableSettings(document as Partial<SettingsDocument>);
     this.deps.events.emit('updateSettings');
   }
 }

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
 import { DATABASE_NAME } from '../database/database';
+import { LOAD_READ_ATTEMPTS } from '../database/versionedDocument';
 import { createNuvella } from '../nuvella';
 import { HISTORY_LIMIT } from './nvApiHistory';
-import { waitUntil } from './testing/harness';
+import { failReads, waitUntil } from './testing/harness';
 
 /** The app over a memory platform; nothing listens at the service address, so logins just fail. */
 function offlineApp() {
@@ -71,6 +72,21 @@ describe('favourites', () => {
   });
 });
 
+describe('a stored document that cannot be read at start', () => {
+  it.each([
+    ['once', 1],
+    ['at every try of the start', LOAD_READ_ATTEMPTS],
+  ])('favourites whose read fails %s keep what was stored when one is added', async (_name, failures) => {
+    const { platform, app, raw, stored } = offlineApp();
+    await raw.put({ _id: 'favorite', version: 1, data: { 5: ambient(5), 12: ambient(12) } });
+    failReads(platform, { favorite: failures });
+    await app.init();
+    await app.nvApi.Favorite.add(30, ambient(30));
+    expect(Object.keys(app.nvApi.Favorite.all())).toEqual(['5', '12', '30']);
+    expect(Object.keys((await stored('favorite')) as object)).toEqual(['5', '12', '30']);
+  });
+});
+
 describe('records handed to the stores', () => {
   it.each(['favourite', 'history'] as const)('a %s keeps the record as it was added, also one held in a proxy', async (store) => {
     const { app, stored } = offlineApp();
@@ -104,6 +120,20 @@ describe('history', () => {
 });
 
 describe('settings', () => {
+  it.each([
+    ['no settings field', { _id: 'settings', version: 1 }],
+    ['a settings list', { _id: 'settings', version: 1, settings: [] }],
+    ['a flag that is no boolean', { _id: 'settings', version: 1, settings: { html5: 'yes' } }],
+  ])('a document with %s reads as the created setting, and switching writes a whole record', async (_name, document) => {
+    const { app, raw, stored } = offlineApp();
+    await raw.put(document);
+    await app.init();
+    expect(app.nvApi.Settings.getPlaybackMode()).toBe(true);
+    await app.nvApiSettings.setPlayback(false);
+    expect(app.nvApi.Settings.getPlaybackMode()).toBe(false);
+    expect(await stored('settings', 'settings')).toEqual({ html5: false });
+  });
+
   it('switching off and on writes twice and announces twice', async () => {
     const { app, announced, storedBecomes } = offlineApp();
     await app.init();

@@ -1,5 +1,6 @@
 import type { HttpClient } from '../../platform/types';
 import { ServiceRequestError } from './errors';
+import { shapeFault } from './answerShapes';
 
 /** A parsed answer body: a JSON record, or a JSON list (the sound library answers with lists). */
 export type AnswerBody = Record<string, unknown> | unknown[];
@@ -43,9 +44,10 @@ function parseOrText(text: string): unknown {
 /**
  * Sends one JSON POST to the API base plus `endpoint` and parses the answer.
  *
- * Completes with any 2xx answer whose body is a JSON record or list. Fails with a
- * `ServiceRequestError` when no answer came, when the HTTP status is outside 200..299 (even when
- * the body holds a `statusCode`), or when the body is empty or not such JSON.
+ * Completes with any 2xx answer whose body is a JSON record or list of the endpoint's shape. Fails
+ * with a `ServiceRequestError` when no answer came (refused, broken off, or not within the HTTP
+ * client's time limit), when the HTTP status is outside 200..299 (even when the body holds a
+ * `statusCode`), or when the body is empty, not such JSON, or not of the endpoint's shape.
  */
 export async function postJson(
   http: HttpClient,
@@ -77,6 +79,11 @@ export async function postJson(
   }
   if (typeof body !== 'object' || body === null) {
     throw new ServiceRequestError('malformed-answer', endpoint, `${endpoint}: the service's answer was not a record`, status, body);
+  }
+  const fault = shapeFault(endpoint, body);
+  if (fault !== null) {
+    // The body goes along as text: a pathologically deep one must not be walked by whoever logs it.
+    throw new ServiceRequestError('malformed-answer', endpoint, `${endpoint}: the service's answer was malformed: ${fault}`, status, bodyText);
   }
   return { status, body: body as AnswerBody };
 }

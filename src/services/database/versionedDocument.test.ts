@@ -2,18 +2,23 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
 import type { DocumentDatabase, StoredDocument } from '../../platform/types';
 import { Database, DATABASE_NAME } from './database';
-import type { VersionedDocumentSpec } from './versionedDocument';
+import { LOAD_READ_ATTEMPTS, type VersionedDocumentSpec } from './versionedDocument';
 
 /** A real memory PouchDB whose next writes or removals can be made to fail, and which counts conflicts. */
 class FaultyDatabase implements DocumentDatabase {
   failPuts = 0;
   failRemoves = 0;
+  failGets = 0;
   conflicts = 0;
   puts = 0;
 
   constructor(readonly inner: DocumentDatabase) {}
 
-  get(id: string) {
+  async get(id: string) {
+    if (this.failGets > 0) {
+      this.failGets--;
+      throw Object.assign(new Error('read failed'), { status: 500 });
+    }
     return this.inner.get(id);
   }
 
@@ -183,6 +188,57 @@ describe('VersionedDocument changes', () => {
     loaded.record.leak = 'x';
     const changed = await doc.change((f) => f);
     expect(changed.record).toEqual({});
+  });
+});
+
+describe('VersionedDocument reads that fail', () => {
+  it.each([
+    ['the first read fails once', 1, 'stored'],
+    ['every read of the load fails', LOAD_READ_ATTEMPTS, 'unread'],
+  ])('%s: the stored favourites survive and the next change builds on them', async (_name, failures, source) => {
+    const { raw, faulty, doc } = setup();
+    await raw.put({ _id: 'favorite', version: 1, data: { 5: 'rain', 12: 'waves' } });
+    faulty.failGets = failures;
+    const loaded = await doc.load();
+    expect(loaded.source).toBe(source);
+    expect(loaded.record).toEqual(source === 'stored' ? { 5: 'rain', 12: 'waves' } : {});
+    await doc.whenIdle();
+    expect(faulty.puts).toBe(0);
+    const changed = await doc.change((f) => ({ ...f, 30: 'forest' }));
+    expect(changed.record).toEqual({ 5: 'rain', 12: 'waves', 30: 'forest' });
+    expect((await stored(raw, 'favorite')).data).toEqual({ 5: 'rain', 12: 'waves', 30: 'forest' });
+  });
+
+  it('an unreadable document that turns out missing is created by the next change', async () => {
+    const { raw, faulty, doc } = setup();
+    faulty.failGets = LOAD_READ_ATTEMPTS;
+    expect((await doc.load()).source).toBe('unread');
+    await doc.change((f) => ({ ...f, 12: 'waves' }));
+    expect(await stored(raw, 'favorite')).toEqual({ _id: 'favorite', version: 1, data: { 12: 'waves' } });
+  });
+});
+
+describe('VersionedDocument with a second writer on the same store', () => {
+  /** Two apps (two tabs) over one store: each has its own database service and queue. */
+  function twoWriters() {
+    const platform = createMemoryPlatform();
+    const open = () => platform.documents.open(DATABASE_NAME, { revs_limit: 1, auto_compaction: true });
+    const writers = [0, 1].map(() => {
+      const database = new Database({ open });
+      void database.init();
+      return database.document(favoriteSpec);
+    });
+    return { raw: open(), writers };
+  }
+
+  it('100 + 100 changes written at once from two writers all end up stored', async () => {
+    const { raw, writers } = twoWriters();
+    await Promise.all(writers.map((w) => w.load()));
+    await Promise.all(
+      Array.from({ length: 100 }, (_, i) => writers.map((w, k) => w.change((f) => ({ ...f, [`${k}-${i}`]: 'x' })))).flat(),
+    );
+    const data = (await stored(raw, 'favorite')).data as Favorites;
+    expect(Object.keys(data)).toHaveLength(200);
   });
 });
 

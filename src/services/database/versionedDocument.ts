@@ -21,8 +21,12 @@ export interface DocumentState<R> {
 }
 
 export interface LoadResult<R> extends DocumentState<R> {
-  /** `stored`: the document was read; `created`: a fresh one was made (first start, upgrade, unreadable). */
-  source: 'stored' | 'created';
+  /**
+   * `stored`: the document was read; `created`: a fresh one was made (first start, upgrade);
+   * `unread`: the database could not read it (for another reason than its absence), so the record
+   * is the one of a fresh document, held in memory only: nothing was written over what is stored.
+   */
+  source: 'stored' | 'created' | 'unread';
 }
 
 /** What a database refusal looks like: PouchDB errors carry an HTTP-like status. */
@@ -35,21 +39,38 @@ function clone<T>(value: T): T {
   return structuredClone(value);
 }
 
+type Stored = StoredDocument & { _rev: string };
+type Mutation<R> = (record: R) => R;
+
+/** Reads of a document that fail for another reason than its absence are tried this often at load. */
+export const LOAD_READ_ATTEMPTS = 3;
+const LOAD_READ_RETRY_MS = 50;
+/** Conflicting writes (another writer on the same store) re-read and re-apply up to this often. */
+const CONFLICT_RETRIES = 20;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /**
  * One versioned document of the local store, with every operation on it in one queue.
  *
- * Each operation starts only after the previous one's write has completed, so a change always reads
- * the current revision and is never refused as a conflict. The caller's result does not wait for
- * the write (a store answers from memory at once); only the next operation does.
+ * Each operation starts only after the previous one's write has completed, so that within one app
+ * a change always reads the current revision. Another writer on the same store (a second tab) can
+ * still write between a read and a write: the write is then refused as a conflict, and the change
+ * reads the newer revision and applies itself to it again, so that neither writer's change is lost
+ * and no newer revision is ever overwritten by an older record.
  *
- * A write that fails is not reported, but it is not forgotten either: the record it meant to store
- * is kept, and the next change builds on that record (with the revision read afresh) instead of on
- * the older stored one, so that neither the failed change nor the next one is lost.
+ * A write that fails for another reason is not reported, but it is not forgotten either: its
+ * change is kept and applied again, on the document read afresh, by the next change.
  */
 export class VersionedDocument<R> {
   private tail: Promise<unknown> = Promise.resolve();
-  /** The record of the last write, when that write failed; null once a write has succeeded. */
-  private unsaved: { record: R } | null = null;
+  /** Changes whose write failed, oldest first; applied again before the next change. */
+  private unsaved: Mutation<R>[] = [];
+  /**
+   * The load did not find the document stored (its creation failed, or it could not be read): a
+   * change that then finds no document creates it.
+   */
+  private mayCreate = false;
 
   constructor(
     private readonly database: () => DocumentDatabase,
@@ -58,18 +79,24 @@ export class VersionedDocument<R> {
 
   /**
    * The loading rule: read the document; when its version is older than the app's, remove it and
-   * read again; when it is missing or unreadable, create it (the write is not awaited).
+   * read again; when there is none, create it. A read that fails for another reason is tried again
+   * a few times; if it still fails the stored document is left alone (`unread`), and the next
+   * change reads it again.
    */
   load(): Promise<LoadResult<R>> {
     return this.enqueue<LoadResult<R>>(async () => {
       const db = this.database();
-      let stored = await db.get(this.spec.id).catch(() => null);
+      let read = await this.readForLoad(db);
+      if (read === 'unreadable') return this.unreadResult();
+      let stored = read;
       let outdatedRev: string | undefined;
       if (stored && this.isOutdated(stored.version)) {
         const rev = stored._rev;
         try {
           await db.remove({ _id: this.spec.id, _rev: rev });
-          stored = await db.get(this.spec.id).catch(() => null);
+          read = await this.readForLoad(db);
+          if (read === 'unreadable') return this.unreadResult();
+          stored = read;
           if (stored && this.isOutdated(stored.version)) throw new Error('outdated again');
         } catch {
           // Could not remove it: the fresh document below overwrites it instead.
@@ -78,46 +105,114 @@ export class VersionedDocument<R> {
         }
       }
       if (stored) {
-        this.unsaved = null;
-        return { result: { ...this.stateOf(stored), source: 'stored' }, written: Promise.resolve() };
+        this.unsaved = [];
+        this.mayCreate = false;
+        return { ...this.stateOf(stored), source: 'stored' };
       }
       const record = this.spec.initial();
       const document = this.documentOf(record);
-      const written = this.write(outdatedRev ? { ...document, _rev: outdatedRev } : document, record);
-      return { result: { ...this.stateOf(document), source: 'created' }, written };
+      this.mayCreate = true;
+      try {
+        await db.put(outdatedRev ? { ...document, _rev: outdatedRev } : document);
+        this.mayCreate = false;
+      } catch (error) {
+        // Another writer created it meanwhile: theirs is the document.
+        if (statusOf(error) === 409) {
+          const theirs = await db.get(this.spec.id).catch(() => null);
+          if (theirs && !this.isOutdated(theirs.version)) {
+            this.mayCreate = false;
+            return { ...this.stateOf(theirs), source: 'stored' };
+          }
+        }
+      }
+      return { ...this.stateOf(document), source: 'created' };
     });
   }
 
   /**
    * The change rule: read the document (for its current revision), change its record, write it
-   * back (not awaited). Fails with the database's error when the document cannot be read, and
-   * then nothing changes; also fails, writing nothing, when `mutate` throws.
+   * back. Fails with the database's error when the document cannot be read, and then nothing
+   * changes; also fails, writing nothing, when `mutate` throws. A write refused as a conflict
+   * reads again and applies `mutate` again; a write that fails otherwise is not reported, and the
+   * result is then the changed record, which the next change stores.
    *
    * `mutate` gets a copy of the record and returns the changed record (it may change and return
-   * the copy).
+   * the copy); it may run more than once, each time on the record then stored.
    */
   change(mutate: (record: R) => R): Promise<DocumentState<R>> {
     return this.enqueue(async () => {
       const db = this.database();
-      let stored: (StoredDocument & { _rev: string }) | null;
-      try {
-        stored = await db.get(this.spec.id);
-      } catch (error) {
-        // A document whose very creation failed is created now, with what was meant for it.
-        if (!(this.unsaved && statusOf(error) === 404)) throw error;
-        stored = null;
+      let stored = await this.readForChange(db);
+      const earlier = this.unsaved;
+      let document = this.changed(stored, earlier, mutate);
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await db.put(document);
+          this.unsaved = [];
+          this.mayCreate = false;
+          return this.stateOf(document);
+        } catch (error) {
+          if (statusOf(error) !== 409 || attempt >= CONFLICT_RETRIES) {
+            this.unsaved = [...earlier, mutate];
+            return this.stateOf(document);
+          }
+        }
+        try {
+          stored = await this.readForChange(db);
+        } catch {
+          this.unsaved = [...earlier, mutate];
+          return this.stateOf(document);
+        }
+        document = this.changed(stored, earlier, mutate);
       }
-      const base = this.unsaved ? this.unsaved.record : (stored?.[this.spec.recordField] as R);
-      const record = mutate(clone(base));
-      const document = { ...(stored ?? {}), ...this.documentOf(record), version: stored ? stored.version : this.spec.version };
-      const written = this.write(document, record);
-      return { result: this.stateOf(document), written };
     });
   }
 
   /** Settles once every operation queued so far, writes included, has finished. */
   whenIdle(): Promise<void> {
     return this.tail.then(() => undefined);
+  }
+
+  /** The stored document, null when there is none, or `unreadable` after the load's attempts. */
+  private async readForLoad(db: DocumentDatabase): Promise<Stored | null | 'unreadable'> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await db.get(this.spec.id);
+      } catch (error) {
+        if (statusOf(error) === 404) return null;
+        if (attempt >= LOAD_READ_ATTEMPTS) return 'unreadable';
+        await pause(LOAD_READ_RETRY_MS * attempt);
+      }
+    }
+  }
+
+  /** The stored document; null only when it is missing and the load did not find it either. */
+  private async readForChange(db: DocumentDatabase): Promise<Stored | null> {
+    try {
+      return await db.get(this.spec.id);
+    } catch (error) {
+      if (this.mayCreate && statusOf(error) === 404) return null;
+      throw error;
+    }
+  }
+
+  /** The document with the kept changes and `mutate` applied to the stored record (or a fresh one). */
+  private changed(stored: Stored | null, earlier: readonly Mutation<R>[], mutate: Mutation<R>): StoredDocument {
+    let base = stored ? clone(stored[this.spec.recordField] as R) : this.spec.initial();
+    for (const change of earlier) {
+      try {
+        base = change(clone(base));
+      } catch {
+        // A kept change that no longer applies (its login is gone, say) is dropped.
+      }
+    }
+    const record = mutate(clone(base));
+    return { ...(stored ?? {}), ...this.documentOf(record), version: stored ? stored.version : this.spec.version };
+  }
+
+  private unreadResult(): LoadResult<R> {
+    this.mayCreate = true;
+    return { ...this.stateOf(this.documentOf(this.spec.initial())), source: 'unread' };
   }
 
   private isOutdated(version: unknown): boolean {
@@ -134,26 +229,9 @@ export class VersionedDocument<R> {
     return { record: copy[this.spec.recordField] as R, version: copy.version, document: copy };
   }
 
-  /** Puts the document; never rejects, remembers the record when the put failed. */
-  private write(document: StoredDocument, record: R): Promise<void> {
-    return this.database()
-      .put(document)
-      .then(
-        () => {
-          this.unsaved = null;
-        },
-        () => {
-          this.unsaved = { record: clone(record) };
-        },
-      );
-  }
-
-  private enqueue<T>(task: () => Promise<{ result: T; written: Promise<void> }>): Promise<T> {
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
     const outcome = this.tail.then(task);
-    this.tail = outcome.then(
-      ({ written }) => written,
-      () => undefined,
-    );
-    return outcome.then(({ result }) => result);
+    this.tail = outcome.catch(() => undefined);
+    return outcome;
   }
 }

@@ -61,6 +61,7 @@ export interface AccountPlayer {
   playOffline(id: Identifier, name: string, record: AmbientRecordFields): unknown;
   playEmpty(): unknown;
   getEmptyTemplate(): AmbientRecordFields;
+  takeSaved(record: AmbientRecordFields): unknown;
 }
 
 export interface AccountServices {

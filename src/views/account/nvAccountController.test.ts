@@ -21,7 +21,7 @@ describe('nvAccountController', () => {
     return ctrl;
   }
 
-  it('a double tap on "Login" sends one request; the guard and its warning end after 5 s', async () => {
+  it('a double tap on "Login" sends one request; the warning ends after 5 s', async () => {
     const ctrl = await accountScreen();
     ctrl.email = DEMO.demo.email;
     ctrl.password = 'wrong password';
@@ -32,13 +32,23 @@ describe('nvAccountController', () => {
     expect(rig.sent('login')).toHaveLength(1);
     expect(ctrl.alertText).toBe('The e-mail address or the password is wrong.');
     expect(timers.delays()).toEqual([LOGIN_GUARD_MS]);
-
-    await ctrl.login();
-    expect(rig.sent('login')).toHaveLength(1);
     timers.fireAll();
     expect([ctrl.loggingIn, ctrl.alertText]).toEqual([false, null]);
+    ctrl.dispose();
+  });
+
+  it('a correct login right after a refused one is sent at once and logs in', async () => {
+    const ctrl = await accountScreen();
+    ctrl.email = DEMO.demo.email;
+    ctrl.password = 'wrong password';
+    rig.mark();
+    await ctrl.login();
+    expect(ctrl.alertText).toBe('The e-mail address or the password is wrong.');
+    ctrl.password = DEMO.demo.password;
     await ctrl.login();
     expect(rig.sent('login')).toHaveLength(2);
+    expect(ctrl.alertText).toBeNull();
+    expect(ctrl.loggedIn).toBe(true);
     ctrl.dispose();
   });
 

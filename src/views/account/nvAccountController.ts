@@ -154,6 +154,7 @@ export class nvAccountController implements ScreenController {
     }
     if (this.loggingIn) return;
     this.loggingIn = true;
+    if (this.guardTimer !== null) this.timers.clearTimeout(this.guardTimer);
     this.guardTimer = this.timers.setTimeout(() => {
       this.guardTimer = null;
       this.alertText = null;
@@ -162,7 +163,11 @@ export class nvAccountController implements ScreenController {
     try {
       await this.account.api.Auth.login(this.email, this.password);
     } catch (reason) {
-      if (!this.disposed) this.alertText = statusTextOf(reason);
+      if (this.disposed) return;
+      this.alertText = statusTextOf(reason);
+      // The guard keeps a double tap from sending twice while a login runs; once the answer has
+      // come, the next tap (the corrected password) logs in. The warning still clears 5 s on.
+      this.loggingIn = false;
       return;
     }
     if (this.disposed) return;

@@ -84,7 +84,11 @@ describe('nvAccountListController', () => {
     rig.mark();
     await ctrl.open(entry);
     expect(rig.requests()).toEqual([]);
-    expect(rig.app.nvPlayer.data.audioTemplate).toBe(rig.app.nvApi.Ambient.offlineList().ambients?.[String(id)]);
+    // A copy of the stored entry: what the player and the mixer write into it stays out of the store.
+    const stored = rig.app.nvApi.Ambient.offlineList().ambients?.[String(id)];
+    expect(rig.app.nvPlayer.data.audioTemplate).not.toBe(stored);
+    expect(rig.app.nvPlayer.data.audioTemplate).toMatchObject(stored ?? {});
+    expect(stored).not.toHaveProperty('useHtml5');
     expect(rig.app.nvPlayer.data.audioTemplate.fullsizeImage).toMatch(/^memory:\/\/data\//);
     expect(ctrl.isNow(entry)).toBe(true);
     ctrl.dispose();

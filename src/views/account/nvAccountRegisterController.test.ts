@@ -52,6 +52,28 @@ describe('nvAccountRegisterController', () => {
     ctrl.dispose();
   });
 
+  it('a logged-in user whose info answer holds no data asks for it once per token, not in a loop', async () => {
+    await rig.close();
+    let infoWithoutData = false;
+    rig = await startAccountRig({
+      fetch: async (input, init) =>
+        infoWithoutData && String(input).endsWith('/get-user')
+          ? new Response('{"user":{"name":"Demo"}}', { status: 200, headers: { 'content-type': 'application/json' } })
+          : fetch(input, init),
+    });
+    await rig.loginAs(DEMO.demo.email, DEMO.demo.password);
+    infoWithoutData = true;
+    rig.mark();
+    const ctrl = await registerScreen();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(rig.sent('get-user')).toHaveLength(1);
+    // A new token is a reason to ask again, once.
+    await rig.app.nvApiAuth.refreshToken();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(rig.sent('get-user')).toHaveLength(2);
+    ctrl.dispose();
+  });
+
   it('a double tap on "Submit" registers once', async () => {
     const ctrl = await registerScreen();
     fill(ctrl, {});

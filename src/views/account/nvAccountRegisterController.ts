@@ -26,6 +26,8 @@ export class nvAccountRegisterController implements ScreenController {
   private disposed = false;
   /** A registration on its way: a second tap meanwhile would be refused as a taken name. */
   private registering = false;
+  /** The access token the user info was last asked with: one request per token. */
+  private infoToken: string | null | undefined = undefined;
 
   constructor(
     private readonly screen: ScreenServices,
@@ -38,7 +40,8 @@ export class nvAccountRegisterController implements ScreenController {
     this.subscriptions.add(
       this.screen.events.on('updateUser', () => {
         this.readUser();
-        void this.fetchUserInfo();
+        // Storing the info announces the user again; only a new login or token asks once more.
+        if (this.account.api.Auth.db().credentials?.token !== this.infoToken) void this.fetchUserInfo();
       }),
     );
     this.unregisterBack = this.screen.backButton.register(this.ownPage, () => void this.switchPageBack());
@@ -103,6 +106,7 @@ export class nvAccountRegisterController implements ScreenController {
 
   private async fetchUserInfo(): Promise<void> {
     if (Number(this.user?.id ?? 0) <= 0) return;
+    this.infoToken = this.account.api.Auth.db().credentials?.token;
     try {
       const answer = await this.account.api.Auth.info();
       if (!this.disposed) this.userData = answer;

@@ -33,6 +33,7 @@ export interface PlayerControls {
   readonly nightTimer: NightTimerControls;
   play(id: Identifier, name: string): unknown;
   playToggle(): unknown;
+  takeSaved(record: AmbientRecordFields): unknown;
 }
 
 /** The mixer's state, read directly by the play-now bar and the ambient screen. */

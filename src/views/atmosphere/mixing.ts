@@ -39,6 +39,11 @@ export interface MixingPlayer {
   stop(): void;
   /** Pause and resume; the bar stays as it is. */
   playToggle(): void;
+  /** A channel's output level now, RMS 0..1. */
+  channelLevel(channelId: string): number;
+  /** The master volume 0..1. */
+  masterVolume(): number;
+  masterVolume(volume01: number): void;
 }
 
 export interface MixingApi {

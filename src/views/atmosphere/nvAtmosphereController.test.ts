@@ -370,7 +370,8 @@ describe('nvAtmosphereController: navigation', () => {
 describe('nvAtmosphereController: events', () => {
   it('on reloadAmbient the player\'s current ambient, fetched afresh, becomes this screen\'s record and the player\'s', async () => {
     const r = await rig();
-    await r.app.nvPlayer.play(RAINY_ATTIC, 'Rainy Attic');
+    // Named as before a save: the saved ambient's name, author and cover come with the reload.
+    await r.app.nvPlayer.play(RAINY_ATTIC, 'Name Before Saving');
     const playedRecord = r.app.nvPlayer.data.audioTemplate;
     const ctrl = await openAmbient(r, 102);
     await ctrl.toggleFavorite();
@@ -378,6 +379,13 @@ describe('nvAtmosphereController: events', () => {
     await vi.waitFor(() => expect(ctrl.record?.atmosphereid).toBe(RAINY_ATTIC));
     expect(r.app.nvPlayer.data.audioTemplate).toBe(ctrl.record);
     expect(r.app.nvPlayer.data.audioTemplate).not.toBe(playedRecord);
+    expect(r.app.nvPlayer.now).toBe(ctrl.record?.name);
+    expect(r.app.nvPlayer.now).not.toBe('Name Before Saving');
+    expect(r.platform.mediaControls.created.at(-1)).toMatchObject({
+      track: ctrl.record?.name,
+      artist: ctrl.record?.author,
+      cover: ctrl.record?.fullsizeImage,
+    });
     // The flags stay as they were for the ambient first shown.
     expect(ctrl.favorite).toBe(true);
     expect(ctrl.isCurrent).toBe(true);

@@ -355,7 +355,7 @@ export class nvAtmosphereController implements ScreenController {
     // A status answer holds no ambient (no channel map): taking it would break the player's record.
     if (this.disposed || generation !== this.reloadGeneration || answer.statusCode !== undefined) return;
     this.record = answer;
-    this.listening.player.data.audioTemplate = answer;
+    this.listening.player.takeSaved(answer);
     await this.listening.api.Auth.info().catch(() => undefined);
   }
 

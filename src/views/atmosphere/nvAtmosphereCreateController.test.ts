@@ -3,6 +3,7 @@ import type { MemoryPlatformOptions } from '../../platform/memory';
 import type { PermissionStatus } from '../../platform/types';
 import { DEMO, startAccountRig, waitFor, type AccountRig } from '../account/testing/accountKit';
 import { AMBIENT_PAGE } from './nvAtmosphereController';
+import { actionsFor } from './nvMixerController';
 import { categoryChoices, CREATE_TEXT, nvAtmosphereCreateController, pickedNameOf } from './nvAtmosphereCreateController';
 
 const CREATE_PAGE = 'views/atmosphere/create';
@@ -55,10 +56,18 @@ describe('nvAtmosphereCreateController', () => {
       await ctrl.saveAtmosphere();
 
       const [sent] = rig.sent('add-atmosphere');
-      expect(sent).toMatchObject({ atmosphereid: 0, name: 'My Version', id_parent: ctrl.categories[1].idCategory });
+      expect(sent).toMatchObject({ atmosphereid: 0, name: 'My Version', id_parent: Number(ctrl.categories[1].idCategory) });
       expect(sent.channel).toEqual(JSON.parse(JSON.stringify(played.channel)));
-      expect(Number(played.atmosphereid)).toBeGreaterThan(liked.atmosphereid);
-      expect(ctrl.record.atmosphereid).toBe(played.atmosphereid);
+      // The saved ambient is what plays: its identifier, its owner (so the mixer offers "Save", not
+      // "save as new" again), its name in the bar and on the lock screen; the same channels play on.
+      const now = rig.app.nvPlayer.data.audioTemplate;
+      expect(Number(now.atmosphereid)).toBeGreaterThan(liked.atmosphereid);
+      expect(ctrl.record.atmosphereid).toBe(now.atmosphereid);
+      expect(now.ownerid).toBe(rig.app.nvApi.Auth.db().user?.id);
+      expect(actionsFor(rig.app.nvApi.Auth.db().user?.id ?? 0, now)).toEqual(['edit', 'saveMix']);
+      expect(now.channel).toBe(played.channel);
+      expect(rig.app.nvPlayer).toMatchObject({ now: 'My Version', nowId: now.atmosphereid });
+      expect(rig.platform.mediaControls.created.at(-1)).toMatchObject({ track: 'My Version', artist: now.author });
       expect(events).toEqual(['reloadAmbient']);
       expect(rig.screen.notifier.toasts).toEqual([{ message: CREATE_TEXT.saved, kind: 'success', options: undefined }]);
       expect(rig.screen.navigator.topPage().path).toBe(AMBIENT_PAGE);
@@ -97,6 +106,8 @@ describe('nvAtmosphereCreateController', () => {
       await playing(own.atmosphereid, own.name);
       const markup = rig.app.nvPlayer.data.audioTemplate.description ?? '';
       expect(markup).toMatch(/^<p><strong>/);
+      const parent = rig.app.nvPlayer.data.audioTemplate.id_parent;
+      expect(typeof parent).toBe('string');
       await rig.screen.navigator.push(CREATE_PAGE);
       const tagsDropped = (text: string) => text.replace(/<[^>]*>/g, '');
       const ctrl = new nvAtmosphereCreateController(rig.screen, rig.account, rig.screen.navigator.topPage(), tagsDropped);
@@ -107,6 +118,8 @@ describe('nvAtmosphereCreateController', () => {
       rig.mark();
       await ctrl.saveAtmosphere();
       expect(rig.sent('add-atmosphere')[0]?.description).toBe(markup);
+      // The category goes out as the tree's number, not as the text the service answered with.
+      expect(rig.sent('add-atmosphere')[0]?.id_parent).toBe(Number(parent));
 
       await rig.screen.navigator.push(CREATE_PAGE);
       const again = new nvAtmosphereCreateController(rig.screen, rig.account, rig.screen.navigator.topPage(), tagsDropped);

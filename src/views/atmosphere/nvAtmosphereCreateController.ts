@@ -93,6 +93,11 @@ export function extensionOf(name: string): string {
 /** The record fields the form edits, beside those of the service's record. */
 type EditedRecord = AmbientRecordFields & { tags?: string; is_public?: boolean };
 
+/** A category identifier as the tree numbers it: a whole-number text becomes that number. */
+function categoryNumber<T>(value: T): T | number {
+  return typeof value === 'string' && /^\d+$/.test(value.trim()) && Number.isSafeInteger(Number(value)) ? Number(value) : value;
+}
+
 export class nvAtmosphereCreateController implements ScreenController {
   /** The record the form writes into and saving sends. */
   record: EditedRecord = {};
@@ -187,7 +192,7 @@ export class nvAtmosphereCreateController implements ScreenController {
   changeCategory(value: string): void {
     const choice = this.categories.find((c) => c.idCategory === value);
     if (!choice || value === NO_CATEGORY) return;
-    this.record.id_parent = choice.idCategory;
+    this.record.id_parent = categoryNumber(choice.idCategory);
     this.selectedCategory = choice.idCategory;
   }
 
@@ -233,6 +238,8 @@ export class nvAtmosphereCreateController implements ScreenController {
     this.isLoading = true;
     let answer;
     try {
+      // The tree's identifiers are numbers; a record from the template or the form holds texts.
+      this.record.id_parent = categoryNumber(this.record.id_parent);
       answer = await this.account.api.Ambient.save(this.record);
     } catch {
       if (this.disposed) return;
@@ -248,7 +255,9 @@ export class nvAtmosphereCreateController implements ScreenController {
     }
     const id = answer.atmosphereid as Identifier;
     this.record.atmosphereid = id;
-    this.account.player.data.audioTemplate.atmosphereid = id;
+    // The saved ambient is what plays now, with its own name and owner: a mix saved as new keeps
+    // the other owner's id no longer (the mixer would offer "save as new" again, and copy it twice).
+    this.account.player.takeSaved(this.record);
     if (this.chosenFile) {
       let uploaded = true;
       try {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryAudioLibrary } from '../../platform/memory/memoryAudio';
 import type { ChannelStrip } from './nvMixerController';
-import { CREATE_PAGE, FILEBROWSER_PAGE, HIDE_PLAY_NOW_AFTER_MS, MIXER_TEXT, RANDOM_COUNTS, nvMixerController } from './nvMixerController';
+import { CREATE_PAGE, FILEBROWSER_PAGE, HIDE_PLAY_NOW_AFTER_MS, METER_INTERVAL_MS, MIXER_TEXT, RANDOM_COUNTS, meterOf, nvMixerController } from './nvMixerController';
 import { MIXER_PAGE } from './nvAtmosphereController';
 import { mixingServicesOf } from './mixing';
 import { startListeningRig, type ListeningRig } from './testing/listeningKit';
@@ -89,7 +89,84 @@ describe('nvMixerController: channel strips', () => {
     expect(strip(ctrl, '1')).toMatchObject({ name: 'Rain', volume01: 0.6, balance: 0, mute: false, crossfade: false, random: false });
     expect(strip(ctrl, '2')).toMatchObject({ name: 'Drizzle on a Roof', balance: -20, crossfade: true, random: false });
     expect(strip(ctrl, '3')).toMatchObject({ name: 'Thunder', random: true, random_counter: '2', random_unit: '10m' });
-    expect(strip(ctrl, '4')).toMatchObject({ name: '-' });
+    expect(strip(ctrl, '1').empty).toBe(false);
+    // An empty channel looks empty and says what to do.
+    expect(strip(ctrl, '4')).toMatchObject({ name: 'Add sound', empty: true });
+    expect(ctrl.activeStrips.map((s) => s.id)).toEqual(['1', '2', '3']);
+    ctrl.dispose();
+  });
+
+  it('its own play/pause pauses and resumes the mix with the bar still aside; the master volume scales the mix', async () => {
+    const r = await rig();
+    await playing(r, RAINY_ATTIC);
+    const ctrl = await openMixer(r);
+    expect([ctrl.playing, ctrl.master01]).toEqual([true, 1]);
+    ctrl.togglePlay();
+    expect([ctrl.playing, r.app.soundMixer.isPlaying(), r.app.nvPlayer.nowShow]).toEqual([false, false, true]);
+    ctrl.togglePlay();
+    expect([ctrl.playing, r.app.soundMixer.isPlaying()]).toEqual([true, true]);
+    ctrl.setMaster(0.35);
+    expect([ctrl.master01, r.platform.audio.masterVolume()]).toEqual([0.35, 0.35]);
+    ctrl.dispose();
+  });
+
+  it('the meters follow each channel\'s level: a muted channel and an empty one read nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const r = await rig();
+    await playing(r, RAINY_ATTIC);
+    const ctrl = await openMixer(r);
+    ctrl.toggleMute('2');
+    vi.advanceTimersByTime(METER_INTERVAL_MS);
+    // Channel 1 plays at volume 60 (-4.4 dB of full scale).
+    expect(ctrl.levels['1']).toBeCloseTo(meterOf(0.6), 5);
+    expect(ctrl.levels['1']).toBeGreaterThan(0.9);
+    expect([ctrl.levels['2'], ctrl.levels['4']]).toEqual([0, 0]);
+    ctrl.dispose();
+  });
+
+  it.each([
+    ['Escape', 'page', true, 'closes'],
+    ['Escape', 'control', false, 'closes'],
+    [' ', 'page', true, 'toggles'],
+    [' ', 'control', true, 'nothing'],
+    [' ', 'text', true, 'nothing'],
+    [' ', 'page', false, 'nothing'],
+    ['Enter', 'page', true, 'nothing'],
+  ] as const)('the key %j from the %s (desktop %s) %s', async (key, target, desktop, effect) => {
+    const r = await rig();
+    await playing(r, RAINY_ATTIC);
+    const ctrl = await openMixer(r);
+    expect(ctrl.onKey(key, target, desktop)).toBe(effect !== 'nothing');
+    await vi.waitFor(() => expect(r.screen.navigator.topPage().path).toBe(effect === 'closes' ? 'views/index/index' : MIXER_PAGE));
+    expect(r.app.soundMixer.isPlaying()).toBe(effect !== 'toggles');
+    ctrl.dispose();
+  });
+
+  it('the balance knob takes PageUp/PageDown as ten steps and Home/End as the far ends; an empty channel none', async () => {
+    const r = await rig();
+    await playing(r, RAINY_ATTIC);
+    const ctrl = await openMixer(r);
+    const balances: number[] = [];
+    for (const key of ['PageUp', 'PageUp', 'PageDown', 'End', 'Home']) {
+      expect(ctrl.balanceKey('2', key)).toBe(true);
+      balances.push(strip(ctrl, '2').balance);
+    }
+    expect(balances).toEqual([-10, 0, -10, 50, -50]);
+    expect(r.app.soundMixer.balance('2')).toBe(-50);
+    expect([ctrl.balanceKey('2', 'ArrowLeft'), ctrl.balanceKey('4', 'End')]).toEqual([false, false]);
+    ctrl.dispose();
+  });
+
+  it('keys go to the mixer only while it is on top, and Escape leaves an open popover to close itself', async () => {
+    const r = await rig();
+    await playing(r, RAINY_ATTIC);
+    const ctrl = await openMixer(r);
+    ctrl.openRandomSettings('3');
+    expect(ctrl.onKey('Escape', 'page', true)).toBe(false);
+    ctrl.closeRandomSettings();
+    await ctrl.openFilebrowser('4');
+    expect(ctrl.onKey('Escape', 'page', true)).toBe(false);
+    expect(ctrl.onKey(' ', 'page', true)).toBe(false);
     ctrl.dispose();
   });
 
@@ -220,7 +297,7 @@ describe('nvMixerController: the play-now bar', () => {
     r.app.nvPlayer.stop(); // as the library does when it opens
     r.app.nvPlayer.Channel.clearinput('2');
     expect(ctrl.barShown).toBe(true);
-    expect(strip(ctrl, '2')).toMatchObject({ name: '-', volume01: 0.5, mute: false, random_unit: '1h' });
+    expect(strip(ctrl, '2')).toMatchObject({ name: 'Add sound', empty: true, volume01: 0.5, mute: false, random_unit: '1h' });
     ctrl.dispose();
   });
 

@@ -11,6 +11,7 @@ import { TEXT } from '../common/texts';
 import type { ScreenServices } from '../common/screenServices';
 import type { PageEntry } from '../nav/navigator';
 import type { MixingServices } from './mixing';
+import { valueAfterKey } from '../components/faderSteps';
 
 export const CREATE_PAGE = 'views/atmosphere/create';
 export const FILEBROWSER_PAGE = 'views/atmosphere/filebrowser';
@@ -32,7 +33,11 @@ export const MIXER_TEXT = {
   mute: 'Mute',
   crossfade: 'Crossfade',
   random: 'Random',
-  noSound: '-',
+  noSound: 'Add sound',
+  play: 'Play',
+  pause: 'Pause',
+  master: 'Master volume',
+  compact: 'Compact view',
   saved: 'Ambient Saved',
   error: 'Error',
 } as const;
@@ -40,10 +45,30 @@ export const MIXER_TEXT = {
 /** A toolbar button: `edit` and `saveAsNew` open the create screen, `saveMix` saves in place. */
 export type MixerAction = 'edit' | 'saveMix' | 'saveAsNew';
 
+const BALANCE_RANGE = { min: -50, max: 50, step: 1 } as const;
+
+/** How often the level meters are read while the screen is open. */
+export const METER_INTERVAL_MS = 100;
+/** The meters show the last 60 dB: quieter than that reads as empty. */
+const METER_RANGE_DB = 60;
+
+/** A level (RMS 0..1) as a meter's filled share 0..1, on a decibel scale. */
+export function meterOf(rms: number): number {
+  if (!(rms > 0)) return 0;
+  const db = 20 * Math.log10(rms);
+  return Math.min(1, Math.max(0, (db + METER_RANGE_DB) / METER_RANGE_DB));
+}
+
+/** Where a key press came from: a text field, another control (which uses the key itself), or the page. */
+export type KeyTarget = 'text' | 'control' | 'page';
+
 export interface ChannelStrip {
   /** The channel's key, "1" to "8". */
   readonly id: string;
+  /** The sound's name; "Add sound" for a channel without one. */
   readonly name: string;
+  /** No sound: the strip looks empty and offers to add one. */
+  readonly empty: boolean;
   /** The fader's position, 0..1. */
   readonly volume01: number;
   /** -50 (left) .. 50 (right). */
@@ -74,9 +99,12 @@ function textOf(value: unknown, fallback: string): string {
 
 export function stripOf(id: string, entry: ChannelRecordFields | undefined): ChannelStrip {
   const record = entry ?? {};
+  // The service names an empty channel "-" and gives it no address.
+  const empty = typeof record.url_audio !== 'string' || record.url_audio === '';
   return {
     id,
-    name: textOf(record.name_audio, MIXER_TEXT.noSound),
+    name: empty ? MIXER_TEXT.noSound : textOf(record.name_audio, MIXER_TEXT.noSound),
+    empty,
     volume01: Math.min(1, Math.max(0, numberOr(record.volume, 0) / 100)),
     balance: Math.min(50, Math.max(-50, numberOr(record.balance, 0))),
     mute: isSet(record.mute),
@@ -127,9 +155,18 @@ export class nvMixerController implements ScreenController {
   saving = false;
   /** The play-now bar is shown (after "Clear" in the sound library); the page then leaves room for it. */
   barShown = false;
+  /** Whether the mix sounds: the screen's own play/pause button shows it. */
+  playing = false;
+  /** The master volume, 0..1. */
+  master01 = 1;
+  /** Each channel's meter (0..1, decibel scale), by its key; read while the screen is open. */
+  levels: Record<string, number> = {};
+  /** The phone view of the channels with a sound, one row each. */
+  compact = false;
 
   private readonly unsubscribers: Array<() => void> = [];
   private hideTimer: ReturnType<typeof setTimeout> | null = null;
+  private meterTimer: ReturnType<typeof setInterval> | null = null;
   private disposed = false;
 
   constructor(
@@ -143,8 +180,15 @@ export class nvMixerController implements ScreenController {
     this.user = id === null || id === undefined ? 0 : id;
     this.read();
     this.barShown = this.mixing.player.nowShow;
+    this.readPlayer();
     this.unsubscribers.push(this.screen.events.on('updateMixer', () => this.read()));
-    this.unsubscribers.push(this.screen.events.on('updatePlayingNow', () => (this.barShown = this.mixing.player.nowShow)));
+    this.unsubscribers.push(
+      this.screen.events.on('updatePlayingNow', () => {
+        this.barShown = this.mixing.player.nowShow;
+        this.readPlayer();
+      }),
+    );
+    this.meterTimer = setInterval(() => this.readLevels(), METER_INTERVAL_MS);
     this.unsubscribers.push(this.screen.backButton.register(this.ownPage, () => void this.close()));
     // Playback goes on; only the bar steps aside while the channels are shown.
     this.hideTimer = setTimeout(() => {
@@ -190,6 +234,45 @@ export class nvMixerController implements ScreenController {
     }
   }
 
+  /** The screen's play/pause: pauses and resumes the mix; the bar stays aside. */
+  togglePlay(): void {
+    this.mixing.player.playToggle();
+    this.readPlayer();
+  }
+
+  /** The master volume slider, on release. */
+  setMaster(volume01: number): void {
+    this.mixing.player.masterVolume(volume01);
+    this.master01 = this.mixing.player.masterVolume();
+  }
+
+  /** The channels that hold a sound: the compact view's rows. */
+  get activeStrips(): ChannelStrip[] {
+    return this.strips.filter((strip) => !strip.empty);
+  }
+
+  toggleCompact(): void {
+    this.compact = !this.compact;
+  }
+
+  /**
+   * A key pressed while this screen is on top. Escape closes it (a popover open closes first, by
+   * itself); Space pauses and resumes on a desktop, unless a control or a text field has the focus
+   * (they use Space themselves). Answers whether the key was taken.
+   */
+  onKey(key: string, target: KeyTarget, desktop: boolean): boolean {
+    if (this.screen.navigator.topPage().key !== this.ownPage.key) return false;
+    if (key === 'Escape' && !this.popoverOpen) {
+      void this.close();
+      return true;
+    }
+    if ((key === ' ' || key === 'Spacebar') && desktop && target === 'page') {
+      this.togglePlay();
+      return true;
+    }
+    return false;
+  }
+
   openFilebrowser(channelId: string): Promise<void> {
     return this.screen.navigator.push(FILEBROWSER_PAGE, { channelId }, 'slide');
   }
@@ -202,6 +285,20 @@ export class nvMixerController implements ScreenController {
   /** The balance knob, on release. */
   setBalance(channelId: string, balance: number): void {
     this.mixing.player.Channel.balance(channelId, balance);
+  }
+
+  /**
+   * Keys the balance knob does not take itself (its arrows move one step): PageUp and PageDown
+   * ten steps, Home and End to the far left and right. Answers whether the key was taken.
+   */
+  balanceKey(channelId: string, key: string): boolean {
+    if (!['PageUp', 'PageDown', 'Home', 'End'].includes(key)) return false;
+    const strip = this.strips.find((s) => s.id === channelId);
+    if (!strip || strip.empty) return false;
+    const next = valueAfterKey(key, strip.balance, BALANCE_RANGE);
+    if (next === null) return false;
+    if (next !== strip.balance) this.setBalance(channelId, next);
+    return true;
   }
 
   toggleMute(channelId: string): void {
@@ -251,6 +348,8 @@ export class nvMixerController implements ScreenController {
     if (this.disposed) return;
     this.disposed = true;
     this.cancelHide();
+    if (this.meterTimer !== null) clearInterval(this.meterTimer);
+    this.meterTimer = null;
     for (const off of this.unsubscribers.splice(0)) off();
   }
 
@@ -259,6 +358,17 @@ export class nvMixerController implements ScreenController {
     this.strips = stripsOf(this.audioTemplate);
     this.actions = actionsFor(this.user, this.audioTemplate);
     this.sliderGeneration++;
+  }
+
+  private readPlayer(): void {
+    this.playing = this.mixing.player.isPlaying();
+    this.master01 = this.mixing.player.masterVolume();
+  }
+
+  private readLevels(): void {
+    const levels: Record<string, number> = {};
+    for (const strip of this.strips) levels[strip.id] = strip.empty ? 0 : meterOf(this.mixing.player.channelLevel(strip.id));
+    this.levels = levels;
   }
 
   private cancelHide(): void {

@@ -1,6 +1,9 @@
 import type { Position3 } from '../../audio/types';
 import { changeTime, LinearParam } from './ramps';
 
+/** Samples a level meter reads: about 12 ms at 44.1 kHz. */
+const METER_FFT_SIZE = 512;
+
 /**
  * What every sound has, decoded or streamed: a gain for its volume and mute state and an equal-power
  * panner for its position, feeding the library's master gain.
@@ -17,6 +20,8 @@ export class SoundGraph {
   private muted: boolean;
   private position: Position3 = [0, 0, 0];
   private quietFrom = 0;
+  private meter: AnalyserNode | undefined;
+  private meterSamples: Float32Array<ArrayBuffer> | undefined;
 
   constructor(
     private readonly ctx: BaseAudioContext,
@@ -49,6 +54,23 @@ export class SoundGraph {
 
   getVolume(): number {
     return this.volume01;
+  }
+
+  /**
+   * RMS of what leaves the gain now. The analyser is made at the first call: only a screen that
+   * shows levels pays for it, and it only listens (nothing flows on from it).
+   */
+  meterLevel(): number {
+    if (!this.meter) {
+      this.meter = new AnalyserNode(this.ctx, { fftSize: METER_FFT_SIZE, smoothingTimeConstant: 0 });
+      this.input.connect(this.meter);
+      this.meterSamples = new Float32Array(METER_FFT_SIZE);
+    }
+    const samples = this.meterSamples!;
+    this.meter.getFloatTimeDomainData(samples);
+    let sum = 0;
+    for (const s of samples) sum += s * s;
+    return Math.sqrt(sum / samples.length);
   }
 
   setVolume(volume01: number): void {
@@ -112,6 +134,10 @@ export class SoundGraph {
  */
 export abstract class GraphedSound {
   protected constructor(protected readonly graph: SoundGraph) {}
+
+  meterLevel(): number {
+    return this.graph.meterLevel();
+  }
 
   volume(): number;
   volume(volume01: number): void;

@@ -96,3 +96,24 @@ export async function waitUntil(condition: () => boolean | Promise<boolean>, tim
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+/**
+ * Makes the next `times` reads of each named document fail with status 500 (a passing fault of the
+ * device's database), in every database the platform opens from now on.
+ */
+export function failReads(platform: MemoryPlatform, times: Record<string, number>): void {
+  const left = { ...times };
+  const open = platform.documents.open.bind(platform.documents);
+  platform.documents.open = (name, options) => {
+    const inner = open(name, options);
+    return Object.assign(Object.create(inner) as DocumentDatabase, {
+      get: async (id: string) => {
+        if ((left[id] ?? 0) > 0) {
+          left[id]--;
+          throw Object.assign(new Error('read failed'), { status: 500 });
+        }
+        return inner.get(id);
+      },
+    });
+  };
+}

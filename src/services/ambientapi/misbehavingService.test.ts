@@ -1,0 +1,201 @@
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMemoryPlatform } from '../../platform/memory';
+import { NoAnswerError } from '../../platform/web/timedFetch';
+import { FetchFileTransfer } from '../../platform/web/fetchFileTransfer';
+import { MemoryAppFiles } from '../../platform/memory/memoryFiles';
+import { createNuvella } from '../nuvella';
+import { ServiceRequestError } from './errors';
+
+/**
+ * A service that misbehaves in the ways a real network does: it never answers, or sends its
+ * headers and then stalls, or answers with the wrong shape. Each mode is a path prefix, so one
+ * tiny HTTP server serves them all. The app is built with limits of a fraction of a second.
+ */
+const LIMIT_MS = 200;
+
+/** An Ogg page header and then some bytes: what a sound file begins with. */
+const SOUND = new Uint8Array([0x4f, 0x67, 0x67, 0x53, ...new Array<number>(4000).fill(7)]);
+
+const nestedRecord = (levels: number) => '{"a":'.repeat(levels - 1) + '{}' + '}'.repeat(levels - 1);
+
+/** Answers that the stand-in never gives, by mode. */
+const BODIES: Record<string, string> = {
+  list: '[]',
+  deep: nestedRecord(50_000),
+  'odd-fields': '{"atmospheres":"none","categories":7,"subcategories":"x","user":[],"data":5}',
+};
+
+let server: Server;
+let origin = '';
+const open = new Set<ServerResponse>();
+
+function trickle(response: ServerResponse, chunks: number, every_ms: number) {
+  response.writeHead(200, { 'content-type': 'audio/ogg', 'content-length': String(SOUND.length) });
+  const size = Math.ceil(SOUND.length / chunks);
+  let sent = 0;
+  const timer = setInterval(() => {
+    response.write(SOUND.subarray(sent, sent + size));
+    sent += size;
+    if (sent >= SOUND.length) {
+      clearInterval(timer);
+      response.end();
+    }
+  }, every_ms);
+}
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    request.resume();
+    const [, mode = ''] = (request.url ?? '').split('/');
+    open.add(response);
+    response.on('close', () => open.delete(response));
+    if (mode === 'silent') return; // never answers
+    if (mode === 'stall') {
+      // Headers and the start of a body, then nothing.
+      response.writeHead(200, { 'content-type': 'application/json', 'content-length': '5000' });
+      response.write('{"atmospheres":[');
+      return;
+    }
+    if (mode === 'stall-file') {
+      response.writeHead(200, { 'content-type': 'audio/ogg', 'content-length': String(SOUND.length) });
+      response.write(SOUND.subarray(0, 100));
+      return;
+    }
+    // Slower in all than the limit, but never idle for as long.
+    if (mode === 'trickle') return trickle(response, 8, LIMIT_MS / 4);
+    const body = BODIES[mode];
+    if (body === undefined) return response.writeHead(404).end();
+    response.writeHead(200, { 'content-type': 'application/json' }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  for (const response of open) response.destroy();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+function appAt(apiBase: string) {
+  const platform = createMemoryPlatform({
+    timeLimits: { answer: { total_ms: LIMIT_MS }, download: { idle_ms: LIMIT_MS }, upload: { total_ms: LIMIT_MS } },
+  });
+  return createNuvella({ platform, apiBase });
+}
+
+type App = ReturnType<typeof appAt>;
+
+/** Every facade call that asks the service for a record. */
+const CALLS: [string, (app: App) => Promise<unknown>][] = [
+  ['Category.get', (app) => app.nvApi.Category.get(13)],
+  ['Category.all', (app) => app.nvApi.Category.all()],
+  ['Category.getAtmospheres', (app) => app.nvApi.Category.getAtmospheres(13, 'votes', 20, 1)],
+  ['Ambient.get', (app) => app.nvApi.Ambient.get(101)],
+  ['Ambient.search', (app) => app.nvApi.Ambient.search('rain')],
+  ['Ambient.vote', (app) => app.nvApi.Ambient.vote(101)],
+  ['Ambient.download', (app) => app.nvApi.Ambient.download(101)],
+  ['Auth.login', (app) => app.nvApi.Auth.login('demo@example.com', 'secret')],
+  ['Auth.info', (app) => app.nvApi.Auth.info()],
+];
+
+const failureOf = (promise: Promise<unknown>) => promise.then(() => undefined, (error: unknown) => error);
+
+describe('a service that does not answer in time', () => {
+  it.each([
+    ['never answers', () => `${origin}/silent/api/`],
+    ['sends its headers and then stalls', () => `${origin}/stall/api/`],
+    ['refuses the connection', () => 'http://127.0.0.1:1/api/'],
+  ])('every call ends in a no-answer failure when the service %s', async (_case, apiBase) => {
+    const app = appAt(apiBase());
+    const failures = await Promise.all(CALLS.map(([, call]) => failureOf(call(app))));
+    for (const [index, failure] of failures.entries()) {
+      expect(failure, CALLS[index][0]).toBeInstanceOf(ServiceRequestError);
+      expect(failure, CALLS[index][0]).toMatchObject({ kind: 'no-answer', status: 0 });
+      expect((failure as Error).message).toMatch(/no answer from the service/);
+    }
+  });
+});
+
+describe('downloads are limited by their progress, not their length', () => {
+  const transfer = () => {
+    const files = new MemoryAppFiles();
+    return { files, transfer: new FetchFileTransfer(files, undefined, { download: { idle_ms: LIMIT_MS }, upload: { total_ms: LIMIT_MS } }) };
+  };
+
+  it('a file that keeps coming, slowly, arrives whole although it takes longer than the limit', async () => {
+    const { files, transfer: t } = transfer();
+    const started = performance.now();
+    await t.download(`${origin}/trickle/rain.ogg`, `${files.dataDirectory}101/rain.ogg`);
+    expect(await files.read(`${files.dataDirectory}101/rain.ogg`)).toEqual(SOUND);
+    // The point of the case: the whole transfer outlasted one idle limit.
+    expect(performance.now() - started).toBeGreaterThan(LIMIT_MS);
+  });
+
+  it.each([
+    ['stalls after its first bytes', 'stall-file'],
+    ['never answers', 'silent'],
+  ])('a file whose transfer %s fails with no answer and stores nothing', async (_case, mode) => {
+    const { files, transfer: t } = transfer();
+    const failure = await failureOf(t.download(`${origin}/${mode}/rain.ogg`, `${files.dataDirectory}101/rain.ogg`));
+    expect(failure).toBeInstanceOf(NoAnswerError);
+    expect(await files.exists(`${files.dataDirectory}101/rain.ogg`)).toBe(false);
+  });
+
+  it('an upload to a service that never answers fails with no answer', async () => {
+    const { files, transfer: t } = transfer();
+    await files.write(`${files.dataDirectory}cover.png`, new Uint8Array([1, 2, 3]));
+    const failure = await failureOf(
+      t.upload({
+        url: `${origin}/silent/api/add-atmosphere`,
+        headers: {},
+        fields: { atmosphereid: '147' },
+        fileField: 'file',
+        filePath: `${files.dataDirectory}cover.png`,
+        fileName: 'cover.png',
+        mimeType: 'image/png',
+      }),
+    );
+    expect(failure).toBeInstanceOf(NoAnswerError);
+  });
+});
+
+describe('answers of the wrong shape', () => {
+  const ALL = CALLS.map(([name]) => name);
+  it.each([
+    ['a list where a record is expected', 'list', ALL, /a list, not a record/],
+    [
+      'a record whose lists are not lists',
+      'odd-fields',
+      ['Category.get', 'Category.all', 'Category.getAtmospheres', 'Ambient.get', 'Ambient.search', 'Ambient.download', 'Auth.info'],
+      /its [a-z]+ was not a (list|record)/,
+    ],
+  ])('%s fails the calls that read it as malformed', async (_case, mode, names, message) => {
+    const app = appAt(`${origin}/${mode}/api/`);
+    const calls = CALLS.filter(([name]) => names.includes(name));
+    const failures = await Promise.all(calls.map(([, call]) => failureOf(call(app))));
+    for (const [index, failure] of failures.entries()) {
+      const name = calls[index][0];
+      expect(failure, name).toBeInstanceOf(ServiceRequestError);
+      expect(failure, name).toMatchObject({ kind: 'malformed-answer' });
+      expect((failure as Error).message, name).toMatch(message);
+    }
+  });
+
+  it('the sound library, which answers with lists, takes them', async () => {
+    const app = appAt(`${origin}/list/api/`);
+    await expect(app.nvApi.Filebrowser.getCategories()).resolves.toEqual([]);
+    await expect(app.nvApi.Filebrowser.getAudios(3)).resolves.toEqual([]);
+  });
+
+  it('an answer 50 000 levels deep is refused as malformed, and the offline download fails cleanly', async () => {
+    const app = appAt(`${origin}/deep/api/`);
+    for (const call of [app.nvApi.Ambient.get(101), app.nvApi.Ambient.download(101), app.nvApi.Category.get(13)]) {
+      const failure = await failureOf(call);
+      expect(failure).toBeInstanceOf(ServiceRequestError);
+      expect(failure).toMatchObject({ kind: 'malformed-answer', message: expect.stringMatching(/deeper than 32 levels/) });
+    }
+    expect(app.nvApi.Ambient.offlineList().ambients ?? {}).toEqual({});
+  });
+});
