@@ -41,7 +41,11 @@ document.title = TEXT.appName;
 // In the phone shells the shell's own parts replace the browser's; the web view serves stored files
 // there, so no service worker is needed. Should the native parts fail to come up, the web ones serve.
 const inShell = Capacitor.isNativePlatform();
-const web = createWebPlatform({ cropTexts: CROP_TEXTS, filesServiceWorker: !inShell });
+const web = createWebPlatform({
+  cropTexts: CROP_TEXTS,
+  filesServiceWorker: !inShell,
+  createTimerWorker: () => new Worker(new URL('./mixer/nv-mixer-webworker.ts', import.meta.url), { type: 'module' }),
+});
 const native = inShell
   ? await import('./platform/native')
       .then((m) => m.createNativePlatform(web))

@@ -99,7 +99,11 @@ function createPlayerLayer(
   nvApi: ReturnType<typeof createAmbientApi>['nvApi'],
   toasts: PlayerToasts | undefined,
 ) {
-  const soundMixer = createSoundMixer({ audioLibrary: platform.audio, timerWorkerFactory: platform.timerWorkers });
+  const soundMixer = createSoundMixer({
+    audioLibrary: platform.audio,
+    timerWorkerFactory: platform.timerWorkers,
+    visibility: platform.visibility,
+  });
   const ambientPrefetch = new AmbientPrefetch({ audio: platform.audio, decodedPlayback: () => nvApi.Settings.getPlaybackMode() });
   const nvPlayer = new NvPlayer({
     nvApi,
