@@ -60,12 +60,7 @@ export default tseslint.config(
     const files = [`src/${layer}/**/*.ts`, `src/${layer}/**/*.vue`];
     const testSupport = TEST_SUPPORT.map((pattern) => `src/${layer}/${pattern}`);
     return [
-      {
-        files,
-        // The timer worker's core still lies in the mixer, which the memory worker runs in-process.
-        ignores: layer === 'platform' ? ['src/platform/memory/memoryTimerWorker.ts'] : [],
-        rules: { 'no-restricted-imports': ['error', { patterns: [...frameworkFor(layer), ...upwardImports(layer)] }] },
-      },
+      { files, rules: { 'no-restricted-imports': ['error', { patterns: [...frameworkFor(layer), ...upwardImports(layer)] }] } },
       { files: testSupport, rules: { 'no-restricted-imports': ['error', { patterns: frameworkFor(layer) }] } },
     ];
   }),
@@ -73,5 +68,24 @@ export default tseslint.config(
     files: ['src/*.ts'],
     ignores: ['src/main.ts', 'src/env.d.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: frameworkImports.patterns }] },
+  },
+  {
+    // The platform layer is the bottom of the app: it knows nothing of what is built on it (its tests
+    // may check it against its users).
+    files: ['src/platform/**/*.ts'],
+    ignores: ['src/platform/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/mixer', '**/mixer/*', '**/player/*', '**/services/*', '**/views/*'],
+              message: 'src/platform/ imports nothing from the layers above it.',
+            },
+          ],
+        },
+      ],
+    },
   },
 );

@@ -13,7 +13,7 @@ import { webApiBase } from './platform/web';
 import { WebAudioLibrary } from './platform/web/audio';
 import { createNuvella } from './app/nuvella';
 import { chooseAppPlatform } from './app/platformChoice';
-import { BOOT_KEY, REGISTRY_KEY, SERVICES_KEY } from './views/common/context';
+import { BOOT_KEY, REGISTRY_KEY, SERVICES_KEY, STACK_SHOWN_KEY } from './views/common/context';
 import { createIonicNotifier } from './views/common/ionicNotifier';
 import type { ScreenServices } from './views/common/screenServices';
 import { TEXT } from './views/common/texts';
@@ -32,6 +32,9 @@ import { StackNavigator } from './views/nav/navigator';
 import { PageRegistry } from './views/nav/pageRegistry';
 import { registerAppPages } from './views/nav/appPages';
 import { documentBackButtonSource, webAppExit } from './views/nav/webBackButton';
+import { startNavigation } from './views/nav/startNavigation';
+import { browserHistory } from './views/nav/webHistory';
+import { openMixLink } from './player/mixLinkOpener';
 
 document.title = TEXT.appName;
 
@@ -63,6 +66,8 @@ const services: ScreenServices = markRaw({
   platformName: platform.device.platformName,
   player: nuvella.nvPlayer,
   config: nuvella.znApp.info,
+  connectivity: { onOnline: (listener) => platform.connection.onChange(() => platform.connection.online() && listener()) },
+  homeMemory: { category: null, featured: [], page: 1, noMoreAmbients: false },
   report: znExceptionHandler,
 });
 
@@ -87,7 +92,18 @@ app.config.errorHandler = (error, _instance, info) => znExceptionHandler(error, 
 app.provide(SERVICES_KEY, services);
 app.provide(REGISTRY_KEY, registry);
 app.provide(BOOT_KEY, boot);
-app.provide(LISTENING_KEY, markRaw(listeningServicesOf(nuvella, platform)));
+app.provide(STACK_SHOWN_KEY, () =>
+  startNavigation({
+    navigator,
+    backButton,
+    notifier,
+    history: browserHistory(window),
+    location: window.location,
+    onError: znExceptionHandler,
+    openMix: (code) => openMixLink({ api: nuvella.nvApi, player: nuvella.nvPlayer }, code),
+  }),
+);
+app.provide(LISTENING_KEY, markRaw(listeningServicesOf(nuvella, platform, `${window.location.origin}${window.location.pathname}`)));
 app.provide(MIXING_KEY, markRaw(mixingServicesOf(nuvella, platform)));
 app.provide(ACCOUNT_KEY, markRaw(accountServicesOf(nuvella, platform, import.meta.env.VITE_LICENCE_BADGE || undefined)));
 // Material look everywhere, whatever the device; the device back button is ours to handle.

@@ -10,6 +10,7 @@ import { createAmbientApi } from '../services/ambientapi';
 import { ZnApp } from '../services/appapi/znApp';
 import { Database } from '../services/database/database';
 import { EventBus } from '../services/events';
+import { ContinueListening, LAST_LISTENED_ID, LAST_LISTENED_VERSION, type LastListened } from '../player/continueListening';
 import { createZnExceptionHandler, type ZnExceptionHandler } from '../services/logapi/znExceptionHandler';
 import { ZnLog } from '../services/logapi/znLog';
 import { PermissionProcessor } from '../services/permissionapi/permissionProcessor';
@@ -85,6 +86,7 @@ export function createNuvella(options: NuvellaOptions) {
       await core.database.init();
       await waitAtMost(deviceReady, options.deviceReadyWait_ms ?? DEFAULT_DEVICE_READY_WAIT_MS);
       await services.nvApi.init();
+      await services.continueListening.init();
     })();
     return started;
   }
@@ -105,6 +107,7 @@ function createPlayerLayer(
     audioLibrary: platform.audio,
     timerWorkerFactory: platform.timerWorkers,
     errorLog: mixerFaultsTo(core.znExceptionHandler),
+    visibility: platform.visibility,
   });
   const ambientPrefetch = new AmbientPrefetch({ audio: platform.audio, decodedPlayback: () => nvApi.Settings.getPlaybackMode() });
   const nvPlayer = new NvPlayer({
@@ -119,7 +122,18 @@ function createPlayerLayer(
     prefetch: ambientPrefetch,
     report: core.znExceptionHandler,
   });
-  return { soundMixer, nvPlayer, ambientPrefetch };
+  const continueListening = new ContinueListening({
+    document: core.database.document<LastListened | null>({
+      id: LAST_LISTENED_ID,
+      version: LAST_LISTENED_VERSION,
+      recordField: 'data',
+      initial: () => null,
+    }),
+    player: nvPlayer,
+    events: core.events,
+    onError: core.znExceptionHandler,
+  });
+  return { soundMixer, nvPlayer, ambientPrefetch, continueListening };
 }
 
 /** The mixer's fault records into the app's log: the fault's code as the message, the record as its cause. */

@@ -17,7 +17,11 @@ export async function chooseAppPlatform(options: Pick<WebPlatformOptions, 'cropT
   // files there, so no service worker is needed. Should the native parts fail to come up, the web
   // ones serve. The native module is fetched only in a shell.
   const inShell = runsInNativeShell();
-  const web = createWebPlatform({ ...options, filesServiceWorker: !inShell });
+  const web = createWebPlatform({
+    ...options,
+    filesServiceWorker: !inShell,
+    createTimerWorker: () => new Worker(new URL('../mixer/nv-mixer-webworker.ts', import.meta.url), { type: 'module' }),
+  });
   const native = inShell
     ? await import('../platform/native')
         .then((m) => m.createNativePlatform(web))
