@@ -3,9 +3,9 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 
-// Only the views and the platform layer may know the UI framework; only the platform layer (and
-// the boot, which picks the platform) the native shell.
-const shellImports = { group: ['@capacitor/*', '@capgo/*'], message: 'Only src/platform/ and src/main.ts import Capacitor.' };
+// Only the views and the platform layer may know the UI framework; only the platform layer the
+// native shell.
+const shellImports = { group: ['@capacitor/*', '@capgo/*'], message: 'Only src/platform/ imports Capacitor.' };
 const frameworkImports = {
   patterns: [
     { group: ['vue', 'vue/*', '@vue/*'], message: 'Only src/views/ and src/platform/ import vue.' },
