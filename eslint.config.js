@@ -41,4 +41,23 @@ export default tseslint.config(
     files: ['src/views/**/*.ts', 'src/views/**/*.vue'],
     rules: { 'no-restricted-imports': ['error', { patterns: [shellImports] }] },
   },
+  {
+    // The platform layer is the bottom of the app: it knows nothing of what is built on it (its tests
+    // may check it against its users).
+    files: ['src/platform/**/*.ts'],
+    ignores: ['src/platform/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/mixer', '**/mixer/*', '**/player/*', '**/services/*', '**/views/*'],
+              message: 'src/platform/ imports nothing from the layers above it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

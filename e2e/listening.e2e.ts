@@ -185,8 +185,10 @@ describe('listening journeys', () => {
     // The store writes without being waited for; give IndexedDB its moment.
     await page.waitForTimeout(500);
 
+    // A reload shows the page it left again.
     await page.reload();
-    expect(await openFirstAmbient(page)).toBe(name);
+    await ambientScreen(page).locator('.nv-ambient-card').waitFor({ timeout: 20000 });
+    await expect.poll(() => ambientScreen(page).locator('ion-title').innerText()).toBe(name);
     await expect.poll(() => ambientScreen(page).getByRole('button', { name: 'Favorite' }).getAttribute('aria-pressed')).toBe('true');
     expect(errors).toEqual([]);
   });

@@ -21,7 +21,10 @@ describe('mixer through the web audio library', () => {
 
   beforeAll(async () => {
     // A mono second of noise: every stretch of it joins any other without a seam.
-    pages = await servePages({ noise: { channels: ['noise'], frames: 44100, sampleRate: 44100, amplitude: 0.5 } });
+    pages = await servePages({
+      noise: { channels: ['noise'], frames: 44100, sampleRate: 44100, amplitude: 0.5 },
+      noise3: { channels: ['noise'], frames: 3 * 44100, sampleRate: 44100, amplitude: 0.5 },
+    });
     browser = await launchChromium();
     page = await browser.newPage();
     const errors: string[] = [];
@@ -127,6 +130,23 @@ describe('mixer through the web audio library', () => {
     expect(streamed.duration).toBeCloseTo(1, 1);
     expect(streamed.left.left).toBeGreaterThan(0.1);
     expect(streamed.left.right / streamed.left.left).toBeLessThan(0.01);
+  });
+
+  it('plays a looped and a crossfaded channel through a 6 s stall of the page thread without a silent gap over 2 ms', async () => {
+    // Left: the 1 s noise looped (a join every 925 ms); right: 3 s of noise crossfaded (1400 ms
+    // crossfades every 1600 ms). Some ten joins fall into the stall.
+    await page.evaluate(
+      ([a, b]) => {
+        const { channel } = window.nvAudioCheck;
+        return window.nvHarness!.setup({ 1: channel(a, { balance: -50 }), 2: channel(b, { id_audio: 2, balance: 50, crossfade: true }) });
+      },
+      [`${pages.baseURL}${NOISE}`, `${pages.baseURL}sounds/noise3.wav`],
+    );
+    const run = await page.evaluate(() => window.nvHarness!.throughStall(6000));
+    expect(run.left.longestSilence_ms, JSON.stringify(run)).toBeLessThan(2);
+    expect(run.right.longestSilence_ms, JSON.stringify(run)).toBeLessThan(2);
+    // Silence hidden in frames the context failed to render would not count above.
+    expect(run.left.unrendered).toBe(0);
   });
 });
 

@@ -16,7 +16,10 @@ session.setActionHandler = (action, handler) => {
   setActionHandler(action, handler);
 };
 
-const platform = createWebPlatform({ filesServiceWorker: false });
+const platform = createWebPlatform({
+  filesServiceWorker: false,
+  createTimerWorker: () => new Worker(new URL('../../src/mixer/nv-mixer-webworker.ts', import.meta.url), { type: 'module' }),
+});
 const app = createNuvella({ platform, apiBase: new URL('api/', location.href).href });
 const audio = platform.audio as WebAudioLibrary;
 const controls = platform.mediaControls as WebMediaControls;

@@ -17,7 +17,18 @@ export function longestSilence(
   to = channels[0].length,
   rendered?: Uint8Array,
 ): number {
-  let longest = 0;
+  return longestSilentRun(channels, threshold, from, to, rendered).length;
+}
+
+/** The same run, with the frame it starts at. */
+export function longestSilentRun(
+  channels: readonly Float32Array[],
+  threshold: number,
+  from = 0,
+  to = channels[0].length,
+  rendered?: Uint8Array,
+): { start: number; length: number } {
+  let longest = { start: from, length: 0 };
   let run = 0;
   for (let i = from; i < to; i++) {
     if (rendered && !rendered[i]) {
@@ -32,7 +43,7 @@ export function longestSilence(
       }
     }
     run = silent ? run + 1 : 0;
-    if (run > longest) longest = run;
+    if (run > longest.length) longest = { start: i - run + 1, length: run };
   }
   return longest;
 }

@@ -4,24 +4,27 @@
  * and the benchmarks read. Everything is reached from the outside through `window.nvAudioCheck`.
  */
 import { createSoundMixer, type ChannelRecord, type SoundMixer } from '../../src/mixer';
-import type { AudioLibrary, LibrarySound, Position3, SoundOptions } from '../../src/platform/audio/types';
+import type { AudioLibrary, GainCurve, LibrarySound, Position3, SoundOptions } from '../../src/platform/audio/types';
 import type { TimerWorkerFactory, TimerWorkerPort } from '../../src/platform/timerWorker';
 import { WebAudioLibrary } from '../../src/platform/web/audio';
-import { WebTimerWorkerFactory, WebTimerWorkerPort } from '../../src/platform/web/timerWorker';
-import { largestStep, longestBelow, longestSilence, lowestLevel_dB, onset, rms } from './analysis';
+import { WebTimerWorkerFactory } from '../../src/platform/web/timerWorker';
+import { WebPageVisibility } from '../../src/platform/web/webPageVisibility';
+import { largestStep, longestBelow, longestSilence, longestSilentRun, lowestLevel_dB, onset, rms } from './analysis';
 import { MasterTap } from './tap';
 
 export interface PlayLogEntry {
   /** Which library sound (in creation order). */
   sound: number;
   kind: 'play' | 'stop';
-  /** Context frame when the call was made. */
+  /** Context frame the start or stop is scheduled for (a `play()` or `stop()`: when it was called). */
   frame: number;
-  /** Wall clock (time origin + performance.now), ms. */
+  /** Context frame when it was handed over. */
+  handedFrame: number;
+  /** Wall clock (time origin + performance.now), ms, when it was handed over. */
   at_ms: number;
 }
 
-/** An audio library that notes every play and stop of its sounds, then passes them on. */
+/** An audio library that notes every start and stop handed to its sounds, then passes them on. */
 class LoggingLibrary implements AudioLibrary {
   readonly log: PlayLogEntry[] = [];
   private count = 0;
@@ -34,8 +37,12 @@ class LoggingLibrary implements AudioLibrary {
   createSound(options: SoundOptions): LibrarySound {
     const sound = this.inner.createSound(options);
     const id = this.count++;
-    const note = (kind: 'play' | 'stop') =>
-      this.log.push({ sound: id, kind, frame: this.frameNow(), at_ms: performance.timeOrigin + performance.now() });
+    const sr = this.inner.audioContext().sampleRate;
+    const note = (kind: 'play' | 'stop', at_s?: number) => {
+      const now = this.frameNow();
+      const frame = at_s === undefined ? now : Math.round(Math.max(at_s, this.inner.now()) * sr);
+      this.log.push({ sound: id, kind, frame, handedFrame: now, at_ms: performance.timeOrigin + performance.now() });
+    };
     return {
       play: () => {
         note('play');
@@ -44,6 +51,15 @@ class LoggingLibrary implements AudioLibrary {
       stop: () => {
         if (sound.playing()) note('stop');
         sound.stop();
+      },
+      playAt: (at_s: number) => {
+        note('play', at_s);
+        sound.playAt(at_s);
+      },
+      curveAt: (curve: GainCurve) => sound.curveAt(curve),
+      stopAt: (at_s: number) => {
+        if (sound.playing()) note('stop', at_s);
+        sound.stopAt(at_s);
       },
       playing: () => sound.playing(),
       volume: ((v?: number) => (v === undefined ? sound.volume() : sound.volume(v))) as LibrarySound['volume'],
@@ -61,29 +77,37 @@ class LoggingLibrary implements AudioLibrary {
     if (volume01 === undefined) return this.inner.masterVolume();
     this.inner.masterVolume(volume01);
   }
+
+  masterRamp(volume01: number, from_s: number, duration_s: number): void {
+    this.inner.masterRamp(volume01, from_s, duration_s);
+  }
+
+  now(): number {
+    return this.inner.now();
+  }
+
+  earliest(): number {
+    return this.inner.earliest();
+  }
 }
 
-/** Timer workers that also hand out the worker-side time stamp of every tick. */
-class StampedTimerWorkers implements TimerWorkerFactory {
-  readonly stamps: { group: string; at_ms: number }[] = [];
+/** The mixer's timer workers, counting the ticks that reach this thread. */
+class CountingTimerWorkers implements TimerWorkerFactory {
+  ticks = 0;
+  private readonly inner = new WebTimerWorkerFactory(
+    () => new Worker(new URL('../../src/mixer/nv-mixer-webworker.ts', import.meta.url), { type: 'module' }),
+  );
 
   create(): TimerWorkerPort {
-    const worker = new Worker(new URL('./stampedTimerWorker.ts', import.meta.url), { type: 'module' });
-    worker.addEventListener('message', (e: MessageEvent<unknown>) => {
-      const d = e.data as { stamp?: string; at_ms?: number };
-      if (typeof d === 'object' && d !== null && typeof d.stamp === 'string') {
-        this.stamps.push({ group: d.stamp, at_ms: d.at_ms ?? NaN });
-      }
-    });
-    return new WebTimerWorkerPort(worker);
+    const port = this.inner.create();
+    port.onTick(() => this.ticks++);
+    return port;
   }
 }
 
 export interface HarnessOptions {
   /** Say that OGG does not play, so that the library takes the MP3 candidate. */
   refuseOgg?: boolean;
-  /** Timer workers that stamp their ticks (benchmark). */
-  stampedWorkers?: boolean;
 }
 
 export function channel(url: string, overrides: Partial<ChannelRecord> = {}): ChannelRecord {
@@ -106,7 +130,7 @@ export class Harness {
   readonly library: WebAudioLibrary;
   readonly logging: LoggingLibrary;
   readonly mixer: SoundMixer;
-  readonly workers: StampedTimerWorkers | WebTimerWorkerFactory;
+  readonly workers = new CountingTimerWorkers();
   tap!: MasterTap;
 
   constructor(options: HarnessOptions) {
@@ -122,8 +146,11 @@ export class Harness {
     });
     const ctx = this.library.audioContext();
     this.logging = new LoggingLibrary(this.library, () => Math.round(ctx.currentTime * ctx.sampleRate));
-    this.workers = options.stampedWorkers ? new StampedTimerWorkers() : new WebTimerWorkerFactory();
-    this.mixer = createSoundMixer({ audioLibrary: this.logging, timerWorkerFactory: this.workers });
+    this.mixer = createSoundMixer({
+      audioLibrary: this.logging,
+      timerWorkerFactory: this.workers,
+      visibility: new WebPageVisibility(document),
+    });
   }
 
   async attach(): Promise<void> {
@@ -133,11 +160,12 @@ export class Harness {
   }
 
   /** Sets up an ambient and resolves when all eight channels have finished loading. */
-  setup(channels: Record<string, ChannelRecord>, playAfterLoading = true): Promise<void> {
+  setup(channels: Record<string, ChannelRecord>, playAfterLoading = true, useHtml5 = false): Promise<void> {
     return new Promise((resolve) => {
       this.mixer.setupNewAmbient({
         channel: channels,
         play_after_loading: playAfterLoading,
+        useHtml5,
         loading_status_callback: (n) => {
           if (n === 8) resolve();
         },
@@ -189,19 +217,93 @@ export class Harness {
   /** Plays on until `joins` more copies have started, then reports the longest silence meanwhile. */
   async acrossJoins(joins: number): Promise<{ joins: number; longestSilence_ms: number; recorded_ms: number }> {
     const from = this.frameNow();
-    const startsBefore = this.logging.log.filter((e) => e.kind === 'play').length;
-    while (this.logging.log.filter((e) => e.kind === 'play').length - startsBefore < joins) await this.sleep(50);
+    const started = () => this.startsBetween(from, this.frameNow()).length;
+    while (started() < joins) await this.sleep(50);
     // and a little past the last join, so that its crossfade is in the recording
     await this.sleep(300);
     const to = this.frameNow();
     await this.tap.until(to);
     const rec = this.tap.slice(from, to);
     return {
-      joins: this.logging.log.filter((e) => e.kind === 'play').length - startsBefore,
+      joins: this.startsBetween(from, to).length,
       longestSilence_ms: (longestSilence([rec.l, rec.r], 1e-3, 0, rec.l.length, rec.rendered) / 44100) * 1000,
       recorded_ms: ((to - from) / 44100) * 1000,
     };
   }
+
+  /**
+   * Starts that sounded in the frames [from, to): those scheduled there and not dropped again by a
+   * stop handed over before they came.
+   */
+  startsBetween(from: number, to: number): PlayLogEntry[] {
+    const log = this.logging.log;
+    return log.filter(
+      (e, i) =>
+        e.kind === 'play' &&
+        e.frame >= from &&
+        e.frame < to &&
+        !log.slice(i + 1).some((s) => s.sound === e.sound && s.kind === 'stop' && s.frame <= e.frame && s.handedFrame < e.frame),
+    );
+  }
+
+  /** The page is shown or hidden as far as the app can tell (the document's state and its event). */
+  setHidden(hidden: boolean): void {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+
+  /** Runs one task on this thread for `ms`, as a long render, a GC pause or a frozen page would. */
+  stall(ms: number): void {
+    const t = performance.now();
+    while (performance.now() - t < ms) {
+      // nothing else runs on this thread meanwhile
+    }
+  }
+
+  /**
+   * Plays on for `settle_ms`, stalls the thread for `stall_ms`, plays on for `after_ms`, and reports for each side of
+   * the output (left and right hold different channels) the longest silence from `before_ms` before
+   * the stall to the end, and how long after the thread's return a silence that reached past it ended.
+   */
+  async throughStall(stall_ms: number, settle_ms = 2000, before_ms = 1000, after_ms = 1500): Promise<StallResult> {
+    const sr = 44100;
+    await this.sleep(settle_ms);
+    const from = this.frameNow() - Math.round((before_ms / 1000) * sr);
+    this.stall(stall_ms);
+    const back = this.frameNow();
+    await this.sleep(after_ms);
+    const to = this.frameNow();
+    await this.tap.until(to);
+    const rec = this.tap.slice(from, to);
+    this.tap.drop(from);
+    const side = (x: Float32Array): StallSide => {
+      const run = longestSilentRun([x], 1e-3, 0, x.length, rec.rendered);
+      const end = from + run.start + run.length;
+      return {
+        longestSilence_ms: (run.length / sr) * 1000,
+        silenceAt_ms: ((from + run.start - back) / sr) * 1000 + stall_ms,
+        resume_ms: run.length > 0 && end > back ? ((end - back) / sr) * 1000 : 0,
+        unrendered: rec.rendered.reduce((n, r) => n + (r ? 0 : 1), 0),
+      };
+    };
+    return { stall_ms, left: side(rec.l), right: side(rec.r) };
+  }
+}
+
+export interface StallSide {
+  longestSilence_ms: number;
+  /** Where it began, from the start of the stall. */
+  silenceAt_ms: number;
+  /** How long after the thread's return the silence it came back to went on (0: none). */
+  resume_ms: number;
+  /** Frames the context did not render (left out of the silence). */
+  unrendered: number;
+}
+
+export interface StallResult {
+  stall_ms: number;
+  left: StallSide;
+  right: StallSide;
 }
 
 function quantile(sorted: readonly number[], q: number): number {
@@ -225,14 +327,13 @@ export interface JoinBenchResult {
   /** Frames from the largest step to the nearest glitched frame. */
   largestGainStepToGlitch_frames: number;
   steadyGainStep: number;
-  tickToRun_p50_ms: number;
-  tickToRun_p99_ms: number;
   /** Share of the run the page's thread spent in the busy tasks. */
   busyShare: number;
-  joinLate_p50_ms: number;
-  joinLate_p99_ms: number;
-  mainInterval_p50_ms: number;
-  mainInterval_p99_ms: number;
+  /** Lead between handing a join's start to the audio clock and the start itself, ms. */
+  margin_min_ms: number;
+  /** The same, over the joins from the play's first second on. */
+  margin_laterMin_ms: number;
+  margin_p50_ms: number;
 }
 
 /**
@@ -249,32 +350,11 @@ export async function benchJoins(
   busy_ms: number,
   every_ms: number,
 ): Promise<JoinBenchResult> {
-  const workers = h.workers as StampedTimerWorkers;
   await h.setup({ 1: channel(url) }, false);
   const duration_ms = h.mixer.audioDuration(1) ?? 0;
   const decodedFrames = h.library.decodedBuffers()[0]?.frames ?? 0;
   const period_ms = duration_ms - 75;
 
-  // The main-thread baseline: intervals of the same period, each run's lateness against its own
-  // schedule. Ten of them, started a period/10 apart, so that they meet the load cycle at every
-  // phase (a single interval of a period close to a multiple of the cycle meets it at a few only).
-  const mainLate: number[] = [];
-  const baselines: ReturnType<typeof setInterval>[] = [];
-  const starters: ReturnType<typeof setTimeout>[] = [];
-  for (let i = 0; i < 10; i++) {
-    starters.push(
-      setTimeout(() => {
-        const start = performance.now();
-        let k = 0;
-        baselines.push(
-          setInterval(() => {
-            k++;
-            mainLate.push(performance.now() - (start + k * period_ms));
-          }, period_ms),
-        );
-      }, (i * period_ms) / 10),
-    );
-  }
   let busyRuns = 0;
   const busyStart = performance.now();
   const busy = setInterval(() => {
@@ -287,15 +367,12 @@ export async function benchJoins(
 
   const from = h.frameNow();
   const logStart = h.logging.log.length;
-  const stampStart = workers.stamps.length;
   h.mixer.play();
-  const plays = () => h.logging.log.slice(logStart).filter((e) => e.kind === 'play');
+  const plays = () => h.startsBetween(from, h.frameNow());
   while (plays().length < joins + 1) await h.sleep(100);
   await h.sleep(200);
   clearInterval(busy);
   const busyShare = (busyRuns * busy_ms) / (performance.now() - busyStart);
-  starters.forEach(clearTimeout);
-  baselines.forEach(clearInterval);
   h.mixer.stop();
   await h.sleep(100);
   const to = h.frameNow();
@@ -304,7 +381,7 @@ export async function benchJoins(
   h.tap.drop(to);
 
   const sr = 44100;
-  const starts = plays();
+  const starts = h.startsBetween(from, h.frameNow());
   // From the moment the first copy is heard to the stop.
   const firstPlay = onset(rec.r, 0.25, starts[0].frame - from);
   const stopCall = h.logging.log.slice(logStart).filter((e) => e.kind === 'stop').pop();
@@ -332,22 +409,15 @@ export async function benchJoins(
   dips.sort((a, b) => a - b);
   const steadyFloor_dB = Math.min(0, lowestLevel_dB(rec.l, win, refL, refFrom, refTo, rec.rendered));
 
-  const stamps = workers.stamps.slice(stampStart).filter((s) => s.group === 'timeCrossfade');
-  const joinStarts = starts.slice(1);
-  // Worker tick -> job run: how long the tick waited for the page's thread.
-  const tickToRun: number[] = [];
-  // The worker's clock and the page's agree only to a fraction of a millisecond: a job that ran at
-  // once can look as if it ran just before its tick.
-  for (const stamp of stamps) {
-    const run = joinStarts.find((p) => p.at_ms >= stamp.at_ms - 2);
-    if (run) tickToRun.push(Math.max(0, run.at_ms - stamp.at_ms));
-  }
-  // Each join against the copy it fades out: what decides whether the crossfade meets its end.
-  const joinLate: number[] = [];
-  for (let i = 1; i < starts.length; i++) joinLate.push(starts[i].at_ms - starts[i - 1].at_ms - period_ms);
-  tickToRun.sort((a, b) => a - b);
-  joinLate.sort((a, b) => a - b);
-  mainLate.sort((a, b) => a - b);
+  // How far ahead each join was with the audio clock: the first start is the play itself. A join that
+  // comes less than a second after the play cannot have been handed over a second ahead.
+  const lead = (e: PlayLogEntry) => ((e.frame - e.handedFrame) / sr) * 1000;
+  const margins = starts.slice(1).map(lead).sort((a, b) => a - b);
+  const laterMargins = starts
+    .slice(1)
+    .filter((e) => e.frame - starts[0].frame >= sr)
+    .map(lead)
+    .sort((a, b) => a - b);
 
   // Frames near a render glitch: the context's clock stepped there, and a ramp in progress with it.
   const clear = new Uint8Array(rec.rendered.length);
@@ -382,13 +452,10 @@ export async function benchJoins(
     largestGainStepAwayFromGlitches: largestStep(gain, firstPlay, rec.l.length, clear),
     largestGainStepToGlitch_frames: toGlitch,
     steadyGainStep: largestStep(gain, refFrom, refTo, rec.rendered),
-    tickToRun_p50_ms: quantile(tickToRun, 0.5),
-    tickToRun_p99_ms: quantile(tickToRun, 0.99),
     busyShare,
-    joinLate_p50_ms: quantile(joinLate, 0.5),
-    joinLate_p99_ms: quantile(joinLate, 0.99),
-    mainInterval_p50_ms: quantile(mainLate, 0.5),
-    mainInterval_p99_ms: quantile(mainLate, 0.99),
+    margin_min_ms: margins[0] ?? NaN,
+    margin_laterMin_ms: laterMargins[0] ?? NaN,
+    margin_p50_ms: quantile(margins, 0.5),
   };
 }
 
@@ -423,6 +490,44 @@ export async function benchMemory(h: Harness, files: readonly string[]): Promise
   };
 }
 
+/**
+ * A looped channel on the left and a crossfaded one on the right through each stall in turn (hidden
+ * ones with the page reported hidden first), a few seconds of playing between them.
+ */
+export async function benchStalls(
+  h: Harness,
+  looped: string,
+  crossfaded: string,
+  stalls: readonly { ms: number; hidden: boolean }[],
+  useHtml5 = false,
+): Promise<(StallResult & { hidden: boolean })[]> {
+  await h.setup({ 1: channel(looped, { balance: -50 }), 2: channel(crossfaded, { id_audio: 2, balance: 50, crossfade: true }) }, true, useHtml5);
+  const results: (StallResult & { hidden: boolean })[] = [];
+  for (const { ms, hidden } of stalls) {
+    if (hidden) h.setHidden(true);
+    results.push({ ...(await h.throughStall(ms, 3000)), hidden });
+    if (hidden) h.setHidden(false);
+  }
+  h.mixer.stop();
+  return results;
+}
+
+/** An eight-channel ambient (looped and crossfaded in turn) playing for `ms`; ticks that reached this thread. */
+export async function benchAmbient(h: Harness, files: readonly string[], ms: number): Promise<{ ticks: number; seconds: number }> {
+  const channels: Record<string, ChannelRecord> = {};
+  for (let i = 1; i <= 8; i++) {
+    channels[i] = channel(files[(i - 1) % files.length], { id_audio: i, volume: 10, crossfade: i % 2 === 0 });
+  }
+  await h.setup(channels);
+  await h.sleep(2000);
+  const ticks = h.workers.ticks;
+  const start = performance.now();
+  await h.sleep(ms);
+  const result = { ticks: h.workers.ticks - ticks, seconds: (performance.now() - start) / 1000 };
+  h.mixer.stop();
+  return result;
+}
+
 const api = {
   /** Makes the harness the page works with (`window.nvHarness`). */
   async create(options: HarnessOptions = {}): Promise<void> {
@@ -433,6 +538,8 @@ const api = {
   channel,
   benchJoins,
   benchMemory,
+  benchStalls,
+  benchAmbient,
 };
 
 export type AudioCheckApi = typeof api;

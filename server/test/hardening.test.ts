@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNTS, startTestService, type TestService } from './harness';
 
@@ -14,7 +15,9 @@ describe('who may read answers, and how they are labelled', () => {
   let svc: TestService;
   const appDir = mkdtempSync(path.join(tmpdir(), 'nuvella-app-'));
   beforeAll(async () => {
-    writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    const page = '<!doctype html><title>app</title>';
+    writeFileSync(path.join(appDir, 'index.html'), page);
+    writeFileSync(path.join(appDir, 'index.html.br'), new Uint8Array(brotliCompressSync(page)));
     svc = await startTestService({ corsOrigins: ['http://localhost:5173'], staticDir: appDir });
   }, 60_000);
   afterAll(async () => {
@@ -55,8 +58,9 @@ describe('who may read answers, and how they are labelled', () => {
     expect(response.headers.get('cache-control')).not.toContain('no-store');
   });
 
-  it('the app page carries a policy that runs only its own scripts and loads media from the records’ origin', async () => {
-    const response = await fetch(`${svc.server.origin}/`);
+  it.each([['plain', 'identity'], ['compressed', 'br']])('the app page (%s) carries a policy that runs only its own scripts and loads media from the records’ origin', async (_case, encoding) => {
+    const response = await fetch(`${svc.server.origin}/`, { headers: { 'accept-encoding': encoding } });
+    expect(response.headers.get('content-encoding') ?? 'identity').toBe(encoding);
     const policy = Object.fromEntries(
       (response.headers.get('content-security-policy') ?? '').split(';').map((d) => {
         const [name, ...values] = d.trim().split(/\s+/);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryAudioLibrary, MemorySound } from '../platform/memory/memoryAudio';
+import { MemoryPageVisibility } from '../platform/memory/memoryPageVisibility';
 import type { MemoryTimerWorkerPort } from '../platform/memory/memoryTimerWorker';
 import { MixerChannel } from './MixerChannel';
 import type { ChannelRecord, PlayMode, RandomSettings } from './records';
@@ -190,74 +191,139 @@ describe('MixerChannel set-up', () => {
 });
 
 describe('MixerChannel joins', () => {
-  it('looped 10 000 ms: the partner comes in at 9925 ms over 75 ms in 7 ms steps, limit 14', () => {
+  /** The curves handed over for `sound`, as [from ms, length ms, values]. */
+  const curves = (sound: MemorySound) =>
+    sound.events.filter((e) => e.kind === 'curve').map((e) => [e.time_ms!, Math.round(e.curve!.duration_s * 1e6) / 1e3, e.curve!.values] as const);
+
+  it('looped 10 000 ms: the partner comes in at 9925 ms over 75 ms in 11 steps of the equal-power pair, handed over ahead', () => {
     const { channel, port, main, partner } = loadedChannel(10000);
     channel.play();
-    vi.advanceTimersByTime(9924);
-    expect(partner().timesOf('play')).toEqual([]);
-    vi.advanceTimersByTime(1000);
-    expect(startRequest(port, 'timeCrossfade')).toEqual([{ action: 'start', type: 'interval', group: 'timeCrossfade', delay: 9925 }]);
-    expect(startRequest(port, 'performCrossfade')).toEqual([
-      { action: 'start', type: 'interval', group: 'performCrossfade', delay: 7, limit: 14 },
-    ]);
-    expect(port.tickTimes('performCrossfade')).toEqual(Array.from({ length: 14 }, (_, k) => 9925 + 7 * (k + 1)));
+    // The partner, made at the first play, loads meanwhile; as soon as it has, the joins up to 15 s
+    // ahead are with the audio clock.
+    vi.advanceTimersByTime(0);
     expect(partner().timesOf('play')).toEqual([9925]);
-    expect(main().timesOf('stop')).toEqual([9925 + 77]);
-    expect([main().volume(), partner().volume()]).toEqual([0, 0.5]);
+    expect(main().timesOf('stop')).toEqual([10000]);
+    const [[from, length, out]] = curves(main());
+    const [[inFrom, inLength, into]] = curves(partner());
+    expect([from, length, inFrom, inLength, out.length]).toEqual([9925, 75, 9925, 75, 12]);
+    expect([out[0], out[11], into[0], into[11]]).toEqual([1, 0, 0, 1]);
+    // Every point keeps the pair at equal power: out^2 + in^2 = 1.
+    for (let i = 0; i < out.length; i++) expect(out[i] ** 2 + into[i] ** 2).toBeCloseTo(1, 12);
+    expect(out[3]).toBeCloseTo(Math.cos(((3 / 11) * Math.PI) / 2), 12);
 
-    // Every step keeps the pair at equal power: out^2 + in^2 = V^2.
-    const steps = main()
-      .events.filter((e) => e.kind === 'volume' && e.at_ms > 9925 && e.at_ms < 10002)
-      .map((e) => [e.value as number, partner().events.find((p) => p.kind === 'volume' && p.at_ms === e.at_ms)!.value as number]);
-    expect(steps).toHaveLength(10);
-    for (const [out, into] of steps) expect(out * out + into * into).toBeCloseTo(0.25, 10);
-
-    // The next join goes back from the partner to the main sound, 9925 ms later.
-    vi.advanceTimersByTime(9925);
+    // The next join goes back from the partner to the main sound, 9925 ms later; the worker's tick
+    // every 5000 ms only tops the schedule up.
+    vi.advanceTimersByTime(5000);
     expect(main().timesOf('play')).toEqual([0, 19850]);
-    expect(partner().timesOf('stop')).toEqual([19850 + 77]);
+    expect(partner().timesOf('stop')).toEqual([19925]);
+    expect(startRequest(port, 'timeCrossfade')).toEqual([{ action: 'start', type: 'interval', group: 'timeCrossfade', delay: 5000 }]);
+    expect(startRequest(port, 'performCrossfade')).toEqual([]);
+    vi.advanceTimersByTime(55000);
+    expect(port.tickTimes('timeCrossfade')).toEqual([5000, 10000, 15000, 20000, 25000, 30000, 35000, 40000, 45000, 50000, 55000, 60000]);
+    // Sixty seconds of joins, no copy ever silent between them.
+    expect(main().timesOf('play').filter((t) => t <= 60000)).toEqual([0, 19850, 39700, 59550]);
+    expect(partner().timesOf('play').filter((t) => t <= 60000)).toEqual([9925, 29775, 49625]);
   });
 
-  it.each<[PlayMode, number, number, number, number, number, number]>([
-    // mode, D, crossfade L, join period T, step ms, step limit, outgoing stops after (ms)
-    ['looped', 10000, 75, 9925, 7, 14, 77],
-    ['crossfaded', 10000, 3000, 7000, 30, 103, 3000],
-    ['crossfaded', 6000, 2900, 3100, 29, 103, 2900],
-    ['crossfaded', 6100, 2950, 3150, 29.5, 103, 2958],
-    ['crossfaded', 1000, 400, 600, 7, 61, 406],
-  ])('%s %i ms: crossfade %i ms every %i ms, steps of %f ms, limit %i', (mode, D, L, T, step, limit, stopsAfter) => {
-    const { channel, port, main, partner } = loadedChannel(D, { crossfade: mode === 'crossfaded' });
+  it.each<[PlayMode, number, number, number, number]>([
+    // mode, D, crossfade L, join period T, curve steps
+    ['looped', 10000, 75, 9925, 11],
+    ['crossfaded', 10000, 3000, 7000, 100],
+    ['crossfaded', 6000, 2900, 3100, 100],
+    ['crossfaded', 6100, 2950, 3150, 100],
+    ['crossfaded', 1000, 400, 600, 58],
+  ])('%s %i ms: crossfade %i ms every %i ms, in %i steps', (mode, D, L, T, steps) => {
+    const { channel, main, partner } = loadedChannel(D, { crossfade: mode === 'crossfaded' });
     channel.play();
-    vi.advanceTimersByTime(T + stopsAfter);
+    vi.advanceTimersByTime(30000);
     expect(L).toBe(D - T);
-    expect(startRequest(port, 'timeCrossfade')[0]).toMatchObject({ delay: T });
-    expect(startRequest(port, 'performCrossfade')[0]).toMatchObject({ delay: step, limit });
-    expect(partner().timesOf('play')).toEqual([T]);
-    expect(main().timesOf('stop')).toEqual([T + stopsAfter]);
-    expect([main().volume(), partner().volume()]).toEqual([0, 0.5]);
-    vi.advanceTimersByTime(T - stopsAfter - 1);
-    expect(port.tickTimes('performCrossfade')).toHaveLength(limit);
+    const joins = Array.from({ length: Math.floor(30000 / T) }, (_, k) => (k + 1) * T);
+    expect(partner().timesOf('play').filter((t) => t <= 30000)).toEqual(joins.filter((_, k) => k % 2 === 0));
+    expect(main().timesOf('play').filter((t) => t <= 30000)).toEqual([0, ...joins.filter((_, k) => k % 2 === 1)]);
+    const all = [...curves(main()), ...curves(partner())].filter(([from]) => from <= 30000);
+    expect(all.every(([from, length, values]) => joins.includes(from) && length === L && values.length === steps + 1)).toBe(true);
+    expect(all).toHaveLength(2 * joins.length);
+    // The outgoing copy stops as its fade-out ends, which is where its file ends.
+    expect(main().timesOf('stop')[0]).toBe(T + L);
+    // Sounding at every millisecond, at equal power in the joins.
+    const silent: number[] = [];
+    const power: number[] = [];
+    for (let t = 0; t < 30000; t += 1) {
+      const g = [main().envelopeAt(t), partner().envelopeAt(t)];
+      if (g[0] + g[1] === 0) silent.push(t);
+      power.push(g[0] ** 2 + g[1] ** 2);
+    }
+    expect(silent).toEqual([]);
+    expect(Math.min(...power)).toBeGreaterThan(0.99);
   });
 
-  it('stop in the middle of a crossfade stops both copies at the channel volume', () => {
+  it('keeps at least 10 s handed over while shown and 120 s while hidden, switching at once', () => {
+    const visibility = new MemoryPageVisibility();
+    const rig = memoryMixerRig({ audio: { duration_s: 1 } });
+    const channel = new MixerChannel({ ...rig.collaborators, visibility });
+    channel.updateSettings(channelRecord());
+    vi.advanceTimersByTime(0);
+    channel.play();
+    vi.advanceTimersByTime(0);
+    const ahead = (): number => Math.max(...rig.audio.sounds.flatMap((s) => s.plays.map((p) => p.end_ms))) - Date.now();
+    const shown: number[] = [];
+    for (let t = 0; t < 30000; t += 100) {
+      shown.push(ahead());
+      vi.advanceTimersByTime(100);
+    }
+    visibility.setHidden(true);
+    const switched = ahead();
+    const hidden: number[] = [];
+    for (let t = 0; t < 300000; t += 1000) {
+      hidden.push(ahead());
+      vi.advanceTimersByTime(1000);
+    }
+    expect(Math.min(...shown)).toBeGreaterThanOrEqual(10000);
+    expect(switched).toBeGreaterThanOrEqual(120000);
+    expect(Math.min(...hidden)).toBeGreaterThanOrEqual(120000);
+    expect(startRequest(rig.workers.ports[0], 'timeCrossfade').map((r) => r.delay)).toEqual([5000, 30000]);
+  });
+
+  it.each([
+    ['looped', {}],
+    ['crossfaded', { crossfade: true }],
+  ])('%s: a thread starved past the lookahead resumes the channel as soon as it runs again', (_mode, record) => {
+    const { channel, port, main, partner } = loadedChannel(1000, record);
+    channel.play();
+    vi.advanceTimersByTime(2000);
+    // The page's thread runs nothing for 20 s: the worker's ticks wait for it.
+    port.hold();
+    vi.advanceTimersByTime(20000);
+    const before = [main(), partner()].some((s) => s.soundingAt(21999));
+    port.release();
+    const back = Date.now();
+    vi.advanceTimersByTime(3000);
+    expect(before).toBe(false);
+    const resumedAt = Math.min(...[main(), partner()].flatMap((s) => s.plays.map((p) => p.start_ms)).filter((t) => t >= back - 1000));
+    expect(resumedAt - back).toBeLessThanOrEqual(250);
+    for (let t = back + 250; t < back + 3000; t += 5) expect(main().soundingAt(t) || partner().soundingAt(t)).toBe(true);
+  });
+
+  it('stop in the middle of a crossfade stops both copies at the channel volume and drops what was handed over', () => {
     const { channel, port, main, partner } = loadedChannel(10000, { crossfade: true, volume: 80 });
     channel.play();
     vi.advanceTimersByTime(8500);
-    expect(main().volume()).toBeLessThan(0.8);
     channel.stop();
     vi.advanceTimersByTime(20000);
     expect([main().volume(), partner().volume(), main().playing(), partner().playing()]).toEqual([0.8, 0.8, false, false]);
-    expect(port.requestsFor().filter((r) => r.action === 'end').map((r) => r.group)).toEqual(['timeCrossfade', 'performCrossfade']);
+    expect([...main().plays, ...partner().plays].every((p) => p.end_ms <= 8500)).toBe(true);
+    expect(port.requestsFor().filter((r) => r.action === 'end').map((r) => r.group)).toEqual(['timeCrossfade']);
     expect(channel.isPlaying).toBe(false);
   });
 
-  it('a volume change during a crossfade is overridden: the incoming copy ends at the starting volume', () => {
+  it('a volume change during a crossfade takes effect at once on both copies; the curves go on', () => {
     const { channel, main, partner } = loadedChannel(10000, { crossfade: true, volume: 60 });
     channel.play();
     vi.advanceTimersByTime(8000);
     channel.volume(90);
     vi.advanceTimersByTime(2100);
-    expect([main().volume(), partner().volume()]).toEqual([0, 0.6]);
+    expect([main().volume(), partner().volume()]).toEqual([0.9, 0.9]);
+    expect([main().soundingAt(), partner().envelopeAt(Date.now())]).toEqual([false, 1]);
     expect(channel.volume()).toBe(90);
   });
 
@@ -275,13 +341,14 @@ describe('MixerChannel joins', () => {
     expect(channel.playmode()).toBe(result);
   });
 
-  it('a play mode change restarts a playing channel at once', () => {
-    const { channel, port, main } = loadedChannel(10000);
+  it('a play mode change restarts a playing channel at once and drops the joins of the old mode', () => {
+    const { channel, port, main, partner } = loadedChannel(10000);
     channel.play();
     vi.advanceTimersByTime(1000);
     channel.playmode('crossfaded');
-    expect(main().timesOf('play')).toEqual([0, 1000]);
-    expect(startRequest(port, 'timeCrossfade').map((r) => r.delay)).toEqual([9925, 7000]);
+    expect(main().timesOf('play')).toEqual([0, 1000, 15000]);
+    expect(partner().plays.map((p) => p.start_ms)).toEqual([8000]);
+    expect(startRequest(port, 'timeCrossfade').map((r) => r.delay)).toEqual([5000, 5000]);
     expect(channel.isPlaying).toBe(true);
   });
 
@@ -342,12 +409,12 @@ describe('MixerChannel random schedule', () => {
     }
   });
 
-  it('plays a 5000 ms sound 3 times per minute at fresh random moments', () => {
+  it('plays a 5000 ms sound 3 times per minute at fresh random moments, each minute handed over as it is drawn', () => {
     const { channel, port, main } = loadedChannel(5000, { random: true, random_counter: 3, random_unit: '1m' });
     channel.play();
+    expect(main().timesOf('play')).toHaveLength(3);
     vi.advanceTimersByTime(180000);
-    expect(startRequest(port, 'rerollRandom').map((r) => r.delay)).toEqual([60000, 60000, 60000, 60000]);
-    const plays = main().timesOf('play');
+    const plays = main().timesOf('play').filter((t) => t < 180000);
     expect(plays).toHaveLength(9);
     for (let period = 0; period < 3; period++) {
       const offsets = plays.slice(period * 3, period * 3 + 3).map((t) => t - period * 60000);
@@ -355,17 +422,20 @@ describe('MixerChannel random schedule', () => {
       expect(offsets[1] - offsets[0]).toBeGreaterThanOrEqual(5000);
       expect(offsets[2] - offsets[1]).toBeGreaterThanOrEqual(5000);
     }
-    expect(startRequest(port, 'playRandom')[1]).not.toEqual(startRequest(port, 'playRandom')[0]);
+    // Each period's plays were handed over at least 10 s before the period began.
+    const handedOver = main().events.filter((e) => e.kind === 'play').map((e) => Math.floor(e.time_ms! / 60000) * 60000 - e.at_ms);
+    expect(Math.min(...handedOver.slice(3))).toBeGreaterThanOrEqual(10000);
+    expect(plays.slice(0, 3)).not.toEqual(plays.slice(3, 6).map((t) => t - 60000));
+    expect(startRequest(port, 'rerollRandom').map((r) => r.delay)).toEqual([5000]);
     expect(partnerCount(channel)).toBe(0);
   });
 
   it('stretches a period whose plays do not fit to 150 000 ms and reports it every period', () => {
-    const { channel, port, main } = loadedChannel(50000, { random: 'true', random_counter: '2', random_unit: '1m' });
+    const { channel, main } = loadedChannel(50000, { random: 'true', random_counter: '2', random_unit: '1m' });
     channel.play();
     vi.advanceTimersByTime(300000);
-    expect(startRequest(port, 'rerollRandom').map((r) => r.delay)).toEqual([150000, 150000, 150000]);
-    expect(errors.codes()).toEqual(['NV_E_INVALID_RANDOM_SETTINGS', 'NV_E_INVALID_RANDOM_SETTINGS', 'NV_E_INVALID_RANDOM_SETTINGS']);
-    const plays = main().timesOf('play');
+    expect(errors.codes().slice(0, 3)).toEqual(['NV_E_INVALID_RANDOM_SETTINGS', 'NV_E_INVALID_RANDOM_SETTINGS', 'NV_E_INVALID_RANDOM_SETTINGS']);
+    const plays = main().timesOf('play').filter((t) => t < 300000);
     expect(plays).toHaveLength(4);
     expect(plays.every((t) => t % 150000 <= 100000)).toBe(true);
   });
@@ -400,3 +470,24 @@ describe('MixerChannel random schedule', () => {
 function partnerCount(channel: MixerChannel): number {
   return channel._audio_cf ? 1 : 0;
 }
+
+describe('MixerChannel crossfade partner that fails to load', () => {
+  it.each([true, false])('streamed %j: reports the fault and the channel keeps sounding', (useHtml5) => {
+    const rig = memoryMixerRig({ audio: { duration_s: 10 } });
+    // The partner is the channel's second sound; only its load fails.
+    rig.audio.autoFail((s) => s.id === 2, 2);
+    const channel = new MixerChannel(rig.collaborators);
+    channel.updateSettings(channelRecord({ useHtml5 }));
+    vi.advanceTimersByTime(0);
+    channel.play();
+    const silentAt: number[] = [];
+    for (let t = 0; t < 60000; t += 250) {
+      if (!rig.audio.sounds.some((s) => s.soundingAt())) silentAt.push(t);
+      vi.advanceTimersByTime(250);
+    }
+    expect(silentAt).toEqual([]);
+    expect(errors.records).toEqual([
+      expect.objectContaining({ errorType: 'NV_E_SOUND_WRAPPER_ONLOADERROR', errorDetails: 'MEDIA_ERR_NETWORK' }),
+    ]);
+  });
+});

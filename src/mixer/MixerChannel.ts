@@ -1,4 +1,5 @@
 import type { AudioLibrary } from '../platform/audio/types';
+import type { PageVisibility } from '../platform/pageVisibility';
 import type { TimerWorkerFactory } from '../platform/timerWorker';
 import { createFaultReporter, type FaultReporter } from './nvErrorLogger';
 import {
@@ -30,12 +31,67 @@ export interface MixerCollaborators {
   timerWorkerFactory: TimerWorkerFactory;
   /** Random source for the random schedule (default `Math.random`); seed it in tests. */
   random?: RandomSource;
+  /** Whether the page is shown (default: always shown). */
+  visibility?: PageVisibility;
 }
 
 const MIN_STEP_MS = 7;
 const STEPS_PER_CROSSFADE = 100;
-// Extra step runs so that one with progress >= 1 still happens when ticks come late.
-const EXTRA_STEP_RUNS = 3;
+
+/**
+ * How far ahead of the audio clock a playing channel keeps its starts, curves and stops handed over,
+ * and how often its worker's tick tops that up. A page thread starved for less than the lookahead
+ * is not heard at all; hidden, the page's thread may be starved or throttled for long stretches.
+ * Ticks every 5 s from eight channels stay below 2 messages a second.
+ */
+export const SCHEDULE_AHEAD = {
+  visible: { lookahead_ms: 10000, topUp_ms: 5000 },
+  hidden: { lookahead_ms: 120000, topUp_ms: 30000 },
+} as const;
+
+/** The copies of a looping channel take turns; the plan says which one starts at `t0_ms`. */
+interface LoopPlan {
+  kind: 'loop';
+  /** Audio time (ms) at which copy `first` starts; join k comes at t0 + k x T. */
+  t0_ms: number;
+  first: 0 | 1;
+  /** Time between joins and crossfade length (ms). */
+  T: number;
+  L: number;
+  /** The next join not yet handed over. */
+  next: number;
+  /** The partner could not be loaded: the main sound follows itself, end to start, every D ms. */
+  single: boolean;
+}
+
+interface RandomPlan {
+  kind: 'random';
+  /** Audio time (ms) of the first period whose plays are not yet handed over. */
+  nextPeriod_ms: number;
+}
+
+/**
+ * The equal-power pair sampled at `steps` + 1 points from p = 0 to 1: the outgoing copy follows
+ * cos(p x pi/2), the incoming one cos((1 - p) x pi/2), so out^2 + in^2 = 1 all along.
+ */
+function equalPowerCurves(steps: number): { out: number[]; into: number[] } {
+  const out: number[] = [];
+  const into: number[] = [];
+  for (let i = 0; i <= steps; i++) {
+    const p = i / steps;
+    // sin(p x pi/2) is cos((1 - p) x pi/2), and exact at both ends; cos(pi/2) is not quite 0.
+    out.push(i === steps ? 0 : Math.cos((p * Math.PI) / 2));
+    into.push(Math.sin((p * Math.PI) / 2));
+  }
+  return { out, into };
+}
+
+/** 100 steps of L/100 ms, or steps of 7 ms (L/7 rounded up) where L/100 would be shorter. */
+export function crossfadeSteps(crossfadeDuration_ms: number): number {
+  return crossfadeDuration_ms / STEPS_PER_CROSSFADE < MIN_STEP_MS
+    ? Math.max(1, Math.ceil(crossfadeDuration_ms / MIN_STEP_MS))
+    : STEPS_PER_CROSSFADE;
+}
 
 function readWhole(value: unknown): number {
   if (typeof value === 'number') return value;
@@ -66,7 +122,13 @@ function hasNoSound(audioId: number | string): boolean {
 /**
  * One of the mixer's eight channels: plays one file looped (75 ms joins), crossfaded (long joins)
  * or randomized (n plays at random moments of each period). A repeating sound is never looped by
- * the audio library: two copies take turns and the channel's timers crossfade between them.
+ * the audio library: two copies take turns, with an equal-power crossfade at each join.
+ *
+ * The channel's timings are a plan on the audio clock, and the audio library executes it: every
+ * start, curve and stop is handed over well ahead of its time (`SCHEDULE_AHEAD`), and the ticks of
+ * the channel's timer worker only hand over the next stretch. A change (volume, balance, mute: at
+ * once on the sounds; play mode, random settings, a new sound, stop, reset: by a stop that drops
+ * what was handed over) never leaves stale events behind.
  */
 export class MixerChannel {
   static readonly PLAYMODE_RANDOMIZED = 'randomized' satisfies PlayMode;
@@ -87,7 +149,12 @@ export class MixerChannel {
   isPlaying = false;
 
   private readonly _audioLibrary: AudioLibrary;
+  private readonly _visibility: PageVisibility | undefined;
   private readonly _random: RandomSource;
+  // What the channel plays while playing, in audio-clock time; the worker's ticks only hand the next
+  // part of it over to the audio library.
+  private _plan: LoopPlan | RandomPlan | undefined;
+  private _topUpGroup: 'timeCrossfade' | 'rerollRandom' | undefined;
   private readonly _report: FaultReporter = createFaultReporter();
   // Bumped whenever the main sound is replaced or dropped: a load result carrying an older value
   // belongs to a sound this channel no longer plays and is ignored.
@@ -96,7 +163,10 @@ export class MixerChannel {
   constructor(collaborators: MixerCollaborators, record?: ChannelRecord, onLoaded?: () => void) {
     this._audioLibrary = collaborators.audioLibrary;
     this._random = collaborators.random ?? Math.random;
+    this._visibility = collaborators.visibility;
     this._timingMate = new TimingMate(collaborators.timerWorkerFactory);
+    // Channels live as long as the app: the subscription needs no end.
+    this._visibility?.onChange(() => this._onVisibilityChange());
     if (isRecord(record)) this._takeRecord(record, onLoaded);
     else onLoaded?.();
   }
@@ -279,59 +349,44 @@ export class MixerChannel {
   _playCrossfaded(crossfadeDuration_ms?: number): void {
     const main = this._audio;
     if (!main) return;
-    if (!this._audio_cf) this._audio_cf = this.createAudioObject();
+    if (!this._audio_cf) this._audio_cf = this._createPartner();
     const D = main.duration();
-    main.play();
-    // Nothing to join before the length is known; and a join period of 0 would spin the timer.
+    const t0_ms = this._earliest_ms();
+    main.playAt(t0_ms);
+    // Nothing to join before the length is known; and a join period of 0 would never end.
     if (D <= 0) return;
     let L = crossfadeDuration_ms ? crossfadeDuration_ms : D > 6100 ? 3000 : Math.floor(D / 2 - 100);
     // Only sounds of a few hundred ms get here with L outside [0, D/2]; keep their joins sane.
     L = Math.min(Math.max(L, 0), Math.floor(D / 2));
-    const T = D - L;
-    let fadeOutMain = true;
-    this._timingMate.addJob('interval', 'timeCrossfade', T, () => {
-      const out = fadeOutMain ? this._audio : this._audio_cf;
-      const into = fadeOutMain ? this._audio_cf : this._audio;
-      fadeOutMain = !fadeOutMain;
-      if (out && into) this.performCrossfade(out, into, L);
-    });
+    this._plan = { kind: 'loop', t0_ms, first: 0, T: D - L, L, next: 1, single: false };
+    this._startTopUps('timeCrossfade');
   }
 
-  /** Equal-power crossfade over L ms; progress comes from the clock, so late ticks only skip steps. */
-  performCrossfade(audio_toFadeOut: SoundWrapper, audio_toFadeIn: SoundWrapper, crossfadeDuration_ms: number): void {
+  /**
+   * Hands one join over to the audio clock: at `at_ms` the incoming copy starts from its beginning
+   * and the pair follows the equal-power curves over L ms, after which the outgoing copy stops.
+   */
+  performCrossfade(audio_toFadeOut: SoundWrapper, audio_toFadeIn: SoundWrapper, crossfadeDuration_ms: number, at_ms: number): void {
     const L = crossfadeDuration_ms;
-    const start = Date.now();
-    if (!audio_toFadeIn.isPlaying()) {
-      audio_toFadeIn.volume(0);
-      audio_toFadeIn.play();
+    const { out, into } = equalPowerCurves(crossfadeSteps(L));
+    audio_toFadeIn.playAt(at_ms);
+    if (L <= 0) {
+      audio_toFadeOut.stopAt(at_ms);
+      return;
     }
-    const V = audio_toFadeOut.volume();
-    let finished = false;
-    const step = (): void => {
-      if (finished) return;
-      const p = L > 0 ? (Date.now() - start) / L : 1;
-      if (p < 1) {
-        audio_toFadeOut.volume(V * Math.cos((p * Math.PI) / 2));
-        audio_toFadeIn.volume(V * Math.cos(((1 - p) * Math.PI) / 2));
-      } else {
-        audio_toFadeIn.volume(V);
-        audio_toFadeOut.stop();
-        audio_toFadeOut.volume(0);
-        finished = true;
-      }
-    };
-    let stepTime = L / STEPS_PER_CROSSFADE;
-    let steps = STEPS_PER_CROSSFADE;
-    if (stepTime < MIN_STEP_MS) {
-      stepTime = MIN_STEP_MS;
-      steps = Math.ceil(L / MIN_STEP_MS);
-    }
-    this._timingMate.addJob('interval', 'performCrossfade', stepTime, step, steps + EXTRA_STEP_RUNS);
+    audio_toFadeIn.curveAt(at_ms, L, into);
+    audio_toFadeOut.curveAt(at_ms, L, out);
+    audio_toFadeOut.stopAt(at_ms + L);
   }
 
   _playRandomized(): void {
-    const main = this._audio;
-    if (!main) return;
+    if (!this._audio) return;
+    this._plan = { kind: 'random', nextPeriod_ms: this._earliest_ms() };
+    this._startTopUps('rerollRandom');
+  }
+
+  /** One random period from `start_ms`: its plays are handed over at once; returns its length. */
+  private _drawRandomPeriod(main: SoundWrapper, start_ms: number): number {
     const { count: n, unit } = this._settings.randomsettings;
     const D = main.duration();
     let P = MixerChannel._periodOf(unit);
@@ -341,8 +396,96 @@ export class MixerChannel {
       this._report({ errorType: 'NV_E_INVALID_RANDOM_SETTINGS' });
     }
     const offsets = MixerChannel.generateRandomPlayStartTimes([{ start: 0, end: P }], D, n, [], this._random);
-    this._timingMate.addJob('timeouts', 'playRandom', offsets, () => this._audio?.play());
-    this._timingMate.addJob('timeout', 'rerollRandom', P, () => this._playRandomized());
+    for (const offset of offsets) main.playAt(start_ms + offset);
+    return P;
+  }
+
+  /** The partner loads in the background; a failure is reported and the main sound plays on alone. */
+  private _createPartner(): SoundWrapper {
+    const partner = this.createAudioObject((success, fault) => {
+      if (this._audio_cf !== partner) return;
+      if (success) {
+        this._topUp();
+        return;
+      }
+      this._report(fault as MixerFaultRecord);
+      // A new partner is tried at the next play.
+      partner.unload();
+      this._audio_cf = undefined;
+      if (this._plan?.kind === 'loop') this._plan.single = true;
+      this._topUp();
+    });
+    return partner;
+  }
+
+  private _earliest_ms(): number {
+    return this._audioLibrary.earliest() * 1000;
+  }
+
+  private _schedule(): (typeof SCHEDULE_AHEAD)['visible' | 'hidden'] {
+    return this._visibility?.hidden() ? SCHEDULE_AHEAD.hidden : SCHEDULE_AHEAD.visible;
+  }
+
+  private _startTopUps(group: 'timeCrossfade' | 'rerollRandom'): void {
+    this._topUpGroup = group;
+    this._timingMate.addJob('interval', group, this._schedule().topUp_ms, () => this._topUp());
+    this._topUp();
+  }
+
+  private _onVisibilityChange(): void {
+    const group = this._topUpGroup;
+    if (!this.isPlaying || !group) return;
+    this._timingMate.removeJob('interval', group);
+    this._startTopUps(group);
+  }
+
+  /**
+   * Hands over what the plan holds up to the lookahead and one tick beyond. A thread that was starved
+   * past what had been handed over finds the plan's next start already gone: the channel then starts
+   * afresh at once, never at a time long past.
+   */
+  private _topUp(): void {
+    const plan = this._plan;
+    const main = this._audio;
+    if (!plan || !main) return;
+    const now_ms = this._earliest_ms();
+    const { lookahead_ms, topUp_ms } = this._schedule();
+    const horizon_ms = now_ms + lookahead_ms + topUp_ms;
+    if (plan.kind === 'random') {
+      if (plan.nextPeriod_ms < now_ms) plan.nextPeriod_ms = now_ms;
+      while (plan.nextPeriod_ms < horizon_ms) plan.nextPeriod_ms += this._drawRandomPeriod(main, plan.nextPeriod_ms);
+      return;
+    }
+    const partner = this._audio_cf;
+    if (plan.single) {
+      const D = plan.T + plan.L;
+      let at_ms = plan.t0_ms + plan.next * D;
+      if (at_ms < now_ms) {
+        main.stopAt(now_ms);
+        plan.t0_ms = now_ms;
+        plan.next = 0;
+        at_ms = now_ms;
+      }
+      for (; at_ms < horizon_ms; at_ms = plan.t0_ms + ++plan.next * D) main.playAt(at_ms);
+      return;
+    }
+    // The joins wait for the partner; its load result tops up again.
+    if (!partner?.isLoaded()) return;
+    const copies = [main, partner];
+    if (plan.t0_ms + plan.next * plan.T < now_ms) {
+      // The copy that was to come in next starts now; the other one has ended or is cut short.
+      const next: 0 | 1 = ((plan.first + plan.next) % 2) as 0 | 1;
+      for (const copy of copies) copy.stopAt(now_ms);
+      copies[next].playAt(now_ms);
+      plan.first = next;
+      plan.t0_ms = now_ms;
+      plan.next = 1;
+    }
+    for (let at_ms = plan.t0_ms + plan.next * plan.T; at_ms < horizon_ms; at_ms = plan.t0_ms + ++plan.next * plan.T) {
+      const into = copies[(plan.first + plan.next) % 2];
+      const out = copies[(plan.first + plan.next + 1) % 2];
+      this.performCrossfade(out, into, plan.L, at_ms);
+    }
   }
 
   stop(): void {
@@ -351,7 +494,9 @@ export class MixerChannel {
     this._timingMate.removeJob('timeout', 'playRandom');
     this._timingMate.removeJob('interval', 'timeCrossfade');
     this._timingMate.removeJob('interval', 'performCrossfade');
-    // A crossfade leaves one copy at 0; the next start must be audible.
+    this._plan = undefined;
+    this._topUpGroup = undefined;
+    // Every start, curve and stop already handed over goes with the stop.
     for (const sound of [this._audio, this._audio_cf]) {
       if (!sound) continue;
       sound.stop();

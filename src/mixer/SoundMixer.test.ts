@@ -24,8 +24,9 @@ function ambient(sounds: Record<number, string>, extra: Partial<MixerInput> = {}
   return { ...extra, channel };
 }
 
+/** Starts of the channel's main sound (its first sound for the file); the partner's joins aside. */
 function playTimes(name: string): number[] {
-  return audio.timesOf('play', url(name));
+  return audio.soundsMatching(url(name))[0].timesOf('play');
 }
 
 beforeEach(() => {
@@ -198,14 +199,23 @@ describe('SoundMixer playback and fading', () => {
     playing();
     mixer.volume('master', 80);
     mixer.stopWithFading(15);
-    const at = (s: number): number => audio.eventsOf('master').filter((e) => e.at_ms <= s * 1000).at(-1)!.value as number;
-    vi.advanceTimersByTime(14999);
-    expect([at(3), at(7.5), at(12)].map((v) => Math.round(v * 1000) / 1000)).toEqual([0.64, 0.4, 0.16]);
+    const levels: number[] = [];
+    for (const t_ms of [3000, 7500, 12000]) {
+      vi.advanceTimersByTime(t_ms - Date.now());
+      levels.push(Math.round(audio.masterVolume() * 1000) / 1000);
+    }
+    expect(levels).toEqual([0.64, 0.4, 0.16]);
+    vi.advanceTimersByTime(14999 - Date.now());
     expect(mixer.isPlaying()).toBe(true);
     vi.advanceTimersByTime(1);
     expect([mixer.isPlaying(), audio.masterVolume(), audio.sounds.some((s) => s.playing())]).toEqual([false, 0.8, false]);
     expect(audio.timesOf('stop', url('rain')).filter((t) => t === 15000)).toHaveLength(2);
-    expect(audio.eventsOf('master')).toHaveLength(1 + 149 + 1);
+    // One ramp on the audio clock, handed over when the fade begins: no steps from the page thread.
+    expect(audio.eventsOf('master').map((e) => [e.at_ms, e.value, e.time_ms, e.duration_ms])).toEqual([
+      [0, 0.8, undefined, undefined],
+      [0, 0, 0, 15000],
+      [15000, 0.8, undefined, undefined],
+    ]);
   });
 
   it('stops at once and reports when the fade length is not a number', () => {
@@ -235,7 +245,8 @@ describe('SoundMixer playback and fading', () => {
     mixer.stopWithFading(15);
     vi.advanceTimersByTime(5000);
     op();
-    expect([mixer.isPlaying(), audio.masterVolume(), audio.timesOf('stop', url('rain'))]).toEqual([false, 1, [5000, 5000]]);
+    expect([mixer.isPlaying(), audio.masterVolume(), audio.sounds.some((x) => x.playing())]).toEqual([false, 1, false]);
+    expect(audio.timesOf('stop', url('rain')).filter((t) => t === 5000)).toHaveLength(2);
     vi.advanceTimersByTime(20000);
     expect(audio.masterVolume()).toBe(1);
   });

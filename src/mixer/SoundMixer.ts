@@ -15,7 +15,6 @@ import {
 export type ChannelId = number | string;
 
 const CHANNEL_COUNT = 8;
-const FADE_STEP_MS = 100;
 
 function lookUpChannel(map: ChannelMap | undefined, n: number): ChannelRecord | undefined {
   if (map === undefined || map === null) return undefined;
@@ -34,7 +33,7 @@ export class SoundMixer {
   _isLoading = false;
   _nChannelsLoaded = 0;
   _useHtml5 = false;
-  _fadingToStopTimer: ReturnType<typeof setInterval> | undefined;
+  _fadingToStopTimer: ReturnType<typeof setTimeout> | undefined;
   _fadingToStopInitialVolume = 1.0;
 
   private readonly _report: FaultReporter = createFaultReporter();
@@ -127,7 +126,11 @@ export class SoundMixer {
     else this.play();
   }
 
-  /** Fades the master volume down in a straight line over the given seconds, then stops. */
+  /**
+   * Fades the master volume down in a straight line over the given seconds, then stops. The fall is
+   * one ramp on the audio clock; the page thread only ends the fade once it has run its course, so a
+   * busy or throttled thread can make the silence at the end longer, never the fall.
+   */
   stopWithFading(fadingDuration_s: number): void {
     if (this._channels.length === 0 || this._isFading()) return;
     if (typeof fadingDuration_s !== 'number') {
@@ -135,14 +138,12 @@ export class SoundMixer {
       this.stop();
       return;
     }
-    const initial = this._audioLibrary.masterVolume();
-    this._fadingToStopInitialVolume = initial;
-    const start_ms = Date.now();
-    this._fadingToStopTimer = setInterval(() => {
-      const t_s = (Date.now() - start_ms) / 1000;
-      if (t_s < fadingDuration_s) this._audioLibrary.masterVolume(initial * (1 - t_s / fadingDuration_s));
-      else this._cancelFading();
-    }, FADE_STEP_MS);
+    const library = this._audioLibrary;
+    this._fadingToStopInitialVolume = library.masterVolume();
+    const from_s = library.earliest();
+    library.masterRamp(0, from_s, Math.max(0, fadingDuration_s));
+    const end_ms = (from_s - library.now()) * 1000 + fadingDuration_s * 1000;
+    this._fadingToStopTimer = setTimeout(() => this._cancelFading(), Math.max(0, end_ms));
   }
 
   isPlaying(): boolean {
@@ -237,7 +238,7 @@ export class SoundMixer {
 
   private _cancelFading(): void {
     if (this._fadingToStopTimer === undefined) return;
-    clearInterval(this._fadingToStopTimer);
+    clearTimeout(this._fadingToStopTimer);
     this._fadingToStopTimer = undefined;
     this.stop();
     this._audioLibrary.masterVolume(this._fadingToStopInitialVolume);

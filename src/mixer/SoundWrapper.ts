@@ -102,6 +102,28 @@ export class SoundWrapper {
     this._sound?.stop();
   }
 
+  /** Whether the file has loaded and can be scheduled. */
+  isLoaded(): boolean {
+    return this._sound !== undefined && this._duration > 0;
+  }
+
+  // The mixer plans in milliseconds of the audio clock; the library schedules in its seconds.
+
+  /** Schedules a play from the beginning at `at_ms` of the audio clock. */
+  playAt(at_ms: number): void {
+    this._sound?.playAt(at_ms / 1000);
+  }
+
+  /** Shapes the play sounding at `from_ms` with `values` (0..1 of its volume) spread over `duration_ms`. */
+  curveAt(from_ms: number, duration_ms: number, values: readonly number[]): void {
+    this._sound?.curveAt({ from_s: from_ms / 1000, duration_s: duration_ms / 1000, values });
+  }
+
+  /** Ends the play sounding at `at_ms` and drops those scheduled after it. */
+  stopAt(at_ms: number): void {
+    this._sound?.stopAt(at_ms / 1000);
+  }
+
   isPlaying(): boolean {
     return this._sound?.playing() ?? false;
   }

@@ -1,7 +1,7 @@
 /**
  * The mixer engine. The app builds its single mixer once, in the composition root:
  *
- *   createSoundMixer({ audioLibrary, timerWorkerFactory: new WebTimerWorkerFactory() })
+ *   createSoundMixer({ audioLibrary, timerWorkerFactory, visibility })
  *
  * Tests pass a `MemoryAudioLibrary` and a `MemoryTimerWorkerFactory` (and a seeded `random`).
  */

@@ -3,7 +3,7 @@
  * message port. Ticks go out as the bare group name, faults as `{ fault: { message, filename } }`.
  */
 import type { TimerWorkerMessage } from '../platform/timerWorker';
-import { createTimerWorkerCore } from './timerWorkerCore';
+import { createTimerWorkerCore } from '../platform/timerWorkerCore';
 
 interface WorkerScope {
   postMessage(message: TimerWorkerMessage): void;

@@ -11,11 +11,13 @@
  */
 import type { AudioLibrary } from './audio/types';
 import type { TimerWorkerFactory } from './timerWorker';
+import type { PageVisibility } from './pageVisibility';
 import type { ImagePicker } from './imagePicker';
 import type { PreviewPlayer } from './previewPlayer';
 
 export type { AudioLibrary } from './audio/types';
 export type { TimerWorkerFactory } from './timerWorker';
+export type { PageVisibility } from './pageVisibility';
 export type { DeviceFileInfo, ImagePicker, ImagePickOptions } from './imagePicker';
 export type { PreviewPlayer } from './previewPlayer';
 
@@ -371,4 +373,6 @@ export interface Platform {
   readonly documents: DocumentDatabaseFactory;
   readonly audio: AudioLibrary;
   readonly timerWorkers: TimerWorkerFactory;
+  /** Whether the page is shown: the mixer hands its schedule over for longer ahead while it is not. */
+  readonly visibility: PageVisibility;
 }

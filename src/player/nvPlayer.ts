@@ -72,6 +72,11 @@ export class NvPlayer {
   nowId: Identifier | undefined = undefined;
   /** Whether the play-now bar is shown. */
   nowShow = false;
+  /**
+   * An ambient offered for one tap (the last one after a reload, a shared mix), held as the
+   * current record but not yet handed to the mixer: nothing sounds before the listener asks.
+   */
+  offered: AmbientRecordFields | null = null;
 
   readonly nightTimer: NightTimer;
   readonly Channel: ChannelEditing;
@@ -137,6 +142,8 @@ export class NvPlayer {
         this.deps.nvApi.History.add(record).catch(() => undefined);
         if (!latest()) return;
         this.beforePlay = undefined;
+        // What the bar offered gives way only to an ambient that plays.
+        this.offered = null;
         this.data.audioTemplate = record;
         this._playInMixer(record);
         this.controlsAfterStart(record);
@@ -148,6 +155,7 @@ export class NvPlayer {
 
   /** Plays a stored ambient (local sound and picture paths); nothing is fetched or added to the history. */
   playOffline(id: Identifier, name: string, record: AmbientRecordFields): void {
+    this.offered = null;
     this.now = name;
     this.nowId = id;
     this.nowShow = true;
@@ -166,6 +174,7 @@ export class NvPlayer {
    * The mixer gets its own copy, so the streaming flag it needs stays out of the edited record.
    */
   playEmpty(): void {
+    this.offered = null;
     this.stop();
     this.playGeneration++;
     this.beforePlay = undefined;
@@ -225,8 +234,35 @@ export class NvPlayer {
     this.announce();
   }
 
-  /** Leaves `nowShow` alone. */
+  /**
+   * Shows `record` in the play-now bar, ready to play: the bar's play symbol (or `resumeOffered`)
+   * sets it up in the mixer. No request is made and no history entry is added.
+   */
+  offer(id: Identifier, name: string, record: AmbientRecordFields): void {
+    this.now = name;
+    this.nowId = id;
+    this.nowShow = true;
+    this.playGeneration++;
+    this.beforePlay = undefined;
+    this.data.audioTemplate = record;
+    this.offered = record;
+    this.announce();
+  }
+
+  /** Plays the offered ambient; false when none is offered. */
+  resumeOffered(): boolean {
+    const record = this.offered;
+    if (!record) return false;
+    this.offered = null;
+    this._playInMixer(record);
+    this.controls(record);
+    this.announce();
+    return true;
+  }
+
+  /** Leaves `nowShow` alone. An offered ambient starts instead. */
   playToggle(): void {
+    if (this.resumeOffered()) return;
     this.deps.mixer.playToggle();
     this.followMixer();
     this.announce();

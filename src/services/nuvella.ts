@@ -10,6 +10,7 @@ import { createAmbientApi } from './ambientapi';
 import { ZnApp } from './appapi/znApp';
 import { Database } from './database/database';
 import { EventBus } from './events';
+import { ContinueListening, LAST_LISTENED_ID, LAST_LISTENED_VERSION, type LastListened } from '../player/continueListening';
 import { createZnExceptionHandler } from './logapi/znExceptionHandler';
 import { ZnLog } from './logapi/znLog';
 import { PermissionProcessor } from './permissionapi/permissionProcessor';
@@ -81,6 +82,7 @@ export function createNuvella(options: NuvellaOptions) {
       await core.database.init();
       await waitAtMost(deviceReady, options.deviceReadyWait_ms ?? DEFAULT_DEVICE_READY_WAIT_MS);
       await services.nvApi.init();
+      await services.continueListening.init();
     })();
     return started;
   }
@@ -97,7 +99,11 @@ function createPlayerLayer(
   nvApi: ReturnType<typeof createAmbientApi>['nvApi'],
   toasts: PlayerToasts | undefined,
 ) {
-  const soundMixer = createSoundMixer({ audioLibrary: platform.audio, timerWorkerFactory: platform.timerWorkers });
+  const soundMixer = createSoundMixer({
+    audioLibrary: platform.audio,
+    timerWorkerFactory: platform.timerWorkers,
+    visibility: platform.visibility,
+  });
   const ambientPrefetch = new AmbientPrefetch({ audio: platform.audio, decodedPlayback: () => nvApi.Settings.getPlaybackMode() });
   const nvPlayer = new NvPlayer({
     nvApi,
@@ -110,7 +116,18 @@ function createPlayerLayer(
     toasts,
     prefetch: ambientPrefetch,
   });
-  return { soundMixer, nvPlayer, ambientPrefetch };
+  const continueListening = new ContinueListening({
+    document: core.database.document<LastListened | null>({
+      id: LAST_LISTENED_ID,
+      version: LAST_LISTENED_VERSION,
+      recordField: 'data',
+      initial: () => null,
+    }),
+    player: nvPlayer,
+    events: core.events,
+    onError: core.znExceptionHandler,
+  });
+  return { soundMixer, nvPlayer, ambientPrefetch, continueListening };
 }
 
 function waitAtMost(promise: Promise<unknown>, wait_ms: number): Promise<void> {

@@ -7,6 +7,10 @@
  * notifications, plus one master volume that scales every sound.
  *
  * Volumes here are 0..1 (the mixer's 0..100 scales are converted by `SoundWrapper`).
+ *
+ * Timing is on the audio clock (`now()`, seconds): a start, a gain curve and a stop are handed over
+ * ahead of their time and the audio thread executes them, so a busy or stalled page thread does not
+ * reach the output. What the page thread does late is only the handing over.
  */
 
 /** Why a load failed: a media error number 1..4 for streamed loads, otherwise a message. */
@@ -29,12 +33,33 @@ export interface SoundOptions {
 
 export type Position3 = readonly [x: number, y: number, z: number];
 
+/**
+ * A gain curve over an interval of the audio clock: `values` spread evenly from `from_s` to
+ * `from_s + duration_s` (the first at the start, the last at the end), straight lines between them.
+ * It shapes one play of a sound, on top of the sound's volume, mute state and position.
+ */
+export interface GainCurve {
+  from_s: number;
+  duration_s: number;
+  values: readonly number[];
+}
+
 export interface LibrarySound {
-  /** Starts the sound from its beginning (a sound that plays is restarted). No-op before load. */
+  /** Starts the sound from its beginning as soon as it can (a sound that plays is restarted). No-op before load. */
   play(): void;
-  /** Stops the sound; the next `play()` starts from the beginning again. */
+  /** Stops the sound as soon as it can, with every play still scheduled; the next `play()` starts from the beginning. */
   stop(): void;
-  /** Whether the sound is currently playing. */
+  /**
+   * Schedules a play from the beginning at audio time `at_s`. Plays scheduled earlier keep their
+   * course; the caller keeps one sound's plays from overlapping. A play rises from silence and falls
+   * back to it at its end over the ramp time, unless a curve shapes that edge. No-op before load.
+   */
+  playAt(at_s: number): void;
+  /** Shapes the play that sounds at `curve.from_s` (a start's fade-in, an end's fade-out). */
+  curveAt(curve: GainCurve): void;
+  /** Ends the play sounding at `at_s` (ramped out) and drops the plays scheduled after it. */
+  stopAt(at_s: number): void;
+  /** Whether a play is sounding or scheduled. */
   playing(): boolean;
   /** Volume 0..1. Setting applies as a short ramp on the audio clock, never a hard jump. */
   volume(): number;
@@ -64,7 +89,13 @@ export interface AudioLibrary {
    * nothing). Libraries without shared decoded buffers leave it out.
    */
   prefetch?(src: readonly string[]): () => void;
-  /** The global volume 0..1 that scales every sound. */
+  /** The global volume 0..1 that scales every sound; while a ramp runs, where it is now. */
   masterVolume(): number;
   masterVolume(volume01: number): void;
+  /** Moves the master volume in a straight line to `volume01` over an interval of the audio clock. */
+  masterRamp(volume01: number, from_s: number, duration_s: number): void;
+  /** The audio clock, in seconds. */
+  now(): number;
+  /** The earliest audio time for which a start, curve or stop handed over now is executed as scheduled. */
+  earliest(): number;
 }

@@ -1,6 +1,7 @@
 import type { Clock, DeviceInfo, Platform, PlatformName } from '../types';
 import { MemoryAudioLibrary } from './memoryAudio';
 import { MemoryTimerWorkerFactory } from './memoryTimerWorker';
+import { MemoryPageVisibility } from './memoryPageVisibility';
 import { FetchFileTransfer } from '../web/fetchFileTransfer';
 import { FetchHttpClient } from '../web/fetchHttpClient';
 import { TRANSFER_LIMIT, UPLOAD_LIMIT, type TimeLimit } from '../web/timedFetch';
@@ -29,6 +30,7 @@ export { MEMORY_DEVICE } from './memoryDevice';
 export { MemoryMediaControls } from './memoryMediaControls';
 export { MemoryImagePicker } from './memoryImagePicker';
 export { MemoryPreviewPlayer } from './memoryPreviewPlayer';
+export { MemoryPageVisibility } from './memoryPageVisibility';
 export type { NetworkRequest } from './recordingFetch';
 
 export interface MemoryPlatformOptions {
@@ -47,6 +49,7 @@ export interface MemoryPlatformOptions {
   /** Default: a fresh `MemoryAudioLibrary` (sounds load only as the test tells them to). */
   audio?: MemoryAudioLibrary;
   timerWorkers?: MemoryTimerWorkerFactory;
+  visibility?: MemoryPageVisibility;
   /** Time limits of requests and transfers (default: the web platform's). */
   timeLimits?: { answer?: TimeLimit; download?: TimeLimit; upload?: TimeLimit };
 }
@@ -69,6 +72,7 @@ export interface MemoryPlatform extends Platform {
   readonly documents: MemoryDocumentDatabaseFactory;
   readonly audio: MemoryAudioLibrary;
   readonly timerWorkers: MemoryTimerWorkerFactory;
+  readonly visibility: MemoryPageVisibility;
   /** Every request sent through `http` or `transfer`, in order. */
   readonly network: NetworkRequest[];
 }
@@ -106,6 +110,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     documents: new MemoryDocumentDatabaseFactory(),
     audio: options.audio ?? new MemoryAudioLibrary(),
     timerWorkers: options.timerWorkers ?? new MemoryTimerWorkerFactory(),
+    visibility: options.visibility ?? new MemoryPageVisibility(),
     network,
   };
 }

@@ -82,3 +82,38 @@ describe('MemoryAudioLibrary', () => {
     expect(library.timesOf('unload', 'https://cdn/rain')).toEqual([2100]);
   });
 });
+
+describe('MemoryAudioLibrary on the audio clock', () => {
+  beforeEach(() => vi.useFakeTimers({ now: 0 }));
+  afterEach(() => vi.useRealTimers());
+
+  it('records starts, curves and stops at their audio times and sounds by them', () => {
+    const library = new MemoryAudioLibrary({ duration_s: 2 });
+    const { sound } = create(library);
+    vi.advanceTimersByTime(0);
+    sound.playAt(1);
+    sound.playAt(4);
+    sound.curveAt({ from_s: 2, duration_s: 1, values: [1, 0.5, 0] });
+    sound.stopAt(2.5);
+    expect(sound.timesOf('play')).toEqual([1000, 4000]);
+    expect(sound.plays).toEqual([{ start_ms: 1000, end_ms: 2500 }]);
+    expect([0.5, 1.5, 2.25, 2.75].map((t) => sound.envelopeAt(t * 1000))).toEqual([0, 1, 0.75, 0]);
+    expect([sound.soundingAt(999), sound.soundingAt(1000), sound.soundingAt(2500)]).toEqual([false, true, false]);
+    expect(sound.playing()).toBe(true);
+    vi.advanceTimersByTime(2500);
+    expect(sound.playing()).toBe(false);
+  });
+
+  it('reads the master volume off a ramp while it runs', () => {
+    const library = new MemoryAudioLibrary();
+    library.masterVolume(0.8);
+    library.masterRamp(0, 1, 4);
+    const at = (ms: number) => {
+      vi.advanceTimersByTime(ms - Date.now());
+      return library.masterVolume();
+    };
+    expect([at(500), at(3000), at(6000)]).toEqual([0.8, 0.4, 0]);
+    library.masterVolume(0.8);
+    expect(library.masterVolume()).toBe(0.8);
+  });
+});

@@ -1,4 +1,4 @@
-import type { AudioLibrary, LibrarySound, LoadErrorReason, Position3, SoundOptions } from '../audio/types';
+import type { AudioLibrary, GainCurve, LibrarySound, LoadErrorReason, Position3, SoundOptions } from '../audio/types';
 
 /**
  * An audio library for Node tests: nothing sounds, everything is recorded.
@@ -6,8 +6,10 @@ import type { AudioLibrary, LibrarySound, LoadErrorReason, Position3, SoundOptio
  * Loads stay pending until the test settles them (`resolveLoad`, `failLoad`) or until a rule set
  * up front settles them by itself (`autoLoad`, `autoFail`, or `duration_s` for every sound). Every
  * call that changes a sound is recorded with `Date.now()`, so under `vi.useFakeTimers()` a test reads
- * exactly when a copy started, stopped or changed volume. A sound plays once: it counts as playing
- * from `play()` until `stop()` or until its duration has passed on the clock.
+ * exactly when a copy was told to start, stop or change. The audio clock is `Date.now()` in seconds
+ * and `earliest()` is its `now()`: the starts, curves and stops handed over for later are recorded
+ * with the audio time they are scheduled for, which is what `timesOf` gives for them. A play sounds
+ * from its start until its duration has passed or a stop cuts it short.
  *
  * Sounds are found by a matcher: a predicate, or an address that matches a sound when it equals one
  * of its candidates or has the same stem ("a/rain.wav", "a/rain.mp3" and "a/rain" all match a
@@ -25,6 +27,7 @@ export type MemoryAudioEventKind =
   | 'volume'
   | 'mute'
   | 'position'
+  | 'curve'
   | 'unload'
   | 'master';
 
@@ -36,6 +39,17 @@ export interface MemoryAudioEvent {
   sound?: MemorySound;
   /** volume01 for `volume`/`master`, flag for `mute`, tuple for `position`, reason for `loaderror`, seconds for `load`. */
   value?: number | boolean | Position3 | LoadErrorReason;
+  /** `play`, `stop`, `curve` and master ramps: the audio time (ms) it is scheduled for. */
+  time_ms?: number;
+  /** `curve`: the curve; a master ramp: its length (ms). */
+  curve?: GainCurve;
+  duration_ms?: number;
+}
+
+/** One play of a sound on the audio clock (ms). */
+export interface MemoryPlay {
+  start_ms: number;
+  end_ms: number;
 }
 
 export interface MemoryPrefetch {
@@ -80,6 +94,15 @@ function matches(sound: MemorySound, matcher: SoundMatcher): boolean {
   return sound.src.some((candidate) => candidate === matcher || urlStem(candidate) === stem);
 }
 
+/** Seconds of the audio clock to ms, without the float noise of the round trip ms -> s -> ms. */
+function toMs(s: number): number {
+  return Math.round(s * 1e9) / 1e6;
+}
+
+function eventTime(event: MemoryAudioEvent): number {
+  return event.time_ms ?? event.at_ms;
+}
+
 function defaultChoice(src: readonly string[]): string {
   return src.find((candidate) => candidate.toLowerCase().endsWith('.ogg')) ?? src[0] ?? '';
 }
@@ -101,7 +124,9 @@ export class MemorySound implements LibrarySound {
   private _volume01: number;
   private _muted: boolean;
   private _position: Position3 = [0, 0, 0];
-  private _startedAt_ms: number | undefined;
+  /** Plays in start order, each cut short by a stop. */
+  readonly plays: MemoryPlay[] = [];
+  readonly curves: GainCurve[] = [];
   private _resultOutstanding = true;
 
   constructor(
@@ -119,19 +144,66 @@ export class MemorySound implements LibrarySound {
 
   play(): void {
     if (this.state !== 'loaded') return;
-    this._startedAt_ms = Date.now();
-    this._log('play');
+    this._cut(Date.now());
+    this.playAt(Date.now() / 1000);
   }
 
   stop(): void {
+    this.stopAt(Date.now() / 1000);
+  }
+
+  playAt(at_s: number): void {
     if (this.state !== 'loaded') return;
-    this._startedAt_ms = undefined;
-    this._log('stop');
+    const start_ms = toMs(at_s);
+    this.plays.push({ start_ms, end_ms: start_ms + toMs(this._duration_s) });
+    this._log('play', undefined, { time_ms: start_ms });
+  }
+
+  curveAt(curve: GainCurve): void {
+    if (this.state !== 'loaded') return;
+    const copy = { ...curve, values: [...curve.values] };
+    this.curves.push(copy);
+    this._log('curve', undefined, { time_ms: toMs(curve.from_s), curve: copy });
+  }
+
+  stopAt(at_s: number): void {
+    if (this.state !== 'loaded') return;
+    const t = toMs(at_s);
+    this._cut(t);
+    this._log('stop', undefined, { time_ms: t });
+  }
+
+  private _cut(t_ms: number): void {
+    for (let i = this.plays.length - 1; i >= 0; i--) {
+      const play = this.plays[i];
+      if (play.start_ms >= t_ms) this.plays.splice(i, 1);
+      else if (play.end_ms > t_ms) play.end_ms = t_ms;
+    }
   }
 
   playing(): boolean {
-    if (this.state !== 'loaded' || this._startedAt_ms === undefined) return false;
-    return Date.now() - this._startedAt_ms < this._duration_s * 1000;
+    const now = Date.now();
+    return this.state === 'loaded' && this.plays.some((p) => p.end_ms > now);
+  }
+
+  /** Whether a play sounds at audio time `t_ms` (now when omitted). */
+  soundingAt(t_ms: number = Date.now()): boolean {
+    return this.state === 'loaded' && this.plays.some((p) => p.start_ms <= t_ms && t_ms < p.end_ms);
+  }
+
+  /**
+   * What the plays' curves make of the sound's gain at `t_ms`, 0..1 before volume and mute: 0 where
+   * no play sounds, 1 where one sounds and no curve lies over it.
+   */
+  envelopeAt(t_ms: number): number {
+    if (!this.soundingAt(t_ms)) return 0;
+    const curve = [...this.curves].reverse().find((c) => toMs(c.from_s) <= t_ms && t_ms <= toMs(c.from_s + c.duration_s));
+    if (!curve) return 1;
+    const n = curve.values.length - 1;
+    if (n <= 0) return curve.values[0] ?? 1;
+    const x = ((t_ms / 1000 - curve.from_s) / curve.duration_s) * n;
+    const i = Math.min(n - 1, Math.floor(x));
+    return curve.values[i] + (curve.values[i + 1] - curve.values[i]) * (x - i);
   }
 
   /** A sound at full scale while it plays, unmuted, scaled by its volume. */
@@ -175,18 +247,13 @@ export class MemorySound implements LibrarySound {
     if (this.state === 'unloaded') return;
     this.unloadedWhileLoading = this.state === 'loading';
     this.state = 'unloaded';
-    this._startedAt_ms = undefined;
+    this.plays.length = 0;
     this._log('unload');
   }
 
-  /** When the current play started, or undefined when not started since the last stop. */
-  startedAt_ms(): number | undefined {
-    return this._startedAt_ms;
-  }
-
-  /** Times of this sound's events of one kind. */
+  /** Times of this sound's events of one kind: the scheduled audio time where there is one. */
   timesOf(kind: MemoryAudioEventKind): number[] {
-    return this.events.filter((e) => e.kind === kind).map((e) => e.at_ms);
+    return this.events.filter((e) => e.kind === kind).map(eventTime);
   }
 
   /** @internal Settles the load; returns whether a notification went out. */
@@ -218,8 +285,8 @@ export class MemorySound implements LibrarySound {
     return this._resultOutstanding;
   }
 
-  private _log(kind: MemoryAudioEventKind, value?: MemoryAudioEvent['value']): void {
-    const event: MemoryAudioEvent = { at_ms: Date.now(), kind, sound: this, value };
+  private _log(kind: MemoryAudioEventKind, value?: MemoryAudioEvent['value'], extra: Partial<MemoryAudioEvent> = {}): void {
+    const event: MemoryAudioEvent = { at_ms: Date.now(), kind, sound: this, value, ...extra };
     this.events.push(event);
     this._record(event);
   }
@@ -236,6 +303,7 @@ export class MemoryAudioLibrary implements AudioLibrary {
 
   private readonly _rules: Rule[] = [];
   private _master01 = 1;
+  private _masterRamp: { from_ms: number; to_ms: number; start01: number } | undefined;
 
   constructor(private readonly _options: MemoryAudioOptions = {}) {}
 
@@ -272,9 +340,31 @@ export class MemoryAudioLibrary implements AudioLibrary {
   masterVolume(): number;
   masterVolume(volume01: number): void;
   masterVolume(volume01?: number): number | void {
-    if (volume01 === undefined) return this._master01;
+    if (volume01 === undefined) {
+      const ramp = this._masterRamp;
+      const now = Date.now();
+      if (!ramp || now >= ramp.to_ms) return this._master01;
+      if (now <= ramp.from_ms) return ramp.start01;
+      return ramp.start01 + ((this._master01 - ramp.start01) * (now - ramp.from_ms)) / (ramp.to_ms - ramp.from_ms);
+    }
     this._master01 = volume01;
+    this._masterRamp = undefined;
     this.events.push({ at_ms: Date.now(), kind: 'master', value: volume01 });
+  }
+
+  masterRamp(volume01: number, from_s: number, duration_s: number): void {
+    const start01 = this.masterVolume();
+    this._masterRamp = { from_ms: toMs(from_s), to_ms: toMs(from_s + duration_s), start01 };
+    this._master01 = volume01;
+    this.events.push({ at_ms: Date.now(), kind: 'master', value: volume01, time_ms: toMs(from_s), duration_ms: toMs(duration_s) });
+  }
+
+  now(): number {
+    return Date.now() / 1000;
+  }
+
+  earliest(): number {
+    return this.now();
   }
 
   /**
@@ -328,9 +418,9 @@ export class MemoryAudioLibrary implements AudioLibrary {
     );
   }
 
-  /** Times of the events of one kind, optionally only those of matching sounds. */
+  /** Times of the events of one kind (scheduled audio times where there are), optionally only those of matching sounds. */
   timesOf(kind: MemoryAudioEventKind, matcher?: SoundMatcher): number[] {
-    return this.eventsOf(kind, matcher).map((e) => e.at_ms);
+    return this.eventsOf(kind, matcher).map(eventTime);
   }
 
   private _deliverAfterUnload(): boolean {

@@ -1,4 +1,4 @@
-import { createTimerWorkerCore, type TimerWorkerCore } from '../../mixer/timerWorkerCore';
+import { createTimerWorkerCore, type TimerWorkerCore } from '../timerWorkerCore';
 import {
   TimerPortListeners,
   type TimerRequest,

@@ -1,7 +1,8 @@
 import type { AppFiles, Platform } from '../types';
 import { MemoryAppFiles } from '../memory/memoryFiles';
 import { WebAudioLibrary } from './audio';
-import { WebTimerWorkerFactory } from './timerWorker';
+import { WebTimerWorkerFactory, type WorkerLike } from './timerWorker';
+import { WebPageVisibility } from './webPageVisibility';
 import { CacheStorageFiles } from './cacheStorageFiles';
 import { ConsoleDebugLog } from './consoleDebugLog';
 import { FetchFileTransfer } from './fetchFileTransfer';
@@ -62,6 +63,12 @@ export interface WebPlatformOptions {
   filesServiceWorker?: boolean;
   /** The picture crop view's texts (the screens own them). */
   cropTexts?: CropTexts;
+  /** Starts one timer worker of the mixer (see `WebTimerWorkerFactory`); without it none can start. */
+  createTimerWorker?: () => WorkerLike;
+}
+
+function noTimerWorker(): WorkerLike {
+  throw new Error('no timer worker program was given to the web platform');
 }
 
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
@@ -108,6 +115,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     clock: { now_ms: () => Date.now() },
     documents: new IdbDocumentDatabaseFactory(),
     audio,
-    timerWorkers: new WebTimerWorkerFactory(),
+    timerWorkers: new WebTimerWorkerFactory(options.createTimerWorker ?? noTimerWorker),
+    visibility: new WebPageVisibility(document),
   };
 }

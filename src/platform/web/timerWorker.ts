@@ -48,10 +48,15 @@ export class WebTimerWorkerPort extends TimerPortListeners implements TimerWorke
   }
 }
 
-/** One module Web Worker per timing service, running the mixer's timer worker. */
+/**
+ * One Web Worker per timing service. The worker is made by the caller: the bundler finds a worker's
+ * program only in a literal `new Worker(new URL(...))` at the place that names it, and the program
+ * lies with the mixer, above this layer.
+ */
 export class WebTimerWorkerFactory implements TimerWorkerFactory {
+  constructor(private readonly _createWorker: () => WorkerLike) {}
+
   create(): TimerWorkerPort {
-    const worker = new Worker(new URL('../../mixer/nv-mixer-webworker.ts', import.meta.url), { type: 'module' });
-    return new WebTimerWorkerPort(worker);
+    return new WebTimerWorkerPort(this._createWorker());
   }
 }

@@ -178,6 +178,10 @@ export class nvAccountController implements ScreenController {
   async logout(): Promise<void> {
     // The store announces `updateUser`, which turns this screen to the login form.
     await this.account.api.Auth.logout().catch(() => undefined);
+    // A new ambient (identifier 0) belongs to the account that just left: it must not stay in the
+    // play-now bar, silent, with a pause symbol, for whoever uses the device next.
+    const player = this.account.player;
+    if (player.nowId === 0 || player.nowId === '0') player.stop();
   }
 
   createAmbient(): Promise<void> {

@@ -251,9 +251,12 @@ describe('nvMixerController: channel strips', () => {
     expect(strip(ctrl, '3')).toMatchObject({ random_counter: '20', random_unit: '1m' });
     expect(r.app.soundMixer.randomsettings('3')).toEqual({ count: 12, unit: '1m' });
 
-    // The new period starts at once; one minute holds exactly its 12 plays.
+    // The new period starts at once, its plays handed to the audio clock as it is drawn; one minute
+    // holds exactly its 12 plays.
+    const start_ms = Date.now();
     vi.advanceTimersByTime(59_999);
-    expect(r.platform.audio.eventsOf('play', thunder).length - playsBefore).toBe(12);
+    const plays = r.platform.audio.eventsOf('play', thunder).slice(playsBefore);
+    expect(plays.filter((e) => e.time_ms! >= start_ms && e.time_ms! < start_ms + 60_000)).toHaveLength(12);
     vi.useRealTimers();
     ctrl.dispose();
   });

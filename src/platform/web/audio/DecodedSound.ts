@@ -1,4 +1,4 @@
-import type { LibrarySound, LoadErrorReason, SoundOptions } from '../../audio/types';
+import type { GainCurve, LibrarySound, LoadErrorReason, SoundOptions } from '../../audio/types';
 import type { DecodedBufferCache } from './DecodedBufferCache';
 import { changeTime, LinearParam, startTime } from './ramps';
 import { GraphedSound, SoundGraph } from './SoundGraph';
@@ -18,23 +18,25 @@ interface Voice {
   source: AudioBufferSourceNode;
   envelope: GainNode;
   level: LinearParam;
-  /** Audio time at which the buffer runs out and the envelope has fallen to 0. */
+  /** Audio times at which the buffer starts and runs out (or, once stopped, falls silent). */
+  start: number;
   end: number;
 }
 
 /**
  * A sound decoded whole and replayed from memory.
  *
- * Each play is a fresh buffer source behind its own envelope gain. The envelope rises over the ramp
- * time at the start and falls over it at the natural end, and a stop ramps it down before the source
- * stops: a sound that starts, ends or stops while loud would otherwise click. Starts and changes are
- * scheduled a little ahead on the audio clock (see `changeTime`), every copy alike, so the timing
- * between copies is what the caller made it.
+ * Each play is a fresh buffer source behind its own envelope gain, scheduled on the audio clock at
+ * the time the caller gives, however far ahead: the plays a channel has handed over sound even while
+ * the page's thread is stalled. The envelope rises over the ramp time at the start and falls over it
+ * at the natural end, unless a curve shapes that edge (a crossfade), and a stop ramps it down before
+ * the source stops: a sound that starts, ends or stops while loud would otherwise click.
  */
 export class DecodedSound extends GraphedSound implements LibrarySound {
   private buffer: AudioBuffer | undefined;
   private heldUrl: string | undefined;
-  private voice: Voice | undefined;
+  /** Sounding and scheduled plays, in start order. */
+  private voices: Voice[] = [];
   private unloaded = false;
 
   constructor(
@@ -46,16 +48,28 @@ export class DecodedSound extends GraphedSound implements LibrarySound {
   }
 
   play(): void {
+    if (!this.buffer || this.unloaded) return;
+    this.stop();
+    // After the stop's ramp, so that a copy set to volume 0 and started at once starts silent.
+    this.playAt(startTime(this.deps.ctx, this.deps.ramp_s));
+  }
+
+  stop(): void {
+    if (this.voices.length > 0) this.stopAt(changeTime(this.deps.ctx));
+  }
+
+  playAt(at_s: number): void {
     const buffer = this.buffer;
     if (!buffer || this.unloaded) return;
-    this.stop();
-    const { ctx, ramp_s } = this.deps;
+    const { ctx } = this.deps;
+    // On a whole frame: a source started between two frames is played interpolated, which halves the
+    // power of the highest octave (measured: white noise came out 3 dB down).
+    const start = Math.round(Math.max(at_s, changeTime(ctx)) * ctx.sampleRate) / ctx.sampleRate;
     const source = new AudioBufferSourceNode(ctx, { buffer });
     const envelope = new GainNode(ctx, { gain: 0 });
     source.connect(envelope).connect(this.graph.input);
-    const start = startTime(ctx, ramp_s);
     const end = start + buffer.duration;
-    const edge = Math.min(ramp_s, buffer.duration / 4);
+    const edge = this.edge();
     const level = new LinearParam(envelope.gain, 0);
     level.follow(start, [
       [start + edge, 1],
@@ -63,40 +77,58 @@ export class DecodedSound extends GraphedSound implements LibrarySound {
       [end, 0],
     ]);
     source.start(start);
-    const voice: Voice = { source, envelope, level, end };
-    source.onended = () => {
-      source.disconnect();
-      envelope.disconnect();
-      if (this.voice === voice) this.voice = undefined;
-      if (this.unloaded && !this.voice) this.graph.disconnect();
-    };
-    this.voice = voice;
+    const voice: Voice = { source, envelope, level, start, end };
+    source.onended = () => this.drop(voice);
+    this.voices.push(voice);
   }
 
-  stop(): void {
-    const voice = this.voice;
-    if (!voice) return;
-    this.voice = undefined;
+  curveAt(curve: GainCurve): void {
+    const voice = this.voiceAt(curve.from_s);
+    const n = curve.values.length - 1;
+    if (!voice || n < 0) return;
+    // A fade-in is drawn from the start the voice really got (a whole frame, not before now).
+    const from = Math.abs(curve.from_s - voice.start) < 0.002 ? voice.start : curve.from_s;
+    const to = from + curve.duration_s;
+    const points: [number, number][] = curve.values.map((v, i) => [n === 0 ? to : from + (curve.duration_s * i) / n, v]);
+    const edge = this.edge();
+    // A curve that ends inside the play hands back to the course it interrupted: its level held,
+    // then the fall at the natural end.
+    if (to < voice.end - edge) points.push([voice.end - edge, curve.values[n]], [voice.end, 0]);
+    voice.level.follow(from, points);
+  }
+
+  stopAt(at_s: number): void {
+    if (this.voices.length === 0) return;
     const { ctx, ramp_s } = this.deps;
-    const at = changeTime(ctx);
-    // The ramp down must not outlast the buffer: a stop near the natural end (a crossfade that ends
-    // as the outgoing copy runs out) would otherwise replace the end's fade with one that the end of
-    // the buffer cuts off half-way.
-    const quiet = Math.min(at + ramp_s, voice.end);
-    if (at < voice.end) {
-      voice.level.rampTo(0, at, quiet - at);
-      try {
-        voice.source.stop(quiet);
-      } catch {
-        // already stopped
+    const at = Math.max(at_s, changeTime(ctx));
+    let quiet: number | undefined;
+    for (const voice of [...this.voices]) {
+      if (voice.start >= at) {
+        // Never started: it goes without a sound.
+        voice.source.onended = null;
+        voice.source.stop();
+        this.drop(voice);
+      } else if (at < voice.end) {
+        // The ramp down must not outlast the buffer: a stop near the natural end (a crossfade that
+        // ends as the outgoing copy runs out) would otherwise replace the end's fade with one that
+        // the end of the buffer cuts off half-way.
+        const q = Math.min(at + ramp_s, voice.end);
+        voice.level.rampTo(0, at, q - at);
+        voice.source.stop(q);
+        voice.end = q;
+        quiet = Math.max(quiet ?? 0, q);
       }
     }
+    // A volume change made with a stop that is due now waits for its ramp (see `quietFrom_s`); one
+    // handed over for later (the end of a join) holds nothing up.
+    if (quiet === undefined || at_s > changeTime(ctx)) return;
     this.graph.quietFrom_s(quiet);
     this.deps.quietFrom_s(quiet);
   }
 
   playing(): boolean {
-    return this.voice !== undefined;
+    const now = this.deps.ctx.currentTime;
+    return this.voices.some((v) => v.end > now);
   }
 
   duration(): number {
@@ -106,13 +138,29 @@ export class DecodedSound extends GraphedSound implements LibrarySound {
   unload(): void {
     if (this.unloaded) return;
     this.unloaded = true;
-    const hadVoice = this.voice !== undefined;
     this.stop();
     // Without a voice nothing will call back; with one, the ramped stop ends it and frees the graph.
-    if (!hadVoice) this.graph.disconnect();
+    if (this.voices.length === 0) this.graph.disconnect();
     this.buffer = undefined;
     if (this.heldUrl !== undefined) this.deps.cache.release(this.heldUrl);
     this.heldUrl = undefined;
+  }
+
+  private edge(): number {
+    return Math.min(this.deps.ramp_s, (this.buffer?.duration ?? 0) / 4);
+  }
+
+  /** The voice sounding (or to sound) at `time`; a curve at a voice's start finds that voice. */
+  private voiceAt(time: number): Voice | undefined {
+    return this.voices.find((v) => v.start - 0.002 <= time && time < v.end);
+  }
+
+  private drop(voice: Voice): void {
+    voice.source.disconnect();
+    voice.envelope.disconnect();
+    const i = this.voices.indexOf(voice);
+    if (i >= 0) this.voices.splice(i, 1);
+    if (this.unloaded && this.voices.length === 0) this.graph.disconnect();
   }
 
   private tryCandidate(order: readonly string[], index: number, lastError: string): void {

@@ -1,4 +1,4 @@
-import type { LibrarySound, LoadErrorReason, SoundOptions } from '../../audio/types';
+import type { GainCurve, LibrarySound, LoadErrorReason, SoundOptions } from '../../audio/types';
 import { changeTime, LinearParam } from './ramps';
 import { GraphedSound, SoundGraph } from './SoundGraph';
 
@@ -18,6 +18,11 @@ export interface StreamedSoundDeps {
  * The element is routed into the audio graph, so volume, mute and position go through the same gain
  * and equal-power panner as a decoded sound (iOS ignores an element's own volume). That needs the
  * file served with CORS, which is why the element asks for it.
+ *
+ * A media element cannot be started at a time of the audio clock. Its envelope can: the curves and
+ * stops handed over are scheduled there at once, and each start is armed with a timer of this thread
+ * for its moment, the earliest an element can be told. So the joins of a streamed sound are only as
+ * punctual as this thread, and a start that falls due while it is stalled comes late.
  */
 export class StreamedSound extends GraphedSound implements LibrarySound {
   private readonly element: HTMLAudioElement;
@@ -28,8 +33,11 @@ export class StreamedSound extends GraphedSound implements LibrarySound {
   private candidate = 0;
   private loaded = false;
   private unloaded = false;
-  private isPlaying = false;
-  private pauseTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Starts handed over and not yet made, by audio time. */
+  private readonly armed = new Map<ReturnType<typeof setTimeout>, number>();
+  private readonly pauses = new Set<ReturnType<typeof setTimeout>>();
+  /** Audio time of the start the element plays now, while it plays. */
+  private sounding: number | undefined;
 
   constructor(
     private readonly deps: StreamedSoundDeps,
@@ -59,36 +67,64 @@ export class StreamedSound extends GraphedSound implements LibrarySound {
 
   play(): void {
     if (!this.loaded || this.unloaded) return;
-    this.cancelPause();
-    const el = this.element;
-    const { ctx, ramp_s } = this.deps;
-    el.currentTime = 0;
-    this.level.rampTo(1, changeTime(ctx), ramp_s);
-    this.isPlaying = true;
-    el.play().catch(() => {
-      // Refused (no user gesture yet) or interrupted by a stop: it is not playing.
-      if (el.paused) this.isPlaying = false;
-    });
+    this.stop();
+    this.playAt(changeTime(this.deps.ctx));
   }
 
   stop(): void {
-    if (!this.isPlaying) return;
-    this.isPlaying = false;
+    this.stopAt(changeTime(this.deps.ctx));
+  }
+
+  playAt(at_s: number): void {
+    if (!this.loaded || this.unloaded) return;
     const { ctx, ramp_s } = this.deps;
-    const at = changeTime(ctx);
+    const at = Math.max(at_s, changeTime(ctx));
+    this.level.follow(at, [[at + ramp_s, 1]]);
+    const timer = setTimeout(() => {
+      this.armed.delete(timer);
+      this.start(at);
+    }, this.msUntil(at));
+    this.armed.set(timer, at);
+  }
+
+  curveAt(curve: GainCurve): void {
+    if (!this.loaded || this.unloaded) return;
+    const n = curve.values.length - 1;
+    if (n < 0) return;
+    const { from_s, duration_s } = curve;
+    this.level.follow(
+      from_s,
+      curve.values.map((v, i): [number, number] => [n === 0 ? from_s + duration_s : from_s + (duration_s * i) / n, v]),
+    );
+  }
+
+  stopAt(at_s: number): void {
+    const { ctx, ramp_s } = this.deps;
+    const at = Math.max(at_s, changeTime(ctx));
+    for (const [timer, start] of this.armed) {
+      if (start < at) continue;
+      clearTimeout(timer);
+      this.armed.delete(timer);
+    }
     this.level.rampTo(0, at, ramp_s);
-    this.graph.quietFrom_s(at + ramp_s);
-    this.deps.quietFrom_s(at + ramp_s);
-    this.cancelPause();
-    this.pauseTimer = setTimeout(() => {
-      this.pauseTimer = undefined;
+    // As a decoded sound's: only a stop due now holds volume changes back.
+    if (at_s <= changeTime(ctx)) {
+      this.graph.quietFrom_s(at + ramp_s);
+      this.deps.quietFrom_s(at + ramp_s);
+    }
+    const pause = setTimeout(() => {
+      this.pauses.delete(pause);
+      // A later start owns the element now.
+      if (this.sounding === undefined || this.sounding >= at) return;
+      this.sounding = undefined;
       this.element.pause();
       this.element.currentTime = 0;
-    }, (at - ctx.currentTime + ramp_s) * 1000 + 10);
+    }, this.msUntil(at + ramp_s) + 10);
+    this.pauses.add(pause);
   }
 
   playing(): boolean {
-    return this.isPlaying;
+    return this.sounding !== undefined || this.armed.size > 0;
   }
 
   duration(): number {
@@ -100,12 +136,12 @@ export class StreamedSound extends GraphedSound implements LibrarySound {
   unload(): void {
     if (this.unloaded) return;
     this.unloaded = true;
-    this.cancelPause();
+    this.cancelTimers();
     const el = this.element;
     el.removeEventListener('loadedmetadata', this.onMetadata);
     el.removeEventListener('error', this.onError);
     el.removeEventListener('ended', this.onEnded);
-    this.isPlaying = false;
+    this.sounding = undefined;
     const { ctx, ramp_s } = this.deps;
     const at = changeTime(ctx);
     this.level.rampTo(0, at, ramp_s);
@@ -116,12 +152,29 @@ export class StreamedSound extends GraphedSound implements LibrarySound {
       this.source.disconnect();
       this.envelope.disconnect();
       this.graph.disconnect();
-    }, (at - ctx.currentTime + ramp_s) * 1000 + 10);
+    }, this.msUntil(at + ramp_s) + 10);
   }
 
-  private cancelPause(): void {
-    if (this.pauseTimer !== undefined) clearTimeout(this.pauseTimer);
-    this.pauseTimer = undefined;
+  private start(at: number): void {
+    if (this.unloaded) return;
+    const el = this.element;
+    el.currentTime = 0;
+    this.sounding = at;
+    el.play().catch(() => {
+      // Refused (no user gesture yet) or interrupted by a stop: it is not playing.
+      if (el.paused && this.sounding === at) this.sounding = undefined;
+    });
+  }
+
+  private msUntil(time: number): number {
+    return Math.max(0, (time - this.deps.ctx.currentTime) * 1000);
+  }
+
+  private cancelTimers(): void {
+    for (const timer of this.armed.keys()) clearTimeout(timer);
+    for (const timer of this.pauses) clearTimeout(timer);
+    this.armed.clear();
+    this.pauses.clear();
   }
 
   private readonly onMetadata = (): void => {
@@ -143,6 +196,6 @@ export class StreamedSound extends GraphedSound implements LibrarySound {
   };
 
   private readonly onEnded = (): void => {
-    this.isPlaying = false;
+    this.sounding = undefined;
   };
 }

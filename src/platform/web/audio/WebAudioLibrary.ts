@@ -56,6 +56,8 @@ export class WebAudioLibrary implements AudioLibrary {
   private readonly ramp_s: number;
   private canPlay: CanPlayType | undefined;
   private master01 = 1;
+  // Audio time at which a long master ramp ends; until then the master volume is read off its course.
+  private masterRampEnd = 0;
   private analyser: AnalyserNode | undefined;
   private streamOutput: { node: MediaStreamAudioDestinationNode; element: HTMLAudioElement } | undefined;
   private elementOutputOn = false;
@@ -132,13 +134,33 @@ export class WebAudioLibrary implements AudioLibrary {
   masterVolume(): number;
   masterVolume(volume01: number): void;
   masterVolume(volume01?: number): number | void {
-    if (volume01 === undefined) return this.master01;
+    if (volume01 === undefined) {
+      const { ctx, level } = this.graph();
+      return ctx.currentTime < this.masterRampEnd ? level.valueAt(ctx.currentTime) : this.master01;
+    }
     this.master01 = volume01;
+    this.masterRampEnd = 0;
     const { ctx, level } = this.graph();
     // The end of a fade-out stops every sound and restores the master volume in one go: the rise
     // waits until the stopped voices have ramped out, or it would sound as a short blip.
     const start = Math.max(changeTime(ctx), this.quietFrom);
     level.rampTo(Math.max(0, volume01), start, this.ramp_s);
+  }
+
+  masterRamp(volume01: number, from_s: number, duration_s: number): void {
+    const { ctx, level } = this.graph();
+    const from = Math.max(from_s, changeTime(ctx));
+    this.master01 = volume01;
+    this.masterRampEnd = from + duration_s;
+    level.follow(from, [[from + Math.max(duration_s, this.ramp_s), Math.max(0, volume01)]]);
+  }
+
+  now(): number {
+    return this.graph().ctx.currentTime;
+  }
+
+  earliest(): number {
+    return changeTime(this.graph().ctx);
   }
 
   /** The context all sounds play in (made now if it was not yet). */

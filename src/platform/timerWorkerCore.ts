@@ -1,4 +1,4 @@
-import type { TimerRequest, TimerTick, TimerWorkerFault } from '../platform/timerWorker';
+import type { TimerRequest, TimerTick, TimerWorkerFault } from './timerWorker';
 
 /** The timer functions the worker uses. */
 export interface WorkerTimers {
