@@ -113,6 +113,9 @@ export class NvApiOffline {
     const entry: AmbientRecordFields = structuredClone(answer);
     const file = this.deps.nvApiFile;
     entry.fullsizeImage = await file.download(answer.fullsizeImage, folder);
+    // The small picture the play-now bar shows is the same cover: offline, the stored one serves,
+    // or the bar would ask the service for it.
+    if (typeof entry.file_image === 'string' && entry.file_image !== '') entry.file_image = entry.fullsizeImage;
     let bytes = await file.storedSize(entry.fullsizeImage);
 
     // One transfer per distinct file: channels sharing a sound share its download.
