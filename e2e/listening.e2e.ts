@@ -157,6 +157,37 @@ describe('listening journeys', () => {
     expect(errors).toEqual([]);
   });
 
+  it('two tabs marking favourites at the same time keep every one of them', async () => {
+    const first = await start();
+    const second = { ...first, page: await first.context.newPage() };
+    second.page.on('pageerror', (e) => first.errors.push(e.message));
+    const featured = (page: Page) => page.locator('.nv-home section[aria-labelledby="nv-home-featured"] .nv-card');
+    /** Opens Home's n-th featured card afresh and gives its Favorite button. */
+    const openCard = async (page: Page, n: number) => {
+      await page.goto(inject('baseURL'));
+      await featured(page).nth(n).waitFor({ timeout: 20000 });
+      await featured(page).nth(n).click();
+      await ambientScreen(page).locator('.nv-ambient-card').waitFor({ timeout: 20000 });
+      return ambientScreen(page).getByRole('button', { name: 'Favorite' });
+    };
+    const mark = async (page: Page, cards: number[]) => {
+      for (const n of cards) {
+        const favorite = await openCard(page, n);
+        await favorite.click();
+        await expect.poll(() => favorite.getAttribute('aria-pressed')).toBe('true');
+      }
+    };
+    await first.page.waitForLoadState();
+    await Promise.all([mark(first.page, [0, 2, 4]), mark(second.page, [1, 3, 5])]);
+    // Written without being waited for: give IndexedDB its moment.
+    await first.page.waitForTimeout(500);
+
+    const kept: string[] = [];
+    for (let n = 0; n < 6; n++) kept.push((await (await openCard(first.page, n)).getAttribute('aria-pressed')) ?? '');
+    expect(kept).toEqual(['true', 'true', 'true', 'true', 'true', 'true']);
+    expect(first.errors).toEqual([]);
+  });
+
   it('Download shows "Download started!", then in its place "Download complete!", above the play-now bar; the card then says "Downloaded"', async () => {
     const { page, errors } = await start();
     await openFirstAmbient(page);

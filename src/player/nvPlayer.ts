@@ -166,6 +166,9 @@ export class NvPlayer {
     this.beforePlay = undefined;
     // The player and the mixer write into what they play; the stored entry must stay as stored.
     const own = plainCopy(record);
+    // The bar's small picture would be fetched from the service, which an offline listener may not
+    // reach: the cover stored on the device takes its place.
+    if (typeof own.fullsizeImage === 'string' && own.fullsizeImage !== '') own.file_image = own.fullsizeImage;
     this.data.audioTemplate = own;
     this._playInMixer(own);
     this.controls(own);

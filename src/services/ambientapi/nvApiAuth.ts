@@ -154,8 +154,9 @@ export class NvApiAuth {
       throw new ServiceRequestError('malformed-answer', 'login', 'login: the answer holds no refresh token', 200, body);
     }
     const lifetime = this.lifetime();
+    const counted = this.countOnce();
     await this.change((data) => {
-      this.loginGeneration++;
+      counted();
       data.user.refreshtoken = refreshToken;
       data.user.id = Number(answer.id_user ?? 0);
       data.user.info = {};
@@ -174,8 +175,9 @@ export class NvApiAuth {
 
   /** Clears the login, starts a device login, and completes with the cleared record. */
   async logout(): Promise<AuthData> {
+    const counted = this.countOnce();
     const { record: data } = await this.document.change((original) => {
-      this.loginGeneration++;
+      counted();
       const stored = repairShape(original);
       stored.user.id = 0;
       stored.user.refreshtoken = '';
@@ -255,6 +257,20 @@ export class NvApiAuth {
   }
 
   // -------------------------------------------------------------------------------------------
+
+  /**
+   * Counts one login or logout in `loginGeneration`, when its change first reaches the document.
+   * A change may be applied again (after another writer's write, or after a failed write), but the
+   * login or logout it stores is counted once.
+   */
+  private countOnce(): () => void {
+    let counted = false;
+    return () => {
+      if (counted) return;
+      counted = true;
+      this.loginGeneration++;
+    };
+  }
 
   private install(data: AuthRecord): void {
     this.record = data;
