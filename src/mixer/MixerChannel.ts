@@ -14,6 +14,7 @@ import {
 } from './records';
 import { SoundWrapper } from './SoundWrapper';
 import { TimingMate } from './TimingMate';
+import { readFlag } from '../base/values';
 
 /** Uniform doubles in [0, 1). */
 export type RandomSource = () => number;
@@ -111,10 +112,6 @@ function readDecimal(value: unknown): number {
     return Number.isNaN(n) ? 0 : n;
   }
   return 0;
-}
-
-function readFlag(value: unknown): boolean {
-  return value === true || value === 'true';
 }
 
 function hasNoSound(audioId: number | string): boolean {

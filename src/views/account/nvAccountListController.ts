@@ -6,7 +6,7 @@
 import type { StorageEstimate } from '../../platform/types';
 import type { AmbientListEntry, AmbientRecordFields, OfflineStatus } from '../../services/ambientapi';
 import type { ScreenController } from '../common/controller';
-import { asList, sameId, type Id } from '../common/filters';
+import { asList, sameId, type Identifier } from '../common/filters';
 import { darkStatusBar, type ScreenServices } from '../common/screenServices';
 import type { PageEntry } from '../nav/navigator';
 import { AMBIENT_PAGE } from '../atmosphere/nvAtmosphereController';
@@ -34,7 +34,7 @@ export class nvAccountListController implements ScreenController {
   entries: ListEntry[] = [];
   offline = false;
   /** The ambient last played from this screen. */
-  nowId: Id | null = null;
+  nowId: Identifier | null = null;
   /** Whether the play-now bar showed when the screen was created. */
   playingNow = false;
   /** The offline list: how much the app stores on the device, once known. */
@@ -68,13 +68,13 @@ export class nvAccountListController implements ScreenController {
 
   /** An offline entry's state: every sound stored, or how many still need the network; its size. */
   statusOf(entry: ListEntry): OfflineStatus {
-    return this.account.api.Ambient.offlineStatus(entry.atmosphereid as Id);
+    return this.account.api.Ambient.offlineStatus(entry.atmosphereid as Identifier);
   }
 
   /** Takes a stored ambient and its files off the device. */
   async removeDownload(entry: ListEntry): Promise<void> {
     try {
-      await this.account.api.Ambient.removeDownload(entry.atmosphereid as Id);
+      await this.account.api.Ambient.removeDownload(entry.atmosphereid as Identifier);
     } catch {
       return;
     }
@@ -84,7 +84,7 @@ export class nvAccountListController implements ScreenController {
     await this.readStorage();
   }
 
-  play(id: Id, name: string): void {
+  play(id: Identifier, name: string): void {
     if (this.offline) {
       const record = this.storedRecord(id);
       if (!record) return;
@@ -101,11 +101,11 @@ export class nvAccountListController implements ScreenController {
 
   /** The offline list opens no ambient page: a tap on the title plays. */
   open(entry: ListEntry): Promise<void> | void {
-    if (this.offline) return this.play(entry.atmosphereid as Id, entry.name ?? '');
-    return this.openAtmosphere(entry.atmosphereid as Id);
+    if (this.offline) return this.play(entry.atmosphereid as Identifier, entry.name ?? '');
+    return this.openAtmosphere(entry.atmosphereid as Identifier);
   }
 
-  openAtmosphere(id: Id): Promise<void> {
+  openAtmosphere(id: Identifier): Promise<void> {
     return this.screen.navigator.push(AMBIENT_PAGE, { idCategory: id }, 'slide');
   }
 
@@ -151,7 +151,7 @@ export class nvAccountListController implements ScreenController {
   }
 
   /** The stored record that `results` holds under the identifier. */
-  private storedRecord(id: Id): AmbientRecordFields | undefined {
+  private storedRecord(id: Identifier): AmbientRecordFields | undefined {
     const results = this.results;
     if (results && typeof results === 'object' && !Array.isArray(results)) {
       const direct = (results as Record<string, AmbientRecordFields>)[String(id)];

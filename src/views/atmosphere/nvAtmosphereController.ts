@@ -5,13 +5,14 @@
 import { Subscriptions } from '../../services/events';
 import type { AmbientAnswer, AmbientCard, AmbientRecordFields, CategorySummary, FavoriteMap } from '../../services/ambientapi';
 import type { ScreenController } from '../common/controller';
-import { asList, sameId, type Id } from '../common/filters';
+import { asList, sameId, type Identifier } from '../common/filters';
 import { darkStatusBar, retryWhenOnline, type ScreenServices } from '../common/screenServices';
 import type { PageEntry } from '../nav/navigator';
 import type { ListeningServices } from './listening';
 import { reportingTo } from '../../services/logapi/znExceptionHandler';
 import { encodeMix, mixOf } from '../../player/mixLink';
 import { MIX_PARAM } from '../nav/deepLinks';
+import { favoriteKey, readFlag } from '../../base/values';
 
 export const AMBIENT_PAGE = 'views/atmosphere/profil';
 export const MIXER_PAGE = 'views/atmosphere/mixer';
@@ -55,8 +56,6 @@ export interface SoundRow {
   frequency: string;
 }
 
-const isSet = (flag: unknown): boolean => flag === true || flag === 'true';
-
 /** The channels that hold a sound (an address), in channel order, with their play mode. */
 export function soundRowsOf(record: AmbientRecordFields | null | undefined): SoundRow[] {
   const map = record?.channel;
@@ -71,8 +70,8 @@ export function soundRowsOf(record: AmbientRecordFields | null | undefined): Sou
       const url = typeof channel.url_audio === 'string' ? channel.url_audio : '';
       // A channel without a sound has an empty address (and a name such as "-").
       if (url === '') return [];
-      const random = isSet(channel.random);
-      const mode = random ? AMBIENT_TEXT.random : isSet(channel.crossfade) ? AMBIENT_TEXT.crossfade : AMBIENT_TEXT.loop;
+      const random = readFlag(channel.random);
+      const mode = random ? AMBIENT_TEXT.random : readFlag(channel.crossfade) ? AMBIENT_TEXT.crossfade : AMBIENT_TEXT.loop;
       const frequency = random ? `${String(channel.random_counter ?? 1)} / ${String(channel.random_unit ?? '1h')}` : '';
       return [{ channel: key, name: name || url.slice(url.lastIndexOf('/') + 1), mode, frequency }];
     });
@@ -85,22 +84,13 @@ export interface MoreFromRow {
   cards: AmbientCard[];
 }
 
-/**
- * The favourites store keys its map by the identifier's canonical text ("057" and 57 are one
- * ambient), so the lookup must use the same form.
- */
-export function favoriteKey(id: Id): string {
-  const text = String(id).trim();
-  return /^\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? String(Number(text)) : text;
-}
-
-export function isFavorite(map: FavoriteMap, id: Id | null | undefined): boolean {
+export function isFavorite(map: FavoriteMap, id: Identifier | null | undefined): boolean {
   if (id === null || id === undefined) return false;
   return Object.prototype.hasOwnProperty.call(map, favoriteKey(id));
 }
 
 /** Whether the voted list holds the identifier written as decimal text; a missing list holds nothing. */
-export function isLiked(votedList: unknown, id: Id | null | undefined): boolean {
+export function isLiked(votedList: unknown, id: Identifier | null | undefined): boolean {
   if (!Array.isArray(votedList) || id === null || id === undefined) return false;
   return votedList.includes(String(id));
 }
@@ -119,7 +109,7 @@ export class nvAtmosphereController implements ScreenController {
    */
   notFound = false;
   /** The identifier of the player's current ambient; undefined while it has none. */
-  playNowId: Id | undefined = undefined;
+  playNowId: Identifier | undefined = undefined;
   /** Follows only this screen's own play and pause after it was read at creation. */
   playing = false;
   nowShow = false;
@@ -132,7 +122,7 @@ export class nvAtmosphereController implements ScreenController {
   downloadMissing = 0;
   downloadBytes: number | undefined = undefined;
 
-  private readonly idCategory: Id | undefined;
+  private readonly idCategory: Identifier | undefined;
   private readonly subscriptions = new Subscriptions();
   private disposed = false;
   /** Answers of an earlier `loadCurrentAmbient` that arrive after a later one are dropped. */
@@ -144,7 +134,7 @@ export class nvAtmosphereController implements ScreenController {
     private readonly listening: ListeningServices,
     readonly ownPage: PageEntry,
   ) {
-    this.idCategory = ownPage.data.idCategory as Id | undefined;
+    this.idCategory = ownPage.data.idCategory as Identifier | undefined;
   }
 
   start(): void {
@@ -218,7 +208,7 @@ export class nvAtmosphereController implements ScreenController {
     // The load error stays on during a retry, so the error block shows until the answer comes.
     this.loading = true;
     try {
-      const answer = await this.listening.api.Ambient.get(this.idCategory as Id);
+      const answer = await this.listening.api.Ambient.get(this.idCategory as Identifier);
       if (this.disposed || generation !== this.loadGeneration) return;
       this.record = answer;
       this.loading = false;

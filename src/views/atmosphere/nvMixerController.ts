@@ -12,6 +12,7 @@ import type { ScreenServices } from '../common/screenServices';
 import type { PageEntry } from '../nav/navigator';
 import type { MixingServices } from './mixing';
 import { valueAfterKey } from '../components/faderSteps';
+import { CHANNEL_IDS, RANDOM_UNITS, readFlag } from '../../base/values';
 
 export const CREATE_PAGE = 'views/atmosphere/create';
 export const FILEBROWSER_PAGE = 'views/atmosphere/filebrowser';
@@ -19,11 +20,8 @@ export const FILEBROWSER_PAGE = 'views/atmosphere/filebrowser';
 /** The bar hides a moment after the screen has come in, so that the transition is not disturbed. */
 export const HIDE_PLAY_NOW_AFTER_MS = 100;
 
-export const CHANNEL_IDS = ['1', '2', '3', '4', '5', '6', '7', '8'] as const;
-
 /** The choices of a channel's random count: 1 to 251. */
 export const RANDOM_COUNTS: readonly number[] = Array.from({ length: 251 }, (_, i) => i + 1);
-export const RANDOM_UNITS = ['1h', '10m', '1m'] as const;
 
 export const MIXER_TEXT = {
   title: TEXT.mixer,
@@ -80,14 +78,6 @@ export interface ChannelStrip {
   readonly random_unit: string;
 }
 
-/**
- * A flag set as the mixer reads it: the boolean true or the text "true". The service may send its
- * flags as texts; highlighting only a boolean would show a muted or randomized channel as off.
- */
-function isSet(flag: unknown): boolean {
-  return flag === true || flag === 'true';
-}
-
 function numberOr(value: unknown, fallback: number): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
   return Number.isFinite(n) ? n : fallback;
@@ -107,9 +97,9 @@ export function stripOf(id: string, entry: ChannelRecordFields | undefined): Cha
     empty,
     volume01: Math.min(1, Math.max(0, numberOr(record.volume, 0) / 100)),
     balance: Math.min(50, Math.max(-50, numberOr(record.balance, 0))),
-    mute: isSet(record.mute),
-    crossfade: isSet(record.crossfade),
-    random: isSet(record.random),
+    mute: readFlag(record.mute),
+    crossfade: readFlag(record.crossfade),
+    random: readFlag(record.random),
     random_counter: textOf(record.random_counter, '1'),
     random_unit: textOf(record.random_unit, '1h'),
   };

@@ -2,7 +2,7 @@
 import { Subscriptions } from '../../services/events';
 import type { PageEntry } from '../nav/navigator';
 import type { ScreenController } from '../common/controller';
-import { asList, type Id } from '../common/filters';
+import { asList, type Identifier } from '../common/filters';
 import type { AmbientCard, CategoryAnswer, SubcategoryEntry } from '../common/records';
 import { darkStatusBar, retryWhenOnline, type ScreenServices } from '../common/screenServices';
 import { followNowShow } from './nvListController';
@@ -16,7 +16,7 @@ export class nvCategoryController implements ScreenController {
   loading = true;
   loadError = false;
   nowShow = false;
-  readonly categoryId: Id | undefined;
+  readonly categoryId: Identifier | undefined;
 
   private disposed = false;
   private readonly subscriptions = new Subscriptions();
@@ -27,7 +27,7 @@ export class nvCategoryController implements ScreenController {
     private readonly services: ScreenServices,
     readonly ownPage: PageEntry,
   ) {
-    this.categoryId = ownPage.data.categoryId as Id | undefined;
+    this.categoryId = ownPage.data.categoryId as Identifier | undefined;
   }
 
   start(): void {
@@ -61,7 +61,7 @@ export class nvCategoryController implements ScreenController {
     this.loadError = false;
     this.loading = true;
     try {
-      const answer = await this.services.api.Category.get(this.categoryId as Id);
+      const answer = await this.services.api.Category.get(this.categoryId as Identifier);
       if (this.disposed || generation !== this.generation) return;
       // An answer carrying a status code is shown as a record without any of the fields.
       this.category = answer;

@@ -2,7 +2,7 @@
 import { Subscriptions } from '../../services/events';
 import type { PageEntry } from '../nav/navigator';
 import type { ScreenController } from '../common/controller';
-import { asList, sameId, type Id } from '../common/filters';
+import { asList, sameId, type Identifier } from '../common/filters';
 import type { AmbientListEntry } from '../common/records';
 import { darkStatusBar, retryWhenOnline, type ScreenServices } from '../common/screenServices';
 import { TEXT } from '../common/texts';
@@ -15,8 +15,8 @@ export function listTitle(sort: unknown): string {
 }
 
 /** Play and open, shared by the ambient list and the search screens. */
-export function playEntry(services: ScreenServices, entry: AmbientListEntry): Id | undefined {
-  services.player?.play(entry.idCategory as Id, entry.name ?? '');
+export function playEntry(services: ScreenServices, entry: AmbientListEntry): Identifier | undefined {
+  services.player?.play(entry.idCategory as Identifier, entry.name ?? '');
   return entry.idCategory;
 }
 
@@ -35,13 +35,13 @@ export function openEntry(services: ScreenServices, entry: AmbientListEntry): Pr
 }
 
 export class nvListController implements ScreenController {
-  readonly idCategory: Id | undefined;
+  readonly idCategory: Identifier | undefined;
   readonly sort: string;
   readonly amount: number;
   page: number;
   readonly title: string;
   entries: AmbientListEntry[] = [];
-  nowId: Id | null | undefined = null;
+  nowId: Identifier | null | undefined = null;
   nowShow = false;
 
   pageLoading = true;
@@ -57,7 +57,7 @@ export class nvListController implements ScreenController {
     readonly ownPage: PageEntry,
   ) {
     const data = ownPage.data;
-    this.idCategory = data.idCategory as Id | undefined;
+    this.idCategory = data.idCategory as Identifier | undefined;
     this.sort = String(data.sort ?? '');
     this.amount = Number(data.amount);
     this.page = Number(data.page);
@@ -84,7 +84,7 @@ export class nvListController implements ScreenController {
     this.pageError = false;
     let answer;
     try {
-      answer = await this.services.api.Category.getAtmospheres(this.idCategory as Id, this.sort, this.amount, this.page);
+      answer = await this.services.api.Category.getAtmospheres(this.idCategory as Identifier, this.sort, this.amount, this.page);
     } catch {
       if (this.disposed) return 'failed';
       this.pageLoading = false;

@@ -4,7 +4,7 @@
  */
 import type { PageEntry } from '../nav/navigator';
 import type { ScreenController } from '../common/controller';
-import { asList, type Id } from '../common/filters';
+import { asList, type Identifier } from '../common/filters';
 import type { AmbientCard, AmbientListEntry, CategoryAnswer, SubcategoryEntry } from '../common/records';
 import { retryWhenOnline, type CatalogueApi, type ScreenServices } from '../common/screenServices';
 import { nvBrowseSource } from './nvBrowseSource';
@@ -182,7 +182,7 @@ export class nvBrowseController implements ScreenController {
     this.afterScrollPage(outcome, held);
   }
 
-  openAmbient(id: Id | undefined): Promise<void> {
+  openAmbient(id: Identifier | undefined): Promise<void> {
     return this.services.navigator.push(AMBIENT_PAGE, { idCategory: id });
   }
 

@@ -2,7 +2,7 @@
 import { Subscriptions } from '../../services/events';
 import type { PageEntry } from '../nav/navigator';
 import type { ScreenController } from '../common/controller';
-import { asList, sameId, type Id } from '../common/filters';
+import { asList, sameId, type Identifier } from '../common/filters';
 import type { AmbientListEntry, SearchAnswer } from '../common/records';
 import { darkStatusBar, retryWhenOnline, type ScreenServices } from '../common/screenServices';
 import { followNowShow, openEntry, playEntry } from '../category/nvListController';
@@ -28,7 +28,7 @@ export function searchTermOf(keyword: string): string {
 export class nvSearchController implements ScreenController {
   keyword = '';
   answer: SearchAnswer | null = null;
-  nowId: Id | null | undefined = null;
+  nowId: Identifier | null | undefined = null;
   nowShow = false;
   loading = false;
   error = false;

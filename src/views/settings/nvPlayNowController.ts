@@ -9,10 +9,11 @@ import type { ScreenServices } from '../common/screenServices';
 import { MIXER_PAGE } from '../atmosphere/nvAtmosphereController';
 import type { ListeningServices } from '../atmosphere/listening';
 import { countdownText } from '../atmosphere/nvNightTimerController';
+import { CHANNEL_COUNT } from '../../base/values';
 
 export const HEARTBEAT_MS = 250;
 /** Each of the mixer's eight channels is this share of the loading progress. */
-export const PERCENT_PER_CHANNEL = 12.5;
+export const PERCENT_PER_CHANNEL = 100 / CHANNEL_COUNT;
 export const PLAY_NOW_LOGO = 'images/nv_logo_text.png';
 
 /** 0, 12.5, 25, 37.5 ... 100: no rounding, a decimal point only where there is a fraction. */
