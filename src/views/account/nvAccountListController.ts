@@ -11,6 +11,7 @@ import { darkStatusBar, type ScreenServices } from '../common/screenServices';
 import type { PageEntry } from '../nav/navigator';
 import { AMBIENT_PAGE } from '../atmosphere/nvAtmosphereController';
 import type { AccountServices } from './accountServices';
+import { Scope } from '../../base/scope';
 
 export const LIST_TEXT = {
   empty: 'This list is currently empty.',
@@ -41,9 +42,7 @@ export class nvAccountListController implements ScreenController {
   storage: StorageEstimate | null = null;
 
   private results: unknown = null;
-  private unregisterBack: (() => void) | null = null;
-  private unsubscribeOffline: (() => void) | null = null;
-  private disposed = false;
+  private readonly scope = new Scope();
 
   constructor(
     private readonly screen: ScreenServices,
@@ -58,10 +57,10 @@ export class nvAccountListController implements ScreenController {
   start(): void {
     this.playingNow = this.account.player.nowShow;
     this.readOpeningData();
-    this.unregisterBack = this.screen.backButton.register(this.ownPage, () => void this.switchToStart());
+    this.scope.listen(this.screen.backButton.register(this.ownPage, () => void this.switchToStart()));
     if (this.offline) {
       // A download finished or removed elsewhere changes what this list holds.
-      this.unsubscribeOffline = this.screen.events.on('updateOffline', () => this.readOffline());
+      this.scope.listen(this.screen.events.on('updateOffline', () => this.readOffline()));
       void this.readStorage();
     }
   }
@@ -78,7 +77,7 @@ export class nvAccountListController implements ScreenController {
     } catch {
       return;
     }
-    if (this.disposed) return;
+    if (this.scope.disposed) return;
     this.readOffline();
     void this.screen.notifier.toast(LIST_TEXT.removed, 'success');
     await this.readStorage();
@@ -119,11 +118,7 @@ export class nvAccountListController implements ScreenController {
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.unregisterBack?.();
-    this.unregisterBack = null;
-    this.unsubscribeOffline?.();
-    this.unsubscribeOffline = null;
+    this.scope.dispose();
   }
 
   private readOffline(): void {
@@ -133,7 +128,7 @@ export class nvAccountListController implements ScreenController {
 
   private async readStorage(): Promise<void> {
     const usage = await this.account.api.Ambient.storageUsage().catch(() => null);
-    if (!this.disposed) this.storage = usage;
+    if (!this.scope.disposed) this.storage = usage;
   }
 
   private listOf(results: unknown): ListEntry[] {

@@ -2,7 +2,7 @@
  * The ambient screen: cover with play/pause and the way into the mixer, the card with like,
  * favourite and download, ambients of the same categories, keywords, sharing.
  */
-import { Subscriptions } from '../../services/events';
+import { Scope } from '../../base/scope';
 import type { AmbientAnswer, AmbientCard, AmbientRecordFields, CategorySummary, FavoriteMap } from '../../services/ambientapi';
 import type { ScreenController } from '../common/controller';
 import { asList, sameId, type Identifier } from '../common/filters';
@@ -123,11 +123,10 @@ export class nvAtmosphereController implements ScreenController {
   downloadBytes: number | undefined = undefined;
 
   private readonly idCategory: Identifier | undefined;
-  private readonly subscriptions = new Subscriptions();
-  private disposed = false;
+  private readonly scope = new Scope();
   /** Answers of an earlier `loadCurrentAmbient` that arrive after a later one are dropped. */
-  private loadGeneration = 0;
-  private reloadGeneration = 0;
+  /** Whether the player's saved record has been asked for (`reloadAmbient`). */
+  private reloaded = false;
 
   constructor(
     private readonly screen: ScreenServices,
@@ -143,25 +142,25 @@ export class nvAtmosphereController implements ScreenController {
     this.userId = Number(this.listening.api.Auth.db().user?.id ?? 0) || 0;
     this.playing = this.listening.mixer.isPlaying();
     this.readPlayNowId();
-    this.subscriptions.add(this.screen.backButton.register(this.ownPage, () => void this.back()));
-    this.subscriptions.add(
+    this.scope.listen(this.screen.backButton.register(this.ownPage, () => void this.back()));
+    this.scope.listen(
       this.screen.events.on('updatePlayingNow', () => {
         this.nowShow = this.listening.player.nowShow;
         this.readPlayNowId();
         this.followPauseElsewhere();
       }),
     );
-    this.subscriptions.add(this.screen.events.on('reloadAmbient', () => void this.reloadFromPlayer()));
+    this.scope.listen(this.screen.events.on('reloadAmbient', () => void this.reloadFromPlayer()));
     // A screen shown at start (a shared link, a reload) can be ready before the stores have
     // loaded; their flags follow when the stores announce their data.
     // (After a `reloadAmbient` the flags stay those of the ambient first shown.)
     const followStores = (): void => {
-      if (this.record && this.reloadGeneration === 0) this.readFlags();
+      if (this.record && !this.reloaded) this.readFlags();
     };
-    this.subscriptions.add(this.screen.events.on('updateFavorite', followStores));
-    this.subscriptions.add(this.screen.events.on('updateUser', followStores));
-    this.subscriptions.add(retryWhenOnline(this.screen, () => this.loadError && !this.notFound && void this.loadCurrentAmbient()));
-    this.subscriptions.add(
+    this.scope.listen(this.screen.events.on('updateFavorite', followStores));
+    this.scope.listen(this.screen.events.on('updateUser', followStores));
+    this.scope.listen(retryWhenOnline(this.screen, () => this.loadError && !this.notFound && void this.loadCurrentAmbient()));
+    this.scope.listen(
       this.screen.events.on('updateOffline', () => {
         if (this.downloadState !== 'downloading') this.readDownload();
       }),
@@ -204,12 +203,12 @@ export class nvAtmosphereController implements ScreenController {
   }
 
   async loadCurrentAmbient(): Promise<void> {
-    const generation = ++this.loadGeneration;
+    const current = this.scope.latest('load');
     // The load error stays on during a retry, so the error block shows until the answer comes.
     this.loading = true;
     try {
       const answer = await this.listening.api.Ambient.get(this.idCategory as Identifier);
-      if (this.disposed || generation !== this.loadGeneration) return;
+      if (!current()) return;
       this.record = answer;
       this.loading = false;
       this.loadError = answer.statusCode !== undefined;
@@ -218,7 +217,7 @@ export class nvAtmosphereController implements ScreenController {
       // A tap on play then finds the sounds decoded, or on their way.
       if (!this.loadError) this.listening.prefetch.ambient(answer);
     } catch {
-      if (!this.disposed && generation === this.loadGeneration) this.loadError = true;
+      if (current()) this.loadError = true;
     }
   }
 
@@ -249,7 +248,7 @@ export class nvAtmosphereController implements ScreenController {
     } catch {
       refused = true;
     }
-    if (this.disposed) return;
+    if (this.scope.disposed) return;
     if (refused) {
       void this.screen.notifier.toast(AMBIENT_TEXT.error, 'failure');
       return;
@@ -286,10 +285,10 @@ export class nvAtmosphereController implements ScreenController {
     try {
       entry = await Ambient.download(id);
     } catch {
-      if (!this.disposed) this.readDownload();
+      if (!this.scope.disposed) this.readDownload();
       return;
     }
-    if (this.disposed) return;
+    if (this.scope.disposed) return;
     const missing = Ambient.missingSounds(entry);
     // The library stores the entry a moment later; until it says so, the attempt's outcome shows.
     this.downloadState = missing === 0 ? 'complete' : 'incomplete';
@@ -311,7 +310,7 @@ export class nvAtmosphereController implements ScreenController {
       this.listening.onError(error);
       return;
     }
-    if (this.disposed) return;
+    if (this.scope.disposed) return;
     this.readDownload();
     void this.screen.notifier.toast(AMBIENT_TEXT.downloadRemoved, 'success');
   }
@@ -366,8 +365,7 @@ export class nvAtmosphereController implements ScreenController {
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.subscriptions.dispose();
+    this.scope.dispose();
   }
 
   /**
@@ -377,7 +375,8 @@ export class nvAtmosphereController implements ScreenController {
   async reloadFromPlayer(): Promise<void> {
     const id = this.listening.player.data.audioTemplate.atmosphereid;
     if (id === undefined || id === null) return;
-    const generation = ++this.reloadGeneration;
+    const current = this.scope.latest('reload');
+    this.reloaded = true;
     let answer: AmbientAnswer;
     try {
       answer = await this.listening.api.Ambient.get(id);
@@ -385,7 +384,7 @@ export class nvAtmosphereController implements ScreenController {
       return;
     }
     // A status answer holds no ambient (no channel map): taking it would break the player's record.
-    if (this.disposed || generation !== this.reloadGeneration || answer.statusCode !== undefined) return;
+    if (!current() || answer.statusCode !== undefined) return;
     this.record = answer;
     this.listening.player.takeSaved(answer);
     await this.listening.api.Auth.info().catch(reportingTo(this.screen.report, 'user info after a reload'));

@@ -13,6 +13,7 @@ import type { PageEntry } from '../nav/navigator';
 import type { MixingServices } from './mixing';
 import { valueAfterKey } from '../components/faderSteps';
 import { CHANNEL_IDS, RANDOM_UNITS, readFlag } from '../../base/values';
+import { Scope } from '../../base/scope';
 
 export const CREATE_PAGE = 'views/atmosphere/create';
 export const FILEBROWSER_PAGE = 'views/atmosphere/filebrowser';
@@ -154,10 +155,8 @@ export class nvMixerController implements ScreenController {
   /** The phone view of the channels with a sound, one row each. */
   compact = false;
 
-  private readonly unsubscribers: Array<() => void> = [];
-  private hideTimer: ReturnType<typeof setTimeout> | null = null;
-  private meterTimer: ReturnType<typeof setInterval> | null = null;
-  private disposed = false;
+  private cancelHide: () => void = () => {};
+  private readonly scope = new Scope();
 
   constructor(
     private readonly screen: Pick<ScreenServices, 'navigator' | 'backButton' | 'events' | 'notifier'>,
@@ -171,20 +170,17 @@ export class nvMixerController implements ScreenController {
     this.read();
     this.barShown = this.mixing.player.nowShow;
     this.readPlayer();
-    this.unsubscribers.push(this.screen.events.on('updateMixer', () => this.read()));
-    this.unsubscribers.push(
+    this.scope.listen(this.screen.events.on('updateMixer', () => this.read()));
+    this.scope.listen(
       this.screen.events.on('updatePlayingNow', () => {
         this.barShown = this.mixing.player.nowShow;
         this.readPlayer();
       }),
     );
-    this.meterTimer = setInterval(() => this.readLevels(), METER_INTERVAL_MS);
-    this.unsubscribers.push(this.screen.backButton.register(this.ownPage, () => void this.close()));
+    this.scope.interval(() => this.readLevels(), METER_INTERVAL_MS);
+    this.scope.listen(this.screen.backButton.register(this.ownPage, () => void this.close()));
     // Playback goes on; only the bar steps aside while the channels are shown.
-    this.hideTimer = setTimeout(() => {
-      this.hideTimer = null;
-      this.mixing.player.playNow.hide();
-    }, HIDE_PLAY_NOW_AFTER_MS);
+    this.cancelHide = this.scope.timeout(() => this.mixing.player.playNow.hide(), HIDE_PLAY_NOW_AFTER_MS);
   }
 
   pageReady(): void {
@@ -335,12 +331,7 @@ export class nvMixerController implements ScreenController {
   }
 
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.cancelHide();
-    if (this.meterTimer !== null) clearInterval(this.meterTimer);
-    this.meterTimer = null;
-    for (const off of this.unsubscribers.splice(0)) off();
+    this.scope.dispose();
   }
 
   private read(): void {
@@ -359,10 +350,5 @@ export class nvMixerController implements ScreenController {
     const levels: Record<string, number> = {};
     for (const strip of this.strips) levels[strip.id] = strip.empty ? 0 : meterOf(this.mixing.player.channelLevel(strip.id));
     this.levels = levels;
-  }
-
-  private cancelHide(): void {
-    if (this.hideTimer !== null) clearTimeout(this.hideTimer);
-    this.hideTimer = null;
   }
 }

@@ -1,5 +1,5 @@
 /** One category's ambients as rows, page after page, in the service's "votes" or "last-added" order. */
-import { Subscriptions } from '../../services/events';
+import { Scope } from '../../base/scope';
 import type { PageEntry } from '../nav/navigator';
 import type { ScreenController } from '../common/controller';
 import { asList, sameId, type Identifier } from '../common/filters';
@@ -48,8 +48,7 @@ export class nvListController implements ScreenController {
   pageError = false;
   noMoreAmbients = false;
 
-  private disposed = false;
-  private readonly subscriptions = new Subscriptions();
+  private readonly scope = new Scope();
   private heldCompletion: (() => void) | null = null;
 
   constructor(
@@ -65,14 +64,14 @@ export class nvListController implements ScreenController {
   }
 
   start(): void {
-    this.subscriptions.add(followNowShow(this.services, (shown) => (this.nowShow = shown)));
+    this.scope.listen(followNowShow(this.services, (shown) => (this.nowShow = shown)));
     this.pageLoading = true;
     darkStatusBar(this.services);
     this.entries = [];
     this.nowId = this.services.player?.nowId;
     void this.loadAmbients();
-    this.subscriptions.add(this.services.backButton.register(this.ownPage, () => void this.back()));
-    this.subscriptions.add(retryWhenOnline(this.services, () => this.pageError && void this.retry()));
+    this.scope.listen(this.services.backButton.register(this.ownPage, () => void this.back()));
+    this.scope.listen(retryWhenOnline(this.services, () => this.pageError && void this.retry()));
   }
 
   pageReady(): void {
@@ -86,12 +85,12 @@ export class nvListController implements ScreenController {
     try {
       answer = await this.services.api.Category.getAtmospheres(this.idCategory as Identifier, this.sort, this.amount, this.page);
     } catch {
-      if (this.disposed) return 'failed';
+      if (this.scope.disposed) return 'failed';
       this.pageLoading = false;
       this.pageError = true;
       return 'failed';
     }
-    if (this.disposed) return 'end';
+    if (this.scope.disposed) return 'end';
     const entries = answer?.atmospheres === undefined || answer?.atmospheres === null ? null : asList(answer.atmospheres);
     if (entries) this.entries = [...this.entries, ...entries];
     if (!entries || entries.length < this.amount) {
@@ -113,7 +112,7 @@ export class nvListController implements ScreenController {
     this.pageLoading = true;
     this.page += 1;
     const outcome = await this.loadAmbients();
-    if (this.disposed) return;
+    if (this.scope.disposed) return;
     if (outcome === 'failed') {
       this.heldCompletion = complete;
       return;
@@ -125,7 +124,7 @@ export class nvListController implements ScreenController {
   async retry(): Promise<void> {
     const outcome = await this.loadAmbients();
     const held = this.heldCompletion;
-    if (outcome === 'failed' || this.disposed || !held) return;
+    if (outcome === 'failed' || this.scope.disposed || !held) return;
     this.heldCompletion = null;
     this.afterScrollPage(outcome, held);
   }
@@ -147,9 +146,8 @@ export class nvListController implements ScreenController {
   }
 
   dispose(): void {
-    this.disposed = true;
     this.heldCompletion = null;
-    this.subscriptions.dispose();
+    this.scope.dispose();
   }
 
   private afterScrollPage(outcome: 'more' | 'end', complete: () => void): void {
