@@ -2,7 +2,7 @@
 import { Subscriptions } from '../../services/events';
 import type { PageEntry } from '../nav/navigator';
 import type { ScreenController } from '../common/controller';
-import { asList, sameId, type Id } from '../common/filters';
+import { asList, boundedEntries, sameId, type Id } from '../common/filters';
 import type { AmbientListEntry } from '../common/records';
 import { darkStatusBar, retryWhenOnline, type ScreenServices } from '../common/screenServices';
 import { TEXT } from '../common/texts';
@@ -92,7 +92,7 @@ export class nvListController implements ScreenController {
       return 'failed';
     }
     if (this.disposed) return 'end';
-    const entries = answer?.atmospheres === undefined || answer?.atmospheres === null ? null : asList(answer.atmospheres);
+    const entries = answer?.atmospheres === undefined || answer?.atmospheres === null ? null : boundedEntries(asList(answer.atmospheres), this.amount);
     if (entries) this.entries = [...this.entries, ...entries];
     if (!entries || entries.length < this.amount) {
       this.noMoreAmbients = true;
