@@ -28,6 +28,7 @@ export type PlayerMixer = Pick<
   | 'playToggle'
   | 'stopWithFading'
   | 'isPlaying'
+  | 'isLoading'
   | 'channelLevel'
   | 'volume'
   | 'balance'
@@ -195,7 +196,8 @@ export class NvPlayer {
     this.deps.backgroundAudio.enable();
     this.deps.mixer.play();
     this.nowShow = true;
-    this.followMixer();
+    // A mix still loading starts by itself once loaded: the lock screen shows it playing already.
+    this.deps.mediaControls.updateIsPlaying(this.deps.mixer.isPlaying() || this.deps.mixer.isLoading());
     this.announce();
   }
 
