@@ -6,6 +6,7 @@ import type { MixerInput, SoundMixer } from '../mixer';
 import type { BackgroundAudio, Clock, MediaControls } from '../platform/types';
 import { plainCopy, type AmbientAnswer, type AmbientRecordFields, type Identifier } from '../services/ambientapi/records';
 import type { EventBus } from '../services/events';
+import { reportingTo, type ZnExceptionHandler } from '../services/logapi/znExceptionHandler';
 import { isRecord } from '../services/ambientapi/wire';
 import type { AmbientPrefetch } from './ambientPrefetch';
 import { ChannelEditing } from './channelEditing';
@@ -60,6 +61,8 @@ export interface NvPlayerDeps {
   toasts?: PlayerToasts;
   /** Starts an ambient's fetches and decodes ahead of the mixer's set-up. */
   prefetch?: Pick<AmbientPrefetch, 'ambient' | 'release'>;
+  /** Where failures no caller waits for (the lock-screen controls, the night timer's toast) go. */
+  report: ZnExceptionHandler;
 }
 
 const NO_TOASTS: PlayerToasts = { toast: () => undefined };
@@ -94,7 +97,7 @@ export class NvPlayer {
 
   constructor(private readonly deps: NvPlayerDeps) {
     this.toasts = deps.toasts ?? NO_TOASTS;
-    this.nightTimer = new NightTimer({ clock: deps.clock, stopWithFading: (fade_s) => this.stopWithFading(fade_s), toasts: () => this.toasts });
+    this.nightTimer = new NightTimer({ clock: deps.clock, stopWithFading: (fade_s) => this.stopWithFading(fade_s), toasts: () => this.toasts, report: deps.report });
     this.Channel = new ChannelEditing({
       mixer: deps.mixer,
       events: deps.events,
@@ -164,6 +167,9 @@ export class NvPlayer {
     this.beforePlay = undefined;
     // The player and the mixer write into what they play; the stored entry must stay as stored.
     const own = plainCopy(record);
+    // The bar's small picture would be fetched from the service, which an offline listener may not
+    // reach: the cover stored on the device takes its place.
+    if (typeof own.fullsizeImage === 'string' && own.fullsizeImage !== '') own.file_image = own.fullsizeImage;
     this.data.audioTemplate = own;
     this._playInMixer(own);
     this.controls(own);
@@ -280,14 +286,14 @@ export class NvPlayer {
     if (typeof record.name === 'string') this.now = record.name;
     if (record.atmosphereid !== undefined && record.atmosphereid !== null) this.nowId = record.atmosphereid;
     const controls = this.deps.mediaControls;
-    void controls.create({ ...mediaControlsOptionsFor(record), isPlaying: this.isPlaying() }).catch(() => undefined);
+    void controls.create({ ...mediaControlsOptionsFor(record), isPlaying: this.isPlaying() }).catch(reportingTo(this.deps.report, 'media controls'));
     this.announce();
   }
 
   /** Shows the lock-screen controls for the ambient and (again) listens to them. */
   controls(record: AmbientRecordFields): void {
     const controls = this.deps.mediaControls;
-    void controls.create(mediaControlsOptionsFor(record)).catch(() => undefined);
+    void controls.create(mediaControlsOptionsFor(record)).catch(reportingTo(this.deps.report, 'media controls'));
     controls.listen((event) => reactToMediaEvent(event, controls, () => this.playToggle(), () => this.isPlaying()));
   }
 

@@ -132,7 +132,8 @@ export class NvApiOffline {
     await Promise.all(channels.map((channel) => this.localizeChannel(channel, fetchOnce)));
     for (const stored of await Promise.all(transfers.values())) bytes += stored?.bytes ?? 0;
 
-    // The caller may write into the entry it gets (the player does); the stored one is a copy.
+    // The caller may write into the entry it gets (the player does); the stored one is a copy. A
+    // failed write of the local store is not reported.
     this.store(folder, structuredClone(entry), bytes).catch(() => undefined);
     return entry;
   }

@@ -9,6 +9,7 @@ import { asList, sameId, type Id } from '../common/filters';
 import { darkStatusBar, retryWhenOnline, type ScreenServices } from '../common/screenServices';
 import type { PageEntry } from '../nav/navigator';
 import type { ListeningServices } from './listening';
+import { reportingTo } from '../../services/logapi/znExceptionHandler';
 import { encodeMix, mixOf } from '../../player/mixLink';
 import { MIX_PARAM } from '../nav/deepLinks';
 
@@ -397,7 +398,7 @@ export class nvAtmosphereController implements ScreenController {
     if (this.disposed || generation !== this.reloadGeneration || answer.statusCode !== undefined) return;
     this.record = answer;
     this.listening.player.takeSaved(answer);
-    await this.listening.api.Auth.info().catch(() => undefined);
+    await this.listening.api.Auth.info().catch(reportingTo(this.screen.report, 'user info after a reload'));
   }
 
   /**

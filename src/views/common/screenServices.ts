@@ -3,6 +3,7 @@
  * TypeScript, so controllers run in Node tests against the real services.
  */
 import type { EventBus } from '../../services/events';
+import type { ZnExceptionHandler } from '../../services/logapi/znExceptionHandler';
 import type { PlatformName, StatusBar } from '../../platform/types';
 import type { AppExit, BackButtonRegistry } from '../nav/backButton';
 import type { PageNavigator } from '../nav/navigator';
@@ -81,6 +82,8 @@ export interface ScreenServices {
   readonly config: { readonly accountmanagement: boolean };
   readonly connectivity?: Connectivity;
   readonly homeMemory?: HomeMemory;
+  /** The exception handler, for failures of work the screen does not wait for. */
+  readonly report: ZnExceptionHandler;
 }
 
 /** Runs `retry` whenever the network comes back; returns the unsubscriber (none without the service). */

@@ -8,6 +8,7 @@ import { asList, type Id } from '../common/filters';
 import type { AmbientCard, AmbientListEntry, CategoryAnswer, SubcategoryEntry } from '../common/records';
 import { retryWhenOnline, type CatalogueApi, type ScreenServices } from '../common/screenServices';
 import { nvBrowseSource } from './nvBrowseSource';
+import { STATUS } from '../../services/ambientapi/status';
 
 export const ROOT_CATEGORY = 13;
 export const FEATURED_SORT = 'votes';
@@ -15,8 +16,6 @@ export const RECENT_SORT = 'last-added';
 export const HOME_PAGE_SIZE = 20;
 /** Tested after the page number has been advanced and fetched: pages 1 to 11 are asked for. */
 export const HOME_PAGE_LIMIT = 10;
-/** The service's answer when this build is too old for it. */
-export const STATUS_FORCE_UPDATE = 100;
 /** Of the recent list, Home shows at most one row of up to this many cards. */
 export const RECENT_CARDS = 4;
 
@@ -101,7 +100,7 @@ export class nvBrowseController implements ScreenController {
     if (this.disposed) return;
     if (answer.statusCode !== undefined && answer.statusCode !== null) {
       // Any other code leaves the tab in its loading state, as the service meant no answer.
-      if (Number(answer.statusCode) === STATUS_FORCE_UPDATE) this.services.events.emit('forceUpdate');
+      if (Number(answer.statusCode) === STATUS.FORCE_UPDATE) this.services.events.emit('forceUpdate');
       return;
     }
     this.category = answer;

@@ -18,8 +18,6 @@ export interface PageEntry {
   readonly data: OpeningData;
 }
 
-export type Direction = 'forward' | 'back';
-
 /** What the navigator needs of the widget that shows the pages. */
 export interface NavHost {
   /** Shows `entry` as the only page. */
