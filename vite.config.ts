@@ -17,6 +17,9 @@ export default defineConfig({
     // Source maps are a developer's choice (`npm run build -- --sourcemap`), never shipped by default.
     sourcemap: false,
     rolldownOptions: {
+      // What the start needs comes in one script: split into the pieces the later screens share,
+      // it took some forty requests, each a round trip on a slow network.
+      output: { codeSplitting: { groups: [{ name: 'start', tags: ['$initial'] }] } },
       treeshake: {
         // Ionic's component modules only define their classes; an element is registered when its
         // Vue wrapper is used. The package does not say so, which kept all of them in the bundle.

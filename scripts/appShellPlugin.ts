@@ -42,7 +42,8 @@ export function injectAppShell(workerSource: string, shell: AppShell): string {
   return workerSource.replace(SHELL_LINE, () => `const APP_SHELL = ${JSON.stringify(shell)};`);
 }
 
-function listFiles(root: string, dir = ''): string[] {
+/** Every file below `root`, as `/`-separated paths relative to it. */
+export function listFiles(root: string, dir = ''): string[] {
   return readdirSync(path.join(root, dir), { withFileTypes: true }).flatMap((entry) => {
     const relative = dir ? `${dir}/${entry.name}` : entry.name;
     return entry.isDirectory() ? listFiles(root, relative) : [relative];

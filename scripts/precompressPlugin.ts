@@ -1,19 +1,13 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { listFiles } from './appShellPlugin.ts';
 
 /** Text formats worth compressing; pictures and sounds are compressed already. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
 /** Below this the headers outweigh what compression saves. */
 const MIN_BYTES = 1024;
-
-function listFiles(root: string, dir = ''): string[] {
-  return readdirSync(path.join(root, dir), { withFileTypes: true }).flatMap((entry) => {
-    const relative = dir ? `${dir}/${entry.name}` : entry.name;
-    return entry.isDirectory() ? listFiles(root, relative) : [relative];
-  });
-}
 
 /** The compressed copies of one file worth writing: each only where it is smaller. */
 export function compressedCopies(bytes: Uint8Array): { br?: Uint8Array; gz?: Uint8Array } {

@@ -109,6 +109,30 @@ function preparingEachTextOnce(db: Db): Db {
   return db;
 }
 
+/**
+ * The tables whose rows the catalogue's answers are made of (the accounts' nicknames are the
+ * authors). Every change to one of them counts up `catalogue_version`, through triggers, whoever
+ * makes it: kept answers are good while that count stands (see AnswerCache). Logins and tokens
+ * change other tables and leave it alone. A new table that answers read belongs in this list.
+ */
+const CATALOGUE_TABLES = ['users', 'categories', 'ambients', 'keywords', 'votes', 'sound_categories', 'sounds'];
+
+const CATALOGUE_VERSION = `
+CREATE TABLE IF NOT EXISTS catalogue_version (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+INSERT OR IGNORE INTO catalogue_version (id, n) VALUES (1, 0);
+${CATALOGUE_TABLES.flatMap((table) =>
+  ['INSERT', 'UPDATE', 'DELETE'].map(
+    (change) => `CREATE TRIGGER IF NOT EXISTS ${table}_${change.toLowerCase()}_counts AFTER ${change} ON ${table}
+  BEGIN UPDATE catalogue_version SET n = n + 1 WHERE id = 1; END;`,
+  ),
+).join('\n')}
+`;
+
+/** How many changes the catalogue's tables have seen; equal counts mean equal answers. */
+export function catalogueVersion(db: Db): number {
+  return (db.prepare('SELECT n FROM catalogue_version WHERE id = 1').get() as { n: number }).n;
+}
+
 /** Opens (creating when missing) the database and its tables. ':memory:' gives a private one. */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -116,5 +140,6 @@ export function openDatabase(file: string): Db {
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  db.exec(CATALOGUE_VERSION);
   return db;
 }

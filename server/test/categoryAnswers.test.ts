@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNTS, startTestService, type TestService } from './harness';
 import { DEMO_USER_LIKES } from '../src/catalogue/demoCatalogue';
+import { catalogueVersion, openDatabase } from '../src/db';
 
 type Card = { id_category: number; votes: number; views: number; name: string };
 type Entry = { atmosphereid: number; votes: number; views: number; name: string };
@@ -70,5 +71,26 @@ describe('category answers after a write', () => {
     await svc.call('add-atmosphere', { ...ambientNamed('Renamed For All'), atmosphereid: saved.body.atmosphereid }, demo);
     expect(await names()).toContain('Renamed For All');
     expect(await names()).not.toContain('Shown To All');
+  });
+});
+
+describe('the catalogue version that kept answers are checked against', () => {
+  it('moves with every change to what answers are made of, and not with logins', () => {
+    const db = openDatabase(':memory:');
+    try {
+      db.prepare("INSERT INTO users (id, nickname, status, created_at) VALUES (1, 'a', 'active', 0)").run();
+      db.prepare("INSERT INTO categories (id, parent_id, name, title, description, depth, position) VALUES (13, NULL, 'All', '', '', 2, 0)").run();
+      const before = catalogueVersion(db);
+      db.prepare("INSERT INTO refresh_tokens (token_hash, user_id, device_ident, expires_at) VALUES ('h', 1, 'd', 9)").run();
+      db.prepare("INSERT INTO access_tokens (token_hash, refresh_hash, user_id, expires_at) VALUES ('a', 'h', 1, 9)").run();
+      db.prepare("INSERT INTO devices (ident, facts, first_login, last_login) VALUES ('d', '{}', 0, 0)").run();
+      expect(catalogueVersion(db)).toBe(before);
+      db.prepare("UPDATE users SET nickname = 'b' WHERE id = 1").run();
+      db.prepare("UPDATE categories SET name = 'Every' WHERE id = 13").run();
+      db.prepare('DELETE FROM categories WHERE id = 13').run();
+      expect(catalogueVersion(db)).toBe(before + 3);
+    } finally {
+      db.close();
+    }
   });
 });

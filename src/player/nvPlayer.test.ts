@@ -135,6 +135,12 @@ describe('playOffline', () => {
     expect(rig.app.nvPlayer.data.audioTemplate.channel?.['1']).toMatchObject({ volume: 20, random: true });
     expect(stored).toEqual(asStored);
   });
+
+  it('shows the cover stored on the device in the bar, not the service\'s small picture', () => {
+    const rig = buildRig(NO_SERVICE);
+    rig.app.nvPlayer.playOffline(501, 'Night Rain', offlineRecord([], { file_image: 'https://service.example/images/501-thumb.png' }));
+    expect(rig.app.nvPlayer.data.audioTemplate.file_image).toBe('file:///data/501/cover.png');
+  });
 });
 
 describe('a stop while the ambient loads', () => {

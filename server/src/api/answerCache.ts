@@ -1,18 +1,18 @@
-import type { Db } from '../db.ts';
+import { catalogueVersion, type Db } from '../db.ts';
 
 /**
- * Answers computed from the database, kept until the database next changes. SQLite counts every
- * row this connection inserts, updates or deletes (`total_changes()`) and every commit made through
- * another connection to the same file (`data_version`); when either has moved since an answer was
- * kept, every kept answer goes. A write that changes nothing (a second like)
- * keeps them; any write that does (a view, a like, a save, a login) drops them, so an answer is
- * never older than the last change that could alter it.
+ * Answers computed from the catalogue, kept until the catalogue next changes: a trigger on each of
+ * its tables counts every row inserted, updated or deleted there, by this connection or any other
+ * (`catalogueVersion`); when the count has moved since an answer was kept, every kept answer goes.
+ * A write that changes nothing (a second like) keeps them, and so do logins, whose tables no answer
+ * reads; any write that could alter an answer (a view, a like, a save) drops them, so an answer is
+ * never older than the last change to what it is made of.
  *
  * Kept answers are shared by every caller and must not be changed.
  */
 export class AnswerCache {
   private readonly answers = new Map<string, unknown>();
-  private keptAt = '';
+  private keptAt = -1;
 
   constructor(
     private readonly db: Db,
@@ -21,13 +21,10 @@ export class AnswerCache {
   ) {}
 
   answer<T>(key: string, compute: () => T): T {
-    const { own, others } = this.db
-      .prepare('SELECT total_changes() AS own, (SELECT data_version FROM pragma_data_version) AS others')
-      .get() as { own: number; others: number };
-    const state = `${own}/${others}`;
-    if (state !== this.keptAt) {
+    const version = catalogueVersion(this.db);
+    if (version !== this.keptAt) {
       this.answers.clear();
-      this.keptAt = state;
+      this.keptAt = version;
     }
     if (this.answers.has(key)) return this.answers.get(key) as T;
     const value = compute();

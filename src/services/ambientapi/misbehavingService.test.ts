@@ -2,10 +2,10 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
-import { NoAnswerError } from '../../platform/web/timedFetch';
-import { FetchFileTransfer } from '../../platform/web/fetchFileTransfer';
-import { MemoryAppFiles } from '../../platform/memory/memoryFiles';
-import { createNuvella } from '../nuvella';
+import { NoAnswerError } from '../../platform/shared/timedFetch';
+import { FetchFileTransfer } from '../../platform/shared/fetchFileTransfer';
+import { MemoryAppFiles } from '../../platform/shared/memoryFiles';
+import { createNuvella } from '../../app/nuvella';
 import { ServiceRequestError } from './errors';
 
 /**

@@ -4,7 +4,7 @@ import type { PageEntry } from '../nav/navigator';
 import type { ScreenController } from '../common/controller';
 import { asList, sameId, type Id } from '../common/filters';
 import type { AmbientListEntry } from '../common/records';
-import { darkStatusBar, type ScreenServices } from '../common/screenServices';
+import { darkStatusBar, retryWhenOnline, type ScreenServices } from '../common/screenServices';
 import { TEXT } from '../common/texts';
 import { AMBIENT_PAGE, FEATURED_SORT, RECENT_SORT } from '../home/nvBrowseController';
 
@@ -72,6 +72,7 @@ export class nvListController implements ScreenController {
     this.nowId = this.services.player?.nowId;
     void this.loadAmbients();
     this.subscriptions.add(this.services.backButton.register(this.ownPage, () => void this.back()));
+    this.subscriptions.add(retryWhenOnline(this.services, () => this.pageError && void this.retry()));
   }
 
   pageReady(): void {
