@@ -115,7 +115,7 @@ export const DEFAULTS = {
   deviceLoginsPerAddress: 30,
   deviceLoginWindow_s: 600,
   refreshTokensPerDevice: 5,
-  accessTokensPerLogin: 5,
+  accessTokensPerLogin: 100,
   hashConcurrency: 2,
   bodyMaxDepth: 20,
   corsOrigins: [] as readonly string[],

@@ -22,7 +22,11 @@ export interface TokenLifetimes {
   refresh_s: number;
   /** Refresh tokens kept per device and account: a device that logs in again drops its oldest. */
   refreshPerDevice: number;
-  /** Access tokens kept per refresh token: the app holds only its latest, the others are spare. */
+  /**
+   * Access tokens kept per refresh token. The app holds only its latest, but requests that are
+   * refused at the same moment each fetch one and resend with it, so the bound must stay well
+   * above the requests it has in flight.
+   */
   accessPerLogin: number;
 }
 
