@@ -53,6 +53,8 @@ describe('sharing a mix, and continuing', () => {
     await sender.page.goto(inject('baseURL'));
     const name = await playFirstFeatured(sender.page);
     await changeMix(sender.page);
+    await ambientScreen(sender.page).getByRole('button', { name: 'Share Mix' }).waitFor();
+    await screenshot(sender.page, 'mix-link-share');
     await ambientScreen(sender.page).getByRole('button', { name: 'Share Mix' }).click();
     await sender.page.locator('ion-toast', { hasText: 'Mix link copied to the clipboard' }).waitFor({ timeout: 10000 });
     const link = await sender.page.evaluate(() => navigator.clipboard.readText());

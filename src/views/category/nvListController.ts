@@ -2,7 +2,7 @@
 import { Scope } from '../../base/scope';
 import type { PageEntry } from '../nav/navigator';
 import type { ScreenController } from '../common/controller';
-import { asList, sameId, type Identifier } from '../common/filters';
+import { asList, boundedEntries, sameId, type Identifier } from '../common/filters';
 import type { AmbientListEntry } from '../common/records';
 import { darkStatusBar, retryWhenOnline, type ScreenServices } from '../common/screenServices';
 import { TEXT } from '../common/texts';
@@ -91,7 +91,7 @@ export class nvListController implements ScreenController {
       return 'failed';
     }
     if (this.scope.disposed) return 'end';
-    const entries = answer?.atmospheres === undefined || answer?.atmospheres === null ? null : asList(answer.atmospheres);
+    const entries = answer?.atmospheres === undefined || answer?.atmospheres === null ? null : boundedEntries(asList(answer.atmospheres), this.amount);
     if (entries) this.entries = [...this.entries, ...entries];
     if (!entries || entries.length < this.amount) {
       this.noMoreAmbients = true;

@@ -4,7 +4,7 @@
  */
 import type { PageEntry } from '../nav/navigator';
 import type { ScreenController } from '../common/controller';
-import { asList, type Identifier } from '../common/filters';
+import { asList, boundedEntries, type Identifier } from '../common/filters';
 import type { AmbientCard, AmbientListEntry, CategoryAnswer, SubcategoryEntry } from '../common/records';
 import { retryWhenOnline, type CatalogueApi, type ScreenServices } from '../common/screenServices';
 import { nvBrowseSource } from './nvBrowseSource';
@@ -137,7 +137,7 @@ export class nvBrowseController implements ScreenController {
     }
     if (this.scope.disposed) return 'end';
     this.loading = false;
-    const entries = answer?.atmospheres === undefined || answer?.atmospheres === null ? null : asList(answer.atmospheres);
+    const entries = answer?.atmospheres === undefined || answer?.atmospheres === null ? null : boundedEntries(asList(answer.atmospheres), HOME_PAGE_SIZE);
     if (entries) this.featured = [...this.featured, ...entries];
     const ended = !entries || entries.length < HOME_PAGE_SIZE;
     if (ended) {

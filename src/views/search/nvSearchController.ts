@@ -2,7 +2,7 @@
 import { Scope } from '../../base/scope';
 import type { PageEntry } from '../nav/navigator';
 import type { ScreenController } from '../common/controller';
-import { asList, sameId, type Identifier } from '../common/filters';
+import { asList, boundedEntries, MAX_ANSWER_ENTRIES, sameId, type Identifier } from '../common/filters';
 import type { AmbientListEntry, SearchAnswer } from '../common/records';
 import { darkStatusBar, retryWhenOnline, type ScreenServices } from '../common/screenServices';
 import { followNowShow, openEntry, playEntry } from '../category/nvListController';
@@ -121,7 +121,9 @@ export class nvSearchController implements ScreenController {
       if (!current()) return;
       this.loading = false;
       this.error = false;
-      this.answer = answer;
+      // However many the service sends, the screen shows at most the service's own limit.
+      const list = answer?.atmospheres;
+      this.answer = Array.isArray(list) ? { ...answer, atmospheres: boundedEntries(list, MAX_ANSWER_ENTRIES) } : answer;
       this.answeredKeyword = keyword;
     } catch {
       // The last answer stays, so its header remains above the error block.
