@@ -1,8 +1,8 @@
 /** Builds one of the check pages (a single HTML page beside its scripts, nothing of the app) into a fresh folder. */
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
+import { build, preview } from 'vite';
 
 /** Builds `<root>/<page>.html` with relative addresses; gives the folder the build is in. */
 export async function buildCheckPage(root: string, page: string): Promise<string> {
@@ -23,4 +23,30 @@ export async function buildCheckPage(root: string, page: string): Promise<string
     },
   });
   return outDir;
+}
+
+export interface ServedPages {
+  /** Address of the folder holding the pages, ending in a slash. */
+  baseURL: string;
+  close(): Promise<void>;
+}
+
+/** Serves a built check page's folder over real HTTP (module scripts load from no file address); `close` removes it. */
+export async function serveCheckPage(root: string, outDir: string): Promise<ServedPages> {
+  const server = await preview({
+    configFile: false,
+    root,
+    build: { outDir },
+    preview: { port: 0, host: '127.0.0.1' },
+    logLevel: 'warn',
+  });
+  const address = server.httpServer.address();
+  if (!address || typeof address === 'string') throw new Error('preview server has no port');
+  return {
+    baseURL: `http://127.0.0.1:${address.port}/`,
+    close: async () => {
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
 }
