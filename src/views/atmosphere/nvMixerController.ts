@@ -11,7 +11,7 @@ import { TEXT } from '../common/texts';
 import type { ScreenServices } from '../common/screenServices';
 import type { PageEntry } from '../nav/navigator';
 import type { MixingServices } from './mixing';
-import { valueAfterKey } from '../components/faderSteps';
+import { valueAfterKey } from '../common/faderSteps';
 import { CHANNEL_IDS, RANDOM_UNITS, readFlag } from '../../base/values';
 import { Scope } from '../../base/scope';
 
