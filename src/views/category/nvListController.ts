@@ -1,5 +1,6 @@
 /** One category's ambients as rows, page after page, in the service's "votes" or "last-added" order. */
 import { Scope } from '../../base/scope';
+import { PagedList } from '../common/pagedList';
 import type { PageEntry } from '../nav/navigator';
 import type { ScreenController } from '../common/controller';
 import { asList, boundedEntries, sameId, type Identifier } from '../common/filters';
@@ -38,18 +39,13 @@ export class nvListController implements ScreenController {
   readonly idCategory: Identifier | undefined;
   readonly sort: string;
   readonly amount: number;
-  page: number;
   readonly title: string;
   entries: AmbientListEntry[] = [];
   nowId: Identifier | null | undefined = null;
   nowShow = false;
 
-  pageLoading = true;
-  pageError = false;
-  noMoreAmbients = false;
-
   private readonly scope = new Scope();
-  private heldCompletion: (() => void) | null = null;
+  private readonly pages: PagedList;
 
   constructor(
     private readonly services: ScreenServices,
@@ -59,13 +55,34 @@ export class nvListController implements ScreenController {
     this.idCategory = data.idCategory as Identifier | undefined;
     this.sort = String(data.sort ?? '');
     this.amount = Number(data.amount);
-    this.page = Number(data.page);
     this.title = listTitle(data.sort);
+    this.pages = new PagedList(
+      { pageSize: this.amount, load: () => this.loadAmbients(), rows: () => this.entries.length, gone: () => this.scope.disposed },
+      Number(data.page),
+      'loading',
+    );
+  }
+
+  /** The page fetched last. */
+  get page(): number {
+    return this.pages.page;
+  }
+
+  get pageLoading(): boolean {
+    return this.pages.state === 'loading';
+  }
+
+  get pageError(): boolean {
+    return this.pages.state === 'error';
+  }
+
+  get noMoreAmbients(): boolean {
+    return this.pages.state === 'done';
   }
 
   start(): void {
     this.scope.listen(followNowShow(this.services, (shown) => (this.nowShow = shown)));
-    this.pageLoading = true;
+    this.pages.state = 'loading';
     darkStatusBar(this.services);
     this.entries = [];
     this.nowId = this.services.player?.nowId;
@@ -80,53 +97,33 @@ export class nvListController implements ScreenController {
 
   /** One page for the current page number. */
   async loadAmbients(): Promise<'more' | 'end' | 'failed'> {
-    this.pageError = false;
+    this.pages.begin();
     let answer;
     try {
       answer = await this.services.api.Category.getAtmospheres(this.idCategory as Identifier, this.sort, this.amount, this.page);
     } catch {
       if (this.scope.disposed) return 'failed';
-      this.pageLoading = false;
-      this.pageError = true;
+      this.pages.failed();
       return 'failed';
     }
     if (this.scope.disposed) return 'end';
     const entries = answer?.atmospheres === undefined || answer?.atmospheres === null ? null : boundedEntries(asList(answer.atmospheres), this.amount);
     if (entries) this.entries = [...this.entries, ...entries];
     if (!entries || entries.length < this.amount) {
-      this.noMoreAmbients = true;
-      this.pageLoading = false;
+      this.pages.ended();
       return 'end';
     }
     return 'more';
   }
 
   /** No page limit: the list grows until a page comes back short. */
-  async handleInfiniteScroll(complete: () => void): Promise<void> {
-    if (this.entries.length < this.amount) {
-      this.pageLoading = false;
-      this.pageError = false;
-      this.noMoreAmbients = true;
-      return;
-    }
-    this.pageLoading = true;
-    this.page += 1;
-    const outcome = await this.loadAmbients();
-    if (this.scope.disposed) return;
-    if (outcome === 'failed') {
-      this.heldCompletion = complete;
-      return;
-    }
-    this.afterScrollPage(outcome, complete);
+  handleInfiniteScroll(complete: () => void): Promise<void> {
+    return this.pages.scroll(complete);
   }
 
   /** The error block's tap: the same page once more; scrolling goes on if the list does. */
-  async retry(): Promise<void> {
-    const outcome = await this.loadAmbients();
-    const held = this.heldCompletion;
-    if (outcome === 'failed' || this.scope.disposed || !held) return;
-    this.heldCompletion = null;
-    this.afterScrollPage(outcome, held);
+  retry(): Promise<void> {
+    return this.pages.retry();
   }
 
   isNowPlaying(entry: AmbientListEntry): boolean {
@@ -146,16 +143,7 @@ export class nvListController implements ScreenController {
   }
 
   dispose(): void {
-    this.heldCompletion = null;
+    this.pages.dispose();
     this.scope.dispose();
-  }
-
-  private afterScrollPage(outcome: 'more' | 'end', complete: () => void): void {
-    this.pageLoading = false;
-    if (outcome === 'end') {
-      this.noMoreAmbients = true;
-      return;
-    }
-    complete();
   }
 }

@@ -10,6 +10,7 @@ import { retryWhenOnline, type CatalogueApi, type ScreenServices } from '../comm
 import { nvBrowseSource } from './nvBrowseSource';
 import { STATUS } from '../../services/ambientapi/status';
 import { Scope } from '../../base/scope';
+import { PagedList } from '../common/pagedList';
 
 export const ROOT_CATEGORY = 13;
 export const FEATURED_SORT = 'votes';
@@ -27,7 +28,6 @@ export const LIST_PAGE = 'views/category/list';
 export class nvBrowseController implements ScreenController {
   category: CategoryAnswer | null = null;
   featured: AmbientListEntry[] = [];
-  page = 1;
   readonly idCategory = ROOT_CATEGORY;
   readonly sort = FEATURED_SORT;
   readonly amount = HOME_PAGE_SIZE;
@@ -35,16 +35,21 @@ export class nvBrowseController implements ScreenController {
 
   loading = true;
   loadError = false;
-  featuredLoading = false;
-  featuredError = false;
-  noMoreAmbients = false;
 
   /** The cards shown came from an earlier start screen, the network having failed since. */
   fromMemory = false;
 
   private readonly scope = new Scope();
-  /** The scroll mechanism's completion signal held back by a failed page, given after a retry. */
-  private heldCompletion: (() => void) | null = null;
+  private readonly pages = new PagedList(
+    {
+      pageSize: HOME_PAGE_SIZE,
+      lastPage: HOME_PAGE_LIMIT,
+      load: () => this.loadAmbients(),
+      rows: () => this.featured.length,
+      gone: () => this.scope.disposed,
+    },
+    1,
+  );
 
   constructor(
     private readonly services: ScreenServices,
@@ -52,6 +57,23 @@ export class nvBrowseController implements ScreenController {
     /** Where the catalogue answers come from; the start screen's tabs share one. */
     private readonly catalogue: CatalogueApi['Category'] = new nvBrowseSource(services.api.Category),
   ) {}
+
+  /** The page of featured ambients fetched last. */
+  get page(): number {
+    return this.pages.page;
+  }
+
+  get featuredLoading(): boolean {
+    return this.pages.state === 'loading';
+  }
+
+  get featuredError(): boolean {
+    return this.pages.state === 'error';
+  }
+
+  get noMoreAmbients(): boolean {
+    return this.pages.state === 'done';
+  }
 
   start(): void {
     void this.loadAmbients();
@@ -116,23 +138,23 @@ export class nvBrowseController implements ScreenController {
 
   /** One page of the featured list, for the current page number. Resolves whether it ended the list. */
   async loadAmbients(): Promise<'more' | 'end' | 'failed'> {
-    this.featuredError = false;
+    this.pages.begin();
     let answer;
     try {
       answer = await this.catalogue.getAtmospheres(ROOT_CATEGORY, FEATURED_SORT, HOME_PAGE_SIZE, this.page);
     } catch {
       if (this.scope.disposed) return 'failed';
-      this.featuredLoading = false;
+      if (this.pages.state === 'loading') this.pages.state = 'idle';
       const memory = this.services.homeMemory;
       if (this.page === 1 && this.featured.length === 0 && memory && memory.featured.length > 0) {
         // A new start screen without a network: the cards the last one showed, as they were.
         this.featured = memory.featured;
-        this.page = memory.page;
-        this.noMoreAmbients = memory.noMoreAmbients;
+        this.pages.page = memory.page;
+        if (memory.noMoreAmbients) this.pages.ended();
         this.loading = false;
         return 'failed';
       }
-      this.featuredError = true;
+      this.pages.failed();
       return 'failed';
     }
     if (this.scope.disposed) return 'end';
@@ -140,10 +162,7 @@ export class nvBrowseController implements ScreenController {
     const entries = answer?.atmospheres === undefined || answer?.atmospheres === null ? null : boundedEntries(asList(answer.atmospheres), HOME_PAGE_SIZE);
     if (entries) this.featured = [...this.featured, ...entries];
     const ended = !entries || entries.length < HOME_PAGE_SIZE;
-    if (ended) {
-      this.noMoreAmbients = true;
-      this.featuredLoading = false;
-    }
+    if (ended) this.pages.ended();
     const memory = this.services.homeMemory;
     // The Browse tab runs a controller of its own that fetches the first page only; it must not
     // shorten what Home scrolled to.
@@ -154,31 +173,13 @@ export class nvBrowseController implements ScreenController {
   }
 
   /** The user scrolled near the end; `complete` lets the scroll mechanism ask again. */
-  async handleInfiniteScroll(complete: () => void): Promise<void> {
-    if (this.featured.length < HOME_PAGE_SIZE) {
-      this.featuredLoading = false;
-      this.featuredError = false;
-      this.noMoreAmbients = true;
-      return;
-    }
-    this.featuredLoading = true;
-    this.page += 1;
-    const outcome = await this.loadAmbients();
-    if (this.scope.disposed) return;
-    if (outcome === 'failed') {
-      this.heldCompletion = complete;
-      return;
-    }
-    this.afterScrollPage(outcome, complete);
+  handleInfiniteScroll(complete: () => void): Promise<void> {
+    return this.pages.scroll(complete);
   }
 
   /** The featured-error block's tap: the same page once more. */
-  async retryAmbients(): Promise<void> {
-    const outcome = await this.loadAmbients();
-    const held = this.heldCompletion;
-    if (outcome === 'failed' || this.scope.disposed || !held) return;
-    this.heldCompletion = null;
-    this.afterScrollPage(outcome, held);
+  retryAmbients(): Promise<void> {
+    return this.pages.retry();
   }
 
   openAmbient(id: Identifier | undefined): Promise<void> {
@@ -200,15 +201,6 @@ export class nvBrowseController implements ScreenController {
 
   dispose(): void {
     this.scope.dispose();
-    this.heldCompletion = null;
-  }
-
-  private afterScrollPage(outcome: 'more' | 'end', complete: () => void): void {
-    this.featuredLoading = false;
-    if (outcome === 'end' || this.page > HOME_PAGE_LIMIT) {
-      this.noMoreAmbients = true;
-      return;
-    }
-    complete();
+    this.pages.dispose();
   }
 }
