@@ -8,16 +8,17 @@ import type { AmbientListEntry, AmbientRecordFields, UserInfoAnswer } from '../.
 import type { ScreenController } from '../common/controller';
 import { TEXT } from '../common/texts';
 import type { ScreenServices } from '../common/screenServices';
-import type { OpeningData, PageEntry } from '../nav/navigator';
+import type { PageEntry } from '../nav/navigator';
 import type { AccountServices, StoredInfo } from './accountServices';
 import { reportingTo } from '../../services/logapi/znExceptionHandler';
+import { PAGES, type AccountListOpening } from '../nav/pages';
 
-export const ACCOUNT_PAGE = 'views/account/account';
-export const REGISTER_PAGE = 'views/account/register';
-export const LIST_PAGE = 'views/account/ambients';
-export const OFFLINE_LIST_PAGE = 'views/account/ambients_offline';
-export const NIGHT_TIMER_PAGE = 'views/atmosphere/nighttimer';
-export const MIXER_PAGE = 'views/atmosphere/mixer';
+export const ACCOUNT_PAGE = PAGES.account;
+export const REGISTER_PAGE = PAGES.register;
+export const LIST_PAGE = PAGES.accountList;
+export const OFFLINE_LIST_PAGE = PAGES.offlineList;
+export const NIGHT_TIMER_PAGE = PAGES.nightTimer;
+export const MIXER_PAGE = PAGES.mixer;
 
 /** How long a login attempt blocks the next one, and keeps its warning. */
 export const LOGIN_GUARD_MS = 5000;
@@ -52,7 +53,7 @@ export const ACCOUNT_TEXT = {
 export const AWAITING_CONFIRMATION = 'awaiting_confirmation';
 
 /** The offline list's opening data: its title and the stored ambients as they are now. */
-export function offlineListOpening(api: { Ambient: { offlineList(): { ambients?: Record<string, AmbientRecordFields> } } }): Record<string, unknown> {
+export function offlineListOpening(api: { Ambient: { offlineList(): { ambients?: Record<string, AmbientRecordFields> } } }): AccountListOpening {
   return { title: ACCOUNT_TEXT.myOffline, results: api.Ambient.offlineList().ambients ?? {}, offline: true };
 }
 
@@ -214,7 +215,7 @@ export class nvAccountController implements ScreenController {
     return this.switchPage(REGISTER_PAGE);
   }
 
-  switchPage(page: string): Promise<void> {
+  switchPage(page: typeof NIGHT_TIMER_PAGE | typeof REGISTER_PAGE | typeof ACCOUNT_PAGE): Promise<void> {
     return this.screen.navigator.push(page, {}, 'slide');
   }
 
@@ -231,7 +232,7 @@ export class nvAccountController implements ScreenController {
   }
 
   private openList(title: string, entries: AmbientListEntry[] | Record<string, AmbientListEntry | AmbientRecordFields> | AmbientRecordFields[] | undefined | null): Promise<void> {
-    const data: OpeningData = { title, results: entries ?? [] };
+    const data: AccountListOpening = { title, results: entries ?? [] };
     return this.screen.navigator.push(LIST_PAGE, data, 'slide');
   }
 

@@ -13,10 +13,11 @@ import { reportingTo } from '../../services/logapi/znExceptionHandler';
 import { encodeMix, mixOf } from '../../player/mixLink';
 import { MIX_PARAM } from '../nav/deepLinks';
 import { favoriteKey, readFlag } from '../../base/values';
+import { openingOf, PAGES } from '../nav/pages';
 
-export const AMBIENT_PAGE = 'views/atmosphere/profil';
-export const MIXER_PAGE = 'views/atmosphere/mixer';
-export const SEARCH_PAGE = 'views/search/search';
+export const AMBIENT_PAGE = PAGES.ambient;
+export const MIXER_PAGE = PAGES.mixer;
+export const SEARCH_PAGE = PAGES.search;
 
 export const AMBIENT_TEXT = {
   liked: 'Like!',
@@ -133,7 +134,7 @@ export class nvAtmosphereController implements ScreenController {
     private readonly listening: ListeningServices,
     readonly ownPage: PageEntry,
   ) {
-    this.idCategory = ownPage.data.idCategory as Identifier | undefined;
+    this.idCategory = openingOf(ownPage, PAGES.ambient).idCategory as Identifier | undefined;
   }
 
   start(): void {

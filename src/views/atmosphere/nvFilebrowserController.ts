@@ -11,6 +11,7 @@ import type { ScreenServices } from '../common/screenServices';
 import type { PageEntry } from '../nav/navigator';
 import type { MixingServices } from './mixing';
 import { Scope } from '../../base/scope';
+import { openingOf, PAGES } from '../nav/pages';
 
 /** The root of the sound library's category tree. */
 export const LIBRARY_ROOT = 1;
@@ -55,7 +56,7 @@ export class nvFilebrowserController implements ScreenController {
     private readonly mixing: Pick<MixingServices, 'api' | 'player' | 'preview'>,
     readonly ownPage: PageEntry,
   ) {
-    this.channelId = String(ownPage.data.channelId ?? '');
+    this.channelId = String(openingOf(ownPage, PAGES.soundLibrary).channelId ?? '');
   }
 
   start(): void {

@@ -14,9 +14,10 @@ import type { MixingServices } from './mixing';
 import { valueAfterKey } from '../common/faderSteps';
 import { CHANNEL_IDS, RANDOM_UNITS, readFlag } from '../../base/values';
 import { Scope } from '../../base/scope';
+import { PAGES } from '../nav/pages';
 
-export const CREATE_PAGE = 'views/atmosphere/create';
-export const FILEBROWSER_PAGE = 'views/atmosphere/filebrowser';
+export const CREATE_PAGE = PAGES.create;
+export const FILEBROWSER_PAGE = PAGES.soundLibrary;
 
 /** The bar hides a moment after the screen has come in, so that the transition is not disturbed. */
 export const HIDE_PLAY_NOW_AFTER_MS = 100;

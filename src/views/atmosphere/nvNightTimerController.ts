@@ -6,8 +6,9 @@ import { timeNow } from '../common/filters';
 import type { ScreenServices } from '../common/screenServices';
 import type { PageEntry } from '../nav/navigator';
 import type { ListeningServices } from './listening';
+import { PAGES } from '../nav/pages';
 
-export const NIGHT_TIMER_PAGE = 'views/atmosphere/nighttimer';
+export const NIGHT_TIMER_PAGE = PAGES.nightTimer;
 
 /** HH:MM on a 24-hour clock, both parts two digits: the only form the timer's check can match. */
 const TIME_OF_DAY = /^(?:[01]\d|2[0-3]):[0-5]\d$/;

@@ -7,6 +7,7 @@ import type { AmbientCard, CategoryAnswer, SubcategoryEntry } from '../common/re
 import { darkStatusBar, retryWhenOnline, type ScreenServices } from '../common/screenServices';
 import { followNowShow } from './nvListController';
 import { AMBIENT_PAGE, CATEGORY_PAGE, FEATURED_SORT, LIST_PAGE, RECENT_SORT } from '../home/nvBrowseController';
+import { openingOf, PAGES } from '../nav/pages';
 
 /** The lists opened from a category screen are longer-paged than Home's. */
 export const CATEGORY_LIST_PAGE_SIZE = 25;
@@ -25,7 +26,7 @@ export class nvCategoryController implements ScreenController {
     private readonly services: ScreenServices,
     readonly ownPage: PageEntry,
   ) {
-    this.categoryId = ownPage.data.categoryId as Identifier | undefined;
+    this.categoryId = openingOf(ownPage, PAGES.category).categoryId as Identifier | undefined;
   }
 
   start(): void {

@@ -8,6 +8,7 @@ import type { AmbientListEntry } from '../common/records';
 import { darkStatusBar, retryWhenOnline, type ScreenServices } from '../common/screenServices';
 import { TEXT } from '../common/texts';
 import { AMBIENT_PAGE, FEATURED_SORT, RECENT_SORT } from '../home/nvBrowseController';
+import { openingOf, PAGES } from '../nav/pages';
 
 export function listTitle(sort: unknown): string {
   if (sort === RECENT_SORT) return TEXT.mostRecent;
@@ -51,7 +52,7 @@ export class nvListController implements ScreenController {
     private readonly services: ScreenServices,
     readonly ownPage: PageEntry,
   ) {
-    const data = ownPage.data;
+    const data = openingOf(ownPage, PAGES.list);
     this.idCategory = data.idCategory as Identifier | undefined;
     this.sort = String(data.sort ?? '');
     this.amount = Number(data.amount);

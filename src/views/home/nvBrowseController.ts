@@ -11,6 +11,7 @@ import { nvBrowseSource } from './nvBrowseSource';
 import { STATUS } from '../../services/ambientapi/status';
 import { Scope } from '../../base/scope';
 import { PagedList } from '../common/pagedList';
+import { PAGES } from '../nav/pages';
 
 export const ROOT_CATEGORY = 13;
 export const FEATURED_SORT = 'votes';
@@ -21,9 +22,9 @@ export const HOME_PAGE_LIMIT = 10;
 /** Of the recent list, Home shows at most one row of up to this many cards. */
 export const RECENT_CARDS = 4;
 
-export const AMBIENT_PAGE = 'views/atmosphere/profil';
-export const CATEGORY_PAGE = 'views/category/profil';
-export const LIST_PAGE = 'views/category/list';
+export const AMBIENT_PAGE = PAGES.ambient;
+export const CATEGORY_PAGE = PAGES.category;
+export const LIST_PAGE = PAGES.list;
 
 export class nvBrowseController implements ScreenController {
   category: CategoryAnswer | null = null;

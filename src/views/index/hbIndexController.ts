@@ -3,8 +3,9 @@ import { Scope } from '../../base/scope';
 import type { PageEntry } from '../nav/navigator';
 import type { ScreenServices } from '../common/screenServices';
 import type { ScreenController } from '../common/controller';
+import { PAGES } from '../nav/pages';
 
-export const ACCOUNT_PAGE = 'views/account/account';
+export const ACCOUNT_PAGE = PAGES.account;
 
 export class hbIndexController implements ScreenController {
   /** Whether a user account (not just the device) is logged in. */

@@ -4,10 +4,11 @@
  */
 import type { PageEntry } from './navigator';
 import type { SavedPage } from './historySync';
+import { PAGES } from './pages';
 
 export const ATMOSPHERE_PARAM = 'atmosphere';
 export const MIX_PARAM = 'mix';
-export const AMBIENT_SCREEN = 'views/atmosphere/profil';
+export const AMBIENT_SCREEN = PAGES.ambient;
 /** Said when a shared link is not one the app can open. */
 export const LINK_REFUSED = 'This link cannot be opened.';
 

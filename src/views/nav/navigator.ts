@@ -2,6 +2,7 @@
  * The page stack every screen lives on (`myNavigator`). Plain TypeScript: the stack's rules are
  * kept here and mirrored onto a `NavHost` (Ionic's `ion-nav` in the app, a recorder in tests).
  */
+import { PAGES, type PageOpenings, type PagePath } from './pages';
 
 export type OpeningData = Readonly<Record<string, unknown>>;
 
@@ -9,7 +10,7 @@ export type OpeningData = Readonly<Record<string, unknown>>;
 export type PageAnimation = 'slide' | 'lift' | 'none';
 
 /** The page path of the start screen, the bottom of the stack. */
-export const START_PAGE = 'views/index/index';
+export const START_PAGE = PAGES.start;
 
 /** One page on the stack. `key` tells two pages of the same path apart for their whole life. */
 export interface PageEntry {
@@ -30,9 +31,9 @@ export interface NavHost {
 
 export interface PageNavigator {
   /** Puts the page on top. */
-  push(path: string, data?: OpeningData, animation?: PageAnimation): Promise<void>;
+  push<P extends PagePath>(path: P, data?: PageOpenings[P], animation?: PageAnimation): Promise<void>;
   /** Puts the page on top and removes the one it covered, so the stack does not grow. */
-  replace(path: string, data?: OpeningData, animation?: PageAnimation): Promise<void>;
+  replace<P extends PagePath>(path: P, data?: PageOpenings[P], animation?: PageAnimation): Promise<void>;
   /** Makes a fresh start screen the only page. */
   resetToStart(animation?: PageAnimation): Promise<void>;
   /**

@@ -7,9 +7,10 @@ import type { BackButtonService } from './backButton';
 import { addressOf, LINK_REFUSED, pagesOf, readDeepLink, type DeepLink } from './deepLinks';
 import { HistorySync, isHistoryState, type HistoryPort } from './historySync';
 import type { StackNavigator } from './navigator';
+import { PAGES } from './pages';
 
 /** Pages a reload shows again; others (the mixer, the forms) need what the run before held. */
-const RESTORABLE = new Set(['views/atmosphere/profil', 'views/category/profil', 'views/category/list', 'views/search/search']);
+const RESTORABLE = new Set<string>([PAGES.ambient, PAGES.category, PAGES.list, PAGES.search]);
 
 export interface NavigationStart {
   navigator: StackNavigator;

@@ -6,6 +6,7 @@ import { asList, boundedEntries, MAX_ANSWER_ENTRIES, sameId, type Identifier } f
 import type { AmbientListEntry, SearchAnswer } from '../common/records';
 import { darkStatusBar, retryWhenOnline, type ScreenServices } from '../common/screenServices';
 import { followNowShow, openEntry, playEntry } from '../category/nvListController';
+import { openingOf, PAGES } from '../nav/pages';
 
 /** The user's pause, after the last change of the field, before the search goes out. */
 export const SEARCH_PAUSE_MS = 1000;
@@ -59,7 +60,7 @@ export class nvSearchController implements ScreenController {
 
   pageReady(): void {
     if (!this.pushed) return;
-    const keyword = this.ownPage.data.keyword;
+    const keyword = openingOf(this.ownPage, PAGES.search).keyword;
     this.keyword = keyword === undefined || keyword === null ? '' : String(keyword);
     void this.performSearch();
   }

@@ -72,7 +72,7 @@ export interface AccountRig {
   service: RunningServer;
   platform: MemoryPlatform;
   app: Nuvella;
-  screen: ScreenServices & { navigator: StackNavigator; backButton: BackButtonService; notifier: ScriptedNotifier };
+  screen: Omit<ScreenServices, 'navigator' | 'backButton' | 'notifier'> & { navigator: StackNavigator; backButton: BackButtonService; notifier: ScriptedNotifier };
   account: AccountServices;
   /** Requests sent to one endpoint since `mark()`, their bodies parsed. */
   sent(endpoint: string): Array<Record<string, unknown>>;
