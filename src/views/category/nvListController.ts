@@ -1,6 +1,6 @@
 /** One category's ambients as rows, page after page, in the service's "votes" or "last-added" order. */
 import { Scope } from '../../base/scope';
-import { PagedList } from '../common/pagedList';
+import { PagedList, type PageSource } from '../common/pagedList';
 import type { PageEntry } from '../nav/navigator';
 import type { ScreenController } from '../common/controller';
 import { asList, boundedEntries, sameId, type Identifier } from '../common/filters';
@@ -57,11 +57,7 @@ export class nvListController implements ScreenController {
     this.sort = String(data.sort ?? '');
     this.amount = Number(data.amount);
     this.title = listTitle(data.sort);
-    this.pages = new PagedList(
-      { pageSize: this.amount, load: () => this.loadAmbients(), rows: () => this.entries.length, gone: () => this.scope.disposed },
-      Number(data.page),
-      'loading',
-    );
+    this.pages = new PagedList({ pageSize: this.amount }, Number(data.page), 'loading');
   }
 
   /** The page fetched last. */
@@ -119,12 +115,12 @@ export class nvListController implements ScreenController {
 
   /** No page limit: the list grows until a page comes back short. */
   handleInfiniteScroll(complete: () => void): Promise<void> {
-    return this.pages.scroll(complete);
+    return this.pages.scroll(complete, this.pageSource());
   }
 
   /** The error block's tap: the same page once more; scrolling goes on if the list does. */
   retry(): Promise<void> {
-    return this.pages.retry();
+    return this.pages.retry(this.pageSource());
   }
 
   isNowPlaying(entry: AmbientListEntry): boolean {
@@ -146,5 +142,9 @@ export class nvListController implements ScreenController {
   dispose(): void {
     this.pages.dispose();
     this.scope.dispose();
+  }
+
+  private pageSource(): PageSource {
+    return { load: () => this.loadAmbients(), rows: () => this.entries.length, gone: () => this.scope.disposed };
   }
 }

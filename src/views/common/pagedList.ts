@@ -13,6 +13,13 @@ export interface PagedListOptions {
   pageSize: number;
   /** After this page the list ends, however full the pages (none: no limit). */
   lastPage?: number;
+}
+
+/**
+ * The screen's side, handed in at each call rather than kept: the screen's controller is wrapped
+ * in a reactive proxy by its page, and only calls made through that proxy update the page.
+ */
+export interface PageSource {
   /** Fetches page `page` and reports through `begin`, `failed` and `ended` as it goes. */
   load(): Promise<PageOutcome>;
   /** The rows shown so far. */
@@ -46,15 +53,15 @@ export class PagedList {
   }
 
   /** The user scrolled near the end; `complete` lets the scroll mechanism ask again. */
-  async scroll(complete: () => void): Promise<void> {
-    if (this.options.rows() < this.options.pageSize) {
+  async scroll(complete: () => void, source: PageSource): Promise<void> {
+    if (source.rows() < this.options.pageSize) {
       this.state = 'done';
       return;
     }
     this.state = 'loading';
     this.page += 1;
-    const outcome = await this.options.load();
-    if (this.options.gone()) return;
+    const outcome = await source.load();
+    if (source.gone()) return;
     if (outcome === 'failed') {
       this.held = complete;
       return;
@@ -63,10 +70,10 @@ export class PagedList {
   }
 
   /** The error block's tap: the same page once more; scrolling goes on if the list does. */
-  async retry(): Promise<void> {
-    const outcome = await this.options.load();
+  async retry(source: PageSource): Promise<void> {
+    const outcome = await source.load();
     const held = this.held;
-    if (outcome === 'failed' || this.options.gone() || !held) return;
+    if (outcome === 'failed' || source.gone() || !held) return;
     this.held = null;
     this.afterScroll(outcome, held);
   }

@@ -10,7 +10,7 @@ import { retryWhenOnline, type CatalogueApi, type ScreenServices } from '../comm
 import { nvBrowseSource } from './nvBrowseSource';
 import { STATUS } from '../../services/ambientapi/status';
 import { Scope } from '../../base/scope';
-import { PagedList } from '../common/pagedList';
+import { PagedList, type PageSource } from '../common/pagedList';
 import { PAGES } from '../nav/pages';
 
 export const ROOT_CATEGORY = 13;
@@ -41,16 +41,7 @@ export class nvBrowseController implements ScreenController {
   fromMemory = false;
 
   private readonly scope = new Scope();
-  private readonly pages = new PagedList(
-    {
-      pageSize: HOME_PAGE_SIZE,
-      lastPage: HOME_PAGE_LIMIT,
-      load: () => this.loadAmbients(),
-      rows: () => this.featured.length,
-      gone: () => this.scope.disposed,
-    },
-    1,
-  );
+  private readonly pages = new PagedList({ pageSize: HOME_PAGE_SIZE, lastPage: HOME_PAGE_LIMIT }, 1);
 
   constructor(
     private readonly services: ScreenServices,
@@ -175,12 +166,12 @@ export class nvBrowseController implements ScreenController {
 
   /** The user scrolled near the end; `complete` lets the scroll mechanism ask again. */
   handleInfiniteScroll(complete: () => void): Promise<void> {
-    return this.pages.scroll(complete);
+    return this.pages.scroll(complete, this.pageSource());
   }
 
   /** The featured-error block's tap: the same page once more. */
   retryAmbients(): Promise<void> {
-    return this.pages.retry();
+    return this.pages.retry(this.pageSource());
   }
 
   openAmbient(id: Identifier | undefined): Promise<void> {
@@ -203,5 +194,9 @@ export class nvBrowseController implements ScreenController {
   dispose(): void {
     this.scope.dispose();
     this.pages.dispose();
+  }
+
+  private pageSource(): PageSource {
+    return { load: () => this.loadAmbients(), rows: () => this.featured.length, gone: () => this.scope.disposed };
   }
 }
