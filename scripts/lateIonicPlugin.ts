@@ -4,9 +4,8 @@ import type { Plugin } from 'vite';
  * Ionic's Vue package is one module that imports every component it wraps, so a component that only
  * a later screen uses still came with the start script. For the elements named here the build takes
  * that import out; the module `virtual:nuvella-late-ionic` defines them instead, and
- * `src/views/nav/lateIonic.ts` fetches it before the first later screen (or dialog) renders.
- * Should a start screen ever use one of them unawaited, its wrapper fails at once with a message
- * that says so, rather than showing an element that never comes to life.
+ * `src/views/nav/lateIonic.ts` fetches it before the first later screen (or dialog) renders. The
+ * start screen must not use them: scripts/lateIonicPlugin.test.ts checks that it does not.
  */
 export const LATE_IONIC_ELEMENTS = [
   'ion-input',
@@ -28,16 +27,18 @@ const RESOLVED = `\0${LATE_IONIC_MODULE}`;
 const IONIC_VUE = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
 const componentModule = (element: string) => `@ionic/core/components/${element}.js`;
 
-/** Ionic's Vue module with the named elements' imports replaced by a check that they are defined. */
+/**
+ * Ionic's Vue module with the named elements' imports replaced by a stand-in that does nothing:
+ * each wrapper calls its element's definition once, when Ionic's module runs at start, and the
+ * definition now comes later, from `virtual:nuvella-late-ionic`.
+ */
 export function withoutLateImports(source: string, elements: readonly string[]): string {
   let out = source;
   for (const element of elements) {
     const line = new RegExp(`^import \\{ defineCustomElement as ([\\w$]+) \\} from '${componentModule(element)}';$`, 'm');
     const match = line.exec(out);
     if (!match) throw new Error(`@ionic/vue no longer imports ${element} as expected; revisit scripts/lateIonicPlugin.ts`);
-    const standIn =
-      `const ${match[1]} = () => { if (!customElements.get('${element}')) ` +
-      `throw new Error('${element} comes with the later screens: await defineLateIonicElements() (src/views/nav/lateIonic.ts) first'); };`;
+    const standIn = `const ${match[1]} = () => {}; // ${element}: defined by virtual:nuvella-late-ionic`;
     out = out.slice(0, match.index) + standIn + out.slice(match.index + match[0].length);
   }
   return out;
