@@ -3,9 +3,9 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 
-// Only the views and the platform layer may know the UI framework; only the platform layer (and
-// the boot, which picks the platform) the native shell.
-const shellImports = { group: ['@capacitor/*', '@capgo/*'], message: 'Only src/platform/ and src/main.ts import Capacitor.' };
+// Only the views and the platform layer may know the UI framework; only the platform layer the
+// native shell.
+const shellImports = { group: ['@capacitor/*', '@capgo/*'], message: 'Only src/platform/ imports Capacitor.' };
 const frameworkImports = {
   patterns: [
     { group: ['vue', 'vue/*', '@vue/*'], message: 'Only src/views/ and src/platform/ import vue.' },
@@ -13,6 +13,29 @@ const frameworkImports = {
     shellImports,
   ],
 };
+
+// The layers, lowest first: a layer's files import from the layers before it, never after it.
+// `src/main.ts` (the boot) stands above them all.
+const LAYERS = ['platform', 'mixer', 'services', 'player', 'views', 'app'];
+const TEST_SUPPORT = ['**/*.test.ts', '**/testing/**', '**/testKit.ts', '**/*TestKit.ts'];
+
+function upwardImports(layer) {
+  const above = LAYERS.slice(LAYERS.indexOf(layer) + 1);
+  if (above.length === 0) return [];
+  return [
+    {
+      regex: `^(\\.\\./)+(${above.join('|')})(/|$)`,
+      message: `src/${layer}/ lies below ${above.map((name) => `src/${name}/`).join(', ')}: imports point down only (${LAYERS.join(' ← ')}).`,
+    },
+  ];
+}
+
+/** The framework and shell imports a layer may not make: views know Ionic, the platform everything. */
+function frameworkFor(layer) {
+  if (layer === 'platform') return [];
+  if (layer === 'views') return [shellImports];
+  return frameworkImports.patterns;
+}
 
 export default tseslint.config(
   // android/ and ios/ hold the shells' projects, with a copy of the build after a sync.
@@ -32,14 +55,19 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': 'off',
     },
   },
+  // Each layer imports only from the layers below it (tests and their kits may build the whole app).
+  ...LAYERS.flatMap((layer) => {
+    const files = [`src/${layer}/**/*.ts`, `src/${layer}/**/*.vue`];
+    const testSupport = TEST_SUPPORT.map((pattern) => `src/${layer}/${pattern}`);
+    return [
+      { files, rules: { 'no-restricted-imports': ['error', { patterns: [...frameworkFor(layer), ...upwardImports(layer)] }] } },
+      { files: testSupport, rules: { 'no-restricted-imports': ['error', { patterns: frameworkFor(layer) }] } },
+    ];
+  }),
   {
-    files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/views/**', 'src/platform/**', 'src/main.ts', 'src/env.d.ts'],
-    rules: { 'no-restricted-imports': ['error', frameworkImports] },
-  },
-  {
-    files: ['src/views/**/*.ts', 'src/views/**/*.vue'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [shellImports] }] },
+    files: ['src/*.ts'],
+    ignores: ['src/main.ts', 'src/env.d.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: frameworkImports.patterns }] },
   },
   {
     // The platform layer is the bottom of the app: it knows nothing of what is built on it (its tests

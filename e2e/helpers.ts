@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { launchChromium } from './browser';
 
 /** The phone held upright that the journeys run in. */
@@ -27,24 +27,119 @@ export async function screenshot(page: Page, name: string, settle_ms = 700): Pro
   await page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
 }
 
+/** The master output's levels over a few analyser reads (RMS of each read). */
+export interface MasterLevels {
+  /** The loudest read of both sides together. */
+  both: number;
+  /** The loudest read of the left side alone, and of the right. */
+  left: number;
+  right: number;
+  /** The mean power (RMS squared) of the reads of both sides. */
+  power: number;
+}
+
+/**
+ * The master output's levels over reads `span_ms` long in all. The master analyser passes its
+ * input on unchanged, so with `sides` a splitter behind it hears each side (its analysers first
+ * fill for a moment); without, left and right stay 0.
+ */
+export function masterLevels(page: Page, span_ms = 600, sides = true): Promise<MasterLevels> {
+  return page.evaluate(
+    async ({ span, sides }) => {
+      const hooks = (window as { __nuvellaTest?: { masterAnalyser(): AnalyserNode } }).__nuvellaTest;
+      if (!hooks) throw new Error('the e2e build exposes no test hooks');
+      const master = hooks.masterAnalyser();
+      const samples = new Float32Array(master.fftSize);
+      const rms = (analyser: AnalyserNode) => {
+        analyser.getFloatTimeDomainData(samples);
+        let sum = 0;
+        for (const s of samples) sum += s * s;
+        return Math.sqrt(sum / samples.length);
+      };
+      let split: { splitter: ChannelSplitterNode; left: AnalyserNode; right: AnalyserNode } | undefined;
+      if (sides) {
+        const ctx = master.context;
+        split = {
+          splitter: new ChannelSplitterNode(ctx, { numberOfOutputs: 2 }),
+          left: new AnalyserNode(ctx, { fftSize: master.fftSize }),
+          right: new AnalyserNode(ctx, { fftSize: master.fftSize }),
+        };
+        master.connect(split.splitter);
+        split.splitter.connect(split.left, 0);
+        split.splitter.connect(split.right, 1);
+        await new Promise((resolve) => setTimeout(resolve, 80));
+      }
+      const loudest = { both: 0, left: 0, right: 0, power: 0 };
+      let powerSum = 0;
+      let reads = 0;
+      const until = performance.now() + span;
+      while (performance.now() < until) {
+        const both = rms(master);
+        loudest.both = Math.max(loudest.both, both);
+        powerSum += both * both;
+        reads++;
+        if (split) {
+          loudest.left = Math.max(loudest.left, rms(split.left));
+          loudest.right = Math.max(loudest.right, rms(split.right));
+        }
+        await new Promise((resolve) => setTimeout(resolve, 40));
+      }
+      if (split) master.disconnect(split.splitter);
+      loudest.power = powerSum / Math.max(1, reads);
+      return loudest;
+    },
+    { span: span_ms, sides },
+  );
+}
+
 /** The loudest RMS of the master output over a few analyser reads, `span_ms` long in all. */
-export function masterRms(page: Page, span_ms = 600): Promise<number> {
-  return page.evaluate(async (span) => {
-    const hooks = (window as { __nuvellaTest?: { masterAnalyser(): AnalyserNode } }).__nuvellaTest;
-    if (!hooks) throw new Error('the e2e build exposes no test hooks');
-    const analyser = hooks.masterAnalyser();
-    const samples = new Float32Array(analyser.fftSize);
-    let loudest = 0;
-    const until = performance.now() + span;
-    while (performance.now() < until) {
-      analyser.getFloatTimeDomainData(samples);
-      let sum = 0;
-      for (const s of samples) sum += s * s;
-      loudest = Math.max(loudest, Math.sqrt(sum / samples.length));
-      await new Promise((resolve) => setTimeout(resolve, 40));
-    }
-    return loudest;
-  }, span_ms);
+export async function masterRms(page: Page, span_ms = 600): Promise<number> {
+  return (await masterLevels(page, span_ms, false)).both;
+}
+
+/**
+ * Controls without an accessible name, as short HTML snippets: under the last element matching
+ * `within` (default: the whole page), and with `shownOnly` (default) only those a person sees.
+ * Ionic's components keep their native control in a shadow root (and move `aria-label` onto it),
+ * so those roots are searched too; a control there takes its text from its host's slotted content.
+ */
+export function unnamedControls(page: Page, options: { within?: string; shownOnly?: boolean } = {}): Promise<string[]> {
+  return page.evaluate(
+    ({ within, shownOnly }) => {
+      const top = within === undefined ? document : [...document.querySelectorAll(within)].at(-1);
+      if (!top) throw new Error(`no ${within}`);
+      const CONTROL = 'button, input, select, textarea, [role="button"], [role="switch"], [role="slider"]';
+      const found: Array<[HTMLElement, HTMLElement | null]> = [];
+      const walk = (root: Element | Document | ShadowRoot, host: HTMLElement | null) => {
+        for (const el of root.querySelectorAll<HTMLElement>('*')) {
+          if (el.matches(CONTROL)) found.push([el, host]);
+          if (el.shadowRoot) walk(el.shadowRoot, el);
+        }
+      };
+      walk(top, null);
+      const unnamed: string[] = [];
+      for (const [el, host] of found) {
+        const shown = host ?? el;
+        if (shownOnly && (!shown.checkVisibility() || shown.closest('[aria-hidden="true"], .ion-page-hidden'))) continue;
+        if (el.getAttribute('aria-hidden') === 'true' || (el instanceof HTMLInputElement && el.type === 'hidden')) continue;
+        const root = el.getRootNode() as Document | ShadowRoot;
+        const byId = (id: string) => (root.getElementById(id) ?? document.getElementById(id))?.textContent?.trim() ?? '';
+        const labels =
+          el instanceof HTMLInputElement || el instanceof HTMLSelectElement || el instanceof HTMLTextAreaElement
+            ? [...(el.labels ?? [])].map((l) => l.textContent?.trim() ?? '').join('')
+            : '';
+        const name =
+          el.getAttribute('aria-label')?.trim() ||
+          (el.getAttribute('aria-labelledby') ?? '').split(/\s+/).filter(Boolean).map(byId).join('') ||
+          labels ||
+          el.textContent?.trim() ||
+          host?.textContent?.trim();
+        if (!name) unnamed.push((host ?? el).outerHTML.slice(0, 160));
+      }
+      return unnamed;
+    },
+    { within: options.within, shownOnly: options.shownOnly ?? true },
+  );
 }
 
 /**
@@ -96,4 +191,23 @@ export function journeyBrowser(): { open(options?: BrowserContextOptions): Promi
       return journey;
     },
   };
+}
+
+/** Opens the ambient screen of Home's first featured card; gives the card's name and the screen. */
+export async function openFirstFeatured(page: Page): Promise<{ name: string; ambient: Locator }> {
+  const card = page.locator('.nv-home section[aria-labelledby="nv-home-featured"] .nv-card').first();
+  await card.waitFor({ timeout: 20000 });
+  const name = (await card.getAttribute('aria-label')) ?? '';
+  await card.click();
+  const ambient = page.locator('.nv-ambient').last();
+  await ambient.locator('.nv-ambient-card').waitFor({ timeout: 20000 });
+  return { name, ambient };
+}
+
+/** Plays Home's first featured ambient from its screen and waits for the bar's pause symbol. */
+export async function playFirstFeatured(page: Page): Promise<{ name: string; ambient: Locator }> {
+  const opened = await openFirstFeatured(page);
+  await opened.ambient.getByRole('button', { name: 'Play', exact: true }).click();
+  await page.locator('.nv-play-now').getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30000 });
+  return opened;
 }

@@ -6,47 +6,11 @@
  */
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { journeyBrowser, masterRms, screenshot, SILENT_RMS, SOUNDING_RMS, type JourneyPage } from './helpers';
+import { journeyBrowser, masterRms, screenshot, SILENT_RMS, SOUNDING_RMS, unnamedControls, type JourneyPage } from './helpers';
 
 interface Journey extends JourneyPage {
   /** Sound files the page fetched, in order. */
   soundRequests: string[];
-}
-
-/**
- * Shown controls without an accessible name, as short HTML snippets. Ionic's components keep their
- * native control in a shadow root (and move `aria-label` onto it), so those roots are searched
- * too; a control there takes its text from its host's slotted content.
- */
-function unnamedControls(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const CONTROL = 'button, input, select, textarea, [role="button"], [role="switch"]';
-    const found: Array<[HTMLElement, HTMLElement | null]> = [];
-    const walk = (root: Document | ShadowRoot, host: HTMLElement | null) => {
-      for (const el of root.querySelectorAll<HTMLElement>('*')) {
-        if (el.matches(CONTROL)) found.push([el, host]);
-        if (el.shadowRoot) walk(el.shadowRoot, el);
-      }
-    };
-    walk(document, null);
-    const unnamed: string[] = [];
-    for (const [el, host] of found) {
-      const shown = host ?? el;
-      if (!shown.checkVisibility() || shown.closest('[aria-hidden="true"], .ion-page-hidden')) continue;
-      if (el.getAttribute('aria-hidden') === 'true' || (el instanceof HTMLInputElement && el.type === 'hidden')) continue;
-      const root = el.getRootNode() as Document | ShadowRoot;
-      const byId = (id: string) => (root.getElementById(id) ?? document.getElementById(id))?.textContent?.trim() ?? '';
-      const labels = el instanceof HTMLInputElement ? [...(el.labels ?? [])].map((l) => l.textContent?.trim() ?? '').join('') : '';
-      const name =
-        el.getAttribute('aria-label')?.trim() ||
-        (el.getAttribute('aria-labelledby') ?? '').split(/\s+/).filter(Boolean).map(byId).join('') ||
-        labels ||
-        el.textContent?.trim() ||
-        host?.textContent?.trim();
-      if (!name) unnamed.push((host ?? el).outerHTML.slice(0, 160));
-    }
-    return unnamed;
-  });
 }
 
 describe('listening journeys', () => {
@@ -185,10 +149,43 @@ describe('listening journeys', () => {
     // The store writes without being waited for; give IndexedDB its moment.
     await page.waitForTimeout(500);
 
+    // A reload shows the page it left again.
     await page.reload();
-    expect(await openFirstAmbient(page)).toBe(name);
+    await ambientScreen(page).locator('.nv-ambient-card').waitFor({ timeout: 20000 });
+    await expect.poll(() => ambientScreen(page).locator('ion-title').innerText()).toBe(name);
     await expect.poll(() => ambientScreen(page).getByRole('button', { name: 'Favorite' }).getAttribute('aria-pressed')).toBe('true');
     expect(errors).toEqual([]);
+  });
+
+  it('two tabs marking favourites at the same time keep every one of them', async () => {
+    const first = await start();
+    const second = { ...first, page: await first.context.newPage() };
+    second.page.on('pageerror', (e) => first.errors.push(e.message));
+    const featured = (page: Page) => page.locator('.nv-home section[aria-labelledby="nv-home-featured"] .nv-card');
+    /** Opens Home's n-th featured card afresh and gives its Favorite button. */
+    const openCard = async (page: Page, n: number) => {
+      await page.goto(inject('baseURL'));
+      await featured(page).nth(n).waitFor({ timeout: 20000 });
+      await featured(page).nth(n).click();
+      await ambientScreen(page).locator('.nv-ambient-card').waitFor({ timeout: 20000 });
+      return ambientScreen(page).getByRole('button', { name: 'Favorite' });
+    };
+    const mark = async (page: Page, cards: number[]) => {
+      for (const n of cards) {
+        const favorite = await openCard(page, n);
+        await favorite.click();
+        await expect.poll(() => favorite.getAttribute('aria-pressed')).toBe('true');
+      }
+    };
+    await first.page.waitForLoadState();
+    await Promise.all([mark(first.page, [0, 2, 4]), mark(second.page, [1, 3, 5])]);
+    // Written without being waited for: give IndexedDB its moment.
+    await first.page.waitForTimeout(500);
+
+    const kept: string[] = [];
+    for (let n = 0; n < 6; n++) kept.push((await (await openCard(first.page, n)).getAttribute('aria-pressed')) ?? '');
+    expect(kept).toEqual(['true', 'true', 'true', 'true', 'true', 'true']);
+    expect(first.errors).toEqual([]);
   });
 
   it('Download shows "Download started!", then in its place "Download complete!", above the play-now bar; the card then says "Downloaded"', async () => {

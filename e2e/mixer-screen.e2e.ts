@@ -6,52 +6,9 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { loginFromAccountButton } from './account/journey';
-import { journeyBrowser, screenshot, SILENT_RMS, SOUNDING_RMS, type JourneyPage } from './helpers';
+import { journeyBrowser, masterLevels, screenshot, SILENT_RMS, SOUNDING_RMS, unnamedControls, type JourneyPage } from './helpers';
 
 const DEMO = { email: 'demo@example.com', password: 'nuvella-demo' };
-
-/**
- * The loudest RMS of the master output, and of its left and right channels, over a few reads
- * `span_ms` long in all, and its mean power over those reads. The master analyser passes its input
- * on unchanged, so a splitter behind it hears each side.
- */
-function masterRms(page: Page, span_ms = 600): Promise<{ both: number; left: number; right: number; power: number }> {
-  return page.evaluate(async (span) => {
-    const hooks = (window as { __nuvellaTest?: { masterAnalyser(): AnalyserNode } }).__nuvellaTest;
-    if (!hooks) throw new Error('the e2e build exposes no test hooks');
-    const master = hooks.masterAnalyser();
-    const ctx = master.context;
-    const splitter = new ChannelSplitterNode(ctx, { numberOfOutputs: 2 });
-    const sides = [new AnalyserNode(ctx, { fftSize: 2048 }), new AnalyserNode(ctx, { fftSize: 2048 })];
-    master.connect(splitter);
-    splitter.connect(sides[0], 0);
-    splitter.connect(sides[1], 1);
-    const rms = (analyser: AnalyserNode, samples: Float32Array<ArrayBuffer>) => {
-      analyser.getFloatTimeDomainData(samples);
-      let sum = 0;
-      for (const s of samples) sum += s * s;
-      return Math.sqrt(sum / samples.length);
-    };
-    const samples = new Float32Array(2048);
-    const loudest = { both: 0, left: 0, right: 0, power: 0 };
-    let powerSum = 0;
-    let reads = 0;
-    await new Promise((resolve) => setTimeout(resolve, 80));
-    const until = performance.now() + span;
-    while (performance.now() < until) {
-      const both = rms(master, samples);
-      loudest.both = Math.max(loudest.both, both);
-      powerSum += both * both;
-      reads++;
-      loudest.left = Math.max(loudest.left, rms(sides[0], samples));
-      loudest.right = Math.max(loudest.right, rms(sides[1], samples));
-      await new Promise((resolve) => setTimeout(resolve, 40));
-    }
-    master.disconnect(splitter);
-    loudest.power = powerSum / Math.max(1, reads);
-    return loudest;
-  }, span_ms);
-}
 
 /** What the library's preview element does, or null when there is none. */
 function previewState(page: Page): Promise<{ src: string; playing: boolean; loop: boolean } | null> {
@@ -59,36 +16,6 @@ function previewState(page: Page): Promise<{ src: string; playing: boolean; loop
     const element = document.querySelector<HTMLAudioElement>('audio[data-nv-preview]');
     return element ? { src: element.currentSrc || element.src, playing: !element.paused && element.currentTime > 0, loop: element.loop } : null;
   });
-}
-
-/**
- * The controls of the page under `selector` (ours and, inside their shadow roots, Ionic's) that have
- * no accessible name, as short HTML snippets.
- */
-function unnamedControls(page: Page, selector: string): Promise<string[]> {
-  return page.evaluate((rootSelector) => {
-    const root = [...document.querySelectorAll(rootSelector)].at(-1);
-    if (!root) throw new Error(`no ${rootSelector}`);
-    const CONTROL = 'button, select, input, [role="slider"], [role="button"]';
-    const unnamed: string[] = [];
-    const walk = (scope: Element | ShadowRoot, host: Element | null) => {
-      for (const el of scope.querySelectorAll<HTMLElement>('*')) {
-        if (el.shadowRoot) walk(el.shadowRoot, el);
-        if (!el.matches(CONTROL) || el.getAttribute('aria-hidden') === 'true') continue;
-        if (el instanceof HTMLInputElement && el.type === 'hidden') continue;
-        const labelled = (el.getAttribute('aria-labelledby') ?? '')
-          .split(/\s+/)
-          .filter(Boolean)
-          .map((id) => document.getElementById(id)?.textContent ?? '')
-          .join('');
-        const labels = 'labels' in el ? [...((el as HTMLSelectElement).labels ?? [])].map((l) => l.textContent ?? '').join('') : '';
-        const name = el.getAttribute('aria-label') || labelled || labels || el.textContent || host?.textContent || '';
-        if (!name.trim()) unnamed.push((host ?? el).outerHTML.slice(0, 160));
-      }
-    };
-    walk(root, null);
-    return unnamed;
-  }, selector);
 }
 
 describe('mixer screen journeys', () => {
@@ -113,7 +40,7 @@ describe('mixer screen journeys', () => {
     const name = await ambient.locator('ion-title').innerText();
     await ambient.getByRole('button', { name: 'Play', exact: true }).click();
     await bar(page).getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30000 });
-    expect((await masterRms(page)).both).toBeGreaterThan(SOUNDING_RMS);
+    expect((await masterLevels(page)).both).toBeGreaterThan(SOUNDING_RMS);
     await bar(page).getByRole('button', { name: `Open the mixer for ${name}` }).click();
     await mixer(page).locator('.nv-strip').first().waitFor({ timeout: 10000 });
     // The bar steps aside while the mixer is open.
@@ -140,7 +67,7 @@ describe('mixer screen journeys', () => {
     // Nobody is signed in: no buttons at the right of the toolbar.
     expect(await mixer(page).locator('.nv-mixer-action').count()).toBe(0);
     expect(await mixer(page).locator('.nv-strip').count()).toBe(8);
-    expect(await unnamedControls(page, '.nv-mixer')).toEqual([]);
+    expect(await unnamedControls(page, { within: '.nv-mixer', shownOnly: false })).toEqual([]);
     const withSound = await soundChannels(page);
     const muteButton = (id: string) => strip(page, id).getByRole('button', { name: 'Mute' });
     const setMute = async (ids: string[], on: boolean) => {
@@ -158,12 +85,12 @@ describe('mixer screen journeys', () => {
     await setMute(steady, false);
 
     // The output with every steady channel, with the first one alone, and without it (its button).
-    const together = (await masterRms(page, 1000)).power;
+    const together = (await masterLevels(page, 1000)).power;
     await setMute(others, true);
-    const alone = (await masterRms(page, 1000)).power;
+    const alone = (await masterLevels(page, 1000)).power;
     await setMute(others, false);
     await setMute([first], true);
-    const othersOnly = (await masterRms(page, 1500)).power;
+    const othersOnly = (await masterLevels(page, 1500)).power;
     await setMute([first], false);
     expect(alone).toBeGreaterThan(SOUNDING_RMS ** 2);
     expect(othersOnly).toBeGreaterThan(SOUNDING_RMS ** 2);
@@ -176,7 +103,7 @@ describe('mixer screen journeys', () => {
     await expect.poll(() => fader.getAttribute('aria-valuenow')).toBe('0');
     await expect.poll(() => pressed(muteButton(first))).toBe('true');
     await page.waitForTimeout(250);
-    const without = (await masterRms(page, 1500)).power;
+    const without = (await masterLevels(page, 1500)).power;
     expect(without).toBeLessThan(together * 0.8);
     expect(without).toBeGreaterThan(othersOnly * 0.6);
     expect(without).toBeLessThan(othersOnly * 1.6);
@@ -189,7 +116,7 @@ describe('mixer screen journeys', () => {
 
     // Every other sound muted, the master output falls silent.
     await setMute(others, true);
-    expect((await masterRms(page, 400)).both).toBeLessThan(SILENT_RMS);
+    expect((await masterLevels(page, 400)).both).toBeLessThan(SILENT_RMS);
 
     // The second channel alone, panned fully right with the keyboard: energy on the right only.
     await setMute([second], false);
@@ -198,7 +125,7 @@ describe('mixer screen journeys', () => {
     for (let i = 0; i < 100; i++) await page.keyboard.press('ArrowRight');
     await expect.poll(() => balance.getAttribute('aria-valuenow')).toBe('50');
     await page.waitForTimeout(300);
-    const panned = await masterRms(page);
+    const panned = await masterLevels(page);
     expect(panned.right).toBeGreaterThan(SOUNDING_RMS);
     expect(panned.left).toBeLessThan(panned.right * 0.02);
 
@@ -213,7 +140,7 @@ describe('mixer screen journeys', () => {
     await popover.locator('select').first().waitFor();
     await popover.locator('select').nth(0).selectOption('20');
     await popover.locator('select').nth(1).selectOption('10m');
-    expect(await unnamedControls(page, 'ion-popover.nv-random-popover')).toEqual([]);
+    expect(await unnamedControls(page, { within: 'ion-popover.nv-random-popover', shownOnly: false })).toEqual([]);
     await screenshot(page, 'mixer-random', 300);
     await popover.locator('ion-button', { hasText: 'Save' }).click();
     await expect.poll(() => randomText.locator('small').innerText()).toBe('20 / 10m');
@@ -222,7 +149,7 @@ describe('mixer screen journeys', () => {
 
     // An empty channel gets a sound from the library: silent while browsing, the preview loops, the choice is heard.
     await setMute([second], true);
-    expect((await masterRms(page, 400)).both).toBeLessThan(SILENT_RMS);
+    expect((await masterLevels(page, 400)).both).toBeLessThan(SILENT_RMS);
     const empty = (await mixer(page).locator('.nv-strip').evaluateAll((strips) =>
       strips.filter((s) => s.classList.contains('nv-strip-empty')).map((s) => s.getAttribute('data-channel')),
     ))[0];
@@ -240,14 +167,14 @@ describe('mixer screen journeys', () => {
     expect(await previewState(page)).toMatchObject({ loop: true });
     expect(await pressed(sound.locator('.nv-sound-preview'))).toBe('true');
     await screenshot(page, 'sound-library');
-    expect(await unnamedControls(page, '.nv-filebrowser')).toEqual([]);
-    expect((await masterRms(page, 400)).both).toBeLessThan(SILENT_RMS);
+    expect(await unnamedControls(page, { within: '.nv-filebrowser', shownOnly: false })).toEqual([]);
+    expect((await masterLevels(page, 400)).both).toBeLessThan(SILENT_RMS);
 
     await sound.getByRole('button', { name: `Select Audio: ${soundName}` }).click();
     await expect.poll(() => library(page).count()).toBe(0);
     expect(await previewState(page)).toBeNull();
     await expect.poll(() => strip(page, empty!).locator('.nv-strip-sound').innerText()).toBe(soundName);
-    await expect.poll(async () => (await masterRms(page, 400)).both, { timeout: 20000 }).toBeGreaterThan(SOUNDING_RMS);
+    await expect.poll(async () => (await masterLevels(page, 400)).both, { timeout: 20000 }).toBeGreaterThan(SOUNDING_RMS);
     // Every strip shows its sound's whole name.
     const clipped = await mixer(page).locator('.nv-strip-sound').evaluateAll((els) =>
       els.filter((el) => el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent),

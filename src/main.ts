@@ -3,17 +3,17 @@
  * Ionic (material, our own back-button handling), the shell page with the one page stack.
  */
 import { createApp, markRaw } from 'vue';
-import { Capacitor } from '@capacitor/core';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './views/common/theme.css';
-import { createWebPlatform, webApiBase } from './platform/web';
+import { webApiBase } from './platform/web';
 import { WebAudioLibrary } from './platform/web/audio';
-import { createNuvella } from './services/nuvella';
-import { BOOT_KEY, REGISTRY_KEY, SERVICES_KEY } from './views/common/context';
+import { createNuvella } from './app/nuvella';
+import { chooseAppPlatform } from './app/platformChoice';
+import { BOOT_KEY, REGISTRY_KEY, SERVICES_KEY, STACK_SHOWN_KEY } from './views/common/context';
 import { createIonicNotifier } from './views/common/ionicNotifier';
 import type { ScreenServices } from './views/common/screenServices';
 import { TEXT } from './views/common/texts';
@@ -32,26 +32,13 @@ import { StackNavigator } from './views/nav/navigator';
 import { PageRegistry } from './views/nav/pageRegistry';
 import { registerAppPages } from './views/nav/appPages';
 import { documentBackButtonSource, webAppExit } from './views/nav/webBackButton';
+import { startNavigation } from './views/nav/startNavigation';
+import { browserHistory } from './views/nav/webHistory';
+import { openMixLink } from './player/mixLinkOpener';
 
 document.title = TEXT.appName;
 
-// In the phone shells the shell's own parts replace the browser's; the web view serves stored files
-// there, so no service worker is needed. Should the native parts fail to come up, the web ones serve.
-const inShell = Capacitor.isNativePlatform();
-const web = createWebPlatform({
-  cropTexts: CROP_TEXTS,
-  filesServiceWorker: !inShell,
-  createTimerWorker: () => new Worker(new URL('./mixer/nv-mixer-webworker.ts', import.meta.url), { type: 'module' }),
-});
-const native = inShell
-  ? await import('./platform/native')
-      .then((m) => m.createNativePlatform(web))
-      .catch((error: unknown) => {
-        console.error('[nuvella] native platform unavailable:', error);
-        return null;
-      })
-  : null;
-const platform = native ?? web;
+const { platform, native } = await chooseAppPlatform({ cropTexts: CROP_TEXTS });
 const notifier = createIonicNotifier();
 const nuvella = createNuvella({ platform, apiBase: webApiBase(), toasts: notifier });
 const { znExceptionHandler } = nuvella;
@@ -79,6 +66,9 @@ const services: ScreenServices = markRaw({
   platformName: platform.device.platformName,
   player: nuvella.nvPlayer,
   config: nuvella.znApp.info,
+  connectivity: { onOnline: (listener) => platform.connection.onChange(() => platform.connection.online() && listener()) },
+  homeMemory: { category: null, featured: [], page: 1, noMoreAmbients: false },
+  report: znExceptionHandler,
 });
 
 const boot = new bootController({
@@ -102,7 +92,18 @@ app.config.errorHandler = (error, _instance, info) => znExceptionHandler(error, 
 app.provide(SERVICES_KEY, services);
 app.provide(REGISTRY_KEY, registry);
 app.provide(BOOT_KEY, boot);
-app.provide(LISTENING_KEY, markRaw(listeningServicesOf(nuvella, platform)));
+app.provide(STACK_SHOWN_KEY, () =>
+  startNavigation({
+    navigator,
+    backButton,
+    notifier,
+    history: browserHistory(window),
+    location: window.location,
+    onError: znExceptionHandler,
+    openMix: (code) => openMixLink({ api: nuvella.nvApi, player: nuvella.nvPlayer }, code),
+  }),
+);
+app.provide(LISTENING_KEY, markRaw(listeningServicesOf(nuvella, platform, `${window.location.origin}${window.location.pathname}`)));
 app.provide(MIXING_KEY, markRaw(mixingServicesOf(nuvella, platform)));
 app.provide(ACCOUNT_KEY, markRaw(accountServicesOf(nuvella, platform, import.meta.env.VITE_LICENCE_BADGE || undefined)));
 // Material look everywhere, whatever the device; the device back button is ours to handle.

@@ -6,7 +6,7 @@
 import { createWebPlatform } from '../../src/platform/web';
 import type { WebAudioLibrary } from '../../src/platform/web/audio';
 import type { WebMediaControls } from '../../src/platform/web/webMediaControls';
-import { createNuvella } from '../../src/services/nuvella';
+import { createNuvella } from '../../src/app/nuvella';
 
 const handlers = new Map<MediaSessionAction, MediaSessionActionHandler | null>();
 const session = navigator.mediaSession;

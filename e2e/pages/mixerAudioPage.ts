@@ -184,9 +184,8 @@ export class Harness {
   /**
    * RMS of each output channel over the next `ms` milliseconds, and the peak. With `awayFromJoins`
    * the RMS leaves out the 300 ms after each start of a copy, and frames the context never rendered:
-   * how deep a join dips depends on how late the page's thread ran the crossfade's ticks (on a busy
-   * machine the outgoing copy can reach its end before it has faded out), which a check of the
-   * level of something else must not see.
+   * a join of uncorrelated copies dips a little by itself, and a glitch of the render is no part of
+   * the level that a check of something else asks for.
    */
   async levels(ms: number, awayFromJoins = false): Promise<{ left: number; right: number; peak: number; silentRun_ms: number }> {
     const from = this.frameNow();

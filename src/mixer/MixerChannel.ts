@@ -1,7 +1,7 @@
 import type { AudioLibrary } from '../platform/audio/types';
 import type { PageVisibility } from '../platform/pageVisibility';
 import type { TimerWorkerFactory } from '../platform/timerWorker';
-import { createFaultReporter, type FaultReporter } from './nvErrorLogger';
+import { createFaultReporter, type FaultReporter, type NvErrorLogger } from './nvErrorLogger';
 import {
   isRecord,
   type ChannelRecord,
@@ -31,6 +31,8 @@ export interface MixerCollaborators {
   timerWorkerFactory: TimerWorkerFactory;
   /** Random source for the random schedule (default `Math.random`); seed it in tests. */
   random?: RandomSource;
+  /** Where fault records go besides an installed sink (the app's log). */
+  errorLog?: NvErrorLogger;
   /** Whether the page is shown (default: always shown). */
   visibility?: PageVisibility;
 }
@@ -155,7 +157,8 @@ export class MixerChannel {
   // part of it over to the audio library.
   private _plan: LoopPlan | RandomPlan | undefined;
   private _topUpGroup: 'timeCrossfade' | 'rerollRandom' | undefined;
-  private readonly _report: FaultReporter = createFaultReporter();
+  private readonly _report: FaultReporter;
+  private readonly _errorLog: NvErrorLogger | undefined;
   // Bumped whenever the main sound is replaced or dropped: a load result carrying an older value
   // belongs to a sound this channel no longer plays and is ignored.
   private _generation = 0;
@@ -163,8 +166,10 @@ export class MixerChannel {
   constructor(collaborators: MixerCollaborators, record?: ChannelRecord, onLoaded?: () => void) {
     this._audioLibrary = collaborators.audioLibrary;
     this._random = collaborators.random ?? Math.random;
+    this._errorLog = collaborators.errorLog;
+    this._report = createFaultReporter(collaborators.errorLog);
     this._visibility = collaborators.visibility;
-    this._timingMate = new TimingMate(collaborators.timerWorkerFactory);
+    this._timingMate = new TimingMate(collaborators.timerWorkerFactory, collaborators.errorLog);
     // Channels live as long as the app: the subscription needs no end.
     this._visibility?.onChange(() => this._onVisibilityChange());
     if (isRecord(record)) this._takeRecord(record, onLoaded);
@@ -331,6 +336,7 @@ export class MixerChannel {
         balance: s.balance,
       },
       onLoaded,
+      this._errorLog,
     );
   }
 

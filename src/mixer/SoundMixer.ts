@@ -36,7 +36,7 @@ export class SoundMixer {
   _fadingToStopTimer: ReturnType<typeof setTimeout> | undefined;
   _fadingToStopInitialVolume = 1.0;
 
-  private readonly _report: FaultReporter = createFaultReporter();
+  private readonly _report: FaultReporter;
   private readonly _audioLibrary: AudioLibrary;
   // One per set-up: completions of an earlier set-up (a sound that still reported after its
   // channel was reset) are recognised by it and kept out of the current count.
@@ -46,6 +46,7 @@ export class SoundMixer {
   private _playAfterLoading = false;
 
   constructor(private readonly _collaborators: MixerCollaborators) {
+    this._report = createFaultReporter(_collaborators.errorLog);
     this._audioLibrary = _collaborators.audioLibrary;
   }
 

@@ -1,5 +1,5 @@
 import type { AudioLibrary, LibrarySound, LoadErrorReason } from '../platform/audio/types';
-import { createFaultReporter, type FaultReporter } from './nvErrorLogger';
+import { createFaultReporter, type FaultReporter, type NvErrorLogger } from './nvErrorLogger';
 import { isRecord, type MixerFaultRecord } from './records';
 
 /** What a channel hands to a new sound object (mixer scales: volume 0..100, balance -50..50). */
@@ -48,9 +48,10 @@ export class SoundWrapper {
   // Set by unload(): a load result arriving afterwards must not reach the callback, whatever the
   // library does.
   private _unloaded = false;
-  private readonly _report: FaultReporter = createFaultReporter();
+  private readonly _report: FaultReporter;
 
-  constructor(audioLibrary: AudioLibrary, options?: SoundWrapperOptions | null, callback?: SoundLoadCallback) {
+  constructor(audioLibrary: AudioLibrary, options?: SoundWrapperOptions | null, callback?: SoundLoadCallback, errorLog?: NvErrorLogger) {
+    this._report = createFaultReporter(errorLog);
     const fail = (errorType: MixerFaultRecord['errorType']): void => callback?.(false, { errorType });
     if (options === undefined || options === null) {
       fail('NV_E_SOUND_WRAPPER_NO_OPTIONS');

@@ -1,5 +1,5 @@
 import type { TimerType, TimerWorkerFactory, TimerWorkerPort } from '../platform/timerWorker';
-import { createFaultReporter, type FaultReporter } from './nvErrorLogger';
+import { createFaultReporter, type FaultReporter, type NvErrorLogger } from './nvErrorLogger';
 
 export type TimingJob = () => void;
 
@@ -15,9 +15,10 @@ export class TimingMate {
 
   readonly mateId: number;
   readonly worker: TimerWorkerPort;
-  private readonly _report: FaultReporter = createFaultReporter();
+  private readonly _report: FaultReporter;
 
-  constructor(workerFactory: TimerWorkerFactory) {
+  constructor(workerFactory: TimerWorkerFactory, errorLog?: NvErrorLogger) {
+    this._report = createFaultReporter(errorLog);
     this.mateId = TimingMate.jobs.push(new Map()) - 1;
     this.worker = workerFactory.create();
     this.worker.onTick((group) => {

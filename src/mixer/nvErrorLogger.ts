@@ -1,9 +1,10 @@
 import type { MixerFaultRecord } from './records';
 
 /**
- * The mixer engine's error sink. Nothing installs one by default, so fault records go nowhere
- * unless someone (a test, a diagnostics build) installs a sink. Each mixer object looks the sink up
- * once, when it is created: a sink installed later only hears objects created after it.
+ * The mixer engine's error sink. Fault records go to the log the mixer's collaborators name (the
+ * app hands in its own), and also to a sink installed here (a test, a diagnostics build). Each
+ * mixer object looks the installed sink up once, when it is created: a sink installed later only
+ * hears objects created after it.
  */
 export interface NvErrorLogger {
   log(record: MixerFaultRecord): void;
@@ -23,14 +24,16 @@ export function lookUpNvErrorLogger(): NvErrorLogger | undefined {
 /** What a mixer object keeps: a reporter bound to the sink found at its creation. */
 export type FaultReporter = (record: MixerFaultRecord) => void;
 
-export function createFaultReporter(): FaultReporter {
-  const sink = installed;
+/** A reporter to `log` (the collaborators' one, if any) and to the sink installed now. */
+export function createFaultReporter(log?: NvErrorLogger): FaultReporter {
+  const sinks = [installed, log].filter((sink): sink is NvErrorLogger => sink !== undefined);
   return (record) => {
-    if (!sink) return;
-    try {
-      sink.log(record);
-    } catch {
-      // A failing sink must never stop the operation that reports.
+    for (const sink of sinks) {
+      try {
+        sink.log(record);
+      } catch {
+        // A failing sink must never stop the operation that reports.
+      }
     }
   };
 }

@@ -2,7 +2,7 @@
  * The seams between the app and the outside world.
  *
  * Every service outside `src/platform/` reaches the device only through these interfaces; the
- * composition root (`src/services/nuvella.ts`) receives one `Platform` and hands each service the
+ * composition root (`src/app/nuvella.ts`) receives one `Platform` and hands each service the
  * parts it needs. There are three implementations: `web/` (browser, PWA), `memory/` (Node tests)
  * and, where the native shell differs, `native/`.
  *

@@ -1,4 +1,5 @@
 import type { Clock } from '../platform/types';
+import { reportingTo, type ZnExceptionHandler } from '../services/logapi/znExceptionHandler';
 import { timeNow } from '../services/timeOfDay';
 
 /** `activeAt` of a disarmed timer. */
@@ -26,6 +27,7 @@ export interface NightTimerDeps {
   /** The player's fade-out over the given seconds: background audio off, play-now bar hidden. */
   stopWithFading(fadingDuration_s: number): void;
   toasts(): PlayerToasts;
+  report: ZnExceptionHandler;
 }
 
 /**
@@ -99,6 +101,6 @@ export class NightTimer {
     if (!due) return;
     this.deps.stopWithFading(this.fadingDuration_s);
     this.stop();
-    void Promise.resolve(this.deps.toasts().toast(GOOD_NIGHT, 'success')).catch(() => undefined);
+    void Promise.resolve(this.deps.toasts().toast(GOOD_NIGHT, 'success')).catch(reportingTo(this.deps.report, 'night timer toast'));
   }
 }

@@ -135,6 +135,12 @@ describe('playOffline', () => {
     expect(rig.app.nvPlayer.data.audioTemplate.channel?.['1']).toMatchObject({ volume: 20, random: true });
     expect(stored).toEqual(asStored);
   });
+
+  it('shows the cover stored on the device in the bar, not the service\'s small picture', () => {
+    const rig = buildRig(NO_SERVICE);
+    rig.app.nvPlayer.playOffline(501, 'Night Rain', offlineRecord([], { file_image: 'https://service.example/images/501-thumb.png' }));
+    expect(rig.app.nvPlayer.data.audioTemplate.file_image).toBe('file:///data/501/cover.png');
+  });
 });
 
 describe('a stop while the ambient loads', () => {
@@ -296,6 +302,16 @@ describe('media controls', () => {
     expect(playing()).toBe(true);
     nvPlayer.stopWithFading();
     expect(playing()).toBe(false);
+  });
+
+  it('show playing for a start while the mix still loads, which then starts by itself', () => {
+    const rig = buildRig(NO_SERVICE, {}); // sounds stay loading until told
+    const { nvPlayer, soundMixer } = rig.app;
+    nvPlayer.playOffline(501, 'Night Rain', offlineRecord(['file:///data/501/rain.mp3']));
+    nvPlayer.stop();
+    expect(rig.platform.mediaControls.shown?.isPlaying).toBe(false);
+    nvPlayer.start();
+    expect([soundMixer.isLoading(), rig.platform.mediaControls.shown?.isPlaying]).toEqual([true, true]);
   });
 });
 

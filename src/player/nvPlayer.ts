@@ -6,6 +6,7 @@ import type { MixerInput, SoundMixer } from '../mixer';
 import type { BackgroundAudio, Clock, MediaControls } from '../platform/types';
 import { plainCopy, type AmbientAnswer, type AmbientRecordFields, type Identifier } from '../services/ambientapi/records';
 import type { EventBus } from '../services/events';
+import { reportingTo, type ZnExceptionHandler } from '../services/logapi/znExceptionHandler';
 import { isRecord } from '../services/ambientapi/wire';
 import type { AmbientPrefetch } from './ambientPrefetch';
 import { ChannelEditing } from './channelEditing';
@@ -28,6 +29,7 @@ export type PlayerMixer = Pick<
   | 'playToggle'
   | 'stopWithFading'
   | 'isPlaying'
+  | 'isLoading'
   | 'channelLevel'
   | 'volume'
   | 'balance'
@@ -59,6 +61,8 @@ export interface NvPlayerDeps {
   toasts?: PlayerToasts;
   /** Starts an ambient's fetches and decodes ahead of the mixer's set-up. */
   prefetch?: Pick<AmbientPrefetch, 'ambient' | 'release'>;
+  /** Where failures no caller waits for (the lock-screen controls, the night timer's toast) go. */
+  report: ZnExceptionHandler;
 }
 
 const NO_TOASTS: PlayerToasts = { toast: () => undefined };
@@ -72,6 +76,11 @@ export class NvPlayer {
   nowId: Identifier | undefined = undefined;
   /** Whether the play-now bar is shown. */
   nowShow = false;
+  /**
+   * An ambient offered for one tap (the last one after a reload, a shared mix), held as the
+   * current record but not yet handed to the mixer: nothing sounds before the listener asks.
+   */
+  offered: AmbientRecordFields | null = null;
 
   readonly nightTimer: NightTimer;
   readonly Channel: ChannelEditing;
@@ -88,7 +97,7 @@ export class NvPlayer {
 
   constructor(private readonly deps: NvPlayerDeps) {
     this.toasts = deps.toasts ?? NO_TOASTS;
-    this.nightTimer = new NightTimer({ clock: deps.clock, stopWithFading: (fade_s) => this.stopWithFading(fade_s), toasts: () => this.toasts });
+    this.nightTimer = new NightTimer({ clock: deps.clock, stopWithFading: (fade_s) => this.stopWithFading(fade_s), toasts: () => this.toasts, report: deps.report });
     this.Channel = new ChannelEditing({
       mixer: deps.mixer,
       events: deps.events,
@@ -137,6 +146,8 @@ export class NvPlayer {
         this.deps.nvApi.History.add(record).catch(() => undefined);
         if (!latest()) return;
         this.beforePlay = undefined;
+        // What the bar offered gives way only to an ambient that plays.
+        this.offered = null;
         this.data.audioTemplate = record;
         this._playInMixer(record);
         this.controlsAfterStart(record);
@@ -148,6 +159,7 @@ export class NvPlayer {
 
   /** Plays a stored ambient (local sound and picture paths); nothing is fetched or added to the history. */
   playOffline(id: Identifier, name: string, record: AmbientRecordFields): void {
+    this.offered = null;
     this.now = name;
     this.nowId = id;
     this.nowShow = true;
@@ -155,6 +167,9 @@ export class NvPlayer {
     this.beforePlay = undefined;
     // The player and the mixer write into what they play; the stored entry must stay as stored.
     const own = plainCopy(record);
+    // The bar's small picture would be fetched from the service, which an offline listener may not
+    // reach: the cover stored on the device takes its place.
+    if (typeof own.fullsizeImage === 'string' && own.fullsizeImage !== '') own.file_image = own.fullsizeImage;
     this.data.audioTemplate = own;
     this._playInMixer(own);
     this.controls(own);
@@ -166,6 +181,7 @@ export class NvPlayer {
    * The mixer gets its own copy, so the streaming flag it needs stays out of the edited record.
    */
   playEmpty(): void {
+    this.offered = null;
     this.stop();
     this.playGeneration++;
     this.beforePlay = undefined;
@@ -186,7 +202,8 @@ export class NvPlayer {
     this.deps.backgroundAudio.enable();
     this.deps.mixer.play();
     this.nowShow = true;
-    this.followMixer();
+    // A mix still loading starts by itself once loaded: the lock screen shows it playing already.
+    this.deps.mediaControls.updateIsPlaying(this.deps.mixer.isPlaying() || this.deps.mixer.isLoading());
     this.announce();
   }
 
@@ -225,8 +242,35 @@ export class NvPlayer {
     this.announce();
   }
 
-  /** Leaves `nowShow` alone. */
+  /**
+   * Shows `record` in the play-now bar, ready to play: the bar's play symbol (or `resumeOffered`)
+   * sets it up in the mixer. No request is made and no history entry is added.
+   */
+  offer(id: Identifier, name: string, record: AmbientRecordFields): void {
+    this.now = name;
+    this.nowId = id;
+    this.nowShow = true;
+    this.playGeneration++;
+    this.beforePlay = undefined;
+    this.data.audioTemplate = record;
+    this.offered = record;
+    this.announce();
+  }
+
+  /** Plays the offered ambient; false when none is offered. */
+  resumeOffered(): boolean {
+    const record = this.offered;
+    if (!record) return false;
+    this.offered = null;
+    this._playInMixer(record);
+    this.controls(record);
+    this.announce();
+    return true;
+  }
+
+  /** Leaves `nowShow` alone. An offered ambient starts instead. */
   playToggle(): void {
+    if (this.resumeOffered()) return;
     this.deps.mixer.playToggle();
     this.followMixer();
     this.announce();
@@ -242,14 +286,14 @@ export class NvPlayer {
     if (typeof record.name === 'string') this.now = record.name;
     if (record.atmosphereid !== undefined && record.atmosphereid !== null) this.nowId = record.atmosphereid;
     const controls = this.deps.mediaControls;
-    void controls.create({ ...mediaControlsOptionsFor(record), isPlaying: this.isPlaying() }).catch(() => undefined);
+    void controls.create({ ...mediaControlsOptionsFor(record), isPlaying: this.isPlaying() }).catch(reportingTo(this.deps.report, 'media controls'));
     this.announce();
   }
 
   /** Shows the lock-screen controls for the ambient and (again) listens to them. */
   controls(record: AmbientRecordFields): void {
     const controls = this.deps.mediaControls;
-    void controls.create(mediaControlsOptionsFor(record)).catch(() => undefined);
+    void controls.create(mediaControlsOptionsFor(record)).catch(reportingTo(this.deps.report, 'media controls'));
     controls.listen((event) => reactToMediaEvent(event, controls, () => this.playToggle(), () => this.isPlaying()));
   }
 

@@ -7,7 +7,7 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { Directory } from '@capacitor/filesystem';
 import { FilesystemWeb } from '@capacitor/filesystem/dist/esm/web.js';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryAppFiles } from '../memory/memoryFiles';
+import { MemoryAppFiles } from '../shared/memoryFiles';
 import { NativeAppFiles } from '../native/nativeFiles';
 import { FileNotFoundError, type AppFiles } from '../types';
 

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryMediaControls } from '../memory/memoryMediaControls';
 import { NativeMediaControls, type MediaSessionActionEvent, type MediaSessionLike } from '../native/nativeMediaControls';
 import { coverSource, pictureType } from '../native';
-import { MemoryAppFiles } from '../memory/memoryFiles';
+import { MemoryAppFiles } from '../shared/memoryFiles';
 import { WebMediaControls } from '../web/webMediaControls';
 import type { MediaControls, MediaControlsEvent, MediaControlsOptions } from '../types';
 import { mediaControlsOptionsFor, reactToMediaEvent } from '../../player/mediaControls';

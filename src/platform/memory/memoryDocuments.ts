@@ -1,7 +1,7 @@
 import PouchDB from 'pouchdb-core';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import type { DocumentDatabase, DocumentDatabaseFactory, DocumentDatabaseOptions } from '../types';
-import { PouchDocumentDatabase, type PouchConstructor } from '../web/pouchDocumentDatabase';
+import { PouchDocumentDatabase, type PouchConstructor } from '../shared/pouchDocumentDatabase';
 
 PouchDB.plugin(memoryAdapter);
 

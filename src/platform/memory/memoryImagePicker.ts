@@ -1,5 +1,5 @@
 import type { DeviceFileInfo, ImagePicker, ImagePickOptions } from '../imagePicker';
-import type { MemoryAppFiles } from './memoryFiles';
+import type { MemoryAppFiles } from '../shared/memoryFiles';
 
 /** What the next `pick` does: hand over an address, report a cancel (null), or fail. */
 export type MemoryPick = string | null | Error;

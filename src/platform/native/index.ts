@@ -27,7 +27,7 @@ import { TextZoom } from '@capacitor/text-zoom';
 import { MediaSession } from '@capgo/capacitor-media-session';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { AppFiles, Platform, PlatformName } from '../types';
-import { FetchFileTransfer } from '../web/fetchFileTransfer';
+import { FetchFileTransfer } from '../shared/fetchFileTransfer';
 import { base64FromBytes } from './base64';
 import { NativeDeviceInfo, type DeviceLike } from './nativeDevice';
 import { NativeAppFiles, type FilesystemLike } from './nativeFiles';

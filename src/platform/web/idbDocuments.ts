@@ -1,7 +1,7 @@
 import PouchDB from 'pouchdb-core';
 import idbAdapter from 'pouchdb-adapter-idb';
 import type { DocumentDatabase, DocumentDatabaseFactory, DocumentDatabaseOptions } from '../types';
-import { PouchDocumentDatabase, type PouchConstructor } from './pouchDocumentDatabase';
+import { PouchDocumentDatabase, type PouchConstructor } from '../shared/pouchDocumentDatabase';
 
 /** PouchDB over IndexedDB. */
 export class IdbDocumentDatabaseFactory implements DocumentDatabaseFactory {

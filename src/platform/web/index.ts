@@ -1,15 +1,15 @@
 import type { AppFiles, Platform } from '../types';
-import { MemoryAppFiles } from '../memory/memoryFiles';
+import { MemoryAppFiles } from '../shared/memoryFiles';
 import { WebAudioLibrary } from './audio';
 import { WebTimerWorkerFactory, type WorkerLike } from './timerWorker';
 import { WebPageVisibility } from './webPageVisibility';
 import { CacheStorageFiles } from './cacheStorageFiles';
 import { ConsoleDebugLog } from './consoleDebugLog';
-import { FetchFileTransfer } from './fetchFileTransfer';
-import { FetchHttpClient } from './fetchHttpClient';
+import { FetchFileTransfer } from '../shared/fetchFileTransfer';
+import { FetchHttpClient } from '../shared/fetchHttpClient';
 import { IdbDocumentDatabaseFactory } from './idbDocuments';
 import { WebBackgroundAudio, type AudioSessionLike } from './webBackgroundAudio';
-import { WebCryptoSha256 } from './webCryptoSha256';
+import { WebCryptoSha256 } from '../shared/webCryptoSha256';
 import { WebDeviceInfo } from './webDeviceInfo';
 import { WebMediaControls } from './webMediaControls';
 import { WebPermissions } from './webPermissions';
@@ -18,7 +18,7 @@ import { WebShareSheet } from './webShareSheet';
 import { WebPreviewPlayer } from './webPreviewPlayer';
 import { WebStatusBar } from './webStatusBar';
 import { WebNetworkStatus, WebStorageQuota } from './webStorage';
-import { fetchBody, TRANSFER_LIMIT } from './timedFetch';
+import { fetchBody, TRANSFER_LIMIT } from '../shared/timedFetch';
 
 /**
  * The catalogue service's base address: the build's `VITE_API_BASE`, or when that is empty the

@@ -28,11 +28,11 @@ const TEMPLATE =
 const STYLE = `
 .nv-crop { position: fixed; inset: 0; z-index: 100000; display: flex; flex-direction: column; background: #161616; color: #fff;
   font-family: Roboto, 'Helvetica Neue', 'Noto Sans', 'DejaVu Sans', sans-serif; }
-.nv-crop-bar { display: flex; align-items: center; gap: 8px; min-height: 56px; padding: 0 8px; background: #212121; }
+.nv-crop-bar { display: flex; align-items: center; gap: 8px; min-height: 56px; padding: 0 8px; background: var(--ion-color-dark); }
 .nv-crop-title { flex: 1; font-size: 20px; font-weight: 500; padding-inline-start: 8px; }
 .nv-crop-bar button { min-height: 40px; padding: 0 14px; border: 0; border-radius: 4px; background: none; color: #fff;
   font: inherit; font-size: 14px; font-weight: 500; letter-spacing: 0.06em; text-transform: uppercase; cursor: pointer; }
-.nv-crop-bar button.nv-crop-choose { background: #d32f2f; }
+.nv-crop-bar button.nv-crop-choose { background: var(--ion-color-primary); }
 .nv-crop-bar button:focus-visible { outline: 2px solid #ff6b63; outline-offset: 2px; }
 .nv-crop-area { position: relative; flex: 1; min-height: 0; background: #0d0d0d; }
 .nv-crop-area cropper-canvas { position: absolute; inset: 0; height: 100%; }

@@ -8,7 +8,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory
 import { MemoryAudioLibrary, type MemoryAudioOptions } from '../../platform/memory/memoryAudio';
 import type { AmbientRecordFields } from '../../services/ambientapi/records';
 import type { AppEventName } from '../../services/events';
-import { createNuvella, type Nuvella } from '../../services/nuvella';
+import { createNuvella, type Nuvella } from '../../app/nuvella';
 import type { PlayerToasts } from '../nightTimer';
 
 export type Service = Awaited<ReturnType<typeof startServer>>;

@@ -5,6 +5,7 @@
 import type { Platform } from '../../platform/types';
 import type { Database } from '../database/database';
 import type { EventBus } from '../events';
+import type { ZnExceptionHandler } from '../logapi/znExceptionHandler';
 import { createNvApi, type NvApi } from './nvApi';
 import { NvApiAuth } from './nvApiAuth';
 import { NvApiFavorite } from './nvApiFavorite';
@@ -22,6 +23,8 @@ export interface AmbientApiDeps {
   database: Pick<Database, 'document'>;
   znApp: ApiConfig & StoreContext['znApp'];
   events: EventBus;
+  /** Where failures that no caller waits for are reported. */
+  znExceptionHandler: ZnExceptionHandler;
   /** Overrides how many token refreshes one catalogue request may ask for. */
   maxTokenRefreshes?: number;
 }
@@ -41,7 +44,7 @@ export interface AmbientApi {
 export function createAmbientApi(deps: AmbientApiDeps): AmbientApi {
   const { platform, database, znApp, events } = deps;
   const stores = { database, znApp, events };
-  const nvApiAuth = new NvApiAuth({ ...stores, http: platform.http, sha256: platform.sha256, device: platform.device, clock: platform.clock });
+  const nvApiAuth = new NvApiAuth({ ...stores, http: platform.http, sha256: platform.sha256, device: platform.device, clock: platform.clock, report: deps.znExceptionHandler });
   const nvApiTransport = new NvApiTransport({ http: platform.http, znApp, nvApiAuth, maxTokenRefreshes: deps.maxTokenRefreshes });
   const nvApiFile = new NvApiFile({ files: platform.files, transfer: platform.transfer, znApp, nvApiAuth });
   const nvApiService = new NvApiService(platform.share);

@@ -5,6 +5,8 @@ import { listValues, type UserInfoAnswer } from './records';
 import type { VersionedDocument } from '../database/versionedDocument';
 import { storeDocument, type StoreContext } from './storeDocuments';
 import { postJson, statusCodeOf, isRecord, type AnswerBody, type ApiConfig } from './wire';
+import { reportingTo, type ZnExceptionHandler } from '../logapi/znExceptionHandler';
+import { STATUS, TOKEN_REFUSED } from './status';
 
 /** One day less one second: how long a token is taken to last from the moment it was stored. */
 export const TOKEN_LIFETIME_S = 86399;
@@ -59,6 +61,8 @@ export interface NvApiAuthDeps extends StoreContext {
   device: DeviceInfoProvider;
   clock: Clock;
   events: EventBus;
+  /** Where failures of work nobody waits for (a refresh after a login, a logout after a refusal) go. */
+  report: ZnExceptionHandler;
 }
 
 const UNKNOWN = 'unknown';
@@ -150,15 +154,16 @@ export class NvApiAuth {
       throw new ServiceRequestError('malformed-answer', 'login', 'login: the answer holds no refresh token', 200, body);
     }
     const lifetime = this.lifetime();
+    const counted = this.countOnce();
     await this.change((data) => {
-      this.loginGeneration++;
+      counted();
       data.user.refreshtoken = refreshToken;
       data.user.id = Number(answer.id_user ?? 0);
       data.user.info = {};
       data.credentials.lifetime = lifetime;
     });
     // The access token follows; requests sent until it arrives carry the previous one.
-    this.refreshToken().catch(() => undefined);
+    this.refreshToken().catch(reportingTo(this.deps.report, 'token refresh after a login'));
     this.deps.events.emit('updateUser');
     return 'success';
   }
@@ -170,8 +175,9 @@ export class NvApiAuth {
 
   /** Clears the login, starts a device login, and completes with the cleared record. */
   async logout(): Promise<AuthData> {
+    const counted = this.countOnce();
     const { record: data } = await this.document.change((original) => {
-      this.loginGeneration++;
+      counted();
       const stored = repairShape(original);
       stored.user.id = 0;
       stored.user.refreshtoken = '';
@@ -192,11 +198,12 @@ export class NvApiAuth {
   async info(): Promise<UserInfoAnswer> {
     let { body } = await this.send('get-user', undefined);
     const code = statusCodeOf(body);
-    if (code === 32 || code === 33) {
+    if (code === STATUS.TOKEN_EXPIRED || code === STATUS.NO_USER_INFO) {
       await this.refreshToken();
       ({ body } = await this.send('get-user', undefined));
     }
     const answer = body as UserInfoAnswer;
+    // A failed write of the local store is not reported.
     this.storeInfo(answer).catch(() => undefined);
     return answer;
   }
@@ -215,7 +222,7 @@ export class NvApiAuth {
   async refreshToken(): Promise<string | undefined> {
     if (!hasData(this.record)) {
       // Not loaded yet: start over from a clean login.
-      this.logout().catch(() => undefined);
+      this.logout().catch(reportingTo(this.deps.report, 'logout before a refresh'));
       return undefined;
     }
     if (this.unread) {
@@ -226,9 +233,9 @@ export class NvApiAuth {
     const { body } = await this.send('auth', { refreshtoken: this.record.user.refreshtoken });
     const answer = this.requireRecord('auth', body);
     const code = statusCodeOf(answer);
-    if (code === 7 || code === 32) {
+    if (code !== undefined && TOKEN_REFUSED.has(code)) {
       // A refusal of a login already replaced needs no logout: the new login is under way.
-      if (generation === this.loginGeneration) this.logout().catch(() => undefined);
+      if (generation === this.loginGeneration) this.logout().catch(reportingTo(this.deps.report, 'logout after a refused refresh'));
       throw new ServiceConditionError('auth', answer);
     }
     if (code !== undefined) throw new ServiceConditionError('auth', answer);
@@ -250,6 +257,20 @@ export class NvApiAuth {
   }
 
   // -------------------------------------------------------------------------------------------
+
+  /**
+   * Counts one login or logout in `loginGeneration`, when its change first reaches the document.
+   * A change may be applied again (after another writer's write, or after a failed write), but the
+   * login or logout it stores is counted once.
+   */
+  private countOnce(): () => void {
+    let counted = false;
+    return () => {
+      if (counted) return;
+      counted = true;
+      this.loginGeneration++;
+    };
+  }
 
   private install(data: AuthRecord): void {
     this.record = data;
@@ -284,7 +305,7 @@ export class NvApiAuth {
         return stored;
       }));
     } catch (reason) {
-      if (!(reason instanceof StaleLoginError)) this.reload(false).catch(() => undefined);
+      if (!(reason instanceof StaleLoginError)) this.reload(false).catch(reportingTo(this.deps.report, 'login state reload'));
       throw reason;
     }
     this.record = data;

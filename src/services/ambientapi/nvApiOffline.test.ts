@@ -74,7 +74,8 @@ describe('an offline download', () => {
     // Channels 1 and 3 share one file.
     expect(local[2]).toBe(local[0]);
     // Everything else is as the service answered.
-    expect({ ...entry, fullsizeImage: remote.fullsizeImage, channel: remote.channel, views: remote.views }).toEqual(remote);
+    expect(entry.file_image).toBe(entry.fullsizeImage);
+    expect({ ...entry, fullsizeImage: remote.fullsizeImage, file_image: remote.file_image, channel: remote.channel, views: remote.views }).toEqual(remote);
     expect(channels(entry).map(({ url_audio: _u, ...rest }) => rest)).toEqual(channels(remote).map(({ url_audio: _u, ...rest }) => rest));
 
     const files = (await h.platform.files.list(folder)).sort();

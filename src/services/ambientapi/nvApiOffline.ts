@@ -113,6 +113,9 @@ export class NvApiOffline {
     const entry: AmbientRecordFields = structuredClone(answer);
     const file = this.deps.nvApiFile;
     entry.fullsizeImage = await file.download(answer.fullsizeImage, folder);
+    // The small picture the play-now bar shows is the same cover: offline, the stored one serves,
+    // or the bar would ask the service for it.
+    if (typeof entry.file_image === 'string' && entry.file_image !== '') entry.file_image = entry.fullsizeImage;
     let bytes = await file.storedSize(entry.fullsizeImage);
 
     // One transfer per distinct file: channels sharing a sound share its download.
@@ -129,7 +132,8 @@ export class NvApiOffline {
     await Promise.all(channels.map((channel) => this.localizeChannel(channel, fetchOnce)));
     for (const stored of await Promise.all(transfers.values())) bytes += stored?.bytes ?? 0;
 
-    // The caller may write into the entry it gets (the player does); the stored one is a copy.
+    // The caller may write into the entry it gets (the player does); the stored one is a copy. A
+    // failed write of the local store is not reported.
     this.store(folder, structuredClone(entry), bytes).catch(() => undefined);
     return entry;
   }

@@ -13,6 +13,7 @@ import type {
   SoundLibrarySoundsAnswer,
 } from './records';
 import { postJson, statusCodeOf, type AccessTokenSource, type AnswerBody, type ApiConfig } from './wire';
+import { TOKEN_REFUSED } from './status';
 
 /** What the catalogue requests need of the login service. */
 export interface TokenRefresher extends AccessTokenSource {
@@ -27,9 +28,6 @@ export interface TokenRefresher extends AccessTokenSource {
  * keep the caller (and the service) busy for nothing.
  */
 export const MAX_TOKEN_REFRESHES_PER_REQUEST = 3;
-
-/** The status codes with which the service refuses the access token of a catalogue request. */
-const TOKEN_REFUSED = new Set([7, 32]);
 
 export interface NvApiTransportDeps {
   http: HttpClient;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
 import { DATABASE_NAME } from '../database/database';
 import { LOAD_READ_ATTEMPTS } from '../database/versionedDocument';
-import { createNuvella } from '../nuvella';
+import { createNuvella } from '../../app/nuvella';
 import { HISTORY_LIMIT } from './nvApiHistory';
 import { failReads, waitUntil } from './testing/harness';
 

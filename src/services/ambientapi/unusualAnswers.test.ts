@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FetchHttpClient } from '../../platform/web/fetchHttpClient';
+import { FetchHttpClient } from '../../platform/shared/fetchHttpClient';
 import { ServiceRequestError } from './errors';
 import { NvApiTransport } from './nvApiTransport';
 

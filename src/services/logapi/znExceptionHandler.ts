@@ -20,3 +20,11 @@ export function createZnExceptionHandler(lookUpLog: () => ZnLog | undefined): Zn
     }
   };
 }
+
+/**
+ * The rejection handler for work nobody waits for (`promise.catch(reportingTo(handler, 'what'))`):
+ * the failure is not the caller's to show, but it leaves a trace in the log.
+ */
+export function reportingTo(handler: ZnExceptionHandler, cause: string): (failure: unknown) => void {
+  return (failure) => handler(failure, cause);
+}

@@ -60,6 +60,7 @@ export interface AccountPlayer {
   play(id: Identifier, name: string): unknown;
   playOffline(id: Identifier, name: string, record: AmbientRecordFields): unknown;
   playEmpty(): unknown;
+  stop(): unknown;
   getEmptyTemplate(): AmbientRecordFields;
   takeSaved(record: AmbientRecordFields): unknown;
 }

@@ -145,6 +145,24 @@ describe('nvAccountController', () => {
     ctrl.dispose();
   });
 
+  it('logout drops the empty new ambient a "Create Ambient Mix" left: the play-now bar goes; an ambient of the catalogue plays on', async () => {
+    await rig.loginAs(DEMO.demo.email, DEMO.demo.password);
+    const ctrl = await accountScreen();
+    await ctrl.createAmbient();
+    // The mixer closed again shows the bar over the silent new ambient.
+    rig.app.nvPlayer.playNow.show();
+    expect([rig.app.nvPlayer.now, rig.app.nvPlayer.nowShow]).toEqual(['New Ambient', true]);
+    await ctrl.logout();
+    expect(rig.app.nvPlayer.nowShow).toBe(false);
+    expect(rig.app.soundMixer.isPlaying()).toBe(false);
+
+    await rig.loginAs(DEMO.demo.email, DEMO.demo.password);
+    await rig.app.nvPlayer.play(122, 'Campfire');
+    await ctrl.logout();
+    expect([rig.app.nvPlayer.nowId, rig.app.nvPlayer.nowShow]).toEqual([122, true]);
+    ctrl.dispose();
+  });
+
   it('the device back button closes the account screen; on the library it is left to the start screen', async () => {
     const library = new nvAccountController(rig.screen, rig.account, rig.screen.navigator.topPage(), timers);
     library.start();

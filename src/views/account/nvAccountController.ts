@@ -10,6 +10,7 @@ import { TEXT } from '../common/texts';
 import type { ScreenServices } from '../common/screenServices';
 import type { OpeningData, PageEntry } from '../nav/navigator';
 import type { AccountServices, StoredInfo } from './accountServices';
+import { reportingTo } from '../../services/logapi/znExceptionHandler';
 
 export const ACCOUNT_PAGE = 'views/account/account';
 export const REGISTER_PAGE = 'views/account/register';
@@ -177,7 +178,11 @@ export class nvAccountController implements ScreenController {
 
   async logout(): Promise<void> {
     // The store announces `updateUser`, which turns this screen to the login form.
-    await this.account.api.Auth.logout().catch(() => undefined);
+    await this.account.api.Auth.logout().catch(reportingTo(this.screen.report, 'logout'));
+    // A new ambient (identifier 0) belongs to the account that just left: it must not stay in the
+    // play-now bar, silent, with a pause symbol, for whoever uses the device next.
+    const player = this.account.player;
+    if (player.nowId === 0 || player.nowId === '0') player.stop();
   }
 
   createAmbient(): Promise<void> {

@@ -5,6 +5,7 @@ import type { ScreenController } from '../common/controller';
 import type { ScreenServices } from '../common/screenServices';
 import type { PageEntry } from '../nav/navigator';
 import type { AccountServices, StoredInfo } from './accountServices';
+import { STATUS } from '../../services/ambientapi/status';
 
 export const REGISTER_TEXT = {
   mismatch: 'Passwords do not match!',
@@ -69,7 +70,7 @@ export class nvAccountRegisterController implements ScreenController {
     }
     if (this.disposed || !answer || typeof answer !== 'object' || !('statusCode' in answer)) return;
     const { statusCode, statusText } = answer as { statusCode?: unknown; statusText?: unknown };
-    if (Number(statusCode) === 0 && statusCode !== null && statusCode !== '') {
+    if (Number(statusCode) === STATUS.ACCOUNT_CREATED && statusCode !== null && statusCode !== '') {
       this.submitRegister = true;
       await this.login();
       return;

@@ -33,6 +33,8 @@ export interface PlayerControls {
   readonly nightTimer: NightTimerControls;
   play(id: Identifier, name: string): unknown;
   playToggle(): unknown;
+  /** Plays the ambient the bar offers after a reload or a shared mix; false when none is offered. */
+  resumeOffered(): boolean;
   takeSaved(record: AmbientRecordFields): unknown;
 }
 
@@ -93,6 +95,8 @@ export interface ListeningServices {
   readonly connection: NetworkStatus;
   /** Where faults of timer callbacks go, so that one fault does not end a heartbeat. */
   readonly onError: (error: unknown) => void;
+  /** The app's own address, which shared mix links open; absent where the app has none to share. */
+  readonly appAddress?: string;
 }
 
 /** The parts of the application module the listening services are cut from. */
@@ -107,8 +111,13 @@ export interface ListeningSources {
   znExceptionHandler: (error: unknown) => void;
 }
 
-export function listeningServicesOf(app: ListeningSources, platform: { device: DeviceInfoProvider; clock: Clock; connection: NetworkStatus }): ListeningServices {
+export function listeningServicesOf(
+  app: ListeningSources,
+  platform: { device: DeviceInfoProvider; clock: Clock; connection: NetworkStatus },
+  appAddress?: string,
+): ListeningServices {
   return {
+    appAddress,
     api: app.nvApi,
     player: app.nvPlayer,
     mixer: app.soundMixer,

@@ -6,10 +6,13 @@ import { Subscriptions } from '../../services/events';
 import type { AmbientAnswer, AmbientCard, AmbientRecordFields, CategorySummary, FavoriteMap } from '../../services/ambientapi';
 import type { ScreenController } from '../common/controller';
 import { asList, sameId, type Id } from '../common/filters';
-import { darkStatusBar, type ScreenServices } from '../common/screenServices';
+import { darkStatusBar, retryWhenOnline, type ScreenServices } from '../common/screenServices';
 import type { PageEntry } from '../nav/navigator';
 import type { ListeningServices } from './listening';
 import { MIXER_PAGE } from './mixerPage';
+import { reportingTo } from '../../services/logapi/znExceptionHandler';
+import { encodeMix, mixOf } from '../../player/mixLink';
+import { MIX_PARAM } from '../nav/deepLinks';
 
 export const AMBIENT_PAGE = 'views/atmosphere/profil';
 export { MIXER_PAGE };
@@ -21,6 +24,8 @@ export const AMBIENT_TEXT = {
   downloadStarted: 'Download started!',
   downloadComplete: 'Download complete!',
   linkCopied: 'Link copied to the clipboard',
+  shareMix: 'Share Mix',
+  mixLinkCopied: 'Mix link copied to the clipboard',
   moreFrom: 'More from ',
   download: 'Download',
   downloading: 'Downloading',
@@ -101,10 +106,19 @@ export function isLiked(votedList: unknown, id: Id | null | undefined): boolean 
   return votedList.includes(String(id));
 }
 
+/** The service's answer for an identifier it has no ambient under. */
+export const STATUS_NOT_FOUND = 50;
+export const AMBIENT_NOT_FOUND = 'This ambient does not exist. It may have been removed, or the link is incomplete.';
+
 export class nvAtmosphereController implements ScreenController {
   record: AmbientAnswer | null = null;
   loading = true;
   loadError = false;
+  /**
+   * The service knows no such ambient (a shared link to one that was removed, a mistyped link).
+   * Said in words in place of the error block, whose "Try Again" could never mend it.
+   */
+  notFound = false;
   /** The identifier of the player's current ambient; undefined while it has none. */
   playNowId: Id | undefined = undefined;
   /** Follows only this screen's own play and pause after it was read at creation. */
@@ -149,6 +163,15 @@ export class nvAtmosphereController implements ScreenController {
       }),
     );
     this.subscriptions.add(this.screen.events.on('reloadAmbient', () => void this.reloadFromPlayer()));
+    // A screen shown at start (a shared link, a reload) can be ready before the stores have
+    // loaded; their flags follow when the stores announce their data.
+    // (After a `reloadAmbient` the flags stay those of the ambient first shown.)
+    const followStores = (): void => {
+      if (this.record && this.reloadGeneration === 0) this.readFlags();
+    };
+    this.subscriptions.add(this.screen.events.on('updateFavorite', followStores));
+    this.subscriptions.add(this.screen.events.on('updateUser', followStores));
+    this.subscriptions.add(retryWhenOnline(this.screen, () => this.loadError && !this.notFound && void this.loadCurrentAmbient()));
     this.subscriptions.add(
       this.screen.events.on('updateOffline', () => {
         if (this.downloadState !== 'downloading') this.readDownload();
@@ -201,6 +224,7 @@ export class nvAtmosphereController implements ScreenController {
       this.record = answer;
       this.loading = false;
       this.loadError = answer.statusCode !== undefined;
+      this.notFound = this.loadError && Number(answer.statusCode) === STATUS_NOT_FOUND;
       this.readFlags();
       // A tap on play then finds the sounds decoded, or on their way.
       if (!this.loadError) this.listening.prefetch.ambient(answer);
@@ -316,6 +340,24 @@ export class nvAtmosphereController implements ScreenController {
     }
   }
 
+  /**
+   * A link that carries the mix as it sounds now, unsaved changes included (see `mixLink`): who
+   * opens it hears the same channels, balances, modes and random settings.
+   */
+  async shareMix(): Promise<void> {
+    const address = this.listening.appAddress;
+    if (!address || !this.isCurrent) return;
+    const record = this.listening.player.data.audioTemplate;
+    const link = `${address}?${MIX_PARAM}=${encodeMix(mixOf(record.atmosphereid, record.channel))}`;
+    try {
+      if ((await this.listening.share.shareAmbient(link)) === 'copied-link') {
+        void this.screen.notifier.toast(AMBIENT_TEXT.mixLinkCopied, 'success');
+      }
+    } catch (error) {
+      this.listening.onError(error);
+    }
+  }
+
   openMixer(): Promise<void> {
     return this.screen.navigator.push(MIXER_PAGE, {}, 'slide');
   }
@@ -357,7 +399,7 @@ export class nvAtmosphereController implements ScreenController {
     if (this.disposed || generation !== this.reloadGeneration || answer.statusCode !== undefined) return;
     this.record = answer;
     this.listening.player.takeSaved(answer);
-    await this.listening.api.Auth.info().catch(() => undefined);
+    await this.listening.api.Auth.info().catch(reportingTo(this.screen.report, 'user info after a reload'));
   }
 
   /**

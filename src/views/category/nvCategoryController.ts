@@ -4,7 +4,7 @@ import type { PageEntry } from '../nav/navigator';
 import type { ScreenController } from '../common/controller';
 import { asList, type Id } from '../common/filters';
 import type { AmbientCard, CategoryAnswer, SubcategoryEntry } from '../common/records';
-import { darkStatusBar, type ScreenServices } from '../common/screenServices';
+import { darkStatusBar, retryWhenOnline, type ScreenServices } from '../common/screenServices';
 import { followNowShow } from './nvListController';
 import { AMBIENT_PAGE, CATEGORY_PAGE, FEATURED_SORT, LIST_PAGE, RECENT_SORT } from '../home/nvBrowseController';
 
@@ -35,6 +35,7 @@ export class nvCategoryController implements ScreenController {
     this.subscriptions.add(followNowShow(this.services, (shown) => (this.nowShow = shown)));
     darkStatusBar(this.services);
     this.subscriptions.add(this.services.backButton.register(this.ownPage, () => void this.back()));
+    this.subscriptions.add(retryWhenOnline(this.services, () => this.loadError && void this.loadCurrentCategory()));
   }
 
   pageReady(): void {

@@ -2,9 +2,9 @@
 import { Subscriptions } from '../../services/events';
 import type { PageEntry } from '../nav/navigator';
 import type { ScreenController } from '../common/controller';
-import { asList, sameId, type Id } from '../common/filters';
+import { asList, boundedEntries, sameId, type Id } from '../common/filters';
 import type { AmbientListEntry } from '../common/records';
-import { darkStatusBar, type ScreenServices } from '../common/screenServices';
+import { darkStatusBar, retryWhenOnline, type ScreenServices } from '../common/screenServices';
 import { TEXT } from '../common/texts';
 import { FEATURED_SORT, RECENT_SORT } from '../home/nvBrowseController';
 import { followNowShow, openEntry, playEntry } from './listEntries';
@@ -55,6 +55,7 @@ export class nvListController implements ScreenController {
     this.nowId = this.services.player?.nowId;
     void this.loadAmbients();
     this.subscriptions.add(this.services.backButton.register(this.ownPage, () => void this.back()));
+    this.subscriptions.add(retryWhenOnline(this.services, () => this.pageError && void this.retry()));
   }
 
   pageReady(): void {
@@ -74,7 +75,7 @@ export class nvListController implements ScreenController {
       return 'failed';
     }
     if (this.disposed) return 'end';
-    const entries = answer?.atmospheres === undefined || answer?.atmospheres === null ? null : asList(answer.atmospheres);
+    const entries = answer?.atmospheres === undefined || answer?.atmospheres === null ? null : boundedEntries(asList(answer.atmospheres), this.amount);
     if (entries) this.entries = [...this.entries, ...entries];
     if (!entries || entries.length < this.amount) {
       this.noMoreAmbients = true;

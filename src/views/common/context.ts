@@ -8,6 +8,8 @@ import type { nvBrowseSource } from '../home/nvBrowseSource';
 export const SERVICES_KEY: InjectionKey<ScreenServices> = Symbol('screen services');
 export const REGISTRY_KEY: InjectionKey<PageRegistry> = Symbol('page registry');
 export const BOOT_KEY: InjectionKey<bootController> = Symbol('boot');
+/** Runs once the page stack shows its first page: the browser's history and shared links follow. */
+export const STACK_SHOWN_KEY: InjectionKey<() => void> = Symbol('stack shown');
 /** Provided by the start screen to its Home and Browse tabs. */
 export const BROWSE_SOURCE_KEY: InjectionKey<nvBrowseSource> = Symbol('browse source');
 

@@ -15,4 +15,3 @@ export interface SubcategoryEntry {
   fileImage?: string;
   depth?: string;
 }
-export type CategoryChip = { fileImage?: string; name?: string };

@@ -3,11 +3,12 @@
  * TypeScript, so controllers run in Node tests against the real services.
  */
 import type { EventBus } from '../../services/events';
+import type { ZnExceptionHandler } from '../../services/logapi/znExceptionHandler';
 import type { PlatformName, StatusBar } from '../../platform/types';
 import type { AppExit, BackButtonRegistry } from '../nav/backButton';
 import type { PageNavigator } from '../nav/navigator';
 import type { Id } from './filters';
-import type { AmbientPage, CategoryAnswer, SearchAnswer } from './records';
+import type { AmbientListEntry, AmbientPage, CategoryAnswer, SearchAnswer } from './records';
 
 /** The catalogue operations of `nvApi` that these screens call. */
 export interface CatalogueApi {
@@ -50,6 +51,23 @@ export interface Notifier {
   confirm(title: string, message: string, okText: string, cancelText: string): Promise<boolean>;
 }
 
+/** Tells when the device has a network again, so that failed loads retry without a tap. */
+export interface Connectivity {
+  /** Calls `listener` each time the network comes back; returns the unsubscriber. */
+  onOnline(listener: () => void): () => void;
+}
+
+/**
+ * What the Home tab last loaded, kept beyond the life of its start screen: a reset makes a new
+ * start screen, and without a network it shows these cards instead of throwing them away.
+ */
+export interface HomeMemory {
+  category: CategoryAnswer | null;
+  featured: AmbientListEntry[];
+  page: number;
+  noMoreAmbients: boolean;
+}
+
 export interface ScreenServices {
   readonly api: CatalogueApi;
   readonly events: EventBus;
@@ -62,6 +80,15 @@ export interface ScreenServices {
   /** Absent until the app has a player; screens then act as if nothing plays. */
   readonly player: PlayerView | null;
   readonly config: { readonly accountmanagement: boolean };
+  readonly connectivity?: Connectivity;
+  readonly homeMemory?: HomeMemory;
+  /** The exception handler, for failures of work the screen does not wait for. */
+  readonly report: ZnExceptionHandler;
+}
+
+/** Runs `retry` whenever the network comes back; returns the unsubscriber (none without the service). */
+export function retryWhenOnline(services: Pick<ScreenServices, 'connectivity'>, retry: () => void): () => void {
+  return services.connectivity?.onOnline(retry) ?? (() => {});
 }
 
 /** The app's normal status bar colour. */

@@ -5,7 +5,7 @@
 import { startServer, type RunningServer, type ServerOptions } from '../../../server/src/server';
 import { createMemoryPlatform } from '../../platform/memory';
 import type { NetworkRequest } from '../../platform/memory/recordingFetch';
-import { createNuvella, type Nuvella } from '../../services/nuvella';
+import { createNuvella, type Nuvella } from '../../app/nuvella';
 import { BackButtonService } from '../nav/backButton';
 import { StackNavigator } from '../nav/navigator';
 import type { Id } from './filters';
@@ -65,6 +65,7 @@ export function screenKit(apiBase: string, platformName: 'android' | 'ios' | 'we
     platformName,
     player,
     config: app.znApp.info,
+    report: app.znExceptionHandler,
   };
   return { app, network: platform.network, services, navigator, backButton, player, exits, statusBarColors };
 }

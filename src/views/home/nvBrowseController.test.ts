@@ -225,6 +225,45 @@ describe('nvBrowseController when the service fails', () => {
     }
   });
 
+  it('offline, a new start screen shows the cards the last one loaded; back online, what failed loads again by itself', async () => {
+    const first = await demoService();
+    const port = Number(new URL(first.apiBase).port);
+    const homeMemory = { category: null, featured: [], page: 1, noMoreAmbients: false };
+    const online = new Set<() => void>();
+    const connectivity = { onOnline: (listener: () => void) => (online.add(listener), () => void online.delete(listener)) };
+    const home = (apiBase: string) => {
+      const kit = screenKit(apiBase);
+      const ctrl = new nvBrowseController({ ...kit.services, homeMemory, connectivity }, kit.navigator.topPage());
+      ctrl.start();
+      ctrl.pageReady();
+      return { kit, ctrl };
+    };
+    const before = home(first.apiBase);
+    await settle(() => !before.ctrl.loading && before.ctrl.featured.length === 20 && before.ctrl.category !== null);
+    const shown = { recent: before.ctrl.recent.map((c) => c.name), featured: before.ctrl.featured.map((e) => e.name) };
+    before.ctrl.dispose();
+    await first.close();
+
+    // "Back" from a category resets the stack: a new start screen, with no network.
+    const after = home(first.apiBase);
+    await settle(() => after.ctrl.fromMemory && !after.ctrl.loading);
+    expect([after.ctrl.loadError, after.ctrl.featuredError]).toEqual([false, false]);
+    expect({ recent: after.ctrl.recent.map((c) => c.name), featured: after.ctrl.featured.map((e) => e.name) }).toEqual(shown);
+
+    const again = await demoService({ port });
+    try {
+      const asked = sent(after.kit, 'get-category').length;
+      for (const listener of online) listener();
+      await settle(() => !after.ctrl.fromMemory);
+      expect(sent(after.kit, 'get-category').length).toBe(asked + 1);
+      expect(after.ctrl.recent.map((c) => c.name)).toEqual(shown.recent);
+    } finally {
+      after.ctrl.dispose();
+      expect(online.size).toBe(0);
+      await again.close();
+    }
+  });
+
   it('announces forceUpdate when the service wants a newer build, and stays loading', async () => {
     const strict = await demoService({ minBuild: 9999 });
     try {

@@ -4,10 +4,11 @@
  */
 import type { PageEntry } from '../nav/navigator';
 import type { ScreenController } from '../common/controller';
-import { asList, type Id } from '../common/filters';
+import { asList, boundedEntries, type Id } from '../common/filters';
 import type { AmbientCard, AmbientListEntry, CategoryAnswer, SubcategoryEntry } from '../common/records';
-import type { CatalogueApi, ScreenServices } from '../common/screenServices';
+import { retryWhenOnline, type CatalogueApi, type ScreenServices } from '../common/screenServices';
 import { nvBrowseSource } from './nvBrowseSource';
+import { STATUS } from '../../services/ambientapi/status';
 
 export const ROOT_CATEGORY = 13;
 export const FEATURED_SORT = 'votes';
@@ -15,8 +16,6 @@ export const RECENT_SORT = 'last-added';
 export const HOME_PAGE_SIZE = 20;
 /** Tested after the page number has been advanced and fetched: pages 1 to 11 are asked for. */
 export const HOME_PAGE_LIMIT = 10;
-/** The service's answer when this build is too old for it. */
-export const STATUS_FORCE_UPDATE = 100;
 /** Of the recent list, Home shows at most one row of up to this many cards. */
 export const RECENT_CARDS = 4;
 
@@ -39,8 +38,12 @@ export class nvBrowseController implements ScreenController {
   featuredError = false;
   noMoreAmbients = false;
 
+  /** The cards shown came from an earlier start screen, the network having failed since. */
+  fromMemory = false;
+
   private disposed = false;
   private unregisterBack: (() => void) | null = null;
+  private unsubscribeOnline: (() => void) | null = null;
   /** The scroll mechanism's completion signal held back by a failed page, given after a retry. */
   private heldCompletion: (() => void) | null = null;
 
@@ -55,6 +58,11 @@ export class nvBrowseController implements ScreenController {
     void this.loadAmbients();
     // On the start screen the device back button ends the app, whichever tab shows.
     this.unregisterBack = this.services.backButton.register(this.ownPage, () => this.services.appExit.exitApp());
+    // Back online, whatever failed loads again by itself: no section should wait for its own tap.
+    this.unsubscribeOnline = retryWhenOnline(this.services, () => {
+      if (this.loadError || this.fromMemory) void this.loadCategories();
+      if (this.featuredError) void this.retryAmbients();
+    });
   }
 
   pageReady(): void {
@@ -78,16 +86,26 @@ export class nvBrowseController implements ScreenController {
     try {
       answer = await this.catalogue.get(ROOT_CATEGORY);
     } catch {
-      if (!this.disposed) this.loadError = true;
+      if (this.disposed) return;
+      const remembered = this.services.homeMemory?.category;
+      if (this.category === null && remembered) {
+        this.category = remembered;
+        this.fromMemory = true;
+        this.loading = false;
+      } else if (!this.fromMemory) {
+        this.loadError = true;
+      }
       return;
     }
     if (this.disposed) return;
     if (answer.statusCode !== undefined && answer.statusCode !== null) {
       // Any other code leaves the tab in its loading state, as the service meant no answer.
-      if (Number(answer.statusCode) === STATUS_FORCE_UPDATE) this.services.events.emit('forceUpdate');
+      if (Number(answer.statusCode) === STATUS.FORCE_UPDATE) this.services.events.emit('forceUpdate');
       return;
     }
     this.category = answer;
+    this.fromMemory = false;
+    if (this.services.homeMemory) this.services.homeMemory.category = answer;
     try {
       // The tree is not shown; its answer only ends the loading state.
       await this.catalogue.all();
@@ -106,19 +124,34 @@ export class nvBrowseController implements ScreenController {
     } catch {
       if (this.disposed) return 'failed';
       this.featuredLoading = false;
+      const memory = this.services.homeMemory;
+      if (this.page === 1 && this.featured.length === 0 && memory && memory.featured.length > 0) {
+        // A new start screen without a network: the cards the last one showed, as they were.
+        this.featured = memory.featured;
+        this.page = memory.page;
+        this.noMoreAmbients = memory.noMoreAmbients;
+        this.loading = false;
+        return 'failed';
+      }
       this.featuredError = true;
       return 'failed';
     }
     if (this.disposed) return 'end';
     this.loading = false;
-    const entries = answer?.atmospheres === undefined || answer?.atmospheres === null ? null : asList(answer.atmospheres);
+    const entries = answer?.atmospheres === undefined || answer?.atmospheres === null ? null : boundedEntries(asList(answer.atmospheres), HOME_PAGE_SIZE);
     if (entries) this.featured = [...this.featured, ...entries];
-    if (!entries || entries.length < HOME_PAGE_SIZE) {
+    const ended = !entries || entries.length < HOME_PAGE_SIZE;
+    if (ended) {
       this.noMoreAmbients = true;
       this.featuredLoading = false;
-      return 'end';
     }
-    return 'more';
+    const memory = this.services.homeMemory;
+    // The Browse tab runs a controller of its own that fetches the first page only; it must not
+    // shorten what Home scrolled to.
+    if (memory && this.featured.length >= memory.featured.length) {
+      Object.assign(memory, { featured: this.featured, page: this.page, noMoreAmbients: this.noMoreAmbients });
+    }
+    return ended ? 'end' : 'more';
   }
 
   /** The user scrolled near the end; `complete` lets the scroll mechanism ask again. */
@@ -171,6 +204,8 @@ export class nvBrowseController implements ScreenController {
     this.heldCompletion = null;
     this.unregisterBack?.();
     this.unregisterBack = null;
+    this.unsubscribeOnline?.();
+    this.unsubscribeOnline = null;
   }
 
   private afterScrollPage(outcome: 'more' | 'end', complete: () => void): void {

@@ -18,8 +18,6 @@ export interface PageEntry {
   readonly data: OpeningData;
 }
 
-export type Direction = 'forward' | 'back';
-
 /** What the navigator needs of the widget that shows the pages. */
 export interface NavHost {
   /** Shows `entry` as the only page. */
@@ -46,6 +44,11 @@ export interface PageNavigator {
   topPage(): PageEntry;
   /** The pages, bottom first. */
   pages(): readonly PageEntry[];
+  /**
+   * The tab the start screen showed last. A reset makes a new start screen, which opens on this
+   * tab, so that "Back" from a category opened on Browse lands on Browse again.
+   */
+  startTab: string | undefined;
 }
 
 export class StackNavigator implements PageNavigator {
@@ -55,6 +58,8 @@ export class StackNavigator implements PageNavigator {
   // and leave the mirrored stack out of step with the host.
   private queue: Promise<void> = Promise.resolve();
   private host: NavHost | null = null;
+  private readonly observers = new Set<(pages: readonly PageEntry[]) => void>();
+  startTab: string | undefined = undefined;
 
   constructor(private readonly onError: (error: unknown) => void = () => {}) {
     this.stack = [this.entry(START_PAGE, {})];
@@ -76,6 +81,7 @@ export class StackNavigator implements PageNavigator {
       if (this.isTop(path, data)) return;
       const entry = this.entry(path, data);
       this.stack = [...this.stack, entry];
+      this.changed();
       await this.host?.push(entry, animation);
     });
   }
@@ -85,6 +91,7 @@ export class StackNavigator implements PageNavigator {
       const entry = this.entry(path, data);
       const below = this.stack.length - 1;
       this.stack = [...this.stack.slice(0, below), entry];
+      this.changed();
       await this.host?.push(entry, animation);
       await this.host?.removeIndex(below);
     });
@@ -94,6 +101,7 @@ export class StackNavigator implements PageNavigator {
     return this.enqueue(async () => {
       const entry = this.entry(START_PAGE, {});
       this.stack = [entry];
+      this.changed();
       await this.host?.setRoot(entry, animation);
     });
   }
@@ -103,8 +111,48 @@ export class StackNavigator implements PageNavigator {
       if (this.stack.length < 2) return;
       if (from && from.key !== this.topPage().key) return;
       this.stack = this.stack.slice(0, -1);
+      this.changed();
       await this.host?.pop(animation);
     });
+  }
+
+  /**
+   * Removes every page above `depth` (0 = the start screen alone) in one step: the browser's
+   * history can go back several entries at once.
+   */
+  popTo(depth: number, animation: PageAnimation = 'slide'): Promise<void> {
+    return this.enqueue(async () => {
+      const keep = Math.max(1, depth + 1);
+      const length = this.stack.length;
+      if (length <= keep) return;
+      this.stack = this.stack.slice(0, keep);
+      this.changed();
+      for (let index = length - 2; index >= keep; index--) await this.host?.removeIndex(index);
+      await this.host?.pop(animation);
+    });
+  }
+
+  /** Puts pages on top at once, in order, without a transition for all but the last. */
+  pushAll(pages: ReadonlyArray<{ path: string; data: OpeningData }>, animation: PageAnimation = 'slide'): Promise<void> {
+    return this.enqueue(async () => {
+      for (const [i, page] of pages.entries()) {
+        const entry = this.entry(page.path, page.data);
+        this.stack = [...this.stack, entry];
+        this.changed();
+        await this.host?.push(entry, i === pages.length - 1 ? animation : 'none');
+      }
+    });
+  }
+
+  /** Called after every change of the stack; returns the unsubscriber. */
+  observe(listener: (pages: readonly PageEntry[]) => void): () => void {
+    this.observers.add(listener);
+    return () => this.observers.delete(listener);
+  }
+
+  /** Settles when every operation asked for so far has run. */
+  idle(): Promise<void> {
+    return this.queue;
   }
 
   topPage(): PageEntry {
@@ -126,8 +174,15 @@ export class StackNavigator implements PageNavigator {
     return Object.freeze({ key: this.nextKey++, path, data: Object.freeze({ ...data }) });
   }
 
+  /** Observers learn of a change at once, before its transition has run: a Back during it must find the new page. */
+  private changed(): void {
+    for (const observer of [...this.observers]) observer(this.stack);
+  }
+
   private enqueue(step: () => Promise<void>): Promise<void> {
-    const run = this.queue.then(step).catch((error: unknown) => this.onError(error));
+    const run = this.queue
+      .then(step)
+      .catch((error: unknown) => this.onError(error));
     this.queue = run;
     return run;
   }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../../server/src/server';
 import { demoService, NO_SERVICE, screenKit, sent, settle } from '../common/screenTestKit';
-import { nvSearchController, SEARCH_PAUSE_MS } from './nvSearchController';
+import { MAX_SEARCH_TERM, nvSearchController, SEARCH_PAUSE_MS, searchTermOf } from './nvSearchController';
 
 async function searchScreen(apiBase: string, pushed: boolean, keyword?: string) {
   const kit = screenKit(apiBase);
@@ -68,6 +68,75 @@ describe('nvSearchController', () => {
     expect(ctrl.nothingFound).toBe(false);
     await searching;
     expect(ctrl.nothingFound).toBe(nothing);
+    ctrl.dispose();
+  });
+
+  it('a term longer than the service takes is cut to its 100 characters: an answer, not the error block', async () => {
+    const { kit, ctrl } = await searchScreen(service.apiBase, false);
+    ctrl.keyword = `rain ${'x'.repeat(150)}`;
+    await ctrl.performSearch();
+    expect(ctrl.error).toBe(false);
+    expect(ctrl.answer).not.toBeNull();
+    expect(sent(kit, 'search')).toEqual([{ searchterm: ctrl.keyword.slice(0, MAX_SEARCH_TERM) }]);
+    // The field keeps what the user typed.
+    expect(ctrl.keyword).toHaveLength(155);
+    ctrl.dispose();
+  });
+
+  it.each([
+    ['rain', 'rain'],
+    ['a'.repeat(100), 'a'.repeat(100)],
+    ['a'.repeat(101), 'a'.repeat(100)],
+    // A character of two UTF-16 units across the limit is left out whole, not cut in two.
+    [`${'a'.repeat(99)}\u{1F327}b`, 'a'.repeat(99)],
+  ])('searchTermOf(%j) sends %j', (keyword, term) => {
+    expect(searchTermOf(keyword)).toBe(term);
+  });
+
+  it('"No ambients found" waits while the user is typing and while the search runs; a spinner shows meanwhile', async () => {
+    const { ctrl } = await searchScreen(service.apiBase, false);
+    ctrl.keyword = 'zzqxw';
+    await ctrl.performSearch();
+    expect(ctrl.nothingFound).toBe(true);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    ctrl.setKeyword('zzqxwv');
+    expect([ctrl.nothingFound, ctrl.searching]).toEqual([false, true]);
+    vi.advanceTimersByTime(SEARCH_PAUSE_MS);
+    expect([ctrl.nothingFound, ctrl.searching, ctrl.loading]).toEqual([false, true, true]);
+    vi.useRealTimers();
+    await settle(() => !ctrl.loading);
+    expect([ctrl.nothingFound, ctrl.searching]).toEqual([true, false]);
+    ctrl.dispose();
+  });
+
+  it('an older answer that arrives after the newer one is dropped: the results are those of the latest term', async () => {
+    const kit = screenKit(service.apiBase);
+    const real = kit.services.api.Ambient.search;
+    let releaseFirst: () => void = () => {};
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    const api = {
+      ...kit.services.api,
+      Ambient: {
+        // The first term's answer is held back until the second has arrived.
+        search: async (term: string) => {
+          const answer = await real(term);
+          if (term === 'rain') await firstHeld;
+          return answer;
+        },
+      },
+    };
+    const ctrl = new nvSearchController({ ...kit.services, api }, kit.navigator.topPage(), false);
+    ctrl.start();
+    ctrl.keyword = 'rain';
+    const first = ctrl.performSearch();
+    ctrl.keyword = 'campfire';
+    await ctrl.performSearch();
+    const latest = ctrl.results.map((e) => e.name);
+    expect(latest.length).toBeGreaterThan(0);
+    releaseFirst();
+    await first;
+    expect(ctrl.results.map((e) => e.name)).toEqual(latest);
+    expect(ctrl.answeredKeyword).toBe('campfire');
     ctrl.dispose();
   });
 

@@ -2,15 +2,28 @@
 import { Subscriptions } from '../../services/events';
 import type { PageEntry } from '../nav/navigator';
 import type { ScreenController } from '../common/controller';
-import { asList, sameId, type Id } from '../common/filters';
+import { asList, boundedEntries, MAX_ANSWER_ENTRIES, sameId, type Id } from '../common/filters';
 import type { AmbientListEntry, SearchAnswer } from '../common/records';
-import { darkStatusBar, type ScreenServices } from '../common/screenServices';
+import { darkStatusBar, retryWhenOnline, type ScreenServices } from '../common/screenServices';
 import { followNowShow, openEntry, playEntry } from '../category/listEntries';
 
 /** The user's pause, after the last change of the field, before the search goes out. */
 export const SEARCH_PAUSE_MS = 1000;
 /** Below this many characters the screen asks for a longer keyword (and searches anyway). */
 export const MIN_KEYWORD_LENGTH = 3;
+/** The longest term the service takes (UTF-16 units); a longer one is cut, not sent to be refused. */
+export const MAX_SEARCH_TERM = 100;
+
+/** The term as sent: at most `MAX_SEARCH_TERM` units, never cutting a character in two. */
+export function searchTermOf(keyword: string): string {
+  if (keyword.length <= MAX_SEARCH_TERM) return keyword;
+  let term = '';
+  for (const char of keyword) {
+    if (term.length + char.length > MAX_SEARCH_TERM) break;
+    term += char;
+  }
+  return term;
+}
 
 export class nvSearchController implements ScreenController {
   keyword = '';
@@ -19,9 +32,13 @@ export class nvSearchController implements ScreenController {
   nowShow = false;
   loading = false;
   error = false;
+  /** The keyword the shown answer belongs to. */
+  answeredKeyword: string | null = null;
 
   private timer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
+  /** Only the answer to the latest search is shown; an older one arriving later is dropped. */
+  private searchGeneration = 0;
   private readonly subscriptions = new Subscriptions();
 
   /**
@@ -36,6 +53,7 @@ export class nvSearchController implements ScreenController {
 
   start(): void {
     this.subscriptions.add(followNowShow(this.services, (shown) => (this.nowShow = shown)));
+    this.subscriptions.add(retryWhenOnline(this.services, () => this.error && void this.performSearch()));
     this.keyword = '';
     this.nowId = this.services.player?.nowId;
     darkStatusBar(this.services);
@@ -66,7 +84,19 @@ export class nvSearchController implements ScreenController {
    * empty screen under the field looks like a search that never ran.
    */
   get nothingFound(): boolean {
-    return this.answer !== null && !this.loading && !this.error && !this.showHint && this.results.length === 0;
+    return (
+      this.answer !== null &&
+      !this.searching &&
+      !this.error &&
+      !this.showHint &&
+      this.answeredKeyword === this.keyword &&
+      this.results.length === 0
+    );
+  }
+
+  /** A search is waiting for the user's pause or for its answer: the spinner shows, nothing is judged yet. */
+  get searching(): boolean {
+    return this.timer !== null || this.loading;
   }
 
   /** Each change of the field; the search follows the user's 1000 ms pause. */
@@ -80,21 +110,26 @@ export class nvSearchController implements ScreenController {
   }
 
   /**
-   * Searches for the keyword as it is now. Answers are not numbered: each replaces the results
-   * shown as it arrives.
+   * Searches for the keyword as it is now. Answers are numbered: when the user paused twice while
+   * the first search was under way, only the answer to the later keyword is shown.
    */
   async performSearch(): Promise<void> {
+    const generation = ++this.searchGeneration;
+    const keyword = this.keyword;
     this.loading = true;
     this.error = false;
     try {
-      const answer = await this.services.api.Ambient.search(this.keyword);
-      if (this.disposed) return;
+      const answer = await this.services.api.Ambient.search(searchTermOf(keyword));
+      if (this.disposed || generation !== this.searchGeneration) return;
       this.loading = false;
       this.error = false;
-      this.answer = answer;
+      // However many the service sends, the screen shows at most the service's own limit.
+      const list = answer?.atmospheres;
+      this.answer = Array.isArray(list) ? { ...answer, atmospheres: boundedEntries(list, MAX_ANSWER_ENTRIES) } : answer;
+      this.answeredKeyword = keyword;
     } catch {
       // The last answer stays, so its header remains above the error block.
-      if (!this.disposed) this.error = true;
+      if (!this.disposed && generation === this.searchGeneration) this.error = true;
     }
   }
 

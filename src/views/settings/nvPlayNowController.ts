@@ -74,7 +74,9 @@ export class nvPlayNowController implements ScreenController {
     this.playing = this.listening.mixer.isPlaying();
   }
 
+  /** An offered ambient (a reload's last one, a shared mix) starts first: the mixer edits what sounds. */
   openMixer(): Promise<void> {
+    this.listening.player.resumeOffered();
     return this.screen.navigator.push(MIXER_PAGE, {}, 'slide');
   }
 

@@ -70,7 +70,7 @@ export class DecodedSound extends GraphedSound implements LibrarySound {
     source.connect(envelope).connect(this.graph.input);
     const end = start + buffer.duration;
     const edge = this.edge();
-    const level = new LinearParam(envelope.gain, 0);
+    const level = new LinearParam(envelope.gain, 0, () => ctx.currentTime);
     level.follow(start, [
       [start + edge, 1],
       [end - edge, 1],

@@ -50,7 +50,7 @@ export class StreamedSound extends GraphedSound implements LibrarySound {
     this.element.preload = 'auto';
     this.source = ctx.createMediaElementSource(this.element);
     this.envelope = new GainNode(ctx, { gain: 0 });
-    this.level = new LinearParam(this.envelope.gain, 0);
+    this.level = new LinearParam(this.envelope.gain, 0, () => ctx.currentTime);
     this.source.connect(this.envelope).connect(this.graph.input);
     this.element.addEventListener('loadedmetadata', this.onMetadata);
     this.element.addEventListener('error', this.onError);

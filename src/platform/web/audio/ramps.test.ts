@@ -59,4 +59,19 @@ describe('LinearParam', () => {
     const course = [1.5, 1.505, 1.51, 1.9].map((t) => Number(p.valueAt(t).toFixed(9)));
     expect(course).toEqual([1, 0.5, 0, 0]);
   });
+
+  it('keeps a course handed over ahead: a stop in a fade-in, after the fade-out was handed over, starts where the fade-in is', () => {
+    const { param } = recordingParam();
+    const now = 100;
+    const p = new LinearParam(param, 0, () => now);
+    // Fade in over 3 s from 101, fade out from 108 on.
+    p.follow(101, [
+      [104, 1],
+      [110, 1],
+    ]);
+    p.follow(108, [[111, 0]]);
+    expect(p.valueAt(102.5)).toBeCloseTo(0.5, 9);
+    p.rampTo(0, 102.5, 0.01);
+    expect(p.valueAt(102.505)).toBeCloseTo(0.25, 9);
+  });
 });

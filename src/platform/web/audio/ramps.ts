@@ -1,7 +1,7 @@
 /**
  * An audio parameter driven only by straight lines on the audio clock, whose course we keep, so that
  * a change can start exactly where the parameter is at that moment, also in the middle of an earlier
- * ramp. Stepped crossfades set a volume every few milliseconds; a jump at each step would click.
+ * ramp (a volume changed during a join, a stop that cuts a crossfade curve short); a jump would click.
  *
  * The course has to be kept here: `cancelAndHoldAtTime` holds nothing when no ramp is in progress,
  * and a ramp added then starts from the last event, however long ago, not from the moment of the
@@ -11,9 +11,14 @@ export class LinearParam {
   /** Breakpoints (time, value), in time order; the value holds after the last one. */
   private points: [number, number][];
 
+  /**
+   * `clock` gives the audio time now, for a course handed over far ahead (a voice's whole
+   * envelope): what lies between now and a later change must be kept for a change in between.
+   */
   constructor(
     private readonly param: AudioParam,
     initial: number,
+    private readonly clock?: () => number,
   ) {
     param.value = initial;
     this.points = [[0, initial]];
@@ -46,7 +51,8 @@ export class LinearParam {
     for (const [t, v] of points) this.param.linearRampToValueAtTime(v, t);
     const kept = this.points.filter(([t]) => t < from);
     // Breakpoints long past no longer matter.
-    while (kept.length > 1 && kept[1][0] < from - 1) kept.shift();
+    const past = Math.min(from, this.clock?.() ?? from) - 1;
+    while (kept.length > 1 && kept[1][0] < past) kept.shift();
     this.points = [...kept, [from, start], ...points.map(([t, v]): [number, number] => [t, v])];
   }
 }

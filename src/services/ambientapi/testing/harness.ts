@@ -8,7 +8,7 @@ import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions }
 import type { DocumentDatabase } from '../../../platform/types';
 import { DATABASE_NAME } from '../../database/database';
 import type { AppEventName } from '../../events';
-import { createNuvella, type Nuvella } from '../../nuvella';
+import { createNuvella, type Nuvella } from '../../../app/nuvella';
 import type { AuthData } from '../nvApiAuth';
 
 export type ServerOptions = Omit<Parameters<typeof startServer>[0], 'port' | 'dbFile'>;

@@ -7,7 +7,7 @@
 import { demoAccountsFrom } from '../../../../server/src/config';
 import { startServer, type RunningServer } from '../../../../server/src/server';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../../../platform/memory';
-import { createNuvella, type Nuvella } from '../../../services/nuvella';
+import { createNuvella, type Nuvella } from '../../../app/nuvella';
 import type { Notifier, ScreenServices, ToastKind, ToastOptions } from '../../common/screenServices';
 import { BackButtonService } from '../../nav/backButton';
 import { StackNavigator } from '../../nav/navigator';
@@ -108,6 +108,7 @@ export async function startAccountRig(options: MemoryPlatformOptions = {}): Prom
     platformName: platform.device.platformName,
     player: app.nvPlayer,
     config: app.znApp.info,
+    report: app.znExceptionHandler,
   };
   const account = { ...accountServicesOf(app, platform, 'memory://badge.png'), variant: () => 7 };
   let from = 0;

@@ -9,7 +9,7 @@ import { createAmbientApi, type AmbientApi } from '../../../services/ambientapi'
 import { ZnApp } from '../../../services/appapi/znApp';
 import { Database } from '../../../services/database/database';
 import { APP_EVENTS, EventBus, type AppEventName } from '../../../services/events';
-import { createNuvella, type Nuvella } from '../../../services/nuvella';
+import { createNuvella, type Nuvella } from '../../../app/nuvella';
 import { listeningServicesOf, type ListeningServices } from '../listening';
 import type { Notifier, ScreenServices, ToastKind } from '../../common/screenServices';
 import { BackButtonService } from '../../nav/backButton';
@@ -21,6 +21,8 @@ export interface ListeningTestApp extends AmbientApi {
   znApp: ZnApp;
   /** Every event announced, in order. */
   announced: AppEventName[];
+  /** Failures reported to the exception handler, with their causes, in order. */
+  reported: Array<{ failure: unknown; cause: unknown }>;
 }
 
 export function buildListeningApp(platform: MemoryPlatform, apiBase: string): ListeningTestApp {
@@ -36,7 +38,9 @@ export function buildListeningApp(platform: MemoryPlatform, apiBase: string): Li
   const database = new Database(platform.documents);
   void database.init();
   const znApp = new ZnApp(apiBase, platform.device);
-  return { ...createAmbientApi({ platform, database, znApp, events }), events, database, znApp, announced };
+  const reported: ListeningTestApp['reported'] = [];
+  const znExceptionHandler = (failure: unknown, cause?: unknown) => void reported.push({ failure, cause });
+  return { ...createAmbientApi({ platform, database, znApp, events, znExceptionHandler }), events, database, znApp, announced, reported };
 }
 
 export interface Toast {
@@ -59,24 +63,6 @@ export interface TestScreen extends ScreenServices {
   readonly navigator: StackNavigator;
   readonly backButton: BackButtonService;
   readonly notifier: RecordingNotifier;
-}
-
-export function screenServicesFor(app: ListeningTestApp, platform: MemoryPlatform): TestScreen {
-  const navigator = new StackNavigator((error) => {
-    throw error;
-  });
-  return {
-    api: app.nvApi,
-    events: app.events,
-    navigator,
-    backButton: new BackButtonService(() => navigator.topPage()),
-    appExit: { exitApp: () => {} },
-    notifier: new RecordingNotifier(),
-    statusBar: platform.statusBar,
-    platformName: platform.device.platformName,
-    player: null,
-    config: app.znApp.info,
-  };
 }
 
 export interface ListeningRig {
@@ -126,6 +112,7 @@ export async function startListeningRig(options: { platform?: MemoryPlatformOpti
     platformName: platform.device.platformName,
     player: app.nvPlayer,
     config: app.znApp.info,
+    report: app.znExceptionHandler,
   };
   return {
     service,

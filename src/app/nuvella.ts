@@ -1,18 +1,20 @@
 /**
- * The application module: builds every service exactly once, in dependency order, and brings
- * them up at start-up. Nothing else creates services; tests build their own graph through
- * `createNuvella` with the memory platform.
+ * The application module, the composition root: builds every service exactly once, in dependency
+ * order, and brings them up at start-up. Nothing else creates services; tests build their own
+ * graph through `createNuvella` with the memory platform.
  */
 import type { Platform } from '../platform/types';
-import { createSoundMixer } from '../mixer';
+import { createSoundMixer, type NvErrorLogger } from '../mixer';
 import { AmbientPrefetch, NvPlayer, type PlayerToasts } from '../player';
-import { createAmbientApi } from './ambientapi';
-import { ZnApp } from './appapi/znApp';
-import { Database } from './database/database';
-import { EventBus } from './events';
-import { createZnExceptionHandler } from './logapi/znExceptionHandler';
-import { ZnLog } from './logapi/znLog';
-import { PermissionProcessor } from './permissionapi/permissionProcessor';
+import { createAmbientApi } from '../services/ambientapi';
+import { ZnApp } from '../services/appapi/znApp';
+import { Database } from '../services/database/database';
+import { EventBus } from '../services/events';
+import { ContinueListening, LAST_LISTENED_ID, LAST_LISTENED_VERSION, type LastListened } from '../player/continueListening';
+import { createZnExceptionHandler, type ZnExceptionHandler } from '../services/logapi/znExceptionHandler';
+import { ZnLog } from '../services/logapi/znLog';
+import { PermissionProcessor } from '../services/permissionapi/permissionProcessor';
+import { STATUS_BAR_DARK } from '../views/common/screenServices';
 
 export interface NuvellaOptions {
   platform: Platform;
@@ -25,9 +27,6 @@ export interface NuvellaOptions {
   /** The screens' toasts for the player's messages; `nvPlayer.useToasts` hands them in later. */
   toasts?: PlayerToasts;
 }
-
-/** The app's normal status bar colour on Android. */
-export const STATUS_BAR_COLOR = '#212121';
 
 const DEFAULT_DEVICE_READY_WAIT_MS = 3000;
 
@@ -51,7 +50,13 @@ export function createNuvella(options: NuvellaOptions) {
   // Each layer receives everything built before it. To add services, build them here from what
   // the earlier layers offer and spread them into `services` below; that is the only edit needed.
   const core = createCore(platform, options.apiBase, options.webSite);
-  const ambientApi = createAmbientApi({ platform, database: core.database, znApp: core.znApp, events: core.events });
+  const ambientApi = createAmbientApi({
+    platform,
+    database: core.database,
+    znApp: core.znApp,
+    events: core.events,
+    znExceptionHandler: core.znExceptionHandler,
+  });
   const player = createPlayerLayer(platform, core, ambientApi.nvApi, options.toasts);
 
   const services = { ...core, ...ambientApi, ...player };
@@ -76,11 +81,12 @@ export function createNuvella(options: NuvellaOptions) {
         platform.backgroundAudio.enable();
       });
       void platform.textZoom?.ignorePreferredTextSize().catch(core.znExceptionHandler);
-      if (platform.device.platformName === 'android') platform.statusBar.setBackgroundColor(STATUS_BAR_COLOR);
+      if (platform.device.platformName === 'android') platform.statusBar.setBackgroundColor(STATUS_BAR_DARK);
 
       await core.database.init();
       await waitAtMost(deviceReady, options.deviceReadyWait_ms ?? DEFAULT_DEVICE_READY_WAIT_MS);
       await services.nvApi.init();
+      await services.continueListening.init();
     })();
     return started;
   }
@@ -100,6 +106,7 @@ function createPlayerLayer(
   const soundMixer = createSoundMixer({
     audioLibrary: platform.audio,
     timerWorkerFactory: platform.timerWorkers,
+    errorLog: mixerFaultsTo(core.znExceptionHandler),
     visibility: platform.visibility,
   });
   const ambientPrefetch = new AmbientPrefetch({ audio: platform.audio, decodedPlayback: () => nvApi.Settings.getPlaybackMode() });
@@ -113,8 +120,25 @@ function createPlayerLayer(
     webSite: core.znApp.info.web.site,
     toasts,
     prefetch: ambientPrefetch,
+    report: core.znExceptionHandler,
   });
-  return { soundMixer, nvPlayer, ambientPrefetch };
+  const continueListening = new ContinueListening({
+    document: core.database.document<LastListened | null>({
+      id: LAST_LISTENED_ID,
+      version: LAST_LISTENED_VERSION,
+      recordField: 'data',
+      initial: () => null,
+    }),
+    player: nvPlayer,
+    events: core.events,
+    onError: core.znExceptionHandler,
+  });
+  return { soundMixer, nvPlayer, ambientPrefetch, continueListening };
+}
+
+/** The mixer's fault records into the app's log: the fault's code as the message, the record as its cause. */
+function mixerFaultsTo(handler: ZnExceptionHandler): NvErrorLogger {
+  return { log: (record) => handler(new Error(record.errorType), record) };
 }
 
 function waitAtMost(promise: Promise<unknown>, wait_ms: number): Promise<void> {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { channelRecord } from '../mixer/testKit';
 import { createMemoryPlatform } from '../platform/memory';
-import type { AppEventName } from './events';
+import type { AppEventName } from '../services/events';
 import { createNuvella } from './nuvella';
 
 // Nothing listens here: the device login fails at once and stays silent, which is all these tests need.
@@ -69,5 +70,16 @@ describe('createNuvella', () => {
     });
     app.events.emit('reloadAmbient');
     expect(platform.debugLog.entries).toMatchObject([{ exception: 'listener fault' }]);
+  });
+
+  it('leaves a sound that fails to load in the debugging log, under its fault code', () => {
+    const platform = createMemoryPlatform();
+    const app = createNuvella({ platform, apiBase: NO_SERVICE });
+    const rain = 'https://cdn.test/sounds/rain.mp3';
+    app.soundMixer.setupNewAmbient({ channel: { 1: channelRecord({ url_audio: rain, name_audio: 'Rain' }) } });
+    platform.audio.failLoad(rain, 2);
+    expect(platform.debugLog.entries).toEqual([
+      expect.objectContaining({ exception: 'NV_E_SOUND_WRAPPER_ONLOADERROR', cause: expect.objectContaining({ errorAudioUrl: rain, errorDetails: 'MEDIA_ERR_NETWORK' }) }),
+    ]);
   });
 });

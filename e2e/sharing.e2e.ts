@@ -1,0 +1,108 @@
+/**
+ * A mix link and continue listening: the whole mix as it sounds (unsaved changes included) in
+ * one link that opens ready to play on another device; after a reload the play-now bar offers
+ * the last ambient with its mix, silent until one tap.
+ */
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journeyBrowser, masterRms, screenshot, SILENT_RMS, SOUNDING_RMS } from './helpers';
+
+const ambientScreen = (page: Page) => page.locator('.nv-ambient').last();
+const bar = (page: Page) => page.locator('.nv-play-now');
+const mixer = (page: Page) => page.locator('.nv-mixer').last();
+const strip = (page: Page, n: number) => mixer(page).locator(`.nv-strip[data-channel="${n}"]`);
+
+async function playFirstFeatured(page: Page): Promise<string> {
+  const card = page.locator('.nv-home section[aria-labelledby="nv-home-featured"] .nv-card').first();
+  await card.waitFor({ timeout: 20000 });
+  const name = (await card.getAttribute('aria-label')) ?? '';
+  await card.click();
+  await ambientScreen(page).locator('.nv-ambient-card').waitFor({ timeout: 20000 });
+  await ambientScreen(page).getByRole('button', { name: 'Play', exact: true }).click();
+  await bar(page).getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30000 });
+  return name;
+}
+
+/** Channel 1's volume set to 0.3 and crossfade on, in the mixer; the mixer closed again. */
+async function changeMix(page: Page): Promise<void> {
+  await bar(page).locator('.nv-play-now-open').click();
+  await strip(page, 1).waitFor({ timeout: 10000 });
+  const fader = strip(page, 1).getByRole('slider', { name: 'Volume of channel 1' });
+  await fader.focus();
+  await page.keyboard.press('Home');
+  for (let i = 0; i < 3; i++) await page.keyboard.press('PageUp');
+  await expect.poll(() => fader.getAttribute('aria-valuenow')).toBe('0.3');
+  await strip(page, 1).locator('.nv-chip-crossfade').click();
+  await expect.poll(() => strip(page, 1).locator('.nv-chip-crossfade').getAttribute('aria-pressed')).toBe('true');
+  await mixer(page).locator('ion-header ion-button').first().click();
+  await expect.poll(() => page.locator('.nv-mixer').count()).toBe(0);
+}
+
+async function expectMixInMixer(page: Page): Promise<void> {
+  await bar(page).locator('.nv-play-now-open').click();
+  await strip(page, 1).waitFor({ timeout: 10000 });
+  await expect.poll(() => strip(page, 1).getByRole('slider', { name: 'Volume of channel 1' }).getAttribute('aria-valuenow')).toBe('0.3');
+  expect(await strip(page, 1).locator('.nv-chip-crossfade').getAttribute('aria-pressed')).toBe('true');
+}
+
+describe('sharing a mix, and continuing', () => {
+  const phones = journeyBrowser();
+
+  it('"Share Mix" copies a link that carries the unsaved mix; opened elsewhere it is ready to play, silent until Play', async () => {
+    const sender = await phones.open({ permissions: ['clipboard-read', 'clipboard-write'] });
+    await sender.page.goto(inject('baseURL'));
+    const name = await playFirstFeatured(sender.page);
+    await changeMix(sender.page);
+    await ambientScreen(sender.page).getByRole('button', { name: 'Share Mix' }).waitFor();
+    await screenshot(sender.page, 'mix-link-share');
+    await ambientScreen(sender.page).getByRole('button', { name: 'Share Mix' }).click();
+    await sender.page.locator('ion-toast', { hasText: 'Mix link copied to the clipboard' }).waitFor({ timeout: 10000 });
+    const link = await sender.page.evaluate(() => navigator.clipboard.readText());
+    expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?mix=1\.\d+(_[1-8]\.\d+\.\d+\.-?\d+\.[lcrLCR]\d+[mth])+$/);
+    expect(link).toContain('_1.');
+    expect(link.split('_1.')[1]).toMatch(/^\d+\.300\.-?\d+\.c/);
+
+    const receiver = await phones.open();
+    await receiver.page.goto(link);
+    await bar(receiver.page).waitFor({ timeout: 20000 });
+    await expect.poll(() => bar(receiver.page).locator('.nv-play-now-name').innerText()).toBe(name);
+    const play = bar(receiver.page).getByRole('button', { name: 'Play' });
+    await play.waitFor();
+    await screenshot(receiver.page, 'mix-link-opened');
+    expect(await masterRms(receiver.page)).toBeLessThan(SILENT_RMS);
+    await play.click();
+    await bar(receiver.page).getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30000 });
+    await expect.poll(() => masterRms(receiver.page), { timeout: 10000 }).toBeGreaterThan(SOUNDING_RMS);
+    await expectMixInMixer(receiver.page);
+    await screenshot(receiver.page, 'mix-link-mixer');
+    expect([...sender.errors, ...receiver.errors]).toEqual([]);
+  });
+
+  it('a malformed mix link is refused with a notice, and Home shows', async () => {
+    const { page, errors } = await phones.open();
+    await page.goto(`${inject('baseURL')}?mix=1.122_1.45.9999.0.l3m`);
+    await expect.poll(() => page.locator('ion-toast').last().evaluate((t) => (t as { message?: string }).message), { timeout: 10000 }).toBe('This link cannot be opened.');
+    await page.locator('.nv-home .nv-card').first().waitFor({ timeout: 20000 });
+    expect(await bar(page).count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('after a reload the bar offers the last ambient with the unsaved mix; one tap plays it', async () => {
+    const { page, errors } = await phones.open();
+    await page.goto(inject('baseURL'));
+    const name = await playFirstFeatured(page);
+    await changeMix(page);
+    await page.waitForTimeout(500);
+    await page.reload();
+    await bar(page).waitFor({ timeout: 20000 });
+    await expect.poll(() => bar(page).locator('.nv-play-now-name').innerText()).toBe(name);
+    const play = bar(page).getByRole('button', { name: 'Play' });
+    await play.waitFor();
+    expect(await masterRms(page)).toBeLessThan(SILENT_RMS);
+    await play.click();
+    await bar(page).getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30000 });
+    await expect.poll(() => masterRms(page), { timeout: 10000 }).toBeGreaterThan(SOUNDING_RMS);
+    await expectMixInMixer(page);
+    expect(errors).toEqual([]);
+  });
+});
