@@ -40,7 +40,6 @@ export function fadeLabel(seconds: number): string {
   return seconds < 60 ? `${seconds} s` : `${seconds / 60} min`;
 }
 
-
 export class nvNightTimerController implements ScreenController {
   /** The time field: the current time when the screen opens, never the armed time. */
   time = '';
