@@ -6,6 +6,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { accountJourneys, screenshot } from './account/journey';
+import { openFirstFeatured } from './helpers';
 
 describe('downloads journey', () => {
   const journeys = accountJourneys();
@@ -34,12 +35,7 @@ describe('downloads journey', () => {
       await route.continue();
     });
 
-    const card = page.locator('.nv-home section[aria-labelledby="nv-home-featured"] .nv-card').first();
-    await card.waitFor({ timeout: 20000 });
-    const name = (await card.getAttribute('aria-label')) ?? '';
-    await card.click();
-    const ambient = page.locator('.nv-ambient').last();
-    await ambient.locator('.nv-ambient-card').waitFor({ timeout: 20000 });
+    const { name, ambient } = await openFirstFeatured(page);
     const sounds = ambient.locator('.nv-sounds .nv-sound');
     await expect.poll(() => sounds.count()).toBeGreaterThan(0);
     for (const text of await sounds.allInnerTexts()) expect(text).toMatch(/^[1-8]\s+\S.*\s+(Loop|Crossfade|Random · \d+ \/ (1m|10m|1h))$/);

@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { launchChromium } from './browser';
 
 /** The phone held upright that the journeys run in. */
@@ -191,4 +191,23 @@ export function journeyBrowser(): { open(options?: BrowserContextOptions): Promi
       return journey;
     },
   };
+}
+
+/** Opens the ambient screen of Home's first featured card; gives the card's name and the screen. */
+export async function openFirstFeatured(page: Page): Promise<{ name: string; ambient: Locator }> {
+  const card = page.locator('.nv-home section[aria-labelledby="nv-home-featured"] .nv-card').first();
+  await card.waitFor({ timeout: 20000 });
+  const name = (await card.getAttribute('aria-label')) ?? '';
+  await card.click();
+  const ambient = page.locator('.nv-ambient').last();
+  await ambient.locator('.nv-ambient-card').waitFor({ timeout: 20000 });
+  return { name, ambient };
+}
+
+/** Plays Home's first featured ambient from its screen and waits for the bar's pause symbol. */
+export async function playFirstFeatured(page: Page): Promise<{ name: string; ambient: Locator }> {
+  const opened = await openFirstFeatured(page);
+  await opened.ambient.getByRole('button', { name: 'Play', exact: true }).click();
+  await page.locator('.nv-play-now').getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30000 });
+  return opened;
 }

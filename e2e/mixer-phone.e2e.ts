@@ -6,7 +6,7 @@
  */
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { journeyBrowser, masterRms, screenshot, SILENT_RMS, SOUNDING_RMS } from './helpers';
+import { journeyBrowser, masterRms, playFirstFeatured, screenshot, SILENT_RMS, SOUNDING_RMS } from './helpers';
 
 describe('mixer on a phone and a desktop', () => {
   const browsers = journeyBrowser();
@@ -15,13 +15,7 @@ describe('mixer on a phone and a desktop', () => {
 
   async function playAndOpenMixer(page: Page): Promise<void> {
     await page.goto(inject('baseURL'));
-    const card = page.locator('.nv-home section[aria-labelledby="nv-home-featured"] .nv-card').first();
-    await card.waitFor({ timeout: 20000 });
-    await card.click();
-    const ambient = page.locator('.nv-ambient').last();
-    await ambient.locator('.nv-ambient-card').waitFor({ timeout: 20000 });
-    await ambient.getByRole('button', { name: 'Play', exact: true }).click();
-    await bar(page).getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30000 });
+    await playFirstFeatured(page);
     await bar(page).getByRole('button', { name: /^Open the mixer for / }).click();
     await mixer(page).locator('.nv-strip').first().waitFor({ timeout: 10000 });
     await expect.poll(() => bar(page).count()).toBe(0);

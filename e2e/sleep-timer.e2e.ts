@@ -4,7 +4,7 @@
  * in the play-now bar.
  */
 import { describe, expect, inject, it } from 'vitest';
-import { journeyBrowser, screenshot } from './helpers';
+import { journeyBrowser, playFirstFeatured, screenshot } from './helpers';
 
 describe('sleep timer journey', () => {
   const phones = journeyBrowser();
@@ -12,14 +12,8 @@ describe('sleep timer journey', () => {
   it('a preset arms the timer with the chosen fade; the screen and the bar count down; Stop disarms and the bar stops counting', async () => {
     const { page, errors } = await phones.open();
     await page.goto(inject('baseURL'));
-    const card = page.locator('.nv-home section[aria-labelledby="nv-home-featured"] .nv-card').first();
-    await card.waitFor({ timeout: 20000 });
-    await card.click();
-    const ambient = page.locator('.nv-ambient').last();
-    await ambient.locator('.nv-ambient-card').waitFor({ timeout: 20000 });
-    await ambient.getByRole('button', { name: 'Play', exact: true }).click();
+    await playFirstFeatured(page);
     const bar = page.locator('.nv-play-now');
-    await bar.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30000 });
 
     await page.evaluate(() => (window as unknown as { __nuvellaTest: { push(path: string): Promise<void> } }).__nuvellaTest.push('views/atmosphere/nighttimer'));
     const screen = page.locator('.nv-night-timer');

@@ -73,6 +73,8 @@ export interface ServiceLimits {
   deviceLoginWindow_s: number;
   /** Refresh tokens kept per device and account; a new login drops the oldest beyond these. */
   refreshTokensPerDevice: number;
+  /** Access tokens kept per refresh token; a further `auth` drops the oldest. */
+  accessTokensPerLogin: number;
   /** Password hashes computed at once; the rest queue, so file reads keep threads of their own. */
   hashConcurrency: number;
   /** How deep a request body may nest. */
@@ -113,6 +115,7 @@ export const DEFAULTS = {
   deviceLoginsPerAddress: 30,
   deviceLoginWindow_s: 600,
   refreshTokensPerDevice: 5,
+  accessTokensPerLogin: 100,
   hashConcurrency: 2,
   bodyMaxDepth: 20,
   corsOrigins: [] as readonly string[],
@@ -139,6 +142,7 @@ export function settingsFrom(env: Env = process.env): ServiceSettings {
     deviceLoginsPerAddress: numberFrom(env.DEVICE_LOGINS_PER_ADDRESS, DEFAULTS.deviceLoginsPerAddress),
     deviceLoginWindow_s: numberFrom(env.DEVICE_LOGIN_WINDOW_S, DEFAULTS.deviceLoginWindow_s),
     refreshTokensPerDevice: numberFrom(env.REFRESH_TOKENS_PER_DEVICE, DEFAULTS.refreshTokensPerDevice),
+    accessTokensPerLogin: numberFrom(env.ACCESS_TOKENS_PER_LOGIN, DEFAULTS.accessTokensPerLogin),
     hashConcurrency: numberFrom(env.HASH_CONCURRENCY, DEFAULTS.hashConcurrency),
     bodyMaxDepth: numberFrom(env.BODY_MAX_DEPTH, DEFAULTS.bodyMaxDepth),
     trustProxy: trustProxyFrom(env.TRUST_PROXY),

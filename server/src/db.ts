@@ -25,12 +25,15 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
   device_ident TEXT,
   expires_at INTEGER NOT NULL
 );
+-- Each login keeps a bounded number of tokens per device and per refresh token; these find them.
+CREATE INDEX IF NOT EXISTS refresh_tokens_device ON refresh_tokens (user_id, device_ident);
 CREATE TABLE IF NOT EXISTS access_tokens (
   token_hash TEXT PRIMARY KEY,
   refresh_hash TEXT NOT NULL,
   user_id INTEGER NOT NULL,
   expires_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS access_tokens_refresh ON access_tokens (refresh_hash);
 CREATE TABLE IF NOT EXISTS categories (
   id INTEGER PRIMARY KEY,
   parent_id INTEGER,

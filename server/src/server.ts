@@ -118,6 +118,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       access_s: options.tokenLifetime_s ?? DEFAULTS.tokenLifetime_s,
       refresh_s,
       refreshPerDevice: limits.refreshTokensPerDevice,
+      accessPerLogin: limits.accessTokensPerLogin,
     },
     now_s,
   );

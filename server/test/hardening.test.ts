@@ -115,6 +115,7 @@ describe('logins under attack', () => {
       deviceLoginsPerAddress: 4,
       deviceLoginWindow_s: 100,
       refreshTokensPerDevice: 2,
+      accessTokensPerLogin: 3,
       refreshTokenLifetime_s: 1000,
     });
   }, 60_000);
@@ -189,6 +190,17 @@ describe('logins under attack', () => {
     expect((await svc.call('get-all-categories', {}, firstAccess)).body).toMatchObject({ statusCode: 7 });
     for (const token of [second, third]) expect((await svc.post('auth', { refreshtoken: token })).body.token).toEqual(expect.any(String));
     expect(rows("SELECT token_hash FROM refresh_tokens WHERE device_ident = 'twice'")).toHaveLength(2);
+  });
+
+  it('a login that refreshes again and again keeps its three latest access tokens', async () => {
+    later(100);
+    const refreshtoken = (await deviceLogin('looping')).token_refresh as string;
+    const access: string[] = [];
+    for (let i = 0; i < 5; i++) access.push((await svc.post('auth', { refreshtoken })).body.token as string);
+    const answers = await Promise.all(access.map(async (token) => (await svc.call('get-all-categories', {}, token)).body.statusCode));
+    expect(answers).toEqual([7, 7, undefined, undefined, undefined]);
+    const hashes = rows("SELECT refresh_hash FROM access_tokens WHERE refresh_hash IN (SELECT token_hash FROM refresh_tokens WHERE device_ident = 'looping')");
+    expect(hashes).toHaveLength(3);
   });
 
   it('lapsed refresh tokens and devices not seen for as long are pruned at the next login', async () => {

@@ -303,6 +303,16 @@ describe('media controls', () => {
     nvPlayer.stopWithFading();
     expect(playing()).toBe(false);
   });
+
+  it('show playing for a start while the mix still loads, which then starts by itself', () => {
+    const rig = buildRig(NO_SERVICE, {}); // sounds stay loading until told
+    const { nvPlayer, soundMixer } = rig.app;
+    nvPlayer.playOffline(501, 'Night Rain', offlineRecord(['file:///data/501/rain.mp3']));
+    nvPlayer.stop();
+    expect(rig.platform.mediaControls.shown?.isPlaying).toBe(false);
+    nvPlayer.start();
+    expect([soundMixer.isLoading(), rig.platform.mediaControls.shown?.isPlaying]).toEqual([true, true]);
+  });
 });
 
 describe('night timer', () => {

@@ -29,6 +29,7 @@ export type PlayerMixer = Pick<
   | 'playToggle'
   | 'stopWithFading'
   | 'isPlaying'
+  | 'isLoading'
   | 'channelLevel'
   | 'volume'
   | 'balance'
@@ -201,7 +202,8 @@ export class NvPlayer {
     this.deps.backgroundAudio.enable();
     this.deps.mixer.play();
     this.nowShow = true;
-    this.followMixer();
+    // A mix still loading starts by itself once loaded: the lock screen shows it playing already.
+    this.deps.mediaControls.updateIsPlaying(this.deps.mixer.isPlaying() || this.deps.mixer.isLoading());
     this.announce();
   }
 

@@ -22,6 +22,12 @@ export interface TokenLifetimes {
   refresh_s: number;
   /** Refresh tokens kept per device and account: a device that logs in again drops its oldest. */
   refreshPerDevice: number;
+  /**
+   * Access tokens kept per refresh token. The app holds only its latest, but requests that are
+   * refused at the same moment each fetch one and resend with it, so the bound must stay well
+   * above the requests it has in flight.
+   */
+  accessPerLogin: number;
 }
 
 export class TokenStore {
@@ -69,11 +75,20 @@ export class TokenStore {
     const now = this.now_s();
     if (row.expires_at <= now) return { kind: 'expired' };
     const { token, hash } = newToken();
-    // Lapsed tokens stay a day so that their holders hear "expired" rather than "unknown".
-    this.db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(now - 86400);
-    this.db
-      .prepare('INSERT INTO access_tokens (token_hash, refresh_hash, user_id, expires_at) VALUES (?, ?, ?, ?)')
-      .run(hash, refreshHash, row.user_id, now + this.lifetimes.access_s);
+    this.db.transaction(() => {
+      // Lapsed tokens stay a day so that their holders hear "expired" rather than "unknown".
+      this.db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(now - 86400);
+      this.db
+        .prepare('INSERT INTO access_tokens (token_hash, refresh_hash, user_id, expires_at) VALUES (?, ?, ?, ?)')
+        .run(hash, refreshHash, row.user_id, now + this.lifetimes.access_s);
+      // A client that refreshes in a loop replaces its tokens instead of piling them up.
+      this.db
+        .prepare(
+          `DELETE FROM access_tokens WHERE refresh_hash = ? AND token_hash NOT IN (
+             SELECT token_hash FROM access_tokens WHERE refresh_hash = ? ORDER BY expires_at DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(refreshHash, refreshHash, Math.max(1, this.lifetimes.accessPerLogin));
+    })();
     return { kind: 'valid', token };
   }
 

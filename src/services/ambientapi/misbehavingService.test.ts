@@ -11,9 +11,12 @@ import { ServiceRequestError } from './errors';
 /**
  * A service that misbehaves in the ways a real network does: it never answers, or sends its
  * headers and then stalls, or answers with the wrong shape. Each mode is a path prefix, so one
- * tiny HTTP server serves them all. The app is built with limits of a fraction of a second.
+ * tiny HTTP server serves them all. Where a call must fail, the limit is a fraction of a second;
+ * where a transfer must get through, the limit leaves a wide margin over the gaps between its
+ * chunks, so that a busy machine does not fail it.
  */
 const LIMIT_MS = 200;
+const TRICKLE_LIMIT_MS = 1500;
 
 /** An Ogg page header and then some bytes: what a sound file begins with. */
 const SOUND = new Uint8Array([0x4f, 0x67, 0x67, 0x53, ...new Array<number>(4000).fill(7)]);
@@ -64,7 +67,7 @@ beforeAll(async () => {
       return;
     }
     // Slower in all than the limit, but never idle for as long.
-    if (mode === 'trickle') return trickle(response, 8, LIMIT_MS / 4);
+    if (mode === 'trickle') return trickle(response, 8, TRICKLE_LIMIT_MS / 5);
     const body = BODIES[mode];
     if (body === undefined) return response.writeHead(404).end();
     response.writeHead(200, { 'content-type': 'application/json' }).end(body);
@@ -78,9 +81,10 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-function appAt(apiBase: string) {
+/** The app, with short time limits where the case needs them (the platform's own otherwise). */
+function appAt(apiBase: string, limit_ms?: number) {
   const platform = createMemoryPlatform({
-    timeLimits: { answer: { total_ms: LIMIT_MS }, download: { idle_ms: LIMIT_MS }, upload: { total_ms: LIMIT_MS } },
+    timeLimits: limit_ms === undefined ? {} : { answer: { total_ms: limit_ms }, download: { idle_ms: limit_ms }, upload: { total_ms: limit_ms } },
   });
   return createNuvella({ platform, apiBase });
 }
@@ -108,7 +112,7 @@ describe('a service that does not answer in time', () => {
     ['sends its headers and then stalls', () => `${origin}/stall/api/`],
     ['refuses the connection', () => 'http://127.0.0.1:1/api/'],
   ])('every call ends in a no-answer failure when the service %s', async (_case, apiBase) => {
-    const app = appAt(apiBase());
+    const app = appAt(apiBase(), LIMIT_MS);
     const failures = await Promise.all(CALLS.map(([, call]) => failureOf(call(app))));
     for (const [index, failure] of failures.entries()) {
       expect(failure, CALLS[index][0]).toBeInstanceOf(ServiceRequestError);
@@ -119,19 +123,19 @@ describe('a service that does not answer in time', () => {
 });
 
 describe('downloads are limited by their progress, not their length', () => {
-  const transfer = () => {
+  const transfer = (limit_ms = LIMIT_MS) => {
     const files = new MemoryAppFiles();
-    return { files, transfer: new FetchFileTransfer(files, undefined, { download: { idle_ms: LIMIT_MS }, upload: { total_ms: LIMIT_MS } }) };
+    return { files, transfer: new FetchFileTransfer(files, undefined, { download: { idle_ms: limit_ms }, upload: { total_ms: limit_ms } }) };
   };
 
   it('a file that keeps coming, slowly, arrives whole although it takes longer than the limit', async () => {
-    const { files, transfer: t } = transfer();
+    const { files, transfer: t } = transfer(TRICKLE_LIMIT_MS);
     const started = performance.now();
     await t.download(`${origin}/trickle/rain.ogg`, `${files.dataDirectory}101/rain.ogg`);
     expect(await files.read(`${files.dataDirectory}101/rain.ogg`)).toEqual(SOUND);
     // The point of the case: the whole transfer outlasted one idle limit.
-    expect(performance.now() - started).toBeGreaterThan(LIMIT_MS);
-  });
+    expect(performance.now() - started).toBeGreaterThan(TRICKLE_LIMIT_MS);
+  }, 20_000);
 
   it.each([
     ['stalls after its first bytes', 'stall-file'],

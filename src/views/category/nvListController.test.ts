@@ -150,3 +150,54 @@ describe('nvListController without the service', () => {
     ctrl.dispose();
   });
 });
+
+describe('an answer far longer than asked for', () => {
+  // A misbehaving service: every page and every search answers with 10 000 entries.
+  const flood = Array.from({ length: 10_000 }, (_, i) => ({ idCategory: i + 1, name: `Flood ${i + 1}` }));
+  const floodedServices = (services: ScreenServices): ScreenServices => ({
+    ...services,
+    api: {
+      ...services.api,
+      Category: { ...services.api.Category, getAtmospheres: async () => ({ atmospheres: flood }) },
+      Ambient: { search: async () => ({ totalFound: flood.length, atmospheres: flood }) },
+    },
+  });
+
+  it.each([
+    // A full page: scrolling asks for the next, which adds as many again.
+    ['the ambient list', 25, 25, 50],
+    // Never more than the service's own limit; a page shorter than asked for ends the list.
+    ['the ambient list asking for more than the service gives', 500, 100, 100],
+  ])('%s adds only what one page may hold (%i asked, %i added, %i after a scroll)', async (_what, amount, added, afterScroll) => {
+    const kit = screenKit(NO_SERVICE);
+    await kit.navigator.push('views/category/list', { idCategory: 13, sort: 'votes', amount, page: 1 });
+    const ctrl = new nvListController(floodedServices(kit.services), kit.navigator.topPage());
+    ctrl.start();
+    await settle(() => ctrl.entries.length > 0);
+    expect(ctrl.entries).toHaveLength(added);
+    expect(ctrl.entries[0]).toEqual(flood[0]);
+    let completed = 0;
+    await ctrl.handleInfiniteScroll(() => void completed++);
+    expect(ctrl.entries).toHaveLength(afterScroll);
+    ctrl.dispose();
+  });
+
+  it('Home takes 20 of them, a search shows 100 and keeps the count the service gave', async () => {
+    const kit = screenKit(NO_SERVICE);
+    const services = floodedServices(kit.services);
+    const { nvBrowseController } = await import('../home/nvBrowseController');
+    const home = new nvBrowseController(services, kit.navigator.topPage());
+    home.start();
+    await settle(() => home.featured.length > 0);
+    expect(home.featured).toHaveLength(20);
+    home.dispose();
+
+    const search = new nvSearchController(services, kit.navigator.topPage(), false);
+    search.start();
+    search.keyword = 'flood';
+    await search.performSearch();
+    expect(search.results).toHaveLength(100);
+    expect(Number(search.totalFound)).toBe(10_000);
+    search.dispose();
+  });
+});

@@ -36,6 +36,19 @@ export function asList<T>(value: readonly T[] | Readonly<Record<string, T>> | nu
   return [];
 }
 
+/** The most entries the service answers for one page or one search; more is never asked for. */
+export const MAX_ANSWER_ENTRIES = 100;
+
+/**
+ * What one answer may add to a list: no more than was asked for (and never more than the service
+ * answers), so that a misbehaving service sending 10 000 entries for a page of 20 cannot freeze
+ * the screen. Entries beyond are dropped, not kept for later: the next page asks for them.
+ */
+export function boundedEntries<T>(entries: T[], asked: number): T[] {
+  const limit = Number.isInteger(asked) && asked > 0 ? Math.min(asked, MAX_ANSWER_ENTRIES) : MAX_ANSWER_ENTRIES;
+  return entries.length > limit ? entries.slice(0, limit) : entries;
+}
+
 /** A size for people: "850 KB", "4.2 MB", "1.3 GB" (powers of 1000, as storage is sold). */
 export function formatBytes(bytes: number): string {
   const units = ['B', 'KB', 'MB', 'GB', 'TB'];

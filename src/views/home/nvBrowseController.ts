@@ -4,7 +4,7 @@
  */
 import type { PageEntry } from '../nav/navigator';
 import type { ScreenController } from '../common/controller';
-import { asList, type Id } from '../common/filters';
+import { asList, boundedEntries, type Id } from '../common/filters';
 import type { AmbientCard, AmbientListEntry, CategoryAnswer, SubcategoryEntry } from '../common/records';
 import { retryWhenOnline, type CatalogueApi, type ScreenServices } from '../common/screenServices';
 import { nvBrowseSource } from './nvBrowseSource';
@@ -138,7 +138,7 @@ export class nvBrowseController implements ScreenController {
     }
     if (this.disposed) return 'end';
     this.loading = false;
-    const entries = answer?.atmospheres === undefined || answer?.atmospheres === null ? null : asList(answer.atmospheres);
+    const entries = answer?.atmospheres === undefined || answer?.atmospheres === null ? null : boundedEntries(asList(answer.atmospheres), HOME_PAGE_SIZE);
     if (entries) this.featured = [...this.featured, ...entries];
     const ended = !entries || entries.length < HOME_PAGE_SIZE;
     if (ended) {

@@ -2,10 +2,10 @@
 import { Subscriptions } from '../../services/events';
 import type { PageEntry } from '../nav/navigator';
 import type { ScreenController } from '../common/controller';
-import { asList, sameId, type Id } from '../common/filters';
+import { asList, boundedEntries, MAX_ANSWER_ENTRIES, sameId, type Id } from '../common/filters';
 import type { AmbientListEntry, SearchAnswer } from '../common/records';
 import { darkStatusBar, retryWhenOnline, type ScreenServices } from '../common/screenServices';
-import { followNowShow, openEntry, playEntry } from '../category/nvListController';
+import { followNowShow, openEntry, playEntry } from '../category/listEntries';
 
 /** The user's pause, after the last change of the field, before the search goes out. */
 export const SEARCH_PAUSE_MS = 1000;
@@ -123,7 +123,9 @@ export class nvSearchController implements ScreenController {
       if (this.disposed || generation !== this.searchGeneration) return;
       this.loading = false;
       this.error = false;
-      this.answer = answer;
+      // However many the service sends, the screen shows at most the service's own limit.
+      const list = answer?.atmospheres;
+      this.answer = Array.isArray(list) ? { ...answer, atmospheres: boundedEntries(list, MAX_ANSWER_ENTRIES) } : answer;
       this.answeredKeyword = keyword;
     } catch {
       // The last answer stays, so its header remains above the error block.
