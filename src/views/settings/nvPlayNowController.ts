@@ -6,9 +6,9 @@
 import { Subscriptions } from '../../services/events';
 import type { ScreenController } from '../common/controller';
 import type { ScreenServices } from '../common/screenServices';
-import { MIXER_PAGE } from '../atmosphere/nvAtmosphereController';
+import { MIXER_PAGE } from '../atmosphere/mixerPage';
 import type { ListeningServices } from '../atmosphere/listening';
-import { countdownText } from '../atmosphere/nvNightTimerController';
+import { countdownText } from '../atmosphere/countdownText';
 
 export const HEARTBEAT_MS = 250;
 /** Each of the mixer's eight channels is this share of the loading progress. */
