@@ -24,7 +24,7 @@ import { mixingServicesOf } from './views/atmosphere/mixing';
 import { MIXING_KEY } from './views/atmosphere/useMixing';
 import { accountServicesOf } from './views/account/accountServices';
 import { ACCOUNT_KEY } from './views/account/useAccount';
-import { CROP_TEXTS } from './views/atmosphere/nvAtmosphereCreateController';
+import { CROP_TEXTS } from './views/atmosphere/cropTexts';
 import PlaceholderPage from './views/index/placeholder.vue';
 import ShellPage from './views/index/shell.vue';
 import { BackButtonService } from './views/nav/backButton';

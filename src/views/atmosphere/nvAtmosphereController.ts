@@ -9,13 +9,14 @@ import { asList, sameId, type Identifier } from '../common/filters';
 import { darkStatusBar, retryWhenOnline, type ScreenServices } from '../common/screenServices';
 import type { PageEntry } from '../nav/navigator';
 import type { ListeningServices } from './listening';
+import { MIXER_PAGE } from './mixerPage';
 import { reportingTo } from '../../services/logapi/znExceptionHandler';
 import { encodeMix, mixOf } from '../../player/mixLink';
 import { MIX_PARAM } from '../nav/deepLinks';
 import { favoriteKey, readFlag } from '../../base/values';
 
 export const AMBIENT_PAGE = 'views/atmosphere/profil';
-export const MIXER_PAGE = 'views/atmosphere/mixer';
+export { MIXER_PAGE };
 export const SEARCH_PAGE = 'views/search/search';
 
 export const AMBIENT_TEXT = {
