@@ -2,11 +2,13 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { appShellPlugin } from './scripts/appShellPlugin.ts';
 import { precompressPlugin } from './scripts/precompressPlugin.ts';
+import { lateIonicPlugin } from './scripts/lateIonicPlugin.ts';
 
 export default defineConfig({
   // The service worker learns the built files it keeps for starting offline; then every text file
   // gets its compressed copies, the worker's final version among them.
-  plugins: [vue(), appShellPlugin(), precompressPlugin()],
+  // Ionic's elements that only later screens use come with them (lateIonicPlugin).
+  plugins: [vue(), lateIonicPlugin(), appShellPlugin(), precompressPlugin()],
   // PouchDB expects Node's `events` and `global`.
   define: { global: 'globalThis' },
   resolve: { alias: { events: 'events' } },

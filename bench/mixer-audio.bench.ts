@@ -78,15 +78,15 @@ async function main(): Promise<void> {
   const sound = (stem: string) => `${pages.baseURL}sounds/${stem}.wav`;
   const browser = await launchChromium();
   try {
-    // The two formats side by side, each page loading its own thread (15 cores here; the audio of
-    // each renders in its own process).
-    console.log(`running ${JOINS} looped joins of the OGG and of the MP3 sound under load...`);
-    const [ogg, mp3] = await Promise.all(
-      (['OGG', 'MP3'] as const).map(async (format) => {
+    // The two formats and the streamed mode side by side, each page loading its own thread (15 cores
+    // here; the audio of each renders in its own process).
+    console.log(`running ${JOINS} looped joins of the OGG and of the MP3 sound, and of the OGG streamed, under load...`);
+    const [ogg, mp3, streamed] = await Promise.all(
+      (['OGG', 'MP3', 'OGG streamed'] as const).map(async (format) => {
         const page = await newHarness(browser, pages.baseURL, format === 'MP3');
         const result: JoinBenchResult = await page.evaluate(
-          ([url, f, n, busy, every]) => window.nvAudioCheck.benchJoins(window.nvHarness!, url, f, n, busy, every),
-          [sound('probe'), format, JOINS, BUSY_MS, EVERY_MS] as const,
+          ([url, f, n, busy, every, html5]) => window.nvAudioCheck.benchJoins(window.nvHarness!, url, f, n, busy, every, html5),
+          [sound('probe'), format, JOINS, BUSY_MS, EVERY_MS, format === 'OGG streamed'] as const,
         );
         await closeHarness(page);
         return result;
@@ -134,10 +134,10 @@ async function main(): Promise<void> {
     await closeHarness(memoryPage);
 
     const row = (label: string, target: string, pick: (r: JoinBenchResult) => string) =>
-      ({ figure: label, target, OGG: pick(ogg), MP3: pick(mp3) });
+      ({ figure: label, target, OGG: pick(ogg), MP3: pick(mp3), 'OGG streamed': pick(streamed) });
     console.log(`\n(a)+(d) looped joins under ${BUSY_MS} ms busy tasks every ${EVERY_MS} ms (master output, 44.1 kHz)`);
     console.table([
-      row(`decoded length (frames; encoded ${PROBE_FRAMES})`, String(PROBE_FRAMES), (r) => String(r.decodedFrames)),
+      row(`decoded length (frames; encoded ${PROBE_FRAMES}; streamed: the element's)`, String(PROBE_FRAMES), (r) => String(r.decodedFrames)),
       row('joins', `>= ${JOINS}`, (r) => String(r.joins)),
       row('busy share of the page thread', '', (r) => `${fmt(r.busyShare * 100, 0)} %`),
       row('frames the context skipped or re-rendered', '0', (r) => String(r.skippedFrames)),
@@ -154,7 +154,7 @@ async function main(): Promise<void> {
 
     console.log(`\n(b) scheduling margin under the same load: a join's start handed to the audio clock -> the start (ms)`);
     console.table(
-      [ogg, mp3].map((r) => ({
+      [ogg, mp3, streamed].map((r) => ({
         run: r.format,
         'minimum, all joins': fmt(r.margin_min_ms, 0),
         'minimum, joins from 1 s after the play': fmt(r.margin_laterMin_ms, 0),

@@ -170,17 +170,26 @@ describe('listening journeys', () => {
       await ambientScreen(page).locator('.nv-ambient-card').waitFor({ timeout: 20000 });
       return ambientScreen(page).getByRole('button', { name: 'Favorite' });
     };
+    // Each tab goes from card to card inside the app, as a listener does: a reload between two taps
+    // would end the page while its last write may still be settling a conflict with the other tab.
     const mark = async (page: Page, cards: number[]) => {
+      await page.goto(inject('baseURL'));
       for (const n of cards) {
-        const favorite = await openCard(page, n);
+        await featured(page).nth(n).waitFor({ timeout: 20000 });
+        await featured(page).nth(n).click();
+        const screen = ambientScreen(page);
+        await screen.locator('.nv-ambient-card').waitFor({ timeout: 20000 });
+        const favorite = screen.getByRole('button', { name: 'Favorite' });
         await favorite.click();
         await expect.poll(() => favorite.getAttribute('aria-pressed')).toBe('true');
+        await screen.locator('ion-button', { hasText: 'Back' }).first().click();
+        await screen.waitFor({ state: 'detached', timeout: 10000 });
       }
     };
     await first.page.waitForLoadState();
     await Promise.all([mark(first.page, [0, 2, 4]), mark(second.page, [1, 3, 5])]);
     // Written without being waited for: give IndexedDB its moment.
-    await first.page.waitForTimeout(500);
+    await first.page.waitForTimeout(1000);
 
     const kept: string[] = [];
     for (let n = 0; n < 6; n++) kept.push((await (await openCard(first.page, n)).getAttribute('aria-pressed')) ?? '');

@@ -5,21 +5,18 @@
  */
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { journeyBrowser } from './helpers';
+import { journeyBrowser, openFirstFeatured } from './helpers';
 
 const ambientScreen = (page: Page) => page.locator('.nv-ambient').last();
 const ambientTitle = (page: Page) => ambientScreen(page).locator('ion-title');
-const selectedTab = (page: Page) => page.locator('.nv-start ion-tab-button.tab-selected ion-label').last().innerText();
 
-async function openFirstFeatured(page: Page): Promise<string> {
-  const card = page.locator('.nv-home section[aria-labelledby="nv-home-featured"] .nv-card').first();
-  await card.waitFor({ timeout: 20000 });
-  const name = (await card.getAttribute('aria-label')) ?? '';
-  await card.click();
-  await ambientScreen(page).locator('.nv-ambient-card').waitFor({ timeout: 20000 });
+/** Home's first featured ambient, its screen open and titled; gives its name. */
+async function openFirst(page: Page): Promise<string> {
+  const { name } = await openFirstFeatured(page);
   await expect.poll(() => ambientTitle(page).innerText()).toBe(name);
   return name;
 }
+const selectedTab = (page: Page) => page.locator('.nv-start ion-tab-button.tab-selected ion-label').last().innerText();
 
 describe('links and Back', () => {
   const phones = journeyBrowser();
@@ -27,7 +24,7 @@ describe('links and Back', () => {
   it('a shared ?atmosphere= link opens the ambient screen; an unknown one says so; Back leads to Home', async () => {
     const { page, errors } = await phones.open();
     await page.goto(inject('baseURL'));
-    const name = await openFirstFeatured(page);
+    const name = await openFirst(page);
     // The ambient screen's address is its own shared link.
     await expect.poll(() => page.url()).toMatch(/\?atmosphere=\d+$/);
     const link = page.url();
@@ -54,7 +51,7 @@ describe('links and Back', () => {
   it("the browser's Back and forward walk the pages: ambient -> keyword search -> back -> back -> forward; a reload keeps the page", async () => {
     const { page, errors } = await phones.open();
     await page.goto(inject('baseURL'));
-    const name = await openFirstFeatured(page);
+    const name = await openFirst(page);
     const keyword = ambientScreen(page).locator('.nv-keyword').first();
     const word = (await keyword.innerText()).replace(/^#/, '').trim();
     await keyword.click();

@@ -5,23 +5,13 @@
  */
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { journeyBrowser, masterRms, screenshot, SILENT_RMS, SOUNDING_RMS } from './helpers';
+import { journeyBrowser, masterRms, playFirstFeatured, screenshot, SILENT_RMS, SOUNDING_RMS } from './helpers';
 
-const ambientScreen = (page: Page) => page.locator('.nv-ambient').last();
 const bar = (page: Page) => page.locator('.nv-play-now');
 const mixer = (page: Page) => page.locator('.nv-mixer').last();
 const strip = (page: Page, n: number) => mixer(page).locator(`.nv-strip[data-channel="${n}"]`);
 
-async function playFirstFeatured(page: Page): Promise<string> {
-  const card = page.locator('.nv-home section[aria-labelledby="nv-home-featured"] .nv-card').first();
-  await card.waitFor({ timeout: 20000 });
-  const name = (await card.getAttribute('aria-label')) ?? '';
-  await card.click();
-  await ambientScreen(page).locator('.nv-ambient-card').waitFor({ timeout: 20000 });
-  await ambientScreen(page).getByRole('button', { name: 'Play', exact: true }).click();
-  await bar(page).getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30000 });
-  return name;
-}
+const ambientScreen = (page: Page) => page.locator('.nv-ambient').last();
 
 /** Channel 1's volume set to 0.3 and crossfade on, in the mixer; the mixer closed again. */
 async function changeMix(page: Page): Promise<void> {
@@ -51,7 +41,7 @@ describe('sharing a mix, and continuing', () => {
   it('"Share Mix" copies a link that carries the unsaved mix; opened elsewhere it is ready to play, silent until Play', async () => {
     const sender = await phones.open({ permissions: ['clipboard-read', 'clipboard-write'] });
     await sender.page.goto(inject('baseURL'));
-    const name = await playFirstFeatured(sender.page);
+    const { name } = await playFirstFeatured(sender.page);
     await changeMix(sender.page);
     await ambientScreen(sender.page).getByRole('button', { name: 'Share Mix' }).waitFor();
     await screenshot(sender.page, 'mix-link-share');
@@ -90,7 +80,7 @@ describe('sharing a mix, and continuing', () => {
   it('after a reload the bar offers the last ambient with the unsaved mix; one tap plays it', async () => {
     const { page, errors } = await phones.open();
     await page.goto(inject('baseURL'));
-    const name = await playFirstFeatured(page);
+    const { name } = await playFirstFeatured(page);
     await changeMix(page);
     await page.waitForTimeout(500);
     await page.reload();

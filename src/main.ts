@@ -24,7 +24,7 @@ import { mixingServicesOf } from './views/atmosphere/mixing';
 import { MIXING_KEY } from './views/atmosphere/useMixing';
 import { accountServicesOf } from './views/account/accountServices';
 import { ACCOUNT_KEY } from './views/account/useAccount';
-import { CROP_TEXTS } from './views/atmosphere/nvAtmosphereCreateController';
+import { CROP_TEXTS } from './views/atmosphere/cropTexts';
 import PlaceholderPage from './views/index/placeholder.vue';
 import ShellPage from './views/index/shell.vue';
 import { BackButtonService } from './views/nav/backButton';
@@ -103,7 +103,9 @@ app.provide(STACK_SHOWN_KEY, () =>
     openMix: (code) => openMixLink({ api: nuvella.nvApi, player: nuvella.nvPlayer }, code),
   }),
 );
-app.provide(LISTENING_KEY, markRaw(listeningServicesOf(nuvella, platform, `${window.location.origin}${window.location.pathname}`)));
+// A mix link opens the web app; inside a phone shell the page's own address leads nowhere else.
+const appAddress = native ? undefined : `${window.location.origin}${window.location.pathname}`;
+app.provide(LISTENING_KEY, markRaw(listeningServicesOf(nuvella, platform, appAddress)));
 app.provide(MIXING_KEY, markRaw(mixingServicesOf(nuvella, platform)));
 app.provide(ACCOUNT_KEY, markRaw(accountServicesOf(nuvella, platform, import.meta.env.VITE_LICENCE_BADGE || undefined)));
 // Material look everywhere, whatever the device; the device back button is ours to handle.

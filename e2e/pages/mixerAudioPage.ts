@@ -348,10 +348,12 @@ export async function benchJoins(
   joins: number,
   busy_ms: number,
   every_ms: number,
+  useHtml5 = false,
 ): Promise<JoinBenchResult> {
-  await h.setup({ 1: channel(url) }, false);
+  await h.setup({ 1: channel(url) }, false, useHtml5);
   const duration_ms = h.mixer.audioDuration(1) ?? 0;
-  const decodedFrames = h.library.decodedBuffers()[0]?.frames ?? 0;
+  // A streamed sound decodes nothing ahead: its length is the element's.
+  const decodedFrames = useHtml5 ? Math.round((duration_ms / 1000) * 44100) : (h.library.decodedBuffers()[0]?.frames ?? 0);
   const period_ms = duration_ms - 75;
 
   let busyRuns = 0;

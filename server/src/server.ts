@@ -23,6 +23,7 @@ import { BadRequest, asBody, isWhole } from './api/validate.ts';
 import { sniffImage } from './api/images.ts';
 import { ensureMedia } from './media/generate.ts';
 import { appFilesOptions } from './appFiles.ts';
+import { JsonAnswer } from './api/answerCache.ts';
 
 export interface ServerOptions extends Partial<ServiceLimits> {
   /** 0 picks a free port. Default 8787. */
@@ -224,7 +225,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     };
     const request: ApiRequest = { body: asBody(req.body), token: header('token'), version: header('version'), address: req.ip };
     try {
-      return await handler(request);
+      const result = await handler(request);
+      // Kept answers are JSON already.
+      if (result instanceof JsonAnswer) return reply.type('application/json; charset=utf-8').send(result.text);
+      return result;
     } catch (err) {
       if (err instanceof StatusReply) return err.answer;
       throw err;

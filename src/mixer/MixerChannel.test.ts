@@ -449,6 +449,20 @@ describe('MixerChannel random schedule', () => {
     expect(partnerCount(channel)).toBe(0);
   });
 
+  it.each<[string, Partial<ChannelRecord>, RandomSettings | undefined, number]>([
+    ['randomized, 30 a minute held as 6', { random: true }, { count: 30, unit: '1m' }, 6],
+    ['looped', {}, undefined, 7],
+  ])('play on a channel that already plays keeps its one plan: %s', (_name, record, asked, starts) => {
+    const { channel, audio } = loadedChannel(10000, record);
+    if (asked) channel.randomsettings(asked);
+    channel.play();
+    vi.advanceTimersByTime(5500);
+    channel.play();
+    vi.advanceTimersByTime(60000);
+    const plays = audio.sounds.flatMap((sound) => sound.timesOf('play')).filter((t) => t < 60000);
+    expect(plays).toHaveLength(starts);
+  });
+
   it('stretches a period whose plays do not fit to 150 000 ms and reports it every period', () => {
     const { channel, main } = loadedChannel(50000, { random: 'true', random_counter: '2', random_unit: '1m' });
     channel.play();

@@ -340,7 +340,9 @@ export class MixerChannel {
   }
 
   play(): void {
-    if (!this._audio) return;
+    // A second plan beside the one already handed over would double every start (a randomized
+    // channel at 6 a minute then plays 12, some over each other); a restart goes through stop.
+    if (!this._audio || this.isPlaying) return;
     if (this._settings.playmode === MixerChannel.PLAYMODE_RANDOMIZED) this._playRandomized();
     else if (this._settings.playmode === MixerChannel.PLAYMODE_CROSSFADED) this._playCrossfaded();
     else this._playLooped();

@@ -8,10 +8,11 @@ import { catalogueVersion, type Db } from '../db.ts';
  * reads; any write that could alter an answer (a view, a like, a save) drops them, so an answer is
  * never older than the last change to what it is made of.
  *
- * Kept answers are shared by every caller and must not be changed.
+ * An answer is kept as its JSON text, so that a repeated question costs neither a query nor a
+ * serialisation.
  */
 export class AnswerCache {
-  private readonly answers = new Map<string, unknown>();
+  private readonly answers = new Map<string, JsonAnswer>();
   private keptAt = -1;
 
   constructor(
@@ -20,16 +21,27 @@ export class AnswerCache {
     private readonly capacity = 1000,
   ) {}
 
-  answer<T>(key: string, compute: () => T): T {
+  answer(key: string, compute: () => unknown): JsonAnswer {
     const version = catalogueVersion(this.db);
     if (version !== this.keptAt) {
       this.answers.clear();
       this.keptAt = version;
     }
-    if (this.answers.has(key)) return this.answers.get(key) as T;
-    const value = compute();
+    const kept = this.answers.get(key);
+    if (kept) return kept;
+    const value = new JsonAnswer(JSON.stringify(compute()));
     if (this.answers.size >= this.capacity) this.answers.delete(this.answers.keys().next().value as string);
     this.answers.set(key, value);
     return value;
+  }
+}
+
+/** An answer already in its JSON form; the server sends the text as it is. */
+export class JsonAnswer {
+  constructor(readonly text: string) {}
+
+  /** Whoever serialises it again gets the same JSON. */
+  toJSON(): unknown {
+    return JSON.parse(this.text);
   }
 }

@@ -77,6 +77,16 @@ describe('nvAtmosphereController: opening', () => {
     expect(ctrl.loadError).toBe(true);
   });
 
+  it('an identifier the service has no ambient under (a shared link to a removed one) says so, without "Try Again"', async () => {
+    const r = await rig();
+    const ctrl = await openAmbient(r, 999999);
+    expect([ctrl.loading, ctrl.loadError, ctrl.notFound]).toEqual([false, true, true]);
+    const known = await openAmbient(r, RAINY_ATTIC);
+    expect([known.loadError, known.notFound]).toEqual([false, false]);
+    ctrl.dispose();
+    known.dispose();
+  });
+
   it('opening the ambient that plays shows pause and the mixer at once', async () => {
     const r = await rig();
     await r.app.nvPlayer.play(RAINY_ATTIC, 'Rainy Attic');

@@ -9,6 +9,7 @@ import { asList, sameId, type Identifier } from '../common/filters';
 import { darkStatusBar, retryWhenOnline, type ScreenServices } from '../common/screenServices';
 import type { PageEntry } from '../nav/navigator';
 import type { ListeningServices } from './listening';
+import { MIXER_PAGE } from './mixerPage';
 import { reportingTo } from '../../services/logapi/znExceptionHandler';
 import { encodeMix, mixOf } from '../../player/mixLink';
 import { MIX_PARAM } from '../nav/deepLinks';
@@ -16,7 +17,7 @@ import { favoriteKey, readFlag } from '../../base/values';
 import { openingOf, PAGES } from '../nav/pages';
 
 export const AMBIENT_PAGE = PAGES.ambient;
-export const MIXER_PAGE = PAGES.mixer;
+export { MIXER_PAGE };
 export const SEARCH_PAGE = PAGES.search;
 
 export const AMBIENT_TEXT = {

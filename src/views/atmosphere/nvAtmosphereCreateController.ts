@@ -12,6 +12,7 @@ import type { PageEntry } from '../nav/navigator';
 import type { AccountServices } from '../account/accountServices';
 import { MIXER_TEXT } from './nvMixerController';
 import { Scope } from '../../base/scope';
+import { CROP_TEXTS } from './cropTexts';
 
 /** The create screen's status bar colour (Android). */
 export const STATUS_BAR_CREATE = '#BF030A';
@@ -50,16 +51,16 @@ export const CREATE_TEXT = {
   permissionAsk: 'To use this function the app requires access to your storage',
   permissionManual: 'If you want to use this function you need to enable the needed permission manually.',
   allow: 'Allow',
-  cancel: 'Cancel',
+  cancel: CROP_TEXTS.cancel,
   fileError: 'Error selecting your file',
   saved: MIXER_TEXT.saved,
   saveError: 'Error saving ambient. Please try again later.',
-  cropTitle: 'Crop Picture',
-  cropChoose: 'Choose',
+  cropTitle: CROP_TEXTS.title,
+  cropChoose: CROP_TEXTS.choose,
 } as const;
 
 /** The browser's crop view speaks with this screen's words. */
-export const CROP_TEXTS = { title: CREATE_TEXT.cropTitle, cancel: CREATE_TEXT.cancel, choose: CREATE_TEXT.cropChoose };
+export { CROP_TEXTS };
 
 export interface CategoryChoice {
   idCategory: string;

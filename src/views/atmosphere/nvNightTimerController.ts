@@ -7,6 +7,9 @@ import type { ScreenServices } from '../common/screenServices';
 import type { PageEntry } from '../nav/navigator';
 import type { ListeningServices } from './listening';
 import { PAGES } from '../nav/pages';
+import { countdownText } from './countdownText';
+
+export { countdownText };
 
 export const NIGHT_TIMER_PAGE = PAGES.nightTimer;
 
@@ -36,16 +39,6 @@ export function presetLabel(minutes: number): string {
 /** "15 s", "1 min", "3 min". */
 export function fadeLabel(seconds: number): string {
   return seconds < 60 ? `${seconds} s` : `${seconds / 60} min`;
-}
-
-/** A countdown as the bar and the screen show it: "29:41", "1:02:03"; a started second counts whole. */
-export function countdownText(remaining_ms: number): string {
-  const total_s = Math.ceil(Math.max(0, remaining_ms) / 1000);
-  const hours = Math.floor(total_s / 3600);
-  const minutes = Math.floor((total_s % 3600) / 60);
-  const seconds = total_s % 60;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return hours > 0 ? `${hours}:${two(minutes)}:${two(seconds)}` : `${minutes}:${two(seconds)}`;
 }
 
 export class nvNightTimerController implements ScreenController {

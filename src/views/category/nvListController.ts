@@ -7,7 +7,8 @@ import { asList, boundedEntries, sameId, type Identifier } from '../common/filte
 import type { AmbientListEntry } from '../common/records';
 import { darkStatusBar, retryWhenOnline, type ScreenServices } from '../common/screenServices';
 import { TEXT } from '../common/texts';
-import { AMBIENT_PAGE, FEATURED_SORT, RECENT_SORT } from '../home/nvBrowseController';
+import { FEATURED_SORT, RECENT_SORT } from '../home/nvBrowseController';
+import { followNowShow, openEntry, playEntry } from './listEntries';
 import { openingOf, PAGES } from '../nav/pages';
 
 export function listTitle(sort: unknown): string {
@@ -16,25 +17,7 @@ export function listTitle(sort: unknown): string {
   return TEXT.list;
 }
 
-/** Play and open, shared by the ambient list and the search screens. */
-export function playEntry(services: ScreenServices, entry: AmbientListEntry): Identifier | undefined {
-  services.player?.play(entry.idCategory as Identifier, entry.name ?? '');
-  return entry.idCategory;
-}
-
-/**
- * Keeps a pushed screen's `nowShow` with the player's, for the band it leaves for the play-now bar:
- * read only once, a screen under which an ambient starts (from its own rows, or from an ambient
- * screen pushed above it) would stay under the bar.
- */
-export function followNowShow(services: ScreenServices, onChange: (shown: boolean) => void): () => void {
-  onChange(services.player?.nowShow ?? false);
-  return services.events.on('updatePlayingNow', () => onChange(services.player?.nowShow ?? false));
-}
-
-export function openEntry(services: ScreenServices, entry: AmbientListEntry): Promise<void> {
-  return services.navigator.push(AMBIENT_PAGE, { idCategory: entry.idCategory });
-}
+export { followNowShow, openEntry, playEntry } from './listEntries';
 
 export class nvListController implements ScreenController {
   readonly idCategory: Identifier | undefined;

@@ -1,6 +1,7 @@
 /** Toasts and dialogs in the app's material look, through Ionic's overlay controllers. */
 import { alertController, toastController } from '@ionic/vue';
 import type { Notifier, ToastKind, ToastOptions } from './screenServices';
+import { defineLateIonicElements } from '../nav/lateIonic';
 
 export const TOAST_DURATION_MS = 2000;
 
@@ -43,11 +44,13 @@ export function createIonicNotifier(): Notifier {
       await toast.present();
     },
     async alert(title: string, message: string, button = 'OK'): Promise<void> {
+      await defineLateIonicElements();
       const alert = await alertController.create({ header: title, message, buttons: [button] });
       await alert.present();
       await alert.onDidDismiss();
     },
     async confirm(title: string, message: string, okText: string, cancelText: string): Promise<boolean> {
+      await defineLateIonicElements();
       const alert = await alertController.create({
         header: title,
         message,

@@ -16,8 +16,12 @@ export function useVirtualRows(count: () => number) {
   const scrollElement: Ref<HTMLElement | null> = ref(null);
   onMounted(async () => {
     const el = content.value?.$el as HTMLIonContentElement | undefined;
-    // Ionic scrolls an inner element of its shadow root, not the content element itself.
-    scrollElement.value = (await el?.getScrollElement?.()) ?? null;
+    if (!el) return;
+    // Ionic scrolls an inner element of its shadow root, not the content element itself; the
+    // element may be defined after the page is mounted.
+    await customElements.whenDefined('ion-content');
+    await (el as { componentOnReady?: () => Promise<unknown> }).componentOnReady?.();
+    scrollElement.value = await el.getScrollElement();
   });
   const virtualizer = useVirtualizer(
     computed(() => ({

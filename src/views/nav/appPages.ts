@@ -3,24 +3,30 @@
  * the first paint needs them; every other screen is fetched when it is first opened.
  */
 import type { Component } from 'vue';
-import { registerPageLoaders, registerPageModules, type PageRegistry } from './pageRegistry';
+import { defineLateIonicElements } from './lateIonic';
+import { registerPageLoaders, registerPageModules, type PageLoader, type PageRegistry } from './pageRegistry';
 
 export function registerAppPages(registry: PageRegistry): void {
+  // The Ionic elements that only later screens use come with the first of them.
+  const withLateElements =
+    (loader: PageLoader): PageLoader =>
+    async () => (await Promise.all([loader(), defineLateIonicElements()]))[0];
+  const later = import.meta.glob<{ default: Component }>([
+    '/src/views/**/[a-z_]*.vue',
+    // The app's root and the registry's fallback, which main imports itself, and the start pages.
+    '!/src/views/index/shell.vue',
+    '!/src/views/index/placeholder.vue',
+    '!/src/views/index/index.vue',
+    '!/src/views/home/home.vue',
+    '!/src/views/browse/browse.vue',
+    '!/src/views/search/search_inline.vue',
+    '!/src/views/settings/settings.vue',
+    '!/src/views/settings/playnow.vue',
+    '!/src/views/account/library.vue',
+  ]);
   registerPageLoaders(
     registry,
-    import.meta.glob<{ default: Component }>([
-      '/src/views/**/[a-z_]*.vue',
-      // The app's root and the registry's fallback, which main imports itself, and the start pages.
-      '!/src/views/index/shell.vue',
-      '!/src/views/index/placeholder.vue',
-      '!/src/views/index/index.vue',
-      '!/src/views/home/home.vue',
-      '!/src/views/browse/browse.vue',
-      '!/src/views/search/search_inline.vue',
-      '!/src/views/settings/settings.vue',
-      '!/src/views/settings/playnow.vue',
-      '!/src/views/account/library.vue',
-    ]),
+    Object.fromEntries(Object.entries(later).map(([key, loader]) => [key, withLateElements(loader)])),
   );
   // The start pages left out above.
   registerPageModules(

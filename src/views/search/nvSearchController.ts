@@ -5,7 +5,7 @@ import type { ScreenController } from '../common/controller';
 import { asList, boundedEntries, MAX_ANSWER_ENTRIES, sameId, type Identifier } from '../common/filters';
 import type { AmbientListEntry, SearchAnswer } from '../common/records';
 import { darkStatusBar, retryWhenOnline, type ScreenServices } from '../common/screenServices';
-import { followNowShow, openEntry, playEntry } from '../category/nvListController';
+import { followNowShow, openEntry, playEntry } from '../category/listEntries';
 import { openingOf, PAGES } from '../nav/pages';
 
 /** The user's pause, after the last change of the field, before the search goes out. */

@@ -6,9 +6,9 @@
 import { Scope } from '../../base/scope';
 import type { ScreenController } from '../common/controller';
 import type { ScreenServices } from '../common/screenServices';
-import { MIXER_PAGE } from '../atmosphere/nvAtmosphereController';
+import { MIXER_PAGE } from '../atmosphere/mixerPage';
 import type { ListeningServices } from '../atmosphere/listening';
-import { countdownText } from '../atmosphere/nvNightTimerController';
+import { countdownText } from '../atmosphere/countdownText';
 import { CHANNEL_COUNT } from '../../base/values';
 
 export const HEARTBEAT_MS = 250;
