@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PageEntry } from '../nav/navigator';
 import { AMBIENT_PAGE, AMBIENT_TEXT, MIXER_PAGE, SEARCH_PAGE, isLiked, notStoredText, nvAtmosphereController, soundRowsOf } from './nvAtmosphereController';
 import { favoriteKey } from '../../base/values';
-import { startListeningRig, type ListeningRig } from './testing/listeningKit';
+import { ambientNamed, startListeningRig, type ListeningRig } from './testing/listeningKit';
 
-// Demo catalogue: 101 "Rainy Attic" (three channels, categories "Light Rain" and "Rain & Storms",
-// keywords rain, attic, cozy); the demo account likes 104.
-const RAINY_ATTIC = 101;
+// Demo catalogue: "Rainy Attic" (three channels, categories "Light Rain" and "Rain & Storms",
+// keywords rain, attic, cozy), found in the catalogue each rig starts; the demo account likes 104.
+let RAINY_ATTIC = 0;
 const LIKED_BY_DEMO = 104;
 const DEMO = { email: 'demo@example.com', password: 'nuvella-demo' };
 
@@ -22,6 +22,7 @@ afterEach(async () => {
 async function rig(): Promise<ListeningRig> {
   const r = await startListeningRig();
   rigs.push(r);
+  RAINY_ATTIC = await ambientNamed(r, 'Rainy Attic');
   return r;
 }
 
