@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { accountJourneys, screenshot } from './account/journey';
-import { masterRms, SOUNDING_RMS } from './helpers';
+import { masterRms, openFirstFeatured, SOUNDING_RMS } from './helpers';
 
 describe('offline journey', () => {
   // The journey stops its own service; the app itself stays served by the shared one.
@@ -13,12 +13,7 @@ describe('offline journey', () => {
   it('download an ambient, stop the service, play it from "Offline Ambients": it sounds and nothing reaches the service', async () => {
     const journey = await journeys.start();
     const { page, errors } = journey;
-    const card = page.locator('.nv-home section[aria-labelledby="nv-home-featured"] .nv-card').first();
-    await card.waitFor({ timeout: 20000 });
-    const name = (await card.getAttribute('aria-label')) ?? '';
-    await card.click();
-    const ambient = page.locator('.nv-ambient').last();
-    await ambient.locator('.nv-ambient-card').waitFor({ timeout: 20000 });
+    const { name, ambient } = await openFirstFeatured(page);
     await ambient.getByRole('button', { name: 'Download' }).click();
     await page.locator('ion-toast', { hasText: 'Download complete!' }).waitFor({ timeout: 30000 });
 

@@ -239,7 +239,10 @@ export interface Clock {
 // ---------------------------------------------------------------------------------------------
 // Lock-screen media controls
 
-/** The app's icon resources the native controls draw with (the browser has its own). */
+/**
+ * Icon resources for controls that draw with the app's own icons; neither the browser nor the
+ * shells' plugin does, so they are kept only.
+ */
 export interface MediaControlsIcons {
   play: string;
   pause: string;
@@ -264,7 +267,7 @@ export interface MediaControlsOptions {
   hasClose: boolean;
   duration_s: number;
   elapsed_s: number;
-  /** The status-bar ticker, where the platform shows one. */
+  /** A status-bar ticker; no platform here shows one (kept only). */
   ticker: string;
   icons: MediaControlsIcons;
 }
@@ -278,6 +281,7 @@ export type MediaControlsMessage =
   | 'media-pause'
   | 'media-play-pause'
   | 'media-button'
+  // The player toggles on these; no platform here reports them yet (the shells' plugin has no such event).
   | 'media-headset-unplugged'
   | 'media-headset-plugged'
   | 'media-seek-to'
