@@ -65,6 +65,11 @@ export default tseslint.config(
     ];
   }),
   {
+    files: ['src/base/**/*.ts'],
+    ignores: ['src/base/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '.*', message: 'src/base/ imports nothing: every layer builds on it.' }] }] },
+  },
+  {
     files: ['src/*.ts'],
     ignores: ['src/main.ts', 'src/env.d.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: frameworkImports.patterns }] },

@@ -284,6 +284,25 @@ describe('MixerChannel joins', () => {
     expect(startRequest(rig.workers.ports[0], 'timeCrossfade').map((r) => r.delay)).toEqual([5000, 30000]);
   });
 
+  it('a disposed channel unloads its sounds, ends its timer worker and no longer follows the page', () => {
+    const visibility = new MemoryPageVisibility();
+    const rig = memoryMixerRig({ audio: { duration_s: 1 } });
+    const channel = new MixerChannel({ ...rig.collaborators, visibility });
+    channel.updateSettings(channelRecord({ crossfade: true }));
+    vi.advanceTimersByTime(0);
+    channel.play();
+    vi.advanceTimersByTime(1000);
+    const port = rig.workers.ports[0];
+    channel.dispose();
+    const [requests, ticks] = [port.requests.length, port.ticks.length];
+    visibility.setHidden(true);
+    channel.play();
+    vi.advanceTimersByTime(60000);
+    expect(rig.audio.sounds.map((s) => s.state)).toEqual(['unloaded', 'unloaded']);
+    expect([port.requests.length, port.ticks.length]).toEqual([requests, ticks]);
+    expect(channel.isPlaying).toBe(false);
+  });
+
   it.each([
     ['looped', {}],
     ['crossfaded', { crossfade: true }],

@@ -14,6 +14,8 @@ import {
 } from './records';
 import { SoundWrapper } from './SoundWrapper';
 import { TimingMate } from './TimingMate';
+import { Scope } from '../base/scope';
+import { readFlag } from '../base/values';
 
 /** Uniform doubles in [0, 1). */
 export type RandomSource = () => number;
@@ -113,10 +115,6 @@ function readDecimal(value: unknown): number {
   return 0;
 }
 
-function readFlag(value: unknown): boolean {
-  return value === true || value === 'true';
-}
-
 function hasNoSound(audioId: number | string): boolean {
   return audioId === 0 || audioId === '' || audioId === '0';
 }
@@ -152,6 +150,8 @@ export class MixerChannel {
 
   private readonly _audioLibrary: AudioLibrary;
   private readonly _visibility: PageVisibility | undefined;
+  // What the channel listens to; the mixer's channels live as long as the app, a test's may not.
+  private readonly _scope = new Scope();
   private readonly _random: RandomSource;
   // What the channel plays while playing, in audio-clock time; the worker's ticks only hand the next
   // part of it over to the audio library.
@@ -170,8 +170,7 @@ export class MixerChannel {
     this._report = createFaultReporter(collaborators.errorLog);
     this._visibility = collaborators.visibility;
     this._timingMate = new TimingMate(collaborators.timerWorkerFactory, collaborators.errorLog);
-    // Channels live as long as the app: the subscription needs no end.
-    this._visibility?.onChange(() => this._onVisibilityChange());
+    if (this._visibility) this._scope.listen(this._visibility.onChange(() => this._onVisibilityChange()));
     if (isRecord(record)) this._takeRecord(record, onLoaded);
     else onLoaded?.();
   }
@@ -511,6 +510,13 @@ export class MixerChannel {
       sound.volume(this._settings.volume);
     }
     this.isPlaying = false;
+  }
+
+  /** Ends the channel for good: its sounds unloaded, its timer worker ended, its listening stopped. */
+  dispose(): void {
+    this.reset();
+    this._timingMate.dispose();
+    this._scope.dispose();
   }
 
   reset(): void {

@@ -10,11 +10,10 @@ import {
   type PlayMode,
   type RandomSettings,
 } from './records';
+import { CHANNEL_COUNT, type Identifier } from '../base/values';
 
 /** A channel number 1..8, as a number or its decimal text ("master" too, for `volume`). */
-export type ChannelId = number | string;
 
-const CHANNEL_COUNT = 8;
 
 function lookUpChannel(map: ChannelMap | undefined, n: number): ChannelRecord | undefined {
   if (map === undefined || map === null) return undefined;
@@ -164,13 +163,13 @@ export class SoundMixer {
   }
 
   /** A channel's output level now (RMS 0..1, before the master volume); 0 before any set-up. */
-  channelLevel(channelId: ChannelId): number {
+  channelLevel(channelId: Identifier): number {
     if (this._channels.length === 0) return 0;
     return this._channel(channelId).level();
   }
 
   /** A channel's volume 0..100, or for "master" the master volume (set 0..100, read 0..1). */
-  volume(channelId: ChannelId, option?: number): number | undefined {
+  volume(channelId: Identifier, option?: number): number | undefined {
     if (this._channels.length === 0) return undefined;
     if (channelId === 'master') {
       if (option === undefined || this._isFading()) return this._audioLibrary.masterVolume();
@@ -183,7 +182,7 @@ export class SoundMixer {
     return undefined;
   }
 
-  balance(channelId: ChannelId, value?: number): number | undefined {
+  balance(channelId: Identifier, value?: number): number | undefined {
     if (this._channels.length === 0) return undefined;
     const channel = this._channel(channelId);
     if (value === undefined || this._isFading()) return channel.balance();
@@ -191,29 +190,29 @@ export class SoundMixer {
     return undefined;
   }
 
-  mute(channelId: ChannelId, option?: boolean | 'toggle'): boolean | undefined {
+  mute(channelId: Identifier, option?: boolean | 'toggle'): boolean | undefined {
     const channel = this._channel(channelId);
     if (option === undefined) return channel.mute();
     channel.mute(option === 'toggle' ? !channel.mute() : option);
     return undefined;
   }
 
-  playmode(channelId: ChannelId, option?: PlayMode): PlayMode | undefined {
+  playmode(channelId: Identifier, option?: PlayMode): PlayMode | undefined {
     const channel = this._channel(channelId);
     if (option === undefined) return channel.playmode();
     channel.playmode(option);
     return undefined;
   }
 
-  randomsettings(channelId: ChannelId, settings?: RandomSettings): RandomSettings {
+  randomsettings(channelId: Identifier, settings?: RandomSettings): RandomSettings {
     return this._channel(channelId).randomsettings(settings);
   }
 
-  audioDuration(channelId: ChannelId): number | undefined {
+  audioDuration(channelId: Identifier): number | undefined {
     return this._channel(channelId).audioDuration();
   }
 
-  inputfile(channelId: ChannelId, inputfile?: InputFile, callback?: () => void): InputFile | undefined {
+  inputfile(channelId: Identifier, inputfile?: InputFile, callback?: () => void): InputFile | undefined {
     if (this._channels.length === 0) return undefined;
     const channel = this._channel(channelId);
     if (inputfile === undefined) return channel.inputfile();
@@ -221,12 +220,12 @@ export class SoundMixer {
     return undefined;
   }
 
-  resetChannel(channelId: ChannelId): void {
+  resetChannel(channelId: Identifier): void {
     if (this._channels.length === 0) return;
     this._channel(channelId).reset();
   }
 
-  private _channel(channelId: ChannelId): MixerChannel {
+  private _channel(channelId: Identifier): MixerChannel {
     const n = typeof channelId === 'number' ? channelId : Number.parseInt(channelId, 10);
     const channel = this._channels[n - 1];
     if (!channel) throw new RangeError(`no mixer channel ${String(channelId)}`);

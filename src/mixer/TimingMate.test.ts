@@ -143,4 +143,15 @@ describe('TimingMate', () => {
     ]);
     expect(runs).toEqual([5]);
   });
+
+  it('a disposed instance ends its worker and frees its jobs; its table keeps its place', () => {
+    const a = mate();
+    const b = mate();
+    const ja = clockJob();
+    a.mate.addJob('interval', 'g', 10, ja.job);
+    vi.advanceTimersByTime(25);
+    a.mate.dispose();
+    vi.advanceTimersByTime(100);
+    expect([ja.runs, a.mate.hasJob('g'), TimingMate.jobs[a.mate.mateId].size, b.mate.mateId]).toEqual([[10, 20], false, 0, a.mate.mateId + 1]);
+  });
 });

@@ -8,7 +8,7 @@ export type TimingJob = () => void;
  * name) runs, on this thread, the one job registered for that group.
  */
 export class TimingMate {
-  /** One job table per instance, in creation order; tables are never removed. */
+  /** One job table per instance, in creation order; a disposed instance's table is emptied, never removed. */
   static readonly jobs: Map<string, TimingJob>[] = [];
   /** The worker's program: the module `nv-mixer-webworker` beside the mixer engine. */
   static readonly workerFile = 'nv-mixer-webworker';
@@ -54,5 +54,11 @@ export class TimingMate {
 
   hasJob(group: string): boolean {
     return this._jobs.has(group);
+  }
+
+  /** Ends the worker and frees the jobs (and what they hold); the table keeps its place in `jobs`. */
+  dispose(): void {
+    this.worker.terminate();
+    this._jobs.clear();
   }
 }

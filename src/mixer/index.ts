@@ -12,7 +12,7 @@ export function createSoundMixer(collaborators: MixerCollaborators): SoundMixer 
   return new SoundMixer(collaborators);
 }
 
-export { SoundMixer, type ChannelId } from './SoundMixer';
+export { SoundMixer } from './SoundMixer';
 export { MixerChannel, type MixerCollaborators, type RandomSource, type TimeFrame } from './MixerChannel';
 export { SoundWrapper, candidateSources, type SoundWrapperOptions, type SoundLoadCallback } from './SoundWrapper';
 export { TimingMate, type TimingJob } from './TimingMate';

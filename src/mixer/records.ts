@@ -1,11 +1,13 @@
 /**
  * Shapes a mix travels in between the web service, the player and the mixer engine.
  */
+import type { RandomUnit } from '../base/values';
+
+export { isRecord, type RandomUnit } from '../base/values';
 
 export type PlayMode = 'looped' | 'crossfaded' | 'randomized';
 
 /** Random period; its length in milliseconds is `MixerChannel.unitDurationMap[unit]`. */
-export type RandomUnit = '1m' | '10m' | '1h';
 
 /**
  * One channel of an ambient as the service sends it (and as the app sends it back). Numbers may
@@ -113,7 +115,3 @@ export interface MixerFaultRecord {
   errorFilename?: string;
 }
 
-/** True for a plain record (not null, not a list). */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

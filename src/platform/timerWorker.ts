@@ -58,6 +58,8 @@ export interface TimerWorkerPort {
   onTick(listener: (group: TimerTick) => void): Unsubscribe;
   /** Called for each fault the worker reports (the worker carries on). */
   onFault(listener: (fault: TimerWorkerFault) => void): Unsubscribe;
+  /** Ends the worker: nothing is delivered afterwards, and later requests are dropped. */
+  terminate(): void;
 }
 
 export interface TimerWorkerFactory {

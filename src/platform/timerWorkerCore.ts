@@ -1,12 +1,5 @@
+import { GLOBAL_TIMERS, type Timers } from '../base/scope';
 import type { TimerRequest, TimerTick, TimerWorkerFault } from './timerWorker';
-
-/** The timer functions the worker uses. */
-export interface WorkerTimers {
-  setTimeout(callback: () => void, delay: number): unknown;
-  clearTimeout(id: unknown): void;
-  setInterval(callback: () => void, delay: number): unknown;
-  clearInterval(id: unknown): void;
-}
 
 /**
  * The timer worker's logic, free of any worker API so that the browser's Web Worker and the
@@ -21,15 +14,8 @@ export interface TimerWorkerHost {
    * Default: the global timers, looked up each time a timer starts, so that a fake clock
    * installed after creation still drives them.
    */
-  readonly timers?: WorkerTimers;
+  readonly timers?: Timers;
 }
-
-const globalTimers: WorkerTimers = {
-  setTimeout: (callback, delay) => globalThis.setTimeout(callback, delay),
-  clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
-  setInterval: (callback, delay) => globalThis.setInterval(callback, delay),
-  clearInterval: (id) => globalThis.clearInterval(id as ReturnType<typeof setInterval>),
-};
 
 export interface TimerWorkerCore {
   /** Handles one request message; a malformed one is reported as a fault and otherwise ignored. */
@@ -69,7 +55,7 @@ function parseRequest(message: unknown): TimerRequest {
 export function createTimerWorkerCore(host: TimerWorkerHost): TimerWorkerCore {
   // Group name -> timers started in it and not yet forgotten.
   const jobs = new Map<string, Handle[]>();
-  const timers = host.timers ?? globalTimers;
+  const timers = host.timers ?? GLOBAL_TIMERS;
 
   function cancel(handle: Handle): void {
     if (handle.kind === 'timeout') timers.clearTimeout(handle.id);

@@ -3,10 +3,11 @@
  * ambient record (what is shown and saved) and the mixer (what is heard) in step, then announces
  * `updateMixer`.
  */
-import type { ChannelId, PlayMode, RandomUnit, SoundMixer } from '../mixer';
+import type { PlayMode, RandomUnit, SoundMixer } from '../mixer';
 import type { AmbientRecordFields, ChannelRecordFields } from '../services/ambientapi/records';
 import type { EventBus } from '../services/events';
 import { clearedChannelRecord } from './emptyTemplate';
+import { readFlag, type Identifier } from '../base/values';
 
 export type ChannelMixer = Pick<SoundMixer, 'volume' | 'balance' | 'mute' | 'playmode' | 'randomsettings' | 'inputfile' | 'resetChannel' | 'play'>;
 
@@ -19,11 +20,6 @@ export interface ChannelEditingDeps {
   start(): void;
 }
 
-/** A flag as the mixer reads it: true or the text "true". */
-function isSet(flag: unknown): boolean {
-  return flag === true || flag === 'true';
-}
-
 function wholeNumber(value: number | string): number {
   return typeof value === 'number' ? value : Number.parseInt(value, 10);
 }
@@ -32,7 +28,7 @@ export class ChannelEditing {
   constructor(private readonly deps: ChannelEditingDeps) {}
 
   /** `volume01` is the slider position 0..1; 0 mutes the channel, anything else unmutes it. */
-  volume(channelId: ChannelId, volume01: number): void {
+  volume(channelId: Identifier, volume01: number): void {
     const entry = this.entry(channelId);
     const volume = volume01 * 100;
     entry.volume = volume;
@@ -42,19 +38,19 @@ export class ChannelEditing {
     this.changed();
   }
 
-  balance(channelId: ChannelId, balance: number): void {
+  balance(channelId: Identifier, balance: number): void {
     this.entry(channelId).balance = balance;
     this.deps.mixer.balance(channelId, balance);
     this.changed();
   }
 
   /** Randomized, or back to looped when it already was. */
-  randomized(channelId: ChannelId): void {
+  randomized(channelId: Identifier): void {
     this.togglePlayMode(channelId, 'random', 'crossfade', 'randomized');
   }
 
   /** Crossfaded, or back to looped when it already was. */
-  crossfaded(channelId: ChannelId): void {
+  crossfaded(channelId: Identifier): void {
     this.togglePlayMode(channelId, 'crossfade', 'random', 'crossfaded');
   }
 
@@ -62,7 +58,7 @@ export class ChannelEditing {
    * The record keeps the values asked for; the mixer may lower the count or change the unit so
    * that the plays fit, and those corrections stay in the mixer.
    */
-  randomsettings(channelId: ChannelId, random_unit: string, random_counter: number | string): void {
+  randomsettings(channelId: Identifier, random_unit: string, random_counter: number | string): void {
     const entry = this.entry(channelId);
     entry.random_counter = random_counter;
     entry.random_unit = random_unit;
@@ -70,16 +66,16 @@ export class ChannelEditing {
     this.changed();
   }
 
-  mute(channelId: ChannelId): void {
+  mute(channelId: Identifier): void {
     const entry = this.entry(channelId);
-    const muted = !isSet(entry.mute);
+    const muted = !readFlag(entry.mute);
     entry.mute = muted;
     this.deps.mixer.mute(channelId, muted);
     this.changed();
   }
 
   /** Announces at once; the mixer plays again when the new sound has loaded. */
-  changeinput(channelId: ChannelId, audioId: number | string, audioName: string, audioUrl: string): void {
+  changeinput(channelId: Identifier, audioId: number | string, audioName: string, audioUrl: string): void {
     const entry = this.entry(channelId);
     entry.name_audio = audioName;
     entry.url_audio = audioUrl;
@@ -94,22 +90,22 @@ export class ChannelEditing {
    * given the same volume, balance and mute: a sound chosen later sounds as its strip shows it,
    * not muted at 0 under a strip that reads 50.
    */
-  clearinput(channelId: ChannelId): void {
+  clearinput(channelId: Identifier): void {
     const cleared = clearedChannelRecord();
     this.channels()[String(channelId)] = cleared;
     const mixer = this.deps.mixer;
     mixer.resetChannel(channelId);
     mixer.volume(channelId, Number(cleared.volume));
     mixer.balance(channelId, Number(cleared.balance));
-    mixer.mute(channelId, isSet(cleared.mute));
+    mixer.mute(channelId, readFlag(cleared.mute));
     this.deps.start();
     this.changed();
   }
 
-  private togglePlayMode(channelId: ChannelId, flag: 'random' | 'crossfade', other: 'random' | 'crossfade', mode: PlayMode): void {
+  private togglePlayMode(channelId: Identifier, flag: 'random' | 'crossfade', other: 'random' | 'crossfade', mode: PlayMode): void {
     const entry = this.entry(channelId);
     entry[other] = false;
-    entry[flag] = !isSet(entry[flag]);
+    entry[flag] = !readFlag(entry[flag]);
     this.deps.mixer.playmode(channelId, mode);
     this.changed();
   }
@@ -121,7 +117,7 @@ export class ChannelEditing {
   }
 
   /** The channel's entry; a channel the ambient did not list gets a cleared one, so that the change is kept. */
-  private entry(channelId: ChannelId): ChannelRecordFields {
+  private entry(channelId: Identifier): ChannelRecordFields {
     const channels = this.channels();
     const key = String(channelId);
     channels[key] ??= clearedChannelRecord();

@@ -2,12 +2,12 @@
  * The empty ambient a new mix is built from, and the record a cleared channel gets.
  */
 import type { AmbientRecordFields, ChannelRecordFields } from '../services/ambientapi/records';
+import { CHANNEL_IDS } from '../base/values';
 
 /** Below the service's web site: the cover of an ambient that has none yet. */
 export const DEFAULT_COVER_PATH = 'images/template_default_thumb.jpg';
 /** The category a new ambient belongs to until the user picks another. */
 export const NEW_AMBIENT_CATEGORY = '74';
-export const CHANNEL_IDS = ['1', '2', '3', '4', '5', '6', '7', '8'] as const;
 
 /** The parts of the authentication record the template reads. */
 export interface TemplateUser {

@@ -20,6 +20,7 @@
  * twice or a longer text than eight channels need is refused as a whole.
  */
 import type { ChannelRecordFields } from '../services/ambientapi/records';
+import { readFlag } from '../base/values';
 
 export const MIX_FORMAT = '1';
 /** Eight channels at their longest, with room to spare, and no more. */
@@ -68,10 +69,6 @@ function tenths(value: number): string {
   return String(Object.is(rounded, -0) ? 0 : rounded);
 }
 
-function isSet(flag: unknown): boolean {
-  return flag === true || flag === 'true';
-}
-
 function numberOf(value: unknown, fallback: number): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isFinite(n) ? n : fallback;
@@ -102,8 +99,8 @@ export function mixOf(ambientId: unknown, channels: Readonly<Record<string, Chan
       soundId,
       volume: Math.round(clamp(numberOf(channel.volume, 50), 0, 100) * 10) / 10,
       balance: Math.round(clamp(numberOf(channel.balance, 0), -50, 50) * 10) / 10 || 0,
-      mute: isSet(channel.mute),
-      mode: isSet(channel.random) ? 'random' : isSet(channel.crossfade) ? 'crossfade' : 'loop',
+      mute: readFlag(channel.mute),
+      mode: readFlag(channel.random) ? 'random' : readFlag(channel.crossfade) ? 'crossfade' : 'loop',
       randomCount: clamp(count, 0, MAX_RANDOM_COUNT),
       randomUnit: unit in UNIT_LETTER ? unit : '1m',
     });

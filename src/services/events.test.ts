@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { EventBus, Subscriptions } from './events';
+import { Scope } from '../base/scope';
+import { EventBus } from './events';
 
 describe('EventBus', () => {
   it('delivers only to listeners of the event, and not after unsubscribing', () => {
@@ -53,13 +54,13 @@ describe('EventBus', () => {
   });
 });
 
-describe('Subscriptions', () => {
+describe('Scope, as the owner of subscriptions', () => {
   it('unsubscribes everything once, however often disposed', () => {
     const bus = new EventBus();
     const listener = vi.fn();
-    const subs = new Subscriptions();
-    subs.add(bus.on('updateUser', listener));
-    subs.add(bus.on('updatePlayingNow', listener));
+    const subs = new Scope();
+    subs.listen(bus.on('updateUser', listener));
+    subs.listen(bus.on('updatePlayingNow', listener));
     subs.dispose();
     subs.dispose();
     bus.emit('updateUser');

@@ -74,17 +74,3 @@ export class EventBus {
   }
 }
 
-/** The unsubscribers of one owner (a controller), run together by an idempotent `dispose()`. */
-export class Subscriptions {
-  private unsubscribers: Unsubscribe[] = [];
-
-  add(unsubscribe: Unsubscribe): void {
-    this.unsubscribers.push(unsubscribe);
-  }
-
-  dispose(): void {
-    const pending = this.unsubscribers;
-    this.unsubscribers = [];
-    for (const unsubscribe of pending) unsubscribe();
-  }
-}

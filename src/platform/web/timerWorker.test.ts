@@ -3,8 +3,12 @@ import { WebTimerWorkerPort, type WorkerLike } from './timerWorker';
 
 class FakeWorker extends EventTarget implements WorkerLike {
   readonly posted: unknown[] = [];
+  terminated = 0;
   postMessage(message: unknown): void {
     this.posted.push(message);
+  }
+  terminate(): void {
+    this.terminated++;
   }
   emit(type: string, fields: Record<string, unknown>): Event {
     const event = Object.assign(new Event(type, { cancelable: true }), fields);
@@ -43,5 +47,17 @@ describe('WebTimerWorkerPort', () => {
     port.onTick(ticks)();
     worker.emit('message', { data: 'x' });
     expect(ticks).not.toHaveBeenCalled();
+  });
+
+  it('ends the worker once; afterwards nothing goes in or comes out', () => {
+    const worker = new FakeWorker();
+    const port = new WebTimerWorkerPort(worker);
+    const ticks = vi.fn();
+    port.onTick(ticks);
+    port.terminate();
+    port.terminate();
+    port.post({ action: 'end', type: 'interval', group: 'timeCrossfade' });
+    worker.emit('message', { data: 'performCrossfade' });
+    expect([worker.terminated, worker.posted, ticks.mock.calls]).toEqual([1, [], []]);
   });
 });

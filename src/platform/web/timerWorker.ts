@@ -9,6 +9,7 @@ import {
 /** The part of a `Worker` the port uses (lets the mapping be checked without a browser). */
 export interface WorkerLike {
   postMessage(message: unknown): void;
+  terminate(): void;
   addEventListener(type: 'message' | 'messageerror' | 'error', listener: (event: Event) => void): void;
 }
 
@@ -16,10 +17,14 @@ const UNKNOWN_FILE = 'nv-mixer-webworker';
 
 /** Turns a worker's messages and error events into ticks and faults. */
 export class WebTimerWorkerPort extends TimerPortListeners implements TimerWorkerPort {
+  private _terminated = false;
+
   constructor(private readonly _worker: WorkerLike) {
     super();
     _worker.addEventListener('message', (event) => {
       const data = (event as MessageEvent<unknown>).data;
+      // A message already on its way when the worker was ended is dropped.
+      if (this._terminated) return;
       if (typeof data === 'string') this.emitTick(data);
       else if (isTimerFaultMessage(data)) {
         this.emitFault({
@@ -44,7 +49,14 @@ export class WebTimerWorkerPort extends TimerPortListeners implements TimerWorke
   }
 
   post(request: TimerRequest): void {
+    if (this._terminated) return;
     this._worker.postMessage(request);
+  }
+
+  terminate(): void {
+    if (this._terminated) return;
+    this._terminated = true;
+    this._worker.terminate();
   }
 }
 

@@ -2,6 +2,7 @@ import type { VersionedDocument } from '../database/versionedDocument';
 import type { EventBus } from '../events';
 import { plainCopy, type AmbientRecordFields, type Identifier } from './records';
 import { storeDocument, type StoreContext } from './storeDocuments';
+import { favoriteKey } from '../../base/values';
 
 /** Favourite ambients by identifier, in rising order of identifier. */
 export type FavoriteMap = Record<string, AmbientRecordFields>;
@@ -22,12 +23,6 @@ function sortedById(map: FavoriteMap): FavoriteMap {
   const sorted: FavoriteMap = {};
   for (const key of keys) sorted[key] = map[key];
   return sorted;
-}
-
-/** The map key of an identifier: "057" and 57 name the same ambient. */
-function keyOf(id: Identifier): string {
-  const text = String(id).trim();
-  return /^\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? String(Number(text)) : text;
 }
 
 export interface NvApiFavoriteDeps extends StoreContext {
@@ -56,7 +51,7 @@ export class NvApiFavorite {
   async add(id: Identifier, record: AmbientRecordFields): Promise<FavoriteMap> {
     // A copy: the caller's record may change later (the player writes into what it plays).
     const entry = plainCopy(record);
-    const state = await this.document.change((map) => sortedById({ ...map, [keyOf(id)]: entry }));
+    const state = await this.document.change((map) => sortedById({ ...map, [favoriteKey(id)]: entry }));
     return this.install(state.record);
   }
 
@@ -64,7 +59,7 @@ export class NvApiFavorite {
   async remove(id: Identifier): Promise<FavoriteMap> {
     const state = await this.document.change((map) => {
       const next = { ...map };
-      delete next[keyOf(id)];
+      delete next[favoriteKey(id)];
       return sortedById(next);
     });
     return this.install(state.record);

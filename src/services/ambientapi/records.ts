@@ -4,8 +4,9 @@
  * JSON arrays or maps.
  */
 import type { StatusEnvelope } from './errors';
+import type { Identifier } from '../../base/values';
 
-export type Identifier = number | string;
+export type { Identifier } from '../../base/values';
 
 /** A list as the service sends it: an array, or a map whose values are walked in their order. */
 export type ServiceList<T> = T[] | Record<string, T>;

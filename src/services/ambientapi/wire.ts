@@ -1,6 +1,9 @@
 import type { HttpClient } from '../../platform/types';
 import { ServiceRequestError } from './errors';
 import { shapeFault } from './answerShapes';
+import { isRecord } from '../../base/values';
+
+export { isRecord };
 
 /** A parsed answer body: a JSON record, or a JSON list (the sound library answers with lists). */
 export type AnswerBody = Record<string, unknown> | unknown[];
@@ -20,10 +23,6 @@ export interface AccessTokenSource {
 export interface CompletedAnswer {
   status: number;
   body: AnswerBody;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The answer's `statusCode`, or undefined when the body holds none (lists never do). */

@@ -3,7 +3,7 @@
  * the user's card, the user's lists, the night timer, creating an ambient, logging out. Each
  * screen has its own instance.
  */
-import { Subscriptions } from '../../services/events';
+import { GLOBAL_TIMERS, Scope, type Timers } from '../../base/scope';
 import type { AmbientListEntry, AmbientRecordFields, UserInfoAnswer } from '../../services/ambientapi';
 import type { ScreenController } from '../common/controller';
 import { TEXT } from '../common/texts';
@@ -59,16 +59,6 @@ export function offlineListOpening(api: { Ambient: { offlineList(): { ambients?:
 /** The screen's view of the user info: the user's card and the two lists. */
 export type UserData = Partial<UserInfoAnswer>;
 
-export interface Timers {
-  setTimeout(run: () => void, delay_ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const GLOBAL_TIMERS: Timers = {
-  setTimeout: (run, delay_ms) => setTimeout(run, delay_ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /** The text a failed login shows: the service's `statusText`, or nothing without an answer. */
 function statusTextOf(reason: unknown): string | null {
   if (reason && typeof reason === 'object' && 'statusText' in reason) {
@@ -91,19 +81,19 @@ export class nvAccountController implements ScreenController {
   alertText: string | null = null;
   loggingIn = false;
 
-  private readonly subscriptions = new Subscriptions();
-  private unregisterBack: (() => void) | null = null;
-  private guardTimer: unknown = null;
+  private readonly scope: Scope;
+  private cancelGuard: (() => void) | null = null;
   /** The access token the user info was last asked with. */
   private infoToken: string | null | undefined = undefined;
-  private disposed = false;
 
   constructor(
     private readonly screen: ScreenServices,
     private readonly account: AccountServices,
     readonly ownPage: PageEntry,
-    private readonly timers: Timers = GLOBAL_TIMERS,
-  ) {}
+    timers: Timers = GLOBAL_TIMERS,
+  ) {
+    this.scope = new Scope(timers);
+  }
 
   get loggedIn(): boolean {
     return Number(this.user?.id ?? 0) > 0;
@@ -119,11 +109,11 @@ export class nvAccountController implements ScreenController {
 
   start(): void {
     this.readUser();
-    this.subscriptions.add(this.screen.events.on('updateUser', () => this.onUpdateUser()));
+    this.scope.listen(this.screen.events.on('updateUser', () => this.onUpdateUser()));
     // The account screen lies over the start screen: the device back button closes it. The library
     // is part of the start screen and leaves the button to it.
     if (this.ownPage.path === ACCOUNT_PAGE) {
-      this.unregisterBack = this.screen.backButton.register(this.ownPage, () => void this.switchPageBack());
+      this.scope.listen(this.screen.backButton.register(this.ownPage, () => void this.switchPageBack()));
     }
   }
 
@@ -143,7 +133,7 @@ export class nvAccountController implements ScreenController {
       return;
     }
     // An answer that reports a condition holds no user info: the stored copy stays.
-    if (this.disposed || !this.loggedIn || answer.statusCode !== undefined) return;
+    if (this.scope.disposed || !this.loggedIn || answer.statusCode !== undefined) return;
     this.userData = answer;
   }
 
@@ -155,23 +145,23 @@ export class nvAccountController implements ScreenController {
     }
     if (this.loggingIn) return;
     this.loggingIn = true;
-    if (this.guardTimer !== null) this.timers.clearTimeout(this.guardTimer);
-    this.guardTimer = this.timers.setTimeout(() => {
-      this.guardTimer = null;
+    this.cancelGuard?.();
+    this.cancelGuard = this.scope.timeout(() => {
+      this.cancelGuard = null;
       this.alertText = null;
       this.loggingIn = false;
     }, LOGIN_GUARD_MS);
     try {
       await this.account.api.Auth.login(this.email, this.password);
     } catch (reason) {
-      if (this.disposed) return;
+      if (this.scope.disposed) return;
       this.alertText = statusTextOf(reason);
       // The guard keeps a double tap from sending twice while a login runs; once the answer has
       // come, the next tap (the corrected password) logs in. The warning still clears 5 s on.
       this.loggingIn = false;
       return;
     }
-    if (this.disposed) return;
+    if (this.scope.disposed) return;
     void this.getUserInfo();
     await this.switchToStart();
   }
@@ -237,13 +227,7 @@ export class nvAccountController implements ScreenController {
   }
 
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.subscriptions.dispose();
-    this.unregisterBack?.();
-    this.unregisterBack = null;
-    if (this.guardTimer !== null) this.timers.clearTimeout(this.guardTimer);
-    this.guardTimer = null;
+    this.scope.dispose();
   }
 
   private openList(title: string, entries: AmbientListEntry[] | Record<string, AmbientListEntry | AmbientRecordFields> | AmbientRecordFields[] | undefined | null): Promise<void> {

@@ -6,11 +6,12 @@
 import type { StorageEstimate } from '../../platform/types';
 import type { AmbientListEntry, AmbientRecordFields, OfflineStatus } from '../../services/ambientapi';
 import type { ScreenController } from '../common/controller';
-import { asList, sameId, type Id } from '../common/filters';
+import { asList, sameId, type Identifier } from '../common/filters';
 import { darkStatusBar, type ScreenServices } from '../common/screenServices';
 import type { PageEntry } from '../nav/navigator';
 import { AMBIENT_PAGE } from '../atmosphere/nvAtmosphereController';
 import type { AccountServices } from './accountServices';
+import { Scope } from '../../base/scope';
 
 export const LIST_TEXT = {
   empty: 'This list is currently empty.',
@@ -34,16 +35,14 @@ export class nvAccountListController implements ScreenController {
   entries: ListEntry[] = [];
   offline = false;
   /** The ambient last played from this screen. */
-  nowId: Id | null = null;
+  nowId: Identifier | null = null;
   /** Whether the play-now bar showed when the screen was created. */
   playingNow = false;
   /** The offline list: how much the app stores on the device, once known. */
   storage: StorageEstimate | null = null;
 
   private results: unknown = null;
-  private unregisterBack: (() => void) | null = null;
-  private unsubscribeOffline: (() => void) | null = null;
-  private disposed = false;
+  private readonly scope = new Scope();
 
   constructor(
     private readonly screen: ScreenServices,
@@ -58,33 +57,33 @@ export class nvAccountListController implements ScreenController {
   start(): void {
     this.playingNow = this.account.player.nowShow;
     this.readOpeningData();
-    this.unregisterBack = this.screen.backButton.register(this.ownPage, () => void this.switchToStart());
+    this.scope.listen(this.screen.backButton.register(this.ownPage, () => void this.switchToStart()));
     if (this.offline) {
       // A download finished or removed elsewhere changes what this list holds.
-      this.unsubscribeOffline = this.screen.events.on('updateOffline', () => this.readOffline());
+      this.scope.listen(this.screen.events.on('updateOffline', () => this.readOffline()));
       void this.readStorage();
     }
   }
 
   /** An offline entry's state: every sound stored, or how many still need the network; its size. */
   statusOf(entry: ListEntry): OfflineStatus {
-    return this.account.api.Ambient.offlineStatus(entry.atmosphereid as Id);
+    return this.account.api.Ambient.offlineStatus(entry.atmosphereid as Identifier);
   }
 
   /** Takes a stored ambient and its files off the device. */
   async removeDownload(entry: ListEntry): Promise<void> {
     try {
-      await this.account.api.Ambient.removeDownload(entry.atmosphereid as Id);
+      await this.account.api.Ambient.removeDownload(entry.atmosphereid as Identifier);
     } catch {
       return;
     }
-    if (this.disposed) return;
+    if (this.scope.disposed) return;
     this.readOffline();
     void this.screen.notifier.toast(LIST_TEXT.removed, 'success');
     await this.readStorage();
   }
 
-  play(id: Id, name: string): void {
+  play(id: Identifier, name: string): void {
     if (this.offline) {
       const record = this.storedRecord(id);
       if (!record) return;
@@ -101,11 +100,11 @@ export class nvAccountListController implements ScreenController {
 
   /** The offline list opens no ambient page: a tap on the title plays. */
   open(entry: ListEntry): Promise<void> | void {
-    if (this.offline) return this.play(entry.atmosphereid as Id, entry.name ?? '');
-    return this.openAtmosphere(entry.atmosphereid as Id);
+    if (this.offline) return this.play(entry.atmosphereid as Identifier, entry.name ?? '');
+    return this.openAtmosphere(entry.atmosphereid as Identifier);
   }
 
-  openAtmosphere(id: Id): Promise<void> {
+  openAtmosphere(id: Identifier): Promise<void> {
     return this.screen.navigator.push(AMBIENT_PAGE, { idCategory: id }, 'slide');
   }
 
@@ -119,11 +118,7 @@ export class nvAccountListController implements ScreenController {
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.unregisterBack?.();
-    this.unregisterBack = null;
-    this.unsubscribeOffline?.();
-    this.unsubscribeOffline = null;
+    this.scope.dispose();
   }
 
   private readOffline(): void {
@@ -133,7 +128,7 @@ export class nvAccountListController implements ScreenController {
 
   private async readStorage(): Promise<void> {
     const usage = await this.account.api.Ambient.storageUsage().catch(() => null);
-    if (!this.disposed) this.storage = usage;
+    if (!this.scope.disposed) this.storage = usage;
   }
 
   private listOf(results: unknown): ListEntry[] {
@@ -151,7 +146,7 @@ export class nvAccountListController implements ScreenController {
   }
 
   /** The stored record that `results` holds under the identifier. */
-  private storedRecord(id: Id): AmbientRecordFields | undefined {
+  private storedRecord(id: Identifier): AmbientRecordFields | undefined {
     const results = this.results;
     if (results && typeof results === 'object' && !Array.isArray(results)) {
       const direct = (results as Record<string, AmbientRecordFields>)[String(id)];

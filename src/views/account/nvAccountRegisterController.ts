@@ -1,5 +1,5 @@
 /** The registration screen: creates an account on the service, then logs the new user in. */
-import { Subscriptions } from '../../services/events';
+import { Scope } from '../../base/scope';
 import type { UserInfoAnswer } from '../../services/ambientapi';
 import type { ScreenController } from '../common/controller';
 import type { ScreenServices } from '../common/screenServices';
@@ -22,9 +22,7 @@ export class nvAccountRegisterController implements ScreenController {
   user: { id?: unknown; info?: StoredInfo } | null = null;
   userData: UserInfoAnswer | null = null;
 
-  private readonly subscriptions = new Subscriptions();
-  private unregisterBack: (() => void) | null = null;
-  private disposed = false;
+  private readonly scope = new Scope();
   /** A registration on its way: a second tap meanwhile would be refused as a taken name. */
   private registering = false;
   /** The access token the user info was last asked with: one request per token. */
@@ -38,14 +36,14 @@ export class nvAccountRegisterController implements ScreenController {
 
   start(): void {
     this.readUser();
-    this.subscriptions.add(
+    this.scope.listen(
       this.screen.events.on('updateUser', () => {
         this.readUser();
         // Storing the info announces the user again; only a new login or token asks once more.
         if (this.account.api.Auth.db().credentials?.token !== this.infoToken) void this.fetchUserInfo();
       }),
     );
-    this.unregisterBack = this.screen.backButton.register(this.ownPage, () => void this.switchPageBack());
+    this.scope.listen(this.screen.backButton.register(this.ownPage, () => void this.switchPageBack()));
   }
 
   pageReady(): void {
@@ -68,7 +66,7 @@ export class nvAccountRegisterController implements ScreenController {
     } finally {
       this.registering = false;
     }
-    if (this.disposed || !answer || typeof answer !== 'object' || !('statusCode' in answer)) return;
+    if (this.scope.disposed || !answer || typeof answer !== 'object' || !('statusCode' in answer)) return;
     const { statusCode, statusText } = answer as { statusCode?: unknown; statusText?: unknown };
     if (Number(statusCode) === STATUS.ACCOUNT_CREATED && statusCode !== null && statusCode !== '') {
       this.submitRegister = true;
@@ -86,7 +84,7 @@ export class nvAccountRegisterController implements ScreenController {
     } catch {
       return;
     }
-    if (this.disposed) return;
+    if (this.scope.disposed) return;
     await this.screen.navigator.resetToStart('slide');
   }
 
@@ -95,10 +93,7 @@ export class nvAccountRegisterController implements ScreenController {
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.subscriptions.dispose();
-    this.unregisterBack?.();
-    this.unregisterBack = null;
+    this.scope.dispose();
   }
 
   private readUser(): void {
@@ -110,7 +105,7 @@ export class nvAccountRegisterController implements ScreenController {
     this.infoToken = this.account.api.Auth.db().credentials?.token;
     try {
       const answer = await this.account.api.Auth.info();
-      if (!this.disposed) this.userData = answer;
+      if (!this.scope.disposed) this.userData = answer;
     } catch {
       // not shown on this screen
     }

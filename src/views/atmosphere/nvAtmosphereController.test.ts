@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PageEntry } from '../nav/navigator';
-import { AMBIENT_PAGE, AMBIENT_TEXT, MIXER_PAGE, SEARCH_PAGE, favoriteKey, isLiked, notStoredText, nvAtmosphereController, soundRowsOf } from './nvAtmosphereController';
+import { AMBIENT_PAGE, AMBIENT_TEXT, MIXER_PAGE, SEARCH_PAGE, isLiked, notStoredText, nvAtmosphereController, soundRowsOf } from './nvAtmosphereController';
+import { favoriteKey } from '../../base/values';
 import { startListeningRig, type ListeningRig } from './testing/listeningKit';
 
 // Demo catalogue: 101 "Rainy Attic" (three channels, categories "Light Rain" and "Rain & Storms",

@@ -2,10 +2,10 @@
  * The ambient screen: cover with play/pause and the way into the mixer, the card with like,
  * favourite and download, ambients of the same categories, keywords, sharing.
  */
-import { Subscriptions } from '../../services/events';
+import { Scope } from '../../base/scope';
 import type { AmbientAnswer, AmbientCard, AmbientRecordFields, CategorySummary, FavoriteMap } from '../../services/ambientapi';
 import type { ScreenController } from '../common/controller';
-import { asList, sameId, type Id } from '../common/filters';
+import { asList, sameId, type Identifier } from '../common/filters';
 import { darkStatusBar, retryWhenOnline, type ScreenServices } from '../common/screenServices';
 import type { PageEntry } from '../nav/navigator';
 import type { ListeningServices } from './listening';
@@ -13,6 +13,7 @@ import { MIXER_PAGE } from './mixerPage';
 import { reportingTo } from '../../services/logapi/znExceptionHandler';
 import { encodeMix, mixOf } from '../../player/mixLink';
 import { MIX_PARAM } from '../nav/deepLinks';
+import { favoriteKey, readFlag } from '../../base/values';
 
 export const AMBIENT_PAGE = 'views/atmosphere/profil';
 export { MIXER_PAGE };
@@ -56,8 +57,6 @@ export interface SoundRow {
   frequency: string;
 }
 
-const isSet = (flag: unknown): boolean => flag === true || flag === 'true';
-
 /** The channels that hold a sound (an address), in channel order, with their play mode. */
 export function soundRowsOf(record: AmbientRecordFields | null | undefined): SoundRow[] {
   const map = record?.channel;
@@ -72,8 +71,8 @@ export function soundRowsOf(record: AmbientRecordFields | null | undefined): Sou
       const url = typeof channel.url_audio === 'string' ? channel.url_audio : '';
       // A channel without a sound has an empty address (and a name such as "-").
       if (url === '') return [];
-      const random = isSet(channel.random);
-      const mode = random ? AMBIENT_TEXT.random : isSet(channel.crossfade) ? AMBIENT_TEXT.crossfade : AMBIENT_TEXT.loop;
+      const random = readFlag(channel.random);
+      const mode = random ? AMBIENT_TEXT.random : readFlag(channel.crossfade) ? AMBIENT_TEXT.crossfade : AMBIENT_TEXT.loop;
       const frequency = random ? `${String(channel.random_counter ?? 1)} / ${String(channel.random_unit ?? '1h')}` : '';
       return [{ channel: key, name: name || url.slice(url.lastIndexOf('/') + 1), mode, frequency }];
     });
@@ -86,22 +85,13 @@ export interface MoreFromRow {
   cards: AmbientCard[];
 }
 
-/**
- * The favourites store keys its map by the identifier's canonical text ("057" and 57 are one
- * ambient), so the lookup must use the same form.
- */
-export function favoriteKey(id: Id): string {
-  const text = String(id).trim();
-  return /^\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? String(Number(text)) : text;
-}
-
-export function isFavorite(map: FavoriteMap, id: Id | null | undefined): boolean {
+export function isFavorite(map: FavoriteMap, id: Identifier | null | undefined): boolean {
   if (id === null || id === undefined) return false;
   return Object.prototype.hasOwnProperty.call(map, favoriteKey(id));
 }
 
 /** Whether the voted list holds the identifier written as decimal text; a missing list holds nothing. */
-export function isLiked(votedList: unknown, id: Id | null | undefined): boolean {
+export function isLiked(votedList: unknown, id: Identifier | null | undefined): boolean {
   if (!Array.isArray(votedList) || id === null || id === undefined) return false;
   return votedList.includes(String(id));
 }
@@ -120,7 +110,7 @@ export class nvAtmosphereController implements ScreenController {
    */
   notFound = false;
   /** The identifier of the player's current ambient; undefined while it has none. */
-  playNowId: Id | undefined = undefined;
+  playNowId: Identifier | undefined = undefined;
   /** Follows only this screen's own play and pause after it was read at creation. */
   playing = false;
   nowShow = false;
@@ -133,19 +123,18 @@ export class nvAtmosphereController implements ScreenController {
   downloadMissing = 0;
   downloadBytes: number | undefined = undefined;
 
-  private readonly idCategory: Id | undefined;
-  private readonly subscriptions = new Subscriptions();
-  private disposed = false;
+  private readonly idCategory: Identifier | undefined;
+  private readonly scope = new Scope();
   /** Answers of an earlier `loadCurrentAmbient` that arrive after a later one are dropped. */
-  private loadGeneration = 0;
-  private reloadGeneration = 0;
+  /** Whether the player's saved record has been asked for (`reloadAmbient`). */
+  private reloaded = false;
 
   constructor(
     private readonly screen: ScreenServices,
     private readonly listening: ListeningServices,
     readonly ownPage: PageEntry,
   ) {
-    this.idCategory = ownPage.data.idCategory as Id | undefined;
+    this.idCategory = ownPage.data.idCategory as Identifier | undefined;
   }
 
   start(): void {
@@ -154,25 +143,25 @@ export class nvAtmosphereController implements ScreenController {
     this.userId = Number(this.listening.api.Auth.db().user?.id ?? 0) || 0;
     this.playing = this.listening.mixer.isPlaying();
     this.readPlayNowId();
-    this.subscriptions.add(this.screen.backButton.register(this.ownPage, () => void this.back()));
-    this.subscriptions.add(
+    this.scope.listen(this.screen.backButton.register(this.ownPage, () => void this.back()));
+    this.scope.listen(
       this.screen.events.on('updatePlayingNow', () => {
         this.nowShow = this.listening.player.nowShow;
         this.readPlayNowId();
         this.followPauseElsewhere();
       }),
     );
-    this.subscriptions.add(this.screen.events.on('reloadAmbient', () => void this.reloadFromPlayer()));
+    this.scope.listen(this.screen.events.on('reloadAmbient', () => void this.reloadFromPlayer()));
     // A screen shown at start (a shared link, a reload) can be ready before the stores have
     // loaded; their flags follow when the stores announce their data.
     // (After a `reloadAmbient` the flags stay those of the ambient first shown.)
     const followStores = (): void => {
-      if (this.record && this.reloadGeneration === 0) this.readFlags();
+      if (this.record && !this.reloaded) this.readFlags();
     };
-    this.subscriptions.add(this.screen.events.on('updateFavorite', followStores));
-    this.subscriptions.add(this.screen.events.on('updateUser', followStores));
-    this.subscriptions.add(retryWhenOnline(this.screen, () => this.loadError && !this.notFound && void this.loadCurrentAmbient()));
-    this.subscriptions.add(
+    this.scope.listen(this.screen.events.on('updateFavorite', followStores));
+    this.scope.listen(this.screen.events.on('updateUser', followStores));
+    this.scope.listen(retryWhenOnline(this.screen, () => this.loadError && !this.notFound && void this.loadCurrentAmbient()));
+    this.scope.listen(
       this.screen.events.on('updateOffline', () => {
         if (this.downloadState !== 'downloading') this.readDownload();
       }),
@@ -215,12 +204,12 @@ export class nvAtmosphereController implements ScreenController {
   }
 
   async loadCurrentAmbient(): Promise<void> {
-    const generation = ++this.loadGeneration;
+    const current = this.scope.latest('load');
     // The load error stays on during a retry, so the error block shows until the answer comes.
     this.loading = true;
     try {
-      const answer = await this.listening.api.Ambient.get(this.idCategory as Id);
-      if (this.disposed || generation !== this.loadGeneration) return;
+      const answer = await this.listening.api.Ambient.get(this.idCategory as Identifier);
+      if (!current()) return;
       this.record = answer;
       this.loading = false;
       this.loadError = answer.statusCode !== undefined;
@@ -229,7 +218,7 @@ export class nvAtmosphereController implements ScreenController {
       // A tap on play then finds the sounds decoded, or on their way.
       if (!this.loadError) this.listening.prefetch.ambient(answer);
     } catch {
-      if (!this.disposed && generation === this.loadGeneration) this.loadError = true;
+      if (current()) this.loadError = true;
     }
   }
 
@@ -260,7 +249,7 @@ export class nvAtmosphereController implements ScreenController {
     } catch {
       refused = true;
     }
-    if (this.disposed) return;
+    if (this.scope.disposed) return;
     if (refused) {
       void this.screen.notifier.toast(AMBIENT_TEXT.error, 'failure');
       return;
@@ -297,10 +286,10 @@ export class nvAtmosphereController implements ScreenController {
     try {
       entry = await Ambient.download(id);
     } catch {
-      if (!this.disposed) this.readDownload();
+      if (!this.scope.disposed) this.readDownload();
       return;
     }
-    if (this.disposed) return;
+    if (this.scope.disposed) return;
     const missing = Ambient.missingSounds(entry);
     // The library stores the entry a moment later; until it says so, the attempt's outcome shows.
     this.downloadState = missing === 0 ? 'complete' : 'incomplete';
@@ -322,7 +311,7 @@ export class nvAtmosphereController implements ScreenController {
       this.listening.onError(error);
       return;
     }
-    if (this.disposed) return;
+    if (this.scope.disposed) return;
     this.readDownload();
     void this.screen.notifier.toast(AMBIENT_TEXT.downloadRemoved, 'success');
   }
@@ -377,8 +366,7 @@ export class nvAtmosphereController implements ScreenController {
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.subscriptions.dispose();
+    this.scope.dispose();
   }
 
   /**
@@ -388,7 +376,8 @@ export class nvAtmosphereController implements ScreenController {
   async reloadFromPlayer(): Promise<void> {
     const id = this.listening.player.data.audioTemplate.atmosphereid;
     if (id === undefined || id === null) return;
-    const generation = ++this.reloadGeneration;
+    const current = this.scope.latest('reload');
+    this.reloaded = true;
     let answer: AmbientAnswer;
     try {
       answer = await this.listening.api.Ambient.get(id);
@@ -396,7 +385,7 @@ export class nvAtmosphereController implements ScreenController {
       return;
     }
     // A status answer holds no ambient (no channel map): taking it would break the player's record.
-    if (this.disposed || generation !== this.reloadGeneration || answer.statusCode !== undefined) return;
+    if (!current() || answer.statusCode !== undefined) return;
     this.record = answer;
     this.listening.player.takeSaved(answer);
     await this.listening.api.Auth.info().catch(reportingTo(this.screen.report, 'user info after a reload'));

@@ -11,6 +11,7 @@ import type { ScreenServices } from '../common/screenServices';
 import type { PageEntry } from '../nav/navigator';
 import type { AccountServices } from '../account/accountServices';
 import { MIXER_TEXT } from './nvMixerController';
+import { Scope } from '../../base/scope';
 import { CROP_TEXTS } from './cropTexts';
 
 /** The create screen's status bar colour (Android). */
@@ -113,8 +114,7 @@ export class nvAtmosphereCreateController implements ScreenController {
   pickedName: string | null = null;
   fallBackPath = false;
 
-  private unregisterBack: (() => void) | null = null;
-  private disposed = false;
+  private readonly scope = new Scope();
   // The description as the field shows it: the service keeps it as markup, which a text field
   // would show with its tags. An untouched field saves the markup as it came.
   private descriptionText = '';
@@ -176,7 +176,7 @@ export class nvAtmosphereCreateController implements ScreenController {
     this.image = typeof this.record.fullsizeImage === 'string' && this.record.fullsizeImage !== '' ? this.record.fullsizeImage : null;
     this.selectedCategory = this.record.id_parent === undefined || this.record.id_parent === null ? NO_CATEGORY : String(this.record.id_parent);
     void this.loadCategories();
-    this.unregisterBack = this.screen.backButton.register(this.ownPage, () => void this.switchPageBack());
+    this.scope.listen(this.screen.backButton.register(this.ownPage, () => void this.switchPageBack()));
   }
 
   async loadCategories(): Promise<void> {
@@ -186,7 +186,7 @@ export class nvAtmosphereCreateController implements ScreenController {
     } catch {
       return;
     }
-    if (!this.disposed) this.categories = categoryChoices(tree);
+    if (!this.scope.disposed) this.categories = categoryChoices(tree);
   }
 
   /** The empty entry leaves the category as it was. */
@@ -204,7 +204,7 @@ export class nvAtmosphereCreateController implements ScreenController {
       if (refusal === null) break;
       if (refusal === 'DENIED') {
         const again = await this.screen.notifier.confirm(CREATE_TEXT.permissionTitle, CREATE_TEXT.permissionAsk, CREATE_TEXT.allow, CREATE_TEXT.cancel);
-        if (again && !this.disposed) continue;
+        if (again && !this.scope.disposed) continue;
       } else if (refusal === 'DENIED_ALWAYS') {
         await this.screen.notifier.alert(CREATE_TEXT.permissionTitle, CREATE_TEXT.permissionManual);
       }
@@ -217,7 +217,7 @@ export class nvAtmosphereCreateController implements ScreenController {
     } catch {
       return;
     }
-    if (!address || this.disposed) return;
+    if (!address || this.scope.disposed) return;
     this.pickedAddress = address;
     this.pickedName = pickedNameOf(address, this.account.config.names.genericFileName);
     let path: string;
@@ -243,12 +243,12 @@ export class nvAtmosphereCreateController implements ScreenController {
       this.record.id_parent = categoryNumber(this.record.id_parent);
       answer = await this.account.api.Ambient.save(this.record);
     } catch {
-      if (this.disposed) return;
+      if (this.scope.disposed) return;
       this.alertText = CREATE_TEXT.saveError;
       this.isLoading = false;
       return;
     }
-    if (this.disposed) return;
+    if (this.scope.disposed) return;
     if (answer.statusCode !== undefined) {
       this.alertText = typeof answer.statusText === 'string' ? answer.statusText : '';
       this.isLoading = false;
@@ -286,9 +286,7 @@ export class nvAtmosphereCreateController implements ScreenController {
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.unregisterBack?.();
-    this.unregisterBack = null;
+    this.scope.dispose();
   }
 
   /**
@@ -327,7 +325,7 @@ export class nvAtmosphereCreateController implements ScreenController {
     } catch {
       return;
     }
-    if (this.disposed) return;
+    if (this.scope.disposed) return;
     if (info) {
       const name = info.name === 'content' ? (this.pickedName ?? info.name) : info.name;
       this.chosenFile = { name, mime: info.type, size: info.size, path, extension: extensionOf(name) };

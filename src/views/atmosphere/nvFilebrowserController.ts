@@ -10,6 +10,7 @@ import { asList, isParent, sameId } from '../common/filters';
 import type { ScreenServices } from '../common/screenServices';
 import type { PageEntry } from '../nav/navigator';
 import type { MixingServices } from './mixing';
+import { Scope } from '../../base/scope';
 
 /** The root of the sound library's category tree. */
 export const LIBRARY_ROOT = 1;
@@ -42,14 +43,12 @@ export class nvFilebrowserController implements ScreenController {
   idAudio: Identifier | null = null;
   readonly channelId: string;
 
-  private unregisterBack: (() => void) | null = null;
   // Whether the mix played when the library opened: leaving without a choice plays it again, or
   // the listener would come back to a silent mixer.
   private resumeOnLeave = false;
   private chosen = false;
   // Only the answer for the category open now may fill the list.
-  private soundsGeneration = 0;
-  private disposed = false;
+  private readonly scope = new Scope();
 
   constructor(
     private readonly screen: Pick<ScreenServices, 'navigator' | 'backButton'>,
@@ -63,10 +62,10 @@ export class nvFilebrowserController implements ScreenController {
     // Silence while browsing, so that the preview is heard alone.
     this.resumeOnLeave = this.mixing.player.isPlaying();
     this.mixing.player.stop();
-    this.unregisterBack = this.screen.backButton.register(this.ownPage, () => void this.closeFilebrowser());
+    this.scope.listen(this.screen.backButton.register(this.ownPage, () => void this.closeFilebrowser()));
     this.mixing.api.Filebrowser.getCategories().then(
       (answer) => {
-        if (!this.disposed) this.categories = entriesOf<SoundLibraryCategory>(answer);
+        if (!this.scope.disposed) this.categories = entriesOf<SoundLibraryCategory>(answer);
       },
       () => undefined, // the tree stays empty; clearing and closing still work
     );
@@ -143,12 +142,9 @@ export class nvFilebrowserController implements ScreenController {
   }
 
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.soundsGeneration++;
+    if (this.scope.disposed) return;
+    this.scope.dispose();
     this.endPreview();
-    this.unregisterBack?.();
-    this.unregisterBack = null;
   }
 
   private endPreview(): void {
@@ -157,13 +153,13 @@ export class nvFilebrowserController implements ScreenController {
   }
 
   private fetchSounds(id: Identifier): Promise<void> {
-    const generation = ++this.soundsGeneration;
+    const current = this.scope.latest('sounds');
     return this.mixing.api.Filebrowser.getAudios(id).then(
       (answer) => {
-        if (generation === this.soundsGeneration) this.sounds = entriesOf<SoundLibrarySound>(answer);
+        if (current()) this.sounds = entriesOf<SoundLibrarySound>(answer);
       },
       () => {
-        if (generation === this.soundsGeneration) this.sounds = [];
+        if (current()) this.sounds = [];
       },
     );
   }

@@ -12,6 +12,8 @@ import type { ScreenServices } from '../common/screenServices';
 import type { PageEntry } from '../nav/navigator';
 import type { MixingServices } from './mixing';
 import { valueAfterKey } from '../components/faderSteps';
+import { CHANNEL_IDS, RANDOM_UNITS, readFlag } from '../../base/values';
+import { Scope } from '../../base/scope';
 
 export const CREATE_PAGE = 'views/atmosphere/create';
 export const FILEBROWSER_PAGE = 'views/atmosphere/filebrowser';
@@ -19,11 +21,8 @@ export const FILEBROWSER_PAGE = 'views/atmosphere/filebrowser';
 /** The bar hides a moment after the screen has come in, so that the transition is not disturbed. */
 export const HIDE_PLAY_NOW_AFTER_MS = 100;
 
-export const CHANNEL_IDS = ['1', '2', '3', '4', '5', '6', '7', '8'] as const;
-
 /** The choices of a channel's random count: 1 to 251. */
 export const RANDOM_COUNTS: readonly number[] = Array.from({ length: 251 }, (_, i) => i + 1);
-export const RANDOM_UNITS = ['1h', '10m', '1m'] as const;
 
 export const MIXER_TEXT = {
   title: TEXT.mixer,
@@ -80,14 +79,6 @@ export interface ChannelStrip {
   readonly random_unit: string;
 }
 
-/**
- * A flag set as the mixer reads it: the boolean true or the text "true". The service may send its
- * flags as texts; highlighting only a boolean would show a muted or randomized channel as off.
- */
-function isSet(flag: unknown): boolean {
-  return flag === true || flag === 'true';
-}
-
 function numberOr(value: unknown, fallback: number): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
   return Number.isFinite(n) ? n : fallback;
@@ -107,9 +98,9 @@ export function stripOf(id: string, entry: ChannelRecordFields | undefined): Cha
     empty,
     volume01: Math.min(1, Math.max(0, numberOr(record.volume, 0) / 100)),
     balance: Math.min(50, Math.max(-50, numberOr(record.balance, 0))),
-    mute: isSet(record.mute),
-    crossfade: isSet(record.crossfade),
-    random: isSet(record.random),
+    mute: readFlag(record.mute),
+    crossfade: readFlag(record.crossfade),
+    random: readFlag(record.random),
     random_counter: textOf(record.random_counter, '1'),
     random_unit: textOf(record.random_unit, '1h'),
   };
@@ -164,10 +155,8 @@ export class nvMixerController implements ScreenController {
   /** The phone view of the channels with a sound, one row each. */
   compact = false;
 
-  private readonly unsubscribers: Array<() => void> = [];
-  private hideTimer: ReturnType<typeof setTimeout> | null = null;
-  private meterTimer: ReturnType<typeof setInterval> | null = null;
-  private disposed = false;
+  private cancelHide: () => void = () => {};
+  private readonly scope = new Scope();
 
   constructor(
     private readonly screen: Pick<ScreenServices, 'navigator' | 'backButton' | 'events' | 'notifier'>,
@@ -181,20 +170,17 @@ export class nvMixerController implements ScreenController {
     this.read();
     this.barShown = this.mixing.player.nowShow;
     this.readPlayer();
-    this.unsubscribers.push(this.screen.events.on('updateMixer', () => this.read()));
-    this.unsubscribers.push(
+    this.scope.listen(this.screen.events.on('updateMixer', () => this.read()));
+    this.scope.listen(
       this.screen.events.on('updatePlayingNow', () => {
         this.barShown = this.mixing.player.nowShow;
         this.readPlayer();
       }),
     );
-    this.meterTimer = setInterval(() => this.readLevels(), METER_INTERVAL_MS);
-    this.unsubscribers.push(this.screen.backButton.register(this.ownPage, () => void this.close()));
+    this.scope.interval(() => this.readLevels(), METER_INTERVAL_MS);
+    this.scope.listen(this.screen.backButton.register(this.ownPage, () => void this.close()));
     // Playback goes on; only the bar steps aside while the channels are shown.
-    this.hideTimer = setTimeout(() => {
-      this.hideTimer = null;
-      this.mixing.player.playNow.hide();
-    }, HIDE_PLAY_NOW_AFTER_MS);
+    this.cancelHide = this.scope.timeout(() => this.mixing.player.playNow.hide(), HIDE_PLAY_NOW_AFTER_MS);
   }
 
   pageReady(): void {
@@ -345,12 +331,7 @@ export class nvMixerController implements ScreenController {
   }
 
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.cancelHide();
-    if (this.meterTimer !== null) clearInterval(this.meterTimer);
-    this.meterTimer = null;
-    for (const off of this.unsubscribers.splice(0)) off();
+    this.scope.dispose();
   }
 
   private read(): void {
@@ -369,10 +350,5 @@ export class nvMixerController implements ScreenController {
     const levels: Record<string, number> = {};
     for (const strip of this.strips) levels[strip.id] = strip.empty ? 0 : meterOf(this.mixing.player.channelLevel(strip.id));
     this.levels = levels;
-  }
-
-  private cancelHide(): void {
-    if (this.hideTimer !== null) clearTimeout(this.hideTimer);
-    this.hideTimer = null;
   }
 }

@@ -1,6 +1,6 @@
 /** The night-timer screen: pick a time of day, arm or disarm the timer that fades the sound out. */
 import { FADE_CHOICES_S, NIGHT_TIMER_INACTIVE, NIGHT_TIMER_PRESETS_MIN } from '../../player';
-import { Subscriptions } from '../../services/events';
+import { Scope } from '../../base/scope';
 import type { ScreenController } from '../common/controller';
 import { timeNow } from '../common/filters';
 import type { ScreenServices } from '../common/screenServices';
@@ -51,8 +51,7 @@ export class nvNightTimerController implements ScreenController {
   /** The time left while armed ("29:41"); null while disarmed. Read again every second. */
   countdown: string | null = null;
 
-  private readonly subscriptions = new Subscriptions();
-  private ticker: ReturnType<typeof setInterval> | null = null;
+  private readonly scope = new Scope();
 
   constructor(
     private readonly screen: Pick<ScreenServices, 'navigator' | 'backButton' | 'events'>,
@@ -64,12 +63,12 @@ export class nvNightTimerController implements ScreenController {
     this.time = timeNow(new Date(this.listening.clock.now_ms()));
     this.fade_s = this.listening.player.nightTimer.fadingDuration_s;
     this.readArmed();
-    this.subscriptions.add(this.screen.backButton.register(this.ownPage, () => void this.screen.navigator.resetToStart('slide')));
+    this.scope.listen(this.screen.backButton.register(this.ownPage, () => void this.screen.navigator.resetToStart('slide')));
     // A timer that fires while the screen is open disarms itself; the screen must then offer
     // "Start" again. Firing stops the player, which announces it before the timer has disarmed,
     // so the state is read once that step has run.
-    this.subscriptions.add(this.screen.events.on('updatePlayingNow', () => queueMicrotask(() => this.readArmed())));
-    this.ticker = setInterval(() => this.readArmed(), COUNTDOWN_TICK_MS);
+    this.scope.listen(this.screen.events.on('updatePlayingNow', () => queueMicrotask(() => this.readArmed())));
+    this.scope.interval(() => this.readArmed(), COUNTDOWN_TICK_MS);
   }
 
   /** A cleared or half-typed field cannot arm the timer: it would stay armed and never fire. */
@@ -105,9 +104,7 @@ export class nvNightTimerController implements ScreenController {
   }
 
   dispose(): void {
-    if (this.ticker !== null) clearInterval(this.ticker);
-    this.ticker = null;
-    this.subscriptions.dispose();
+    this.scope.dispose();
   }
 
   private readArmed(): void {

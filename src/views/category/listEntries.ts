@@ -2,13 +2,13 @@
  * Play and open, shared by the ambient list and the search screens. A module of their own, so that
  * the search tab on the start screen does not bring the list screen's controller with it.
  */
-import type { Id } from '../common/filters';
+import type { Identifier } from '../common/filters';
 import type { AmbientListEntry } from '../common/records';
 import type { ScreenServices } from '../common/screenServices';
 import { AMBIENT_PAGE } from '../home/nvBrowseController';
 
-export function playEntry(services: ScreenServices, entry: AmbientListEntry): Id | undefined {
-  services.player?.play(entry.idCategory as Id, entry.name ?? '');
+export function playEntry(services: ScreenServices, entry: AmbientListEntry): Identifier | undefined {
+  services.player?.play(entry.idCategory as Identifier, entry.name ?? '');
   return entry.idCategory;
 }
 

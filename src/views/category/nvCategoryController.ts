@@ -1,8 +1,8 @@
 /** The category screen: picture, description, featured and newest rows, subcategories. */
-import { Subscriptions } from '../../services/events';
+import { Scope } from '../../base/scope';
 import type { PageEntry } from '../nav/navigator';
 import type { ScreenController } from '../common/controller';
-import { asList, type Id } from '../common/filters';
+import { asList, type Identifier } from '../common/filters';
 import type { AmbientCard, CategoryAnswer, SubcategoryEntry } from '../common/records';
 import { darkStatusBar, retryWhenOnline, type ScreenServices } from '../common/screenServices';
 import { followNowShow } from './nvListController';
@@ -16,26 +16,24 @@ export class nvCategoryController implements ScreenController {
   loading = true;
   loadError = false;
   nowShow = false;
-  readonly categoryId: Id | undefined;
+  readonly categoryId: Identifier | undefined;
 
-  private disposed = false;
-  private readonly subscriptions = new Subscriptions();
+  private readonly scope = new Scope();
   /** Answers of an earlier `loadCurrentCategory` that arrive after a later one are dropped. */
-  private generation = 0;
 
   constructor(
     private readonly services: ScreenServices,
     readonly ownPage: PageEntry,
   ) {
-    this.categoryId = ownPage.data.categoryId as Id | undefined;
+    this.categoryId = ownPage.data.categoryId as Identifier | undefined;
   }
 
   start(): void {
     this.loading = true;
-    this.subscriptions.add(followNowShow(this.services, (shown) => (this.nowShow = shown)));
+    this.scope.listen(followNowShow(this.services, (shown) => (this.nowShow = shown)));
     darkStatusBar(this.services);
-    this.subscriptions.add(this.services.backButton.register(this.ownPage, () => void this.back()));
-    this.subscriptions.add(retryWhenOnline(this.services, () => this.loadError && void this.loadCurrentCategory()));
+    this.scope.listen(this.services.backButton.register(this.ownPage, () => void this.back()));
+    this.scope.listen(retryWhenOnline(this.services, () => this.loadError && void this.loadCurrentCategory()));
   }
 
   pageReady(): void {
@@ -57,17 +55,17 @@ export class nvCategoryController implements ScreenController {
   }
 
   async loadCurrentCategory(): Promise<void> {
-    const generation = ++this.generation;
+    const current = this.scope.latest('load');
     this.loadError = false;
     this.loading = true;
     try {
-      const answer = await this.services.api.Category.get(this.categoryId as Id);
-      if (this.disposed || generation !== this.generation) return;
+      const answer = await this.services.api.Category.get(this.categoryId as Identifier);
+      if (!current()) return;
       // An answer carrying a status code is shown as a record without any of the fields.
       this.category = answer;
       this.loading = false;
     } catch {
-      if (!this.disposed && generation === this.generation) this.loadError = true;
+      if (current()) this.loadError = true;
     }
   }
 
@@ -93,8 +91,7 @@ export class nvCategoryController implements ScreenController {
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.subscriptions.dispose();
+    this.scope.dispose();
   }
 
   private openList(sort: string): Promise<void> {

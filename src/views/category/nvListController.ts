@@ -1,8 +1,8 @@
 /** One category's ambients as rows, page after page, in the service's "votes" or "last-added" order. */
-import { Subscriptions } from '../../services/events';
+import { Scope } from '../../base/scope';
 import type { PageEntry } from '../nav/navigator';
 import type { ScreenController } from '../common/controller';
-import { asList, boundedEntries, sameId, type Id } from '../common/filters';
+import { asList, boundedEntries, sameId, type Identifier } from '../common/filters';
 import type { AmbientListEntry } from '../common/records';
 import { darkStatusBar, retryWhenOnline, type ScreenServices } from '../common/screenServices';
 import { TEXT } from '../common/texts';
@@ -18,21 +18,20 @@ export function listTitle(sort: unknown): string {
 export { followNowShow, openEntry, playEntry } from './listEntries';
 
 export class nvListController implements ScreenController {
-  readonly idCategory: Id | undefined;
+  readonly idCategory: Identifier | undefined;
   readonly sort: string;
   readonly amount: number;
   page: number;
   readonly title: string;
   entries: AmbientListEntry[] = [];
-  nowId: Id | null | undefined = null;
+  nowId: Identifier | null | undefined = null;
   nowShow = false;
 
   pageLoading = true;
   pageError = false;
   noMoreAmbients = false;
 
-  private disposed = false;
-  private readonly subscriptions = new Subscriptions();
+  private readonly scope = new Scope();
   private heldCompletion: (() => void) | null = null;
 
   constructor(
@@ -40,7 +39,7 @@ export class nvListController implements ScreenController {
     readonly ownPage: PageEntry,
   ) {
     const data = ownPage.data;
-    this.idCategory = data.idCategory as Id | undefined;
+    this.idCategory = data.idCategory as Identifier | undefined;
     this.sort = String(data.sort ?? '');
     this.amount = Number(data.amount);
     this.page = Number(data.page);
@@ -48,14 +47,14 @@ export class nvListController implements ScreenController {
   }
 
   start(): void {
-    this.subscriptions.add(followNowShow(this.services, (shown) => (this.nowShow = shown)));
+    this.scope.listen(followNowShow(this.services, (shown) => (this.nowShow = shown)));
     this.pageLoading = true;
     darkStatusBar(this.services);
     this.entries = [];
     this.nowId = this.services.player?.nowId;
     void this.loadAmbients();
-    this.subscriptions.add(this.services.backButton.register(this.ownPage, () => void this.back()));
-    this.subscriptions.add(retryWhenOnline(this.services, () => this.pageError && void this.retry()));
+    this.scope.listen(this.services.backButton.register(this.ownPage, () => void this.back()));
+    this.scope.listen(retryWhenOnline(this.services, () => this.pageError && void this.retry()));
   }
 
   pageReady(): void {
@@ -67,14 +66,14 @@ export class nvListController implements ScreenController {
     this.pageError = false;
     let answer;
     try {
-      answer = await this.services.api.Category.getAtmospheres(this.idCategory as Id, this.sort, this.amount, this.page);
+      answer = await this.services.api.Category.getAtmospheres(this.idCategory as Identifier, this.sort, this.amount, this.page);
     } catch {
-      if (this.disposed) return 'failed';
+      if (this.scope.disposed) return 'failed';
       this.pageLoading = false;
       this.pageError = true;
       return 'failed';
     }
-    if (this.disposed) return 'end';
+    if (this.scope.disposed) return 'end';
     const entries = answer?.atmospheres === undefined || answer?.atmospheres === null ? null : boundedEntries(asList(answer.atmospheres), this.amount);
     if (entries) this.entries = [...this.entries, ...entries];
     if (!entries || entries.length < this.amount) {
@@ -96,7 +95,7 @@ export class nvListController implements ScreenController {
     this.pageLoading = true;
     this.page += 1;
     const outcome = await this.loadAmbients();
-    if (this.disposed) return;
+    if (this.scope.disposed) return;
     if (outcome === 'failed') {
       this.heldCompletion = complete;
       return;
@@ -108,7 +107,7 @@ export class nvListController implements ScreenController {
   async retry(): Promise<void> {
     const outcome = await this.loadAmbients();
     const held = this.heldCompletion;
-    if (outcome === 'failed' || this.disposed || !held) return;
+    if (outcome === 'failed' || this.scope.disposed || !held) return;
     this.heldCompletion = null;
     this.afterScrollPage(outcome, held);
   }
@@ -130,9 +129,8 @@ export class nvListController implements ScreenController {
   }
 
   dispose(): void {
-    this.disposed = true;
     this.heldCompletion = null;
-    this.subscriptions.dispose();
+    this.scope.dispose();
   }
 
   private afterScrollPage(outcome: 'more' | 'end', complete: () => void): void {

@@ -3,21 +3,22 @@
  * the views (the night timer, for one) can use them too.
  */
 
-/** Identifiers come from the service as numbers or as their decimal text; both mean the same. */
-export type Id = number | string;
+import type { Identifier } from '../../base/values';
+
+export type { Identifier };
 
 /** Whether two identifiers name the same thing: 12 and "12" do, absent never matches. */
-export function sameId(a: Id | null | undefined, b: Id | null | undefined): boolean {
+export function sameId(a: Identifier | null | undefined, b: Identifier | null | undefined): boolean {
   if (a === null || a === undefined || b === null || b === undefined) return false;
   return String(a) === String(b);
 }
 
 /** The categories of `list`, in order, whose `id_parent` equals `id` (a number equals its text). */
-export function isParent<T extends { id_parent?: Id | null }>(list: readonly T[], id: Id): T[];
-export function isParent(list: null | undefined, id: Id): null | undefined;
-export function isParent<T extends { id_parent?: Id | null }>(
+export function isParent<T extends { id_parent?: Identifier | null }>(list: readonly T[], id: Identifier): T[];
+export function isParent(list: null | undefined, id: Identifier): null | undefined;
+export function isParent<T extends { id_parent?: Identifier | null }>(
   list: readonly T[] | null | undefined,
-  id: Id,
+  id: Identifier,
 ): T[] | null | undefined {
   if (list === null || list === undefined) return list;
   return list.filter((category) => sameId(category.id_parent, id));

@@ -7,30 +7,30 @@ import type { ZnExceptionHandler } from '../../services/logapi/znExceptionHandle
 import type { PlatformName, StatusBar } from '../../platform/types';
 import type { AppExit, BackButtonRegistry } from '../nav/backButton';
 import type { PageNavigator } from '../nav/navigator';
-import type { Id } from './filters';
+import type { Identifier } from './filters';
 import type { AmbientListEntry, AmbientPage, CategoryAnswer, SearchAnswer } from './records';
 
 /** The catalogue operations of `nvApi` that these screens call. */
 export interface CatalogueApi {
   readonly Category: {
-    get(id: Id): Promise<CategoryAnswer>;
+    get(id: Identifier): Promise<CategoryAnswer>;
     all(): Promise<unknown>;
-    getAtmospheres(idCategory: Id, sort: string, amount: number, page: number): Promise<AmbientPage>;
+    getAtmospheres(idCategory: Identifier, sort: string, amount: number, page: number): Promise<AmbientPage>;
   };
   readonly Ambient: {
     search(keyword: string): Promise<SearchAnswer>;
   };
   readonly Auth: {
     /** The in-memory authentication record; empty until the store has loaded. */
-    db(): { user?: { id?: Id | null } | null };
+    db(): { user?: { id?: Identifier | null } | null };
   };
 }
 
 /** What screens read and start on the player. */
 export interface PlayerView {
   readonly nowShow: boolean;
-  readonly nowId: Id | null | undefined;
-  play(id: Id, name: string): unknown;
+  readonly nowId: Identifier | null | undefined;
+  play(id: Identifier, name: string): unknown;
 }
 
 export type ToastKind = 'success' | 'failure';

@@ -8,7 +8,7 @@ import type { NetworkRequest } from '../../platform/memory/recordingFetch';
 import { createNuvella, type Nuvella } from '../../app/nuvella';
 import { BackButtonService } from '../nav/backButton';
 import { StackNavigator } from '../nav/navigator';
-import type { Id } from './filters';
+import type { Identifier } from './filters';
 import type { Notifier, PlayerView, ScreenServices, ToastKind } from './screenServices';
 
 /** An address where nothing answers: every request fails at once. */
@@ -16,9 +16,9 @@ export const NO_SERVICE = 'http://127.0.0.1:1/api/';
 
 export class RecordingPlayer implements PlayerView {
   nowShow = false;
-  nowId: Id | null | undefined = undefined;
-  plays: Array<[Id, string]> = [];
-  play(id: Id, name: string): void {
+  nowId: Identifier | null | undefined = undefined;
+  plays: Array<[Identifier, string]> = [];
+  play(id: Identifier, name: string): void {
     this.plays.push([id, name]);
   }
 }

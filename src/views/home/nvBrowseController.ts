@@ -4,11 +4,12 @@
  */
 import type { PageEntry } from '../nav/navigator';
 import type { ScreenController } from '../common/controller';
-import { asList, boundedEntries, type Id } from '../common/filters';
+import { asList, boundedEntries, type Identifier } from '../common/filters';
 import type { AmbientCard, AmbientListEntry, CategoryAnswer, SubcategoryEntry } from '../common/records';
 import { retryWhenOnline, type CatalogueApi, type ScreenServices } from '../common/screenServices';
 import { nvBrowseSource } from './nvBrowseSource';
 import { STATUS } from '../../services/ambientapi/status';
+import { Scope } from '../../base/scope';
 
 export const ROOT_CATEGORY = 13;
 export const FEATURED_SORT = 'votes';
@@ -41,9 +42,7 @@ export class nvBrowseController implements ScreenController {
   /** The cards shown came from an earlier start screen, the network having failed since. */
   fromMemory = false;
 
-  private disposed = false;
-  private unregisterBack: (() => void) | null = null;
-  private unsubscribeOnline: (() => void) | null = null;
+  private readonly scope = new Scope();
   /** The scroll mechanism's completion signal held back by a failed page, given after a retry. */
   private heldCompletion: (() => void) | null = null;
 
@@ -57,12 +56,12 @@ export class nvBrowseController implements ScreenController {
   start(): void {
     void this.loadAmbients();
     // On the start screen the device back button ends the app, whichever tab shows.
-    this.unregisterBack = this.services.backButton.register(this.ownPage, () => this.services.appExit.exitApp());
+    this.scope.listen(this.services.backButton.register(this.ownPage, () => this.services.appExit.exitApp()));
     // Back online, whatever failed loads again by itself: no section should wait for its own tap.
-    this.unsubscribeOnline = retryWhenOnline(this.services, () => {
+    this.scope.listen(retryWhenOnline(this.services, () => {
       if (this.loadError || this.fromMemory) void this.loadCategories();
       if (this.featuredError) void this.retryAmbients();
-    });
+    }));
   }
 
   pageReady(): void {
@@ -86,7 +85,7 @@ export class nvBrowseController implements ScreenController {
     try {
       answer = await this.catalogue.get(ROOT_CATEGORY);
     } catch {
-      if (this.disposed) return;
+      if (this.scope.disposed) return;
       const remembered = this.services.homeMemory?.category;
       if (this.category === null && remembered) {
         this.category = remembered;
@@ -97,7 +96,7 @@ export class nvBrowseController implements ScreenController {
       }
       return;
     }
-    if (this.disposed) return;
+    if (this.scope.disposed) return;
     if (answer.statusCode !== undefined && answer.statusCode !== null) {
       // Any other code leaves the tab in its loading state, as the service meant no answer.
       if (Number(answer.statusCode) === STATUS.FORCE_UPDATE) this.services.events.emit('forceUpdate');
@@ -112,7 +111,7 @@ export class nvBrowseController implements ScreenController {
     } catch {
       return;
     }
-    if (!this.disposed) this.loading = false;
+    if (!this.scope.disposed) this.loading = false;
   }
 
   /** One page of the featured list, for the current page number. Resolves whether it ended the list. */
@@ -122,7 +121,7 @@ export class nvBrowseController implements ScreenController {
     try {
       answer = await this.catalogue.getAtmospheres(ROOT_CATEGORY, FEATURED_SORT, HOME_PAGE_SIZE, this.page);
     } catch {
-      if (this.disposed) return 'failed';
+      if (this.scope.disposed) return 'failed';
       this.featuredLoading = false;
       const memory = this.services.homeMemory;
       if (this.page === 1 && this.featured.length === 0 && memory && memory.featured.length > 0) {
@@ -136,7 +135,7 @@ export class nvBrowseController implements ScreenController {
       this.featuredError = true;
       return 'failed';
     }
-    if (this.disposed) return 'end';
+    if (this.scope.disposed) return 'end';
     this.loading = false;
     const entries = answer?.atmospheres === undefined || answer?.atmospheres === null ? null : boundedEntries(asList(answer.atmospheres), HOME_PAGE_SIZE);
     if (entries) this.featured = [...this.featured, ...entries];
@@ -165,7 +164,7 @@ export class nvBrowseController implements ScreenController {
     this.featuredLoading = true;
     this.page += 1;
     const outcome = await this.loadAmbients();
-    if (this.disposed) return;
+    if (this.scope.disposed) return;
     if (outcome === 'failed') {
       this.heldCompletion = complete;
       return;
@@ -177,12 +176,12 @@ export class nvBrowseController implements ScreenController {
   async retryAmbients(): Promise<void> {
     const outcome = await this.loadAmbients();
     const held = this.heldCompletion;
-    if (outcome === 'failed' || this.disposed || !held) return;
+    if (outcome === 'failed' || this.scope.disposed || !held) return;
     this.heldCompletion = null;
     this.afterScrollPage(outcome, held);
   }
 
-  openAmbient(id: Id | undefined): Promise<void> {
+  openAmbient(id: Identifier | undefined): Promise<void> {
     return this.services.navigator.push(AMBIENT_PAGE, { idCategory: id });
   }
 
@@ -200,12 +199,8 @@ export class nvBrowseController implements ScreenController {
   }
 
   dispose(): void {
-    this.disposed = true;
+    this.scope.dispose();
     this.heldCompletion = null;
-    this.unregisterBack?.();
-    this.unregisterBack = null;
-    this.unsubscribeOnline?.();
-    this.unsubscribeOnline = null;
   }
 
   private afterScrollPage(outcome: 'more' | 'end', complete: () => void): void {

@@ -6,7 +6,7 @@
  * so that a retry asks the service again.
  */
 import type { CatalogueApi } from '../common/screenServices';
-import type { Id } from '../common/filters';
+import type { Identifier } from '../common/filters';
 
 type CategoryApi = CatalogueApi['Category'];
 
@@ -15,7 +15,7 @@ export class nvBrowseSource implements CategoryApi {
 
   constructor(private readonly api: CategoryApi) {}
 
-  get(id: Id): ReturnType<CategoryApi['get']> {
+  get(id: Identifier): ReturnType<CategoryApi['get']> {
     return this.once(`get ${id}`, () => this.api.get(id));
   }
 
@@ -23,7 +23,7 @@ export class nvBrowseSource implements CategoryApi {
     return this.once('all', () => this.api.all());
   }
 
-  getAtmospheres(idCategory: Id, sort: string, amount: number, page: number): ReturnType<CategoryApi['getAtmospheres']> {
+  getAtmospheres(idCategory: Identifier, sort: string, amount: number, page: number): ReturnType<CategoryApi['getAtmospheres']> {
     return this.once(`list ${idCategory} ${sort} ${amount} ${page}`, () => this.api.getAtmospheres(idCategory, sort, amount, page));
   }
 

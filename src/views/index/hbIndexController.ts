@@ -1,5 +1,5 @@
 /** The start screen: toolbar with the account button, the tabs, the update overlay. */
-import { Subscriptions } from '../../services/events';
+import { Scope } from '../../base/scope';
 import type { PageEntry } from '../nav/navigator';
 import type { ScreenServices } from '../common/screenServices';
 import type { ScreenController } from '../common/controller';
@@ -14,7 +14,7 @@ export class hbIndexController implements ScreenController {
   /** Once on, stays on for the life of this start screen. */
   forceUpdate = false;
 
-  private readonly subscriptions = new Subscriptions();
+  private readonly scope = new Scope();
 
   constructor(
     private readonly services: ScreenServices,
@@ -27,9 +27,9 @@ export class hbIndexController implements ScreenController {
     this.readUser();
     this.readNowShow();
     const { events } = this.services;
-    this.subscriptions.add(events.on('updateUser', () => this.readUser()));
-    this.subscriptions.add(events.on('updatePlayingNow', () => this.readNowShow()));
-    this.subscriptions.add(events.on('forceUpdate', () => (this.forceUpdate = true)));
+    this.scope.listen(events.on('updateUser', () => this.readUser()));
+    this.scope.listen(events.on('updatePlayingNow', () => this.readNowShow()));
+    this.scope.listen(events.on('forceUpdate', () => (this.forceUpdate = true)));
   }
 
   openAccount(): Promise<void> {
@@ -37,7 +37,7 @@ export class hbIndexController implements ScreenController {
   }
 
   dispose(): void {
-    this.subscriptions.dispose();
+    this.scope.dispose();
   }
 
   private readUser(): void {

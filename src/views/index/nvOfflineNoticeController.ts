@@ -3,6 +3,7 @@
  * what was downloaded plays, and the notice leads there. It comes back at each new loss of the
  * connection, also after the listener closed it.
  */
+import { Scope } from '../../base/scope';
 import type { ScreenController } from '../common/controller';
 import type { ScreenServices } from '../common/screenServices';
 import { OFFLINE_LIST_PAGE, offlineListOpening } from '../account/nvAccountController';
@@ -25,7 +26,7 @@ export class nvOfflineNoticeController implements ScreenController {
   closed = false;
   stored = 0;
 
-  private unsubscribe: (() => void) | null = null;
+  private readonly scope = new Scope();
 
   constructor(
     private readonly screen: Pick<ScreenServices, 'navigator'>,
@@ -34,11 +35,13 @@ export class nvOfflineNoticeController implements ScreenController {
 
   start(): void {
     this.read();
-    this.unsubscribe = this.listening.connection.onChange(() => {
-      const wasOffline = this.offline;
-      this.read();
-      if (this.offline && !wasOffline) this.closed = false;
-    });
+    this.scope.listen(
+      this.listening.connection.onChange(() => {
+        const wasOffline = this.offline;
+        this.read();
+        if (this.offline && !wasOffline) this.closed = false;
+      }),
+    );
   }
 
   get shown(): boolean {
@@ -59,8 +62,7 @@ export class nvOfflineNoticeController implements ScreenController {
   }
 
   dispose(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = null;
+    this.scope.dispose();
   }
 
   private read(): void {

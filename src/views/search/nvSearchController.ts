@@ -1,8 +1,8 @@
 /** Searching the catalogue while the user types: the Search tab and the pushed search screen. */
-import { Subscriptions } from '../../services/events';
+import { Scope } from '../../base/scope';
 import type { PageEntry } from '../nav/navigator';
 import type { ScreenController } from '../common/controller';
-import { asList, boundedEntries, MAX_ANSWER_ENTRIES, sameId, type Id } from '../common/filters';
+import { asList, boundedEntries, MAX_ANSWER_ENTRIES, sameId, type Identifier } from '../common/filters';
 import type { AmbientListEntry, SearchAnswer } from '../common/records';
 import { darkStatusBar, retryWhenOnline, type ScreenServices } from '../common/screenServices';
 import { followNowShow, openEntry, playEntry } from '../category/listEntries';
@@ -28,18 +28,16 @@ export function searchTermOf(keyword: string): string {
 export class nvSearchController implements ScreenController {
   keyword = '';
   answer: SearchAnswer | null = null;
-  nowId: Id | null | undefined = null;
+  nowId: Identifier | null | undefined = null;
   nowShow = false;
   loading = false;
   error = false;
   /** The keyword the shown answer belongs to. */
   answeredKeyword: string | null = null;
 
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private disposed = false;
+  private cancelPause: (() => void) | null = null;
   /** Only the answer to the latest search is shown; an older one arriving later is dropped. */
-  private searchGeneration = 0;
-  private readonly subscriptions = new Subscriptions();
+  private readonly scope = new Scope();
 
   /**
    * @param pushed true for the search screen opened with a keyword, false for the Search tab,
@@ -52,8 +50,8 @@ export class nvSearchController implements ScreenController {
   ) {}
 
   start(): void {
-    this.subscriptions.add(followNowShow(this.services, (shown) => (this.nowShow = shown)));
-    this.subscriptions.add(retryWhenOnline(this.services, () => this.error && void this.performSearch()));
+    this.scope.listen(followNowShow(this.services, (shown) => (this.nowShow = shown)));
+    this.scope.listen(retryWhenOnline(this.services, () => this.error && void this.performSearch()));
     this.keyword = '';
     this.nowId = this.services.player?.nowId;
     darkStatusBar(this.services);
@@ -96,15 +94,15 @@ export class nvSearchController implements ScreenController {
 
   /** A search is waiting for the user's pause or for its answer: the spinner shows, nothing is judged yet. */
   get searching(): boolean {
-    return this.timer !== null || this.loading;
+    return this.cancelPause !== null || this.loading;
   }
 
   /** Each change of the field; the search follows the user's 1000 ms pause. */
   setKeyword(text: string): void {
     this.keyword = text;
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.timer = null;
+    this.cancelPause?.();
+    this.cancelPause = this.scope.timeout(() => {
+      this.cancelPause = null;
       void this.performSearch();
     }, SEARCH_PAUSE_MS);
   }
@@ -114,13 +112,13 @@ export class nvSearchController implements ScreenController {
    * the first search was under way, only the answer to the later keyword is shown.
    */
   async performSearch(): Promise<void> {
-    const generation = ++this.searchGeneration;
+    const current = this.scope.latest('search');
     const keyword = this.keyword;
     this.loading = true;
     this.error = false;
     try {
       const answer = await this.services.api.Ambient.search(searchTermOf(keyword));
-      if (this.disposed || generation !== this.searchGeneration) return;
+      if (!current()) return;
       this.loading = false;
       this.error = false;
       // However many the service sends, the screen shows at most the service's own limit.
@@ -129,7 +127,7 @@ export class nvSearchController implements ScreenController {
       this.answeredKeyword = keyword;
     } catch {
       // The last answer stays, so its header remains above the error block.
-      if (!this.disposed && generation === this.searchGeneration) this.error = true;
+      if (current()) this.error = true;
     }
   }
 
@@ -150,9 +148,6 @@ export class nvSearchController implements ScreenController {
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.subscriptions.dispose();
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.scope.dispose();
   }
 }

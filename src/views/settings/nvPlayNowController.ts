@@ -3,16 +3,17 @@
  * play. Its heartbeat runs for the whole life of the app, bar shown or not, and drives the
  * night timer's check.
  */
-import { Subscriptions } from '../../services/events';
+import { Scope } from '../../base/scope';
 import type { ScreenController } from '../common/controller';
 import type { ScreenServices } from '../common/screenServices';
 import { MIXER_PAGE } from '../atmosphere/mixerPage';
 import type { ListeningServices } from '../atmosphere/listening';
 import { countdownText } from '../atmosphere/countdownText';
+import { CHANNEL_COUNT } from '../../base/values';
 
 export const HEARTBEAT_MS = 250;
 /** Each of the mixer's eight channels is this share of the loading progress. */
-export const PERCENT_PER_CHANNEL = 12.5;
+export const PERCENT_PER_CHANNEL = 100 / CHANNEL_COUNT;
 export const PLAY_NOW_LOGO = 'images/nv_logo_text.png';
 
 /** 0, 12.5, 25, 37.5 ... 100: no rounding, a decimal point only where there is a fraction. */
@@ -33,8 +34,8 @@ export class nvPlayNowController implements ScreenController {
   /** The night timer's time left while armed ("29:41"); null while disarmed. */
   sleepCountdown: string | null = null;
 
-  private readonly subscriptions = new Subscriptions();
-  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private readonly scope = new Scope();
+  private heartbeat: (() => void) | null = null;
 
   constructor(
     private readonly screen: Pick<ScreenServices, 'events' | 'navigator'>,
@@ -42,8 +43,8 @@ export class nvPlayNowController implements ScreenController {
   ) {}
 
   start(): void {
-    this.subscriptions.add(this.screen.events.on('updatePlayingNow', () => this.readPlayer()));
-    if (this.heartbeat === null) this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
+    this.scope.listen(this.screen.events.on('updatePlayingNow', () => this.readPlayer()));
+    this.heartbeat ??= this.scope.interval(() => this.beat(), HEARTBEAT_MS);
   }
 
   /** The percent as the bar writes it, before its "%" sign. */
@@ -81,9 +82,7 @@ export class nvPlayNowController implements ScreenController {
   }
 
   dispose(): void {
-    if (this.heartbeat !== null) clearInterval(this.heartbeat);
-    this.heartbeat = null;
-    this.subscriptions.dispose();
+    this.scope.dispose();
   }
 
   private readMixer(): void {

@@ -1,5 +1,5 @@
 /** The Settings tab: the playback-quality switch, the version and the device identifier. */
-import { Subscriptions } from '../../services/events';
+import { Scope } from '../../base/scope';
 import type { ScreenController } from '../common/controller';
 import type { ScreenServices } from '../common/screenServices';
 import type { ListeningServices } from '../atmosphere/listening';
@@ -20,8 +20,7 @@ export class nvSettingsController implements ScreenController {
   readonly version: string;
   deviceId = '';
 
-  private readonly subscriptions = new Subscriptions();
-  private disposed = false;
+  private readonly scope = new Scope();
 
   constructor(
     private readonly screen: Pick<ScreenServices, 'events'>,
@@ -33,7 +32,7 @@ export class nvSettingsController implements ScreenController {
   start(): void {
     this.readPlayback();
     this.readDeviceId();
-    this.subscriptions.add(this.screen.events.on('updateSettings', () => this.readPlayback()));
+    this.scope.listen(this.screen.events.on('updateSettings', () => this.readPlayback()));
   }
 
   pageReady(): void {
@@ -48,13 +47,12 @@ export class nvSettingsController implements ScreenController {
       await this.listening.settings.setPlayback(on);
     } catch {
       // Not saved: the switch goes back to what the store holds.
-      if (!this.disposed) this.readPlayback();
+      if (!this.scope.disposed) this.readPlayback();
     }
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.subscriptions.dispose();
+    this.scope.dispose();
   }
 
   private readPlayback(): void {
@@ -70,7 +68,7 @@ export class nvSettingsController implements ScreenController {
       this.deviceId = NO_DEVICE_ID;
       device.whenReady().then(
         () => {
-          if (this.disposed) return;
+          if (this.scope.disposed) return;
           try {
             this.deviceId = shortDeviceId(device.read().uuid);
           } catch {

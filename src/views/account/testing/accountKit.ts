@@ -12,7 +12,7 @@ import type { Notifier, ScreenServices, ToastKind, ToastOptions } from '../../co
 import { BackButtonService } from '../../nav/backButton';
 import { StackNavigator } from '../../nav/navigator';
 import { accountServicesOf, type AccountServices } from '../accountServices';
-import type { Timers } from '../nvAccountController';
+import type { Timers } from '../../../base/scope';
 
 export const DEMO = demoAccountsFrom({});
 
@@ -53,6 +53,11 @@ export class ManualTimers implements Timers {
   clearTimeout(handle: unknown): void {
     this.pending.delete(handle as number);
   }
+  // The account screen sets no intervals.
+  setInterval(): unknown {
+    throw new Error('no intervals here');
+  }
+  clearInterval(): void {}
   delays(): number[] {
     return [...this.pending.values()].map((t) => t.delay_ms);
   }
