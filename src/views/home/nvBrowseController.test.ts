@@ -226,41 +226,49 @@ describe('nvBrowseController when the service fails', () => {
   });
 
   it('offline, a new start screen shows the cards the last one loaded; back online, what failed loads again by itself', async () => {
-    const first = await demoService();
-    const port = Number(new URL(first.apiBase).port);
+    const service = await demoService();
     const homeMemory = { category: null, featured: [], page: 1, noMoreAmbients: false };
-    const online = new Set<() => void>();
-    const connectivity = { onOnline: (listener: () => void) => (online.add(listener), () => void online.delete(listener)) };
-    const home = (apiBase: string) => {
-      const kit = screenKit(apiBase);
-      const ctrl = new nvBrowseController({ ...kit.services, homeMemory, connectivity }, kit.navigator.topPage());
+    const onOnline = new Set<() => void>();
+    const connectivity = { onOnline: (listener: () => void) => (onOnline.add(listener), () => void onOnline.delete(listener)) };
+    // The device's network, switched off and on: without it every catalogue request fails.
+    let online = true;
+    const home = () => {
+      const kit = screenKit(service.apiBase);
+      const real = kit.services.api.Category;
+      const network = <T>(ask: () => Promise<T>): Promise<T> => (online ? ask() : Promise.reject(new Error('offline')));
+      const Category = {
+        get: (id: Parameters<typeof real.get>[0]) => network(() => real.get(id)),
+        all: () => network(() => real.all()),
+        getAtmospheres: (...args: Parameters<typeof real.getAtmospheres>) => network(() => real.getAtmospheres(...args)),
+      };
+      const ctrl = new nvBrowseController({ ...kit.services, api: { ...kit.services.api, Category }, homeMemory, connectivity }, kit.navigator.topPage());
       ctrl.start();
       ctrl.pageReady();
       return { kit, ctrl };
     };
-    const before = home(first.apiBase);
-    await settle(() => !before.ctrl.loading && before.ctrl.featured.length === 20 && before.ctrl.category !== null);
-    const shown = { recent: before.ctrl.recent.map((c) => c.name), featured: before.ctrl.featured.map((e) => e.name) };
-    before.ctrl.dispose();
-    await first.close();
-
-    // "Back" from a category resets the stack: a new start screen, with no network.
-    const after = home(first.apiBase);
-    await settle(() => after.ctrl.fromMemory && !after.ctrl.loading);
-    expect([after.ctrl.loadError, after.ctrl.featuredError]).toEqual([false, false]);
-    expect({ recent: after.ctrl.recent.map((c) => c.name), featured: after.ctrl.featured.map((e) => e.name) }).toEqual(shown);
-
-    const again = await demoService({ port });
     try {
-      const asked = sent(after.kit, 'get-category').length;
-      for (const listener of online) listener();
-      await settle(() => !after.ctrl.fromMemory);
-      expect(sent(after.kit, 'get-category').length).toBe(asked + 1);
+      const before = home();
+      await settle(() => !before.ctrl.loading && before.ctrl.featured.length === 20 && before.ctrl.category !== null, 'the first Home');
+      const shown = { recent: before.ctrl.recent.map((c) => c.name), featured: before.ctrl.featured.map((e) => e.name) };
+      before.ctrl.dispose();
+
+      // "Back" from a category resets the stack: a new start screen, with no network.
+      online = false;
+      const after = home();
+      await settle(() => after.ctrl.fromMemory && !after.ctrl.loading, 'the remembered cards');
+      expect([after.ctrl.loadError, after.ctrl.featuredError]).toEqual([false, false]);
+      expect({ recent: after.ctrl.recent.map((c) => c.name), featured: after.ctrl.featured.map((e) => e.name) }).toEqual(shown);
+      expect(sent(after.kit, 'get-category')).toEqual([]);
+
+      online = true;
+      for (const listener of onOnline) listener();
+      await settle(() => !after.ctrl.fromMemory, 'the reload once online');
+      expect(sent(after.kit, 'get-category')).toHaveLength(1);
       expect(after.ctrl.recent.map((c) => c.name)).toEqual(shown.recent);
-    } finally {
       after.ctrl.dispose();
-      expect(online.size).toBe(0);
-      await again.close();
+      expect(onOnline.size).toBe(0);
+    } finally {
+      await service.close();
     }
   });
 
