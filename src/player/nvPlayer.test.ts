@@ -3,13 +3,16 @@ import type { MediaControlsEvent } from '../platform/types';
 import type { AmbientRecordFields } from '../services/ambientapi/records';
 import { GOOD_NIGHT, NIGHT_TIMER_INACTIVE } from './nightTimer';
 import { NEW_AMBIENT } from './nvPlayer';
+import { ambientNamed } from '../services/ambientapi/testing/catalogueFixtures';
 import { buildRig, NO_SERVICE, offlineRecord, signedIn, startService, waitUntil, type PlayerRig, type Service } from './testing/playerRig';
 
-const RAINY_ATTIC = 101;
+// Found in the catalogue the tests start.
+let RAINY_ATTIC = 0;
 
 let service: Service;
 beforeAll(async () => {
   service = await startService();
+  RAINY_ATTIC = await ambientNamed(service.apiBase, 'Rainy Attic');
 });
 afterAll(() => service.close());
 afterEach(() => {

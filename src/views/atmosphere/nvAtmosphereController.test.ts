@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PageEntry } from '../nav/navigator';
 import { AMBIENT_PAGE, AMBIENT_TEXT, MIXER_PAGE, SEARCH_PAGE, isLiked, notStoredText, nvAtmosphereController, soundRowsOf } from './nvAtmosphereController';
 import { favoriteKey } from '../../base/values';
-import { ambientNamed, startListeningRig, type ListeningRig } from './testing/listeningKit';
+import { ambientNamed } from '../../services/ambientapi/testing/catalogueFixtures';
+import { startListeningRig, type ListeningRig } from './testing/listeningKit';
 
 // Demo catalogue: "Rainy Attic" (three channels, categories "Light Rain" and "Rain & Storms",
 // keywords rain, attic, cozy), found in the catalogue each rig starts; the demo account likes 104.
@@ -22,7 +23,7 @@ afterEach(async () => {
 async function rig(): Promise<ListeningRig> {
   const r = await startListeningRig();
   rigs.push(r);
-  RAINY_ATTIC = await ambientNamed(r, 'Rainy Attic');
+  RAINY_ATTIC = await ambientNamed(r.service.apiBase, 'Rainy Attic');
   return r;
 }
 

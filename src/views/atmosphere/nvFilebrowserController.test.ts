@@ -5,13 +5,14 @@ import { mixingServicesOf } from './mixing';
 import { MIXER_PAGE } from './nvAtmosphereController';
 import { LIBRARY_ROOT, nvFilebrowserController } from './nvFilebrowserController';
 import { FILEBROWSER_PAGE } from './nvMixerController';
+import { ambientNamed } from '../../services/ambientapi/testing/catalogueFixtures';
 import { startListeningRig, type ListeningRig } from './testing/listeningKit';
 
 // The demo sound library: root 1 holds Nature (2), Urban (7) and Tones (10), whose parent comes as
 // the number 1; deeper parents come as texts ("2"). Water (3, under Nature) holds seven sounds,
-// Tones holds one of its own (Warm Drone) beside its two subcategories. Rainy Attic (101) has
+// Tones holds one of its own (Warm Drone) beside its two subcategories. Rainy Attic has
 // sounds in channels 1..3 and none in 4..8.
-const RAINY_ATTIC = 101;
+let RAINY_ATTIC = 0;
 const names = (list: Array<{ name_category?: string; name_audio?: string }>) => list.map((e) => e.name_category ?? e.name_audio);
 
 let rigs: ListeningRig[] = [];
@@ -26,6 +27,7 @@ afterEach(async () => {
 async function rig(fetchFn?: typeof fetch): Promise<ListeningRig> {
   const r = await startListeningRig({ platform: { audio: new MemoryAudioLibrary({ duration_s: 5 }), fetch: fetchFn } });
   rigs.push(r);
+  RAINY_ATTIC = await ambientNamed(r.service.apiBase, 'Rainy Attic');
   await r.app.nvPlayer.play(RAINY_ATTIC, 'Rainy Attic');
   await vi.waitFor(() => expect(r.app.soundMixer.isPlaying()).toBe(true));
   return r;

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startListeningRig, type ListeningRig } from '../atmosphere/testing/listeningKit';
+import { ambientNamed } from '../../services/ambientapi/testing/catalogueFixtures';
 import { MIXER_PAGE } from '../atmosphere/nvAtmosphereController';
 import { HEARTBEAT_MS, PLAY_NOW_LOGO, formatPercent, nvPlayNowController } from './nvPlayNowController';
 
-// 101 "Rainy Attic" has sounds on three channels (rain, drizzle, thunder); 131 "White Room" on one.
-const RAINY_ATTIC = 101;
+// "Rainy Attic" has sounds on three channels (rain, drizzle, thunder).
+let RAINY_ATTIC = 0;
 
 let rig: ListeningRig | undefined;
 let bar: nvPlayNowController | undefined;
@@ -21,6 +22,7 @@ afterEach(async () => {
 async function start() {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   rig = await startListeningRig();
+  RAINY_ATTIC = await ambientNamed(rig.service.apiBase, 'Rainy Attic');
   bar = new nvPlayNowController(rig.screen, rig.listening);
   bar.start();
   return { r: rig, bar };

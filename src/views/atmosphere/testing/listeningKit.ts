@@ -125,20 +125,3 @@ export async function startListeningRig(options: { platform?: MemoryPlatformOpti
     close: () => service.close(),
   };
 }
-
-/**
- * The identifier of the catalogue's ambient named `name`, asked of the service the rig started
- * (beside the app, so that nothing the app records changes): tests take their fixtures from the
- * catalogue they run against, not from its identifiers.
- */
-export async function ambientNamed(rig: Pick<ListeningRig, 'service'>, name: string): Promise<number> {
-  const response = await fetch(`${rig.service.apiBase}search`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ searchterm: name }),
-  });
-  const answer = (await response.json()) as { atmospheres?: Array<{ name?: string; idCategory?: number | string }> };
-  const found = (answer.atmospheres ?? []).find((entry) => entry.name === name);
-  if (found?.idCategory === undefined) throw new Error(`the catalogue holds no ambient named "${name}"`);
-  return Number(found.idCategory);
-}
