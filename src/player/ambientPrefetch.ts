@@ -12,6 +12,7 @@
  * nothing.
  */
 import type { AudioLibrary } from '../platform/audio/types';
+import { CHANNEL_IDS, isRecord } from '../base/values';
 import { MixerChannel, candidateSources, type ChannelRecord } from '../mixer';
 
 /** How long an ambient's decoded sounds are kept for a tap that does not come. */
@@ -28,14 +29,14 @@ const NO_REPORTS = (): void => undefined;
 
 /** The sound addresses the mixer would load for the ambient's channels 1 to 8. */
 export function soundUrlsOf(record: unknown): string[] {
-  const map = (record as { channel?: unknown } | null | undefined)?.channel;
-  if (typeof map !== 'object' || map === null) return [];
+  const map = isRecord(record) ? record.channel : undefined;
+  if (!isRecord(map)) return [];
   const urls: string[] = [];
-  for (let n = 1; n <= 8; n++) {
-    const entry = (map as Record<string, unknown>)[n] ?? (map as Record<string, unknown>)[String(n)];
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
+  for (const id of CHANNEL_IDS) {
+    const entry = map[id];
+    if (!isRecord(entry)) continue;
     // Read as the channel reads it, so that exactly the channels that will load are fetched.
-    const settings = MixerChannel.convertSettings(entry as ChannelRecord, NO_REPORTS);
+    const settings = MixerChannel.convertSettings(entry as unknown as ChannelRecord, NO_REPORTS);
     if (settings.audioId !== 0 && settings.audioUrl !== '' && !urls.includes(settings.audioUrl)) urls.push(settings.audioUrl);
   }
   return urls;
