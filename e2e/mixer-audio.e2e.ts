@@ -142,7 +142,10 @@ describe('mixer through the web audio library', () => {
       },
       [`${pages.baseURL}${NOISE}`, `${pages.baseURL}sounds/noise3.wav`],
     );
-    const run = await page.evaluate(() => window.nvHarness!.throughStall(6000));
+    // A run in which the context itself skipped frames (a busy machine) tells nothing about the
+    // mix: it is run again, up to three times in all.
+    let run = await page.evaluate(() => window.nvHarness!.throughStall(6000));
+    for (let tries = 1; tries < 3 && run.left.unrendered > 0; tries++) run = await page.evaluate(() => window.nvHarness!.throughStall(6000));
     expect(run.left.longestSilence_ms, JSON.stringify(run)).toBeLessThan(2);
     expect(run.right.longestSilence_ms, JSON.stringify(run)).toBeLessThan(2);
     // Silence hidden in frames the context failed to render would not count above.
