@@ -13,6 +13,7 @@ import { ChannelEditing } from './channelEditing';
 import { emptyAmbientTemplate, type TemplateUser } from './emptyTemplate';
 import { mediaControlsOptionsFor, reactToMediaEvent } from './mediaControls';
 import { DEFAULT_FADE_S, NightTimer, type PlayerToasts } from './nightTimer';
+import { Scope } from '../base/scope';
 
 /** `now` before anything was played. */
 export const NOTHING_PLAYING = 'nothing';
@@ -66,6 +67,8 @@ export interface NvPlayerDeps {
 }
 
 const NO_TOASTS: PlayerToasts = { toast: () => undefined };
+/** The scope's name for the answers of `play`. */
+const PLAY = 'play';
 
 export class NvPlayer {
   /** `audioTemplate`: the ambient the mixer was last set up with, and the one the mixer screen edits. */
@@ -90,8 +93,9 @@ export class NvPlayer {
   };
 
   private toasts: PlayerToasts;
-  // Only the answer of the latest play may set up the mixer (see play).
-  private playGeneration = 0;
+  // Only the answer of the latest play may set up the mixer (see play); whatever is played or
+  // offered another way makes the answers still awaited stale.
+  private readonly scope = new Scope();
   /** The bar's values before the plays whose answers are still awaited. */
   private beforePlay: { now: string; nowId: Identifier | undefined; nowShow: boolean } | undefined;
 
@@ -126,8 +130,7 @@ export class NvPlayer {
     this.now = name;
     this.nowId = id;
     this.nowShow = true;
-    const generation = ++this.playGeneration;
-    const latest = () => generation === this.playGeneration;
+    const latest = this.scope.latest(PLAY);
     const unplayable = () => {
       if (!latest()) return;
       this.beforePlay = undefined;
@@ -163,7 +166,7 @@ export class NvPlayer {
     this.now = name;
     this.nowId = id;
     this.nowShow = true;
-    this.playGeneration++;
+    this.scope.expire(PLAY);
     this.beforePlay = undefined;
     // The player and the mixer write into what they play; the stored entry must stay as stored.
     const own = plainCopy(record);
@@ -183,7 +186,7 @@ export class NvPlayer {
   playEmpty(): void {
     this.offered = null;
     this.stop();
-    this.playGeneration++;
+    this.scope.expire(PLAY);
     this.beforePlay = undefined;
     this.data.audioTemplate = this.getEmptyTemplate();
     this._playInMixer(this.getEmptyTemplate());
@@ -250,7 +253,7 @@ export class NvPlayer {
     this.now = name;
     this.nowId = id;
     this.nowShow = true;
-    this.playGeneration++;
+    this.scope.expire(PLAY);
     this.beforePlay = undefined;
     this.data.audioTemplate = record;
     this.offered = record;
