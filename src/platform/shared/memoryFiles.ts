@@ -1,4 +1,5 @@
 import { FileNotFoundError, type AppFiles } from '../types';
+import { hasDotSegment } from './storagePaths';
 
 interface StoredFile {
   bytes: Uint8Array;
@@ -72,9 +73,7 @@ export class MemoryAppFiles implements AppFiles {
   }
 
   private assertLocal(path: string): void {
-    // The browser's storage parses paths as addresses; dot segments (also escaped, `%2e`) would lead elsewhere there.
-    const segments = path.slice(this.dataDirectory.length).split('/').map((s) => s.replace(/%2e/gi, '.'));
-    if (!this.isLocal(path) || segments.some((s) => s === '.' || s === '..')) {
+    if (!this.isLocal(path) || hasDotSegment(path.slice(this.dataDirectory.length))) {
       throw new Error(`Not a path of the app's storage: ${path}`);
     }
   }
