@@ -117,6 +117,7 @@ function createPlayerLayer(
     backgroundAudio: platform.backgroundAudio,
     mediaControls: platform.mediaControls,
     clock: platform.clock,
+    timerWorkers: platform.timerWorkers,
     webSite: core.znApp.info.web.site,
     toasts,
     prefetch: ambientPrefetch,

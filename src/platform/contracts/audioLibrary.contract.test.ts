@@ -36,6 +36,20 @@ class StandInParam {
     this.events.push(['cancel', 0, t]);
     return this;
   }
+  /** Where the automation given puts the value at audio time `t`: straight lines, cancels honoured. */
+  valueAt(t: number): number {
+    let points: Array<[time: number, value: number]> = [];
+    for (const [kind, value, time] of this.events) {
+      if (kind === 'cancel') points = points.filter(([at]) => at < time);
+      else points.push([time, value]);
+    }
+    let [t0, v0] = [0, this.current];
+    for (const [t1, v1] of points) {
+      if (t < t1) return t1 === t0 ? v1 : v0 + ((v1 - v0) * (t - t0)) / (t1 - t0);
+      [t0, v0] = [t1, v1];
+    }
+    return v0;
+  }
 }
 
 class StandInNode {
@@ -47,8 +61,10 @@ class StandInNode {
 
 class StandInGain extends StandInNode {
   readonly gain = new StandInParam(1);
-  constructor(_ctx?: unknown) {
+  constructor(ctx?: unknown) {
     super();
+    // Made with `new` (the master, the voices' envelopes), not by the context's createGain.
+    if (ctx instanceof StandInContext) ctx.constructedGains.push(this);
   }
 }
 
@@ -68,6 +84,7 @@ class StandInContext extends EventTarget {
   currentTime = 12;
   readonly destination = new StandInNode();
   readonly gains: StandInGain[] = [];
+  readonly constructedGains: StandInGain[] = [];
   readonly listener = {
     ...Object.fromEntries(['positionX', 'positionY', 'positionZ', 'forwardX', 'forwardY', 'forwardZ', 'upX', 'upY', 'upZ'].map((k) => [k, new StandInParam(0)])),
   };
@@ -100,6 +117,10 @@ interface Rig {
   settle(stem: string, ok: boolean): Promise<void>;
   /** Runs `change` on the sound made last; whether its gain then moved as a ramp ahead of the audio clock (no jump). */
   changesAsRamp(change: () => void, to: number): boolean;
+  /** Where the master volume's course puts it at audio time `t_s`. */
+  masterAt(t_s: number): number;
+  /** Moves the audio clock on. */
+  advance(s: number): void;
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -133,6 +154,13 @@ function webRig(): Rig {
       const last = added.at(-1);
       return gain.directWrites === writes && added.length > 0 && last?.[0] === 'ramp' && last[1] === to && last[2] > ctx.currentTime;
     },
+    masterAt: (t_s) => {
+      // The first gain made with `new` is the master: the library makes it with the context.
+      return ctx.constructedGains[0].gain.valueAt(t_s);
+    },
+    advance: (s) => {
+      ctx.currentTime += s;
+    },
   };
 }
 
@@ -151,6 +179,12 @@ function memoryRig(): Rig {
       change();
       return library.eventsOf('volume').at(-1)?.value === to;
     },
+    masterAt: (t_s) => library.masterAt(t_s * 1000),
+    // Its audio clock is the wall clock.
+    advance: (s) => {
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+      vi.setSystemTime(Date.now() + s * 1000);
+    },
   };
 }
 
@@ -160,7 +194,10 @@ const implementations: Array<[string, () => Rig]> = [
 ];
 
 describe.each(implementations)('AudioLibrary contract: %s', (_name, makeRig) => {
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
 
   function load(rig: Rig, stem: string) {
     const reports: string[] = [];
@@ -193,5 +230,26 @@ describe.each(implementations)('AudioLibrary contract: %s', (_name, makeRig) => 
     expect(reports).toEqual(['load']);
     expect(rig.changesAsRamp(() => sound.volume(0.25), 0.25)).toBe(true);
     expect(sound.volume()).toBe(0.25);
+  });
+
+  it('a master ramp planned ahead holds the level until it begins; cancelled, planned or half run, the level holds where it stands', () => {
+    const { library, masterAt, advance } = makeRig();
+    library.masterVolume(0.8);
+    const from_s = library.now() + 10;
+    library.masterRamp(0, from_s, 4);
+    expect([library.masterVolume(), masterAt(from_s - 0.01), masterAt(from_s + 2)].map((v) => Math.round(v * 100) / 100)).toEqual([0.8, 0.8, 0.4]);
+    library.cancelMasterRamp();
+    expect([library.masterVolume(), masterAt(from_s + 2), masterAt(from_s + 10)]).toEqual([0.8, 0.8, 0.8]);
+
+    const start_s = library.earliest();
+    library.masterRamp(0, start_s, 4);
+    advance(2);
+    const midway = library.masterVolume();
+    expect(midway).toBeCloseTo(0.4, 1);
+    library.cancelMasterRamp();
+    const held = library.masterVolume();
+    // Held a moment on from where it was read (the earliest change time): no step up or down.
+    expect(Math.abs(held - midway)).toBeLessThan(0.01);
+    expect([masterAt(start_s + 3), masterAt(start_s + 60)]).toEqual([held, held]);
   });
 });
