@@ -187,7 +187,9 @@ export class SoundMixer {
     if (!Number.isFinite(in_ms) || !Number.isFinite(fadingDuration_s)) {
       throw new RangeError(`A planned fade needs finite times, not ${in_ms} ms and ${fadingDuration_s} s`);
     }
-    if (this._plannedFadeBegun()) return;
+    // Before the first set-up nothing plays, and the audio clock is not started for a plan: the
+    // planner plans again once an ambient is there.
+    if (this._channels.length === 0 || this._plannedFadeBegun()) return;
     const from_s = this._audioLibrary.now() + Math.max(0, in_ms) / 1000;
     const duration_s = Math.max(0, fadingDuration_s);
     const plan = this._fadePlan;
