@@ -91,7 +91,16 @@ export function createNuvella(options: NuvellaOptions) {
     return started;
   }
 
-  return { ...services, init };
+  /**
+   * Ends what the app started that outlives its screens: the mixer, with its channels' sounds and
+   * timer workers, and the night timer's worker. The player plays nothing afterwards.
+   */
+  function dispose(): void {
+    services.nvPlayer.nightTimer.dispose();
+    services.soundMixer.dispose();
+  }
+
+  return { ...services, init, dispose };
 }
 
 export type Nuvella = ReturnType<typeof createNuvella>;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryAudioLibrary } from '../platform/memory/memoryAudio';
+import type { MemoryTimerWorkerFactory } from '../platform/memory/memoryTimerWorker';
 import { createSoundMixer } from './index';
 import type { ChannelMap, ChannelRecord, MixerInput } from './records';
 import type { SoundMixer } from './SoundMixer';
@@ -9,11 +10,13 @@ const url = (name: string): string => `https://cdn.test/sounds/${name}.mp3`;
 
 let errors: RecordingErrorLogger;
 let audio: MemoryAudioLibrary;
+let workers: MemoryTimerWorkerFactory;
 let mixer: SoundMixer;
 
 function build(options: Parameters<typeof memoryMixerRig>[0] = {}): void {
   const rig = memoryMixerRig(options);
   audio = rig.audio;
+  workers = rig.workers;
   mixer = createSoundMixer(rig.collaborators);
 }
 
@@ -309,5 +312,47 @@ describe('SoundMixer playback and fading', () => {
     expect(mixer.randomsettings('1', { count: 20, unit: '1m' })).toEqual({ count: 6, unit: '1m' });
     mixer.resetChannel('1');
     expect(mixer.audioDuration(1)).toBeUndefined();
+  });
+});
+
+describe('SoundMixer dispose', () => {
+  it('ends a fading mix for good: no timer fires, no channel plays, nothing starts again', () => {
+    audio.autoLoad(url('rain'), 10);
+    audio.autoLoad(url('birds'), 5);
+    const input = ambient({ 1: 'rain', 2: 'birds' });
+    Object.assign(input.channel['2'], { random: true, random_counter: 6, random_unit: '1m' });
+    mixer.setupNewAmbient(input);
+    vi.advanceTimersByTime(0);
+    mixer.volume('master', 80);
+    mixer.stopWithFading(15);
+    vi.advanceTimersByTime(5000);
+    const ticks = () => workers.ports.flatMap((p) => p.ticks).length;
+    // Both channels' workers have topped their schedules up once by now.
+    expect([mixer.isPlaying(), ticks()]).toEqual([true, 2]);
+
+    mixer.dispose();
+    mixer.dispose();
+    const eventsAtDispose = audio.events.length;
+    mixer.setupNewAmbient(ambient({ 3: 'rain' }));
+    mixer.play();
+    mixer.stopWithFading(1);
+    vi.advanceTimersByTime(10 * 60 * 1000);
+
+    expect(audio.events.slice(eventsAtDispose)).toEqual([]);
+    expect(ticks()).toBe(2);
+    expect(workers.ports.map((p) => p.terminated)).toEqual(Array(8).fill(true));
+    // Rain, its crossfade partner, and the randomized birds (which need no partner).
+    expect(audio.sounds.map((s) => s.state)).toEqual(['unloaded', 'unloaded', 'unloaded']);
+    expect(audio.sounds.some((s) => s.soundingAt(5001))).toBe(false);
+    expect([mixer.isPlaying(), mixer.isLoading(), mixer.getChannels().length, audio.masterVolume()]).toEqual([false, false, 0, 0.8]);
+  });
+
+  it('drops the load results of a set-up still under way, even from a library that reports unloaded sounds', () => {
+    build({ audio: { deliverResultsAfterUnload: true } });
+    const status = vi.fn();
+    mixer.setupNewAmbient(ambient({ 1: 'rain' }, { loading_status_callback: status }));
+    mixer.dispose();
+    audio.resolveLoad(url('rain'), 10);
+    expect([status.mock.calls.length, mixer.isPlaying(), mixer.isLoading(), audio.timesOf('play')]).toEqual([7, false, false, []]);
   });
 });

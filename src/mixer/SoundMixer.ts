@@ -11,6 +11,7 @@ import {
   type RandomSettings,
 } from './records';
 import { CHANNEL_COUNT, type Identifier } from '../base/values';
+import { Scope, type Cancel } from '../base/scope';
 
 /** A fade to silence planned on the audio clock: the fall begins at `from_s` and lasts `duration_s`. */
 export interface PlannedFade {
@@ -25,6 +26,9 @@ export interface PlannedFade {
  */
 export const FADE_REPLAN_TOLERANCE_S = 0.02;
 
+/** The scope's name for the set-ups of an ambient. */
+const SETUP = 'setup';
+
 function lookUpChannel(map: ChannelMap | undefined, n: number): ChannelRecord | undefined {
   if (map === undefined || map === null) return undefined;
   if (map instanceof Map) return map.get(n) ?? map.get(String(n));
@@ -35,6 +39,7 @@ function lookUpChannel(map: ChannelMap | undefined, n: number): ChannelRecord | 
 /**
  * The one object the app plays ambients through: eight channels, set up together from a mixer
  * input, started when all eight have finished loading, with play/stop/toggle and a fade-out.
+ * `dispose` ends it for good: its channels (their sounds and timer workers) and its own timer.
  */
 export class SoundMixer {
   _channels: MixerChannel[] = [];
@@ -42,14 +47,16 @@ export class SoundMixer {
   _isLoading = false;
   _nChannelsLoaded = 0;
   _useHtml5 = false;
-  _fadingToStopTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Ends the fade under way early; undefined while none is. */
+  _fadingToStopTimer: Cancel | undefined;
   _fadingToStopInitialVolume = 1.0;
 
   private readonly _report: FaultReporter;
   private readonly _audioLibrary: AudioLibrary;
-  // One per set-up: completions of an earlier set-up (a sound that still reported after its
-  // channel was reset) are recognised by it and kept out of the current count.
-  private _setupGeneration = 0;
+  // The mixer's own timer (the end of a fade), and a ticket per set-up: completions of an earlier
+  // set-up (a sound that still reported after its channel was reset) are recognised by it and kept
+  // out of the current count.
+  private readonly _scope = new Scope();
   // Whether the set-up under way starts playing when its last channel has loaded: a stop while it
   // loads means nothing starts, a play means it does.
   private _playAfterLoading = false;
@@ -63,7 +70,9 @@ export class SoundMixer {
     this._audioLibrary = _collaborators.audioLibrary;
   }
 
+  /** Sets the channels up from `input`; a disposed mixer sets nothing up. */
   setupNewAmbient(input: MixerInput): void {
+    if (this._scope.disposed) return;
     if (input === undefined || input === null) {
       this._report({ errorType: 'NV_E_MIXER_NO_SETTINGS' });
       throw new Error('setupNewAmbient: no settings given');
@@ -74,7 +83,7 @@ export class SoundMixer {
     }
     this._cancelFading();
     this._withdrawPlannedFade();
-    const generation = ++this._setupGeneration;
+    const current = this._scope.latest(SETUP);
     this._isLoading = true;
     this._isPlaying = false;
     this._nChannelsLoaded = 0;
@@ -89,12 +98,12 @@ export class SoundMixer {
     const completionFor = (): (() => void) => {
       let done = false;
       return () => {
-        if (done || generation !== this._setupGeneration) return;
+        if (done || !current()) return;
         done = true;
         this._nChannelsLoaded += 1;
         input.loading_status_callback?.(this._nChannelsLoaded);
         // The status callback may itself have started a newer set-up.
-        if (generation !== this._setupGeneration) return;
+        if (!current()) return;
         if (this._nChannelsLoaded >= CHANNEL_COUNT) {
           this._isLoading = false;
           if (this._playAfterLoading) this.play();
@@ -103,7 +112,7 @@ export class SoundMixer {
     };
 
     for (let n = 1; n <= CHANNEL_COUNT; n++) {
-      if (generation !== this._setupGeneration) return;
+      if (!current()) return;
       const entry = lookUpChannel(input.channel, n);
       const complete = completionFor();
       if (entry === undefined || entry === null) {
@@ -173,7 +182,24 @@ export class SoundMixer {
       end_s = from_s + fadingDuration_s;
     }
     const end_ms = (end_s - library.now()) * 1000;
-    this._fadingToStopTimer = setTimeout(() => this._cancelFading(), Math.max(0, end_ms));
+    this._fadingToStopTimer = this._scope.timeout(() => this._cancelFading(), Math.max(0, end_ms));
+  }
+
+  /**
+   * Ends the mixer for good: a fade under way is ended (the master volume restored), every channel
+   * is stopped and disposed (its sounds unloaded, its timer worker ended), and the mixer's own timer
+   * with them. Afterwards the mixer has no channels, plays nothing and sets nothing up.
+   */
+  dispose(): void {
+    if (this._scope.disposed) return;
+    this._cancelFading();
+    this.cancelPlannedFade();
+    this._scope.dispose();
+    for (const channel of this._channels) channel.dispose();
+    this._channels = [];
+    this._isPlaying = false;
+    this._isLoading = false;
+    this._playAfterLoading = false;
   }
 
   /**
@@ -340,9 +366,10 @@ export class SoundMixer {
   }
 
   private _cancelFading(): void {
-    if (this._fadingToStopTimer === undefined) return;
-    clearTimeout(this._fadingToStopTimer);
+    const endFade = this._fadingToStopTimer;
+    if (endFade === undefined) return;
     this._fadingToStopTimer = undefined;
+    endFade();
     this.stop();
     this._audioLibrary.masterVolume(this._fadingToStopInitialVolume);
   }

@@ -69,6 +69,7 @@ export class NightTimer {
   private endsAt_ms: number | null = null;
   // Made at the first arming: a listener who never arms it costs no worker.
   private ticks: TimingMate | undefined;
+  private disposed = false;
 
   constructor(private readonly deps: NightTimerDeps) {}
 
@@ -143,11 +144,19 @@ export class NightTimer {
     }
   }
 
+  /** Disarms the timer for good and ends its worker. */
+  dispose(): void {
+    this.stop();
+    this.disposed = true;
+    this.ticks?.dispose();
+    this.ticks = undefined;
+  }
+
   /** After every change of the state: the planned fade, and the worker's ticks while armed. */
   private follow(): void {
     this.planFade();
     const workers = this.deps.timerWorkers;
-    if (!workers) return;
+    if (!workers || this.disposed) return;
     if (!this.armed) {
       this.ticks?.removeJob('interval', TICK_GROUP);
       return;

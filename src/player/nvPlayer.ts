@@ -14,6 +14,7 @@ import { ChannelEditing } from './channelEditing';
 import { emptyAmbientTemplate, type TemplateUser } from './emptyTemplate';
 import { mediaControlsOptionsFor, reactToMediaEvent } from './mediaControls';
 import { DEFAULT_FADE_S, NightTimer, type PlayerToasts } from './nightTimer';
+import { Scope } from '../base/scope';
 
 /** `now` before anything was played. */
 export const NOTHING_PLAYING = 'nothing';
@@ -71,6 +72,8 @@ export interface NvPlayerDeps {
 }
 
 const NO_TOASTS: PlayerToasts = { toast: () => undefined };
+/** The scope's name for the answers of `play`. */
+const PLAY = 'play';
 
 export class NvPlayer {
   /** `audioTemplate`: the ambient the mixer was last set up with, and the one the mixer screen edits. */
@@ -95,8 +98,9 @@ export class NvPlayer {
   };
 
   private toasts: PlayerToasts;
-  // Only the answer of the latest play may set up the mixer (see play).
-  private playGeneration = 0;
+  // Only the answer of the latest play may set up the mixer (see play); whatever is played or
+  // offered another way makes the answers still awaited stale.
+  private readonly scope = new Scope();
   /** The bar's values before the plays whose answers are still awaited. */
   private beforePlay: { now: string; nowId: Identifier | undefined; nowShow: boolean } | undefined;
 
@@ -138,8 +142,7 @@ export class NvPlayer {
     this.now = name;
     this.nowId = id;
     this.nowShow = true;
-    const generation = ++this.playGeneration;
-    const latest = () => generation === this.playGeneration;
+    const latest = this.scope.latest(PLAY);
     const unplayable = () => {
       if (!latest()) return;
       this.beforePlay = undefined;
@@ -175,7 +178,7 @@ export class NvPlayer {
     this.now = name;
     this.nowId = id;
     this.nowShow = true;
-    this.playGeneration++;
+    this.scope.expire(PLAY);
     this.beforePlay = undefined;
     // The player and the mixer write into what they play; the stored entry must stay as stored.
     const own = plainCopy(record);
@@ -195,7 +198,7 @@ export class NvPlayer {
   playEmpty(): void {
     this.offered = null;
     this.stop();
-    this.playGeneration++;
+    this.scope.expire(PLAY);
     this.beforePlay = undefined;
     this.data.audioTemplate = this.getEmptyTemplate();
     this._playInMixer(this.getEmptyTemplate());
@@ -262,7 +265,7 @@ export class NvPlayer {
     this.now = name;
     this.nowId = id;
     this.nowShow = true;
-    this.playGeneration++;
+    this.scope.expire(PLAY);
     this.beforePlay = undefined;
     this.data.audioTemplate = record;
     this.offered = record;

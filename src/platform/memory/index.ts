@@ -50,6 +50,8 @@ export interface MemoryPlatformOptions {
   audio?: MemoryAudioLibrary;
   timerWorkers?: MemoryTimerWorkerFactory;
   visibility?: MemoryPageVisibility;
+  /** The app's data directory (default `memory://data/`). */
+  dataDirectory?: string;
   /** Time limits of requests and transfers (default: the web platform's). */
   timeLimits?: { answer?: TimeLimit; download?: TimeLimit; upload?: TimeLimit };
 }
@@ -84,7 +86,7 @@ export interface MemoryPlatform extends Platform {
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const network: NetworkRequest[] = [];
   const fetchFn = recordingFetch(network, options.fetch);
-  const files = new MemoryAppFiles();
+  const files = new MemoryAppFiles(options.dataDirectory);
   const facts = options.device === null ? null : { ...MEMORY_DEVICE, ...options.device };
   return {
     device: new MemoryDeviceInfo(options.platformName ?? 'android', facts, options.deviceReady),

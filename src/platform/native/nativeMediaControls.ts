@@ -1,5 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { MediaSessionAction, MediaSessionPlugin } from '@capgo/capacitor-media-session';
+import { Scope } from '../../base/scope';
 import type { MediaControls, MediaControlsEvent, MediaControlsOptions } from '../types';
 
 /** What an action reports: its name, and for `seekto` the position asked for, in seconds. */
@@ -48,7 +49,7 @@ export class NativeMediaControls implements MediaControls {
   private readonly registered = new Set<MediaSessionAction>();
   private listening = false;
   // Covers resolve asynchronously; only the latest creation may show its values.
-  private generation = 0;
+  private readonly scope = new Scope();
 
   /**
    * @param coverSource turns a cover address into one the plugin loads: it fetches network
@@ -61,7 +62,7 @@ export class NativeMediaControls implements MediaControls {
 
   async create(options: MediaControlsOptions): Promise<void> {
     this.current = { ...options };
-    const generation = ++this.generation;
+    const latest = this.scope.latest('create');
     let cover = '';
     if (options.cover) {
       try {
@@ -70,7 +71,7 @@ export class NativeMediaControls implements MediaControls {
         // A cover that cannot be read leaves the controls without a picture.
       }
     }
-    if (generation !== this.generation) return;
+    if (!latest()) return;
     this.listenToActions(options);
     // An artwork the plugin cannot load clears the previous ambient's on Android.
     await this.session.setMetadata({ title: options.track, artist: options.artist, album: options.album, artwork: [{ src: cover }] });

@@ -1,3 +1,4 @@
+import { Scope } from '../../base/scope';
 import type { MediaControls, MediaControlsEvent, MediaControlsOptions } from '../types';
 
 /** The parts of the Media Session API used here (`navigator.mediaSession`). */
@@ -61,7 +62,7 @@ export class WebMediaControls implements MediaControls {
   private handler: ((event: MediaControlsEvent) => void) | undefined;
   private anchor: HTMLAudioElement | undefined;
   // Covers resolve asynchronously; only the latest creation may set its cover.
-  private generation = 0;
+  private readonly scope = new Scope();
 
   constructor(private readonly deps: WebMediaControlsDeps) {}
 
@@ -74,7 +75,7 @@ export class WebMediaControls implements MediaControls {
     this.current = { ...options };
     const session = this.deps.session;
     if (!session) return;
-    const generation = ++this.generation;
+    const latest = this.scope.latest('create');
     this.playAnchor();
     const metadata = { title: options.track, artist: options.artist, album: options.album };
     session.metadata = this.deps.createMetadata({ ...metadata, artwork: [] });
@@ -84,7 +85,7 @@ export class WebMediaControls implements MediaControls {
     if (!options.cover) return;
     try {
       const src = await this.deps.resolveCover(options.cover);
-      if (generation === this.generation) session.metadata = this.deps.createMetadata({ ...metadata, artwork: [{ src }] });
+      if (latest()) session.metadata = this.deps.createMetadata({ ...metadata, artwork: [{ src }] });
     } catch {
       // A cover that cannot be read leaves the controls without a picture.
     }

@@ -1,3 +1,4 @@
+import { Scope } from '../../../base/scope';
 import type { AudioLibrary, LibrarySound, SoundOptions } from '../../audio/types';
 import { type CanPlayType, orderCandidates } from './candidates';
 import { DecodedBufferCache } from './DecodedBufferCache';
@@ -61,7 +62,8 @@ export class WebAudioLibrary implements AudioLibrary {
   private analyser: AnalyserNode | undefined;
   private streamOutput: { node: MediaStreamAudioDestinationNode; element: HTMLAudioElement } | undefined;
   private elementOutputOn = false;
-  private disposed = false;
+  // The gesture listeners, and whether the library has been disposed.
+  private readonly scope = new Scope();
   // Audio time until which voices are being ramped out (see masterVolume).
   private quietFrom = 0;
   private readonly noteQuiet = (time: number): void => {
@@ -77,8 +79,12 @@ export class WebAudioLibrary implements AudioLibrary {
       const data = await response.arrayBuffer();
       return decodeGapless(this.graph().ctx, data);
     });
-    for (const type of GESTURES) {
-      options.gestureTarget?.addEventListener(type, this.onGesture, { capture: true, passive: true });
+    const target = options.gestureTarget;
+    if (target) {
+      for (const type of GESTURES) {
+        target.addEventListener(type, this.onGesture, { capture: true, passive: true });
+        this.scope.listen(() => target.removeEventListener(type, this.onGesture, true));
+      }
     }
   }
 
@@ -250,9 +256,8 @@ export class WebAudioLibrary implements AudioLibrary {
 
   /** Stops listening for gestures and closes the context. */
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    for (const type of GESTURES) this.options.gestureTarget?.removeEventListener(type, this.onGesture, true);
+    if (this.scope.disposed) return;
+    this.scope.dispose();
     this.streamOutput?.element.pause();
     void this.graphState?.ctx.close().catch(() => undefined);
   }
@@ -300,13 +305,13 @@ export class WebAudioLibrary implements AudioLibrary {
   // A context the platform suspended or interrupted (a call, another app taking the audio) is asked
   // to run again at once; where that needs a gesture, the next gesture does it.
   private readonly onStateChange = (): void => {
-    if (this.disposed) return;
+    if (this.scope.disposed) return;
     const state = this.graphState?.ctx.state;
     if (state === 'suspended' || state === 'interrupted') void this.resume();
   };
 
   private readonly onGesture = (): void => {
-    if (this.disposed) return;
+    if (this.scope.disposed) return;
     void this.resume();
     this.playOutputElement();
   };
