@@ -281,7 +281,7 @@ export type MediaControlsMessage =
   | 'media-pause'
   | 'media-play-pause'
   | 'media-button'
-  // The player toggles on these; no platform here reports them yet (the shells' plugin has no such event).
+  // A headset plugged in or taken out: the phone shells report these (browsers cannot tell).
   | 'media-headset-unplugged'
   | 'media-headset-plugged'
   | 'media-seek-to'

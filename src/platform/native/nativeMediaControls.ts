@@ -2,6 +2,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import type { MediaSessionAction, MediaSessionPlugin } from '@capgo/capacitor-media-session';
 import { Scope } from '../../base/scope';
 import type { MediaControls, MediaControlsEvent, MediaControlsOptions } from '../types';
+import { listenToHeadset, type HeadsetPluginLike } from './nativeHeadset';
 
 /** What an action reports: its name, and for `seekto` the position asked for, in seconds. */
 export interface MediaSessionActionEvent {
@@ -39,6 +40,9 @@ const MESSAGES: Partial<Record<MediaSessionAction, string>> = {
  * several times. The close button ends the notification (the service stops) and is reported as
  * `media-destroy`; the next creation shows the controls again.
  *
+ * A headset plugged in or taken out is heard from the shells' own plugin (`nativeHeadset`) and
+ * reported to the same handler.
+ *
  * Neither platform has a notion of dismissable controls, a ticker or the icon set; those values
  * are kept only.
  */
@@ -48,16 +52,19 @@ export class NativeMediaControls implements MediaControls {
   private handler: ((event: MediaControlsEvent) => void) | undefined;
   private readonly registered = new Set<MediaSessionAction>();
   private listening = false;
+  private listeningToHeadset = false;
   // Covers resolve asynchronously; only the latest creation may show its values.
   private readonly scope = new Scope();
 
   /**
    * @param coverSource turns a cover address into one the plugin loads: it fetches network
    *   addresses itself, but knows neither `blob:` addresses nor the web view's own.
+   * @param headset the shells' headset plugin; without it the headset is not followed.
    */
   constructor(
     private readonly session: MediaSessionLike,
     private readonly coverSource: (address: string) => Promise<string>,
+    private readonly headset?: HeadsetPluginLike,
   ) {}
 
   async create(options: MediaControlsOptions): Promise<void> {
@@ -118,6 +125,10 @@ export class NativeMediaControls implements MediaControls {
     if (!this.listening && this.session.addListener) {
       this.listening = true;
       this.quietly(this.session.addListener('actionHandler', (details) => this.onAction(details)));
+    }
+    if (!this.listeningToHeadset && this.headset) {
+      this.listeningToHeadset = true;
+      void listenToHeadset(this.headset, (event) => this.handler?.(event));
     }
   }
 

@@ -21,6 +21,7 @@ function plugins(overrides: Partial<NativePlugins> = {}): NativePlugins {
     filesystem: Object.assign(filesystem, { getUri: async () => ({ uri: 'file:///data/user/0/org.nuvella.app/files' }) }),
     filesDirectory: Directory.Library,
     mediaSession: { setMetadata: unused, setPlaybackState: unused, setPositionState: unused, setActionHandler: unused },
+    headset: { addListener: unused },
     share: { canShare: unused, share: unused },
     statusBar: { setBackgroundColor: unused },
     device: { getInfo: unused, getId: unused },

@@ -144,8 +144,12 @@ describe('stored ambients after the platform moved the data directory', () => {
   const BEFORE = 'memory://device/Containers/Data/Application/6F1C0A52/Library/';
   const AFTER = 'memory://device/Containers/Data/Application/B93E77D4/Library/';
 
-  it('play from the moved files, count nothing missing, and are removed with their files', async () => {
-    harness = await startHarness({ platform: { dataDirectory: BEFORE } });
+  /** An ambient downloaded below BEFORE, then the app started again with its files below AFTER. */
+  async function movedLibrary() {
+    const sounds = { fail: false };
+    const soundsFetch: typeof fetch = async (input, init) =>
+      sounds.fail && /\/sounds\//.test(String(input instanceof Request ? input.url : input)) ? new Response('oops', { status: 500 }) : fetch(input, init);
+    harness = await startHarness({ platform: { dataDirectory: BEFORE, fetch: soundsFetch } });
     const h = harness;
     await h.issuedLogin();
     const id = await savedAmbient(h.app);
@@ -156,6 +160,11 @@ describe('stored ambients after the platform moved the data directory', () => {
     h.platform.files.relocate(AFTER);
     const app = h.restart();
     await app.init();
+    return { h, app, id, asStored, sounds };
+  }
+
+  it('play from the moved files, count nothing missing, and are removed with their files', async () => {
+    const { h, app, id, asStored } = await movedLibrary();
     const sent = h.platform.network.length;
 
     const entry = app.nvApi.Ambient.offlineList().ambients![String(id)];
@@ -175,6 +184,17 @@ describe('stored ambients after the platform moved the data directory', () => {
     await app.nvApi.Ambient.removeDownload(id);
     expect(await h.platform.files.list(`${AFTER}${id}/`)).toEqual([]);
     expect(app.nvApi.Ambient.offlineStatus(id).state).toBe('none');
+  });
+
+  it('stay as they are when a download again cannot fetch the sounds', async () => {
+    const { app, id, sounds } = await movedLibrary();
+    const complete = app.nvApi.Ambient.offlineList().ambients![String(id)];
+    sounds.fail = true;
+    const attempt = await app.nvApi.Ambient.download(id);
+    expect(app.nvApi.Ambient.missingSounds(attempt)).toBe(6);
+    await waitUntil(() => app.announced.filter((event) => event === 'updateOffline').length >= 2);
+    expect(app.nvApi.Ambient.offlineList().ambients![String(id)]).toEqual(complete);
+    expect(app.nvApi.Ambient.offlineStatus(id)).toMatchObject({ state: 'complete', missing: 0 });
   });
 });
 
