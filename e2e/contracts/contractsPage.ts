@@ -104,6 +104,7 @@ function chromiumAudioRig(): Rig {
     createContext: () => (ctx = new AudioContext()),
     fetch: held.fetch,
     createMediaElement: () => document.createElement('audio'),
+    reportFault: (cause, error) => console.error('[contracts]', cause, error),
   });
   return {
     library,

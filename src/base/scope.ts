@@ -1,7 +1,7 @@
 /**
- * The one owner of what a controller or a mixer channel starts and must end: its subscriptions,
- * its timers, whether it has been disposed, and which of its late answers is still the latest.
- * No imports: every layer may own one.
+ * The one owner of what an object (a controller, the mixer or one of its channels, a service)
+ * starts and must end: its subscriptions, its timers, whether it has been disposed, and which of
+ * its late answers is still the latest. No imports: every layer may own one.
  */
 
 /**

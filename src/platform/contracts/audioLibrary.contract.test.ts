@@ -103,6 +103,7 @@ function webRig(): Rig {
   const ctx = new StandInContext();
   const held = heldFetch();
   const library = new WebAudioLibrary({
+    reportFault: () => undefined,
     createContext: () => ctx as unknown as AudioContext,
     fetch: held.fetch,
     createMediaElement: () => ({ canPlayType: () => 'probably' }) as unknown as HTMLAudioElement,

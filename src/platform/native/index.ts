@@ -26,7 +26,8 @@ import { StatusBar } from '@capacitor/status-bar';
 import { TextZoom } from '@capacitor/text-zoom';
 import { MediaSession } from '@capgo/capacitor-media-session';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
-import type { AppFiles, Platform, PlatformName } from '../types';
+import type { AppFiles, Platform, PlatformName, ReportFault } from '../types';
+import { faultTo } from '../shared/faults';
 import { FetchFileTransfer } from '../shared/fetchFileTransfer';
 import { base64FromBytes } from './base64';
 import { NativeDeviceInfo, type DeviceLike } from './nativeDevice';
@@ -90,21 +91,32 @@ export interface NativePlatform extends Platform {
   readonly appExit: { exitApp(): void };
 }
 
-export async function createNativePlatform(web: Platform, plugins: NativePlugins = capacitorPlugins()): Promise<NativePlatform> {
+export interface NativePlatformOptions {
+  /** Where the shell's failures that no caller waits for go; by default where the web platform's go. */
+  reportFault?: ReportFault;
+}
+
+export async function createNativePlatform(
+  web: Platform,
+  plugins: NativePlugins = capacitorPlugins(),
+  options: NativePlatformOptions = {},
+): Promise<NativePlatform> {
+  const reportFault = options.reportFault ?? web.reportFault;
   const { uri } = await plugins.filesystem.getUri({ directory: plugins.filesDirectory, path: '' });
   const files = new NativeAppFiles(plugins.filesystem, plugins.filesDirectory, plugins.convertFileSrc(uri));
   return {
     ...web,
-    device: new NativeDeviceInfo(plugins.platformName, plugins.device),
+    device: new NativeDeviceInfo(plugins.platformName, plugins.device, reportFault),
     files,
     transfer: new FetchFileTransfer(files),
     share: new NativeShareSheet(plugins.share, web.share),
     permissions: new NativePermissions(plugins.filesystem),
-    mediaControls: new NativeMediaControls(plugins.mediaSession, (address) => coverSource(files, address), plugins.headset),
+    mediaControls: new NativeMediaControls(plugins.mediaSession, (address) => coverSource(files, address), reportFault, plugins.headset),
     statusBar: new NativeStatusBar(plugins.statusBar, web.statusBar),
     textZoom: new NativeTextZoom(plugins.textZoom),
-    backButton: appBackButton(plugins.app, (error) => web.debugLog.write({ backButton: String(error) })),
-    appExit: { exitApp: () => void plugins.app.exitApp().catch(() => undefined) },
+    backButton: appBackButton(plugins.app, reportFault),
+    appExit: { exitApp: () => void plugins.app.exitApp().catch(faultTo(reportFault, 'ending the app')) },
+    reportFault,
   };
 }
 

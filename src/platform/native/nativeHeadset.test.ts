@@ -33,7 +33,7 @@ afterEach(async () => {
 
 describe('the headset in the phone shells', () => {
   it('toggles playback once for each plug and unplug, from the first creation of the controls on; other reports do nothing', async () => {
-    const controls = new NativeMediaControls(MediaSession as MediaSessionLike, async (address) => address, headset);
+    const controls = new NativeMediaControls(MediaSession as MediaSessionLike, async (address) => address, () => undefined, headset);
     let playing = true;
     const seen: string[] = [];
     const handle = (event: MediaControlsEvent) => {
@@ -63,7 +63,7 @@ describe('the headset in the phone shells', () => {
 
   it('a shell without the plugin shows the controls all the same', async () => {
     const missing: HeadsetPluginLike = { addListener: () => Promise.reject(new Error('"Headset" plugin is not implemented on android')) };
-    const controls = new NativeMediaControls(MediaSession as MediaSessionLike, async (address) => address, missing);
+    const controls = new NativeMediaControls(MediaSession as MediaSessionLike, async (address) => address, () => undefined, missing);
     // A refused listener that escaped would fail the run as an unhandled rejection.
     await controls.create(mediaControlsOptionsFor({ name: 'Rain', author: 'Nuvella', fullsizeImage: '' }));
     await settle();

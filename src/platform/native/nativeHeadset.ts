@@ -40,6 +40,7 @@ export async function listenToHeadset(plugin: HeadsetPluginLike, deliver: (event
       if (event) deliver(event);
     });
   } catch {
+    // No such plugin in this shell (see above).
     return null;
   }
 }

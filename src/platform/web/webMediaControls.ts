@@ -1,5 +1,6 @@
 import { Scope } from '../../base/scope';
-import type { MediaControls, MediaControlsEvent, MediaControlsOptions } from '../types';
+import { faultTo, isRefusedStart } from '../shared/faults';
+import type { MediaControls, MediaControlsEvent, MediaControlsOptions, ReportFault } from '../types';
 
 /** The parts of the Media Session API used here (`navigator.mediaSession`). */
 export type MediaSessionLike = Pick<MediaSession, 'metadata' | 'playbackState' | 'setActionHandler' | 'setPositionState'>;
@@ -15,6 +16,7 @@ export interface WebMediaControlsDeps {
   createObjectUrl: (blob: Blob) => string;
   /** An address the browser can show a cover from: local paths of the app's storage become blob addresses. */
   resolveCover: (address: string) => Promise<string>;
+  reportFault: ReportFault;
 }
 
 /** Long enough for Chromium to take the anchor for lasting content (shorter sounds get transient focus). */
@@ -86,8 +88,9 @@ export class WebMediaControls implements MediaControls {
     try {
       const src = await this.deps.resolveCover(options.cover);
       if (latest()) session.metadata = this.deps.createMetadata({ ...metadata, artwork: [{ src }] });
-    } catch {
-      // A cover that cannot be read leaves the controls without a picture.
+    } catch (error) {
+      // A cover that cannot be read leaves the controls without a picture, and a trace.
+      faultTo(this.deps.reportFault, 'media controls cover')(error);
     }
   }
 
@@ -150,6 +153,6 @@ export class WebMediaControls implements MediaControls {
       this.anchor = anchor;
     }
     // Refused before the first user gesture; the next creation (always after a tap) tries again.
-    if (this.anchor.paused) void this.anchor.play().catch(() => undefined);
+    if (this.anchor.paused) void this.anchor.play().catch(faultTo(this.deps.reportFault, 'media session anchor', isRefusedStart));
   }
 }

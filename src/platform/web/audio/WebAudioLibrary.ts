@@ -1,5 +1,7 @@
 import { Scope } from '../../../base/scope';
 import type { AudioLibrary, LibrarySound, SoundOptions } from '../../audio/types';
+import { faultTo, isRefusedStart } from '../../shared/faults';
+import type { ReportFault } from '../../types';
 import { type CanPlayType, orderCandidates } from './candidates';
 import { DecodedBufferCache } from './DecodedBufferCache';
 import { DecodedSound } from './DecodedSound';
@@ -20,6 +22,8 @@ export interface WebAudioLibraryOptions {
   canPlayType?: CanPlayType;
   /** Length of every volume and position ramp, in seconds; a few milliseconds. */
   ramp_s?: number;
+  /** Where failures no caller waits for go (a context that would not resume or close). */
+  reportFault: ReportFault;
 }
 
 /** One decoded file held by the library. */
@@ -239,7 +243,8 @@ export class WebAudioLibrary implements AudioLibrary {
   resume(): Promise<void> {
     const ctx = this.graphState?.ctx;
     if (!ctx || ctx.state === 'running' || ctx.state === 'closed') return Promise.resolve();
-    return ctx.resume().catch(() => undefined);
+    // Refused until the page's first gesture, which asks again.
+    return ctx.resume().catch(faultTo(this.options.reportFault, 'audio context resume', isRefusedStart));
   }
 
   /** The decoded buffers held now, one per distinct file. */
@@ -259,7 +264,7 @@ export class WebAudioLibrary implements AudioLibrary {
     if (this.scope.disposed) return;
     this.scope.dispose();
     this.streamOutput?.element.pause();
-    void this.graphState?.ctx.close().catch(() => undefined);
+    void this.graphState?.ctx.close().catch(faultTo(this.options.reportFault, 'audio context close'));
   }
 
   private graph(): Graph {
@@ -299,7 +304,9 @@ export class WebAudioLibrary implements AudioLibrary {
 
   private playOutputElement(): void {
     const element = this.streamOutput?.element;
-    if (this.elementOutputOn && element?.paused) void element.play().catch(() => undefined);
+    if (!this.elementOutputOn || !element?.paused) return;
+    // Refused before the page's first gesture, which plays it (see onGesture).
+    void element.play().catch(faultTo(this.options.reportFault, 'audio output element', isRefusedStart));
   }
 
   // A context the platform suspended or interrupted (a call, another app taking the audio) is asked
