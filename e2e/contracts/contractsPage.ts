@@ -6,7 +6,7 @@
  */
 import './inPageRunner';
 import { appFilesContract } from '../../src/platform/contracts/appFiles.contract';
-import { audioLibraryContract, type Rig } from '../../src/platform/contracts/audioLibrary.contract';
+import { audioLibraryContract, courseAt, type Rig } from '../../src/platform/contracts/audioLibrary.contract';
 import { documentDatabaseContract } from '../../src/platform/contracts/documentDatabase.contract';
 import { CacheStorageFiles } from '../../src/platform/web/cacheStorageFiles';
 import { IdbDocumentDatabaseFactory } from '../../src/platform/web/idbDocuments';
@@ -133,6 +133,8 @@ function chromiumAudioRig(): Rig {
       while (Math.abs(gain.value - to) > 1e-6 && performance.now() < until) await new Promise((resolve) => setTimeout(resolve, 10));
       return scheduled && Math.abs(gain.value - to) <= 1e-6;
     },
+    masterAt: (t_s) => courseAt(logOf((library.masterOutput() as GainNode).gain).events, 1, t_s),
+    advance: (s) => new Promise((resolve) => setTimeout(resolve, s * 1000)),
     dispose: () => ctx?.close(),
   };
 }

@@ -82,6 +82,10 @@ class LoggingLibrary implements AudioLibrary {
     this.inner.masterRamp(volume01, from_s, duration_s);
   }
 
+  cancelMasterRamp(): void {
+    this.inner.cancelMasterRamp();
+  }
+
   now(): number {
     return this.inner.now();
   }

@@ -1,3 +1,7 @@
+// The mix's channel keys are the app's own: one list, so that the service never stores a channel
+// the app does not play, nor misses one it does.
+export { CHANNEL_IDS } from '../../src/base/values.ts';
+
 /** A channel as the service stores it: plain typed values, 0 for "no sound". */
 export interface StoredChannel {
   id_audio: number;
@@ -12,7 +16,6 @@ export interface StoredChannel {
 
 export const RANDOM_UNITS = ['1m', '10m', '1h'] as const;
 export type RandomUnit = (typeof RANDOM_UNITS)[number];
-export const CHANNEL_KEYS = ['1', '2', '3', '4', '5', '6', '7', '8'] as const;
 
 export function emptyChannel(): StoredChannel {
   return {

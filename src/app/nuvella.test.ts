@@ -84,17 +84,20 @@ describe('createNuvella', () => {
     ]);
   });
 
-  it('disposes the mixer: the sounds are unloaded, the workers ended, and a later play sounds nothing', () => {
+  it('disposes the mixer and the night timer: the sounds are unloaded, the workers ended, and a later play sounds nothing', () => {
     const platform = createMemoryPlatform();
     const app = createNuvella({ platform, apiBase: NO_SERVICE });
     const rain = 'https://cdn.test/sounds/rain.mp3';
     const ambient = offlineRecord([rain]);
     app.nvPlayer.playOffline(1, 'Rain', ambient);
     platform.audio.resolveLoad(rain, 10);
+    app.nvPlayer.nightTimer.startIn(30);
     expect(app.nvPlayer.isPlaying()).toBe(true);
     app.dispose();
     app.nvPlayer.playOffline(1, 'Rain', ambient);
+    app.nvPlayer.nightTimer.startIn(30);
     expect([app.nvPlayer.isPlaying(), platform.audio.sounds.map((s) => s.state)]).toEqual([false, ['unloaded', 'unloaded']]);
-    expect(platform.timerWorkers.ports.map((port) => port.terminated)).toEqual(Array(8).fill(true));
+    // Eight channels' workers and the night timer's.
+    expect(platform.timerWorkers.ports.map((port) => port.terminated)).toEqual(Array(9).fill(true));
   });
 });

@@ -97,9 +97,10 @@ export function createNuvella(options: NuvellaOptions) {
 
   /**
    * Ends what the app started that outlives its screens: the mixer, with its channels' sounds and
-   * timer workers. The player plays nothing afterwards.
+   * timer workers, and the night timer's worker. The player plays nothing afterwards.
    */
   function dispose(): void {
+    services.nvPlayer.nightTimer.dispose();
     services.soundMixer.dispose();
   }
 
@@ -129,6 +130,7 @@ function createPlayerLayer(
     backgroundAudio: platform.backgroundAudio,
     mediaControls: platform.mediaControls,
     clock: platform.clock,
+    timerWorkers: platform.timerWorkers,
     webSite: core.znApp.info.web.site,
     toasts,
     prefetch: ambientPrefetch,

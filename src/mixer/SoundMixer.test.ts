@@ -264,6 +264,29 @@ describe('SoundMixer playback and fading', () => {
     expect([mixer.isPlaying(), playTimes('wind')]).toEqual([true, [5000]]);
   });
 
+  it('a planned fall that has begun keeps its course against a new master volume; cancelled, it rises back as slowly as it fell', () => {
+    playing();
+    mixer.volume('master', 80);
+    mixer.planFadeOut(1000, 10);
+    vi.advanceTimersByTime(2000);
+    expect(mixer.volume('master', 100)).toBeCloseTo(0.72, 6);
+    mixer.cancelPlannedFade();
+    expect([2000, 2500, 3000, 9000].map((t) => Math.round(audio.masterAt(t) * 1000) / 1000)).toEqual([0.72, 0.76, 0.8, 0.8]);
+    expect(mixer.isPlaying()).toBe(true);
+  });
+
+  it('a fade-out asked for before the planned fall begins starts now from the level as it is, in place of the plan', () => {
+    playing();
+    mixer.planFadeOut(5000, 10);
+    vi.advanceTimersByTime(1000);
+    mixer.stopWithFading(15);
+    expect(audio.eventsOf('master').map((e) => [e.time_ms, e.duration_ms])).toEqual([
+      [5000, 10000],
+      [1000, 15000],
+    ]);
+    expect([audio.eventsOf('mastercancel').length, audio.masterAt(1000), audio.masterAt(8500)]).toEqual([1, 1, 0.5]);
+  });
+
   it('sets "master" on the 0..100 scale and reads it 0..1', () => {
     playing();
     mixer.volume('master', 50);

@@ -13,6 +13,19 @@ import {
 import { CHANNEL_COUNT, type Identifier } from '../base/values';
 import { Scope, type Cancel } from '../base/scope';
 
+/** A fade to silence planned on the audio clock: the fall begins at `from_s` and lasts `duration_s`. */
+export interface PlannedFade {
+  from_s: number;
+  duration_s: number;
+}
+
+/**
+ * How far a new plan must move a planned fade before the master's course is drawn again: the wall
+ * clock and the audio clock are read a moment apart, and a course re-drawn at every look would gain
+ * nothing.
+ */
+export const FADE_REPLAN_TOLERANCE_S = 0.02;
+
 /** The scope's name for the set-ups of an ambient. */
 const SETUP = 'setup';
 
@@ -47,6 +60,10 @@ export class SoundMixer {
   // Whether the set-up under way starts playing when its last channel has loaded: a stop while it
   // loads means nothing starts, a play means it does.
   private _playAfterLoading = false;
+  // The fade planned ahead (a night timer's), and the one of it handed to the master: only while
+  // the mix plays, with the master volume from before its fall.
+  private _fadePlan: PlannedFade | undefined;
+  private _fadeOnMaster: (PlannedFade & { initial01: number }) | undefined;
 
   constructor(private readonly _collaborators: MixerCollaborators) {
     this._report = createFaultReporter(_collaborators.errorLog);
@@ -65,6 +82,7 @@ export class SoundMixer {
       throw new Error('setupNewAmbient: settings not an object');
     }
     this._cancelFading();
+    this._withdrawPlannedFade();
     const current = this._scope.latest(SETUP);
     this._isLoading = true;
     this._isPlaying = false;
@@ -112,6 +130,7 @@ export class SoundMixer {
     if (this._isLoading || this._isPlaying) return;
     for (const channel of this._channels) channel.play();
     this._isPlaying = true;
+    this._applyPlannedFade();
   }
 
   stop(): void {
@@ -120,6 +139,7 @@ export class SoundMixer {
       this._cancelFading();
       return;
     }
+    this._withdrawPlannedFade();
     if (this._isPlaying && !this._isLoading) {
       for (const channel of this._channels) channel.stop();
     }
@@ -135,7 +155,9 @@ export class SoundMixer {
   /**
    * Fades the master volume down in a straight line over the given seconds, then stops. The fall is
    * one ramp on the audio clock; the page thread only ends the fade once it has run its course, so a
-   * busy or throttled thread can make the silence at the end longer, never the fall.
+   * busy or throttled thread can make the silence at the end longer, never the fall. A planned fade
+   * whose fall has begun is this fade: it is taken over as it runs (with its own length), not
+   * started again.
    */
   stopWithFading(fadingDuration_s: number): void {
     if (this._channels.length === 0 || this._isFading()) return;
@@ -145,10 +167,21 @@ export class SoundMixer {
       return;
     }
     const library = this._audioLibrary;
-    this._fadingToStopInitialVolume = library.masterVolume();
-    const from_s = library.earliest();
-    library.masterRamp(0, from_s, Math.max(0, fadingDuration_s));
-    const end_ms = (from_s - library.now()) * 1000 + fadingDuration_s * 1000;
+    const begun = this._plannedFadeBegun() ? this._fadeOnMaster : undefined;
+    let end_s: number;
+    if (begun) {
+      this._fadeOnMaster = undefined;
+      this._fadePlan = undefined;
+      this._fadingToStopInitialVolume = begun.initial01;
+      end_s = begun.from_s + begun.duration_s;
+    } else {
+      this._withdrawPlannedFade();
+      this._fadingToStopInitialVolume = library.masterVolume();
+      const from_s = library.earliest();
+      library.masterRamp(0, from_s, Math.max(0, fadingDuration_s));
+      end_s = from_s + fadingDuration_s;
+    }
+    const end_ms = (end_s - library.now()) * 1000;
     this._fadingToStopTimer = this._scope.timeout(() => this._cancelFading(), Math.max(0, end_ms));
   }
 
@@ -160,12 +193,46 @@ export class SoundMixer {
   dispose(): void {
     if (this._scope.disposed) return;
     this._cancelFading();
+    this.cancelPlannedFade();
     this._scope.dispose();
     for (const channel of this._channels) channel.dispose();
     this._channels = [];
     this._isPlaying = false;
     this._isLoading = false;
     this._playAfterLoading = false;
+  }
+
+  /**
+   * Plans a fade to silence of `fadingDuration_s` that begins `in_ms` from now, on the audio clock.
+   * While the mix plays, the fall is handed to the master volume at once, so that it begins on time
+   * whatever the page's thread does meanwhile (throttled, frozen, busy); a stop takes it off, a play
+   * hands it over again, and a master volume set meanwhile is where it falls from. Planning again
+   * moves it, unless its fall has begun: that one runs on, and `stopWithFading` takes it over.
+   */
+  planFadeOut(in_ms: number, fadingDuration_s: number): void {
+    if (!Number.isFinite(in_ms) || !Number.isFinite(fadingDuration_s)) {
+      throw new RangeError(`A planned fade needs finite times, not ${in_ms} ms and ${fadingDuration_s} s`);
+    }
+    // Before the first set-up nothing plays, and the audio clock is not started for a plan: the
+    // planner plans again once an ambient is there.
+    if (this._channels.length === 0 || this._plannedFadeBegun()) return;
+    const from_s = this._audioLibrary.now() + Math.max(0, in_ms) / 1000;
+    const duration_s = Math.max(0, fadingDuration_s);
+    const plan = this._fadePlan;
+    if (plan && plan.duration_s === duration_s && Math.abs(plan.from_s - from_s) < FADE_REPLAN_TOLERANCE_S) return;
+    this._fadePlan = { from_s, duration_s };
+    this._applyPlannedFade();
+  }
+
+  /** Drops the planned fade; the master volume holds where it is. */
+  cancelPlannedFade(): void {
+    this._fadePlan = undefined;
+    this._withdrawPlannedFade();
+  }
+
+  /** The fade planned ahead, on the audio clock; none when none is planned. */
+  plannedFade(): PlannedFade | undefined {
+    return this._fadePlan && { ...this._fadePlan };
   }
 
   isPlaying(): boolean {
@@ -194,8 +261,14 @@ export class SoundMixer {
   volume(channelId: Identifier, option?: number): number | undefined {
     if (this._channels.length === 0) return undefined;
     if (channelId === 'master') {
-      if (option === undefined || this._isFading()) return this._audioLibrary.masterVolume();
+      if (option === undefined || this._isFading() || this._plannedFadeBegun()) return this._audioLibrary.masterVolume();
+      // Setting the master volume drops the planned fall from the master; it is handed over again
+      // from the new volume.
       this._audioLibrary.masterVolume(option / 100);
+      if (this._fadeOnMaster) {
+        this._fadeOnMaster = undefined;
+        this._applyPlannedFade();
+      }
       return undefined;
     }
     const channel = this._channel(channelId);
@@ -256,6 +329,40 @@ export class SoundMixer {
 
   private _isFading(): boolean {
     return this._fadingToStopTimer !== undefined;
+  }
+
+  private _plannedFadeBegun(): boolean {
+    const onMaster = this._fadeOnMaster;
+    return onMaster !== undefined && onMaster.from_s <= this._audioLibrary.earliest();
+  }
+
+  /** Hands the planned fade to the master while the mix plays and its fall still lies ahead. */
+  private _applyPlannedFade(): void {
+    const plan = this._fadePlan;
+    const onMaster = this._fadeOnMaster;
+    if (onMaster && plan && onMaster.from_s === plan.from_s && onMaster.duration_s === plan.duration_s) return;
+    this._withdrawPlannedFade();
+    if (!plan || !this._isPlaying || this._isLoading || this._isFading()) return;
+    const library = this._audioLibrary;
+    // Too late to hand over: the fade the timer starts when it fires does the fall.
+    if (plan.from_s <= library.earliest()) return;
+    const initial01 = library.masterVolume();
+    library.masterRamp(0, plan.from_s, plan.duration_s);
+    this._fadeOnMaster = { ...plan, initial01 };
+  }
+
+  /**
+   * Takes the planned fade off the master: the level holds where it stands and, where the fall had
+   * begun, rises back as slowly as it fell, never in a step.
+   */
+  private _withdrawPlannedFade(): void {
+    const onMaster = this._fadeOnMaster;
+    if (!onMaster) return;
+    this._fadeOnMaster = undefined;
+    const library = this._audioLibrary;
+    const at_s = library.earliest();
+    library.cancelMasterRamp();
+    if (onMaster.from_s < at_s) library.masterRamp(onMaster.initial01, at_s, at_s - onMaster.from_s);
   }
 
   private _cancelFading(): void {

@@ -4,6 +4,7 @@
  */
 import type { MixerInput, SoundMixer } from '../mixer';
 import type { BackgroundAudio, Clock, MediaControls } from '../platform/types';
+import type { TimerWorkerFactory } from '../platform/timerWorker';
 import { plainCopy, type AmbientAnswer, type AmbientRecordFields, type Identifier } from '../services/ambientapi/records';
 import type { EventBus } from '../services/events';
 import { reportingTo, type ZnExceptionHandler } from '../services/logapi/znExceptionHandler';
@@ -29,6 +30,8 @@ export type PlayerMixer = Pick<
   | 'stop'
   | 'playToggle'
   | 'stopWithFading'
+  | 'planFadeOut'
+  | 'cancelPlannedFade'
   | 'isPlaying'
   | 'isLoading'
   | 'channelLevel'
@@ -56,6 +59,8 @@ export interface NvPlayerDeps {
   backgroundAudio: BackgroundAudio;
   mediaControls: MediaControls;
   clock: Clock;
+  /** Where the night timer's ticks come from while it is armed (a hidden page's own timers are throttled). */
+  timerWorkers?: TimerWorkerFactory;
   /** The service's web site (`info.web.site` of `znApp`), where the default cover lies. */
   webSite: string;
   /** Where "Good Night!" shows; the screens hand theirs in with `useToasts` when not given here. */
@@ -101,7 +106,14 @@ export class NvPlayer {
 
   constructor(private readonly deps: NvPlayerDeps) {
     this.toasts = deps.toasts ?? NO_TOASTS;
-    this.nightTimer = new NightTimer({ clock: deps.clock, stopWithFading: (fade_s) => this.stopWithFading(fade_s), toasts: () => this.toasts, report: deps.report });
+    this.nightTimer = new NightTimer({
+      clock: deps.clock,
+      stopWithFading: (fade_s) => this.stopWithFading(fade_s),
+      toasts: () => this.toasts,
+      report: deps.report,
+      fadePlan: deps.mixer,
+      timerWorkers: deps.timerWorkers,
+    });
     this.Channel = new ChannelEditing({
       mixer: deps.mixer,
       events: deps.events,

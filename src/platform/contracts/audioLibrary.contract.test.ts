@@ -7,7 +7,7 @@
 import { afterEach, vi } from 'vitest';
 import { MemoryAudioLibrary } from '../memory/memoryAudio';
 import { WebAudioLibrary } from '../web/audio';
-import { audioLibraryContract, type Rig } from './audioLibrary.contract';
+import { audioLibraryContract, courseAt, type Rig } from './audioLibrary.contract';
 
 /** An audio parameter that keeps the automation it was given, and counts direct writes of its value. */
 class StandInParam {
@@ -126,6 +126,13 @@ function webRig(): Rig {
       const last = added.at(-1);
       return gain.directWrites === writes && added.length > 0 && last?.[0] === 'ramp' && last[1] === to && last[2] > ctx.currentTime;
     },
+    masterAt: (t_s) => {
+      const gain = (library.masterOutput() as unknown as StandInGain).gain;
+      return courseAt(gain.events, 1, t_s);
+    },
+    advance: (s) => {
+      ctx.currentTime += s;
+    },
   };
 }
 
@@ -143,6 +150,15 @@ function memoryRig(): Rig {
     changesAsRamp: (change, to) => {
       change();
       return library.eventsOf('volume').at(-1)?.value === to;
+    },
+    masterAt: (t_s) => library.masterAt(t_s * 1000),
+    // Its audio clock is the wall clock.
+    advance: (s) => {
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+      vi.setSystemTime(Date.now() + s * 1000);
+    },
+    dispose: () => {
+      vi.useRealTimers();
     },
   };
 }

@@ -165,6 +165,17 @@ export class WebAudioLibrary implements AudioLibrary {
     level.follow(from, [[from + Math.max(duration_s, this.ramp_s), Math.max(0, volume01)]]);
   }
 
+  cancelMasterRamp(): void {
+    const { ctx, level } = this.graph();
+    const at = changeTime(ctx);
+    const held = level.valueAt(at);
+    // A course that ends where it stands at `at`: the part of the ramp already rendered stays, the
+    // rest is dropped, and the level holds from there.
+    level.follow(at, []);
+    this.master01 = held;
+    this.masterRampEnd = 0;
+  }
+
   now(): number {
     return this.graph().ctx.currentTime;
   }
