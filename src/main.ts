@@ -40,9 +40,9 @@ import { askHomeFirstAnswers } from './views/home/nvBrowseController';
 
 document.title = TEXT.appName;
 
-const { platform, native } = await chooseAppPlatform({ cropTexts: CROP_TEXTS });
+const { platform, native, faults } = await chooseAppPlatform({ cropTexts: CROP_TEXTS });
 const notifier = createIonicNotifier();
-const nuvella = createNuvella({ platform, apiBase: webApiBase(), toasts: notifier });
+const nuvella = createNuvella({ platform, apiBase: webApiBase(), toasts: notifier, platformFaults: faults });
 const { znExceptionHandler } = nuvella;
 // The start screen's first answers are asked for before anything else is built.
 const startSource = firstStartSource(nuvella.nvApi.Category, askHomeFirstAnswers);

@@ -1,4 +1,7 @@
+import { Scope } from '../../../base/scope';
 import type { AudioLibrary, LibrarySound, SoundOptions } from '../../audio/types';
+import { faultTo, isRefusedStart } from '../../shared/faults';
+import type { ReportFault } from '../../types';
 import { type CanPlayType, orderCandidates } from './candidates';
 import { DecodedBufferCache } from './DecodedBufferCache';
 import { DecodedSound } from './DecodedSound';
@@ -19,6 +22,8 @@ export interface WebAudioLibraryOptions {
   canPlayType?: CanPlayType;
   /** Length of every volume and position ramp, in seconds; a few milliseconds. */
   ramp_s?: number;
+  /** Where failures no caller waits for go (a context that would not resume or close). */
+  reportFault: ReportFault;
 }
 
 /** One decoded file held by the library. */
@@ -61,7 +66,8 @@ export class WebAudioLibrary implements AudioLibrary {
   private analyser: AnalyserNode | undefined;
   private streamOutput: { node: MediaStreamAudioDestinationNode; element: HTMLAudioElement } | undefined;
   private elementOutputOn = false;
-  private disposed = false;
+  // The gesture listeners, and whether the library has been disposed.
+  private readonly scope = new Scope();
   // Audio time until which voices are being ramped out (see masterVolume).
   private quietFrom = 0;
   private readonly noteQuiet = (time: number): void => {
@@ -77,8 +83,12 @@ export class WebAudioLibrary implements AudioLibrary {
       const data = await response.arrayBuffer();
       return decodeGapless(this.graph().ctx, data);
     });
-    for (const type of GESTURES) {
-      options.gestureTarget?.addEventListener(type, this.onGesture, { capture: true, passive: true });
+    const target = options.gestureTarget;
+    if (target) {
+      for (const type of GESTURES) {
+        target.addEventListener(type, this.onGesture, { capture: true, passive: true });
+        this.scope.listen(() => target.removeEventListener(type, this.onGesture, true));
+      }
     }
   }
 
@@ -155,6 +165,17 @@ export class WebAudioLibrary implements AudioLibrary {
     level.follow(from, [[from + Math.max(duration_s, this.ramp_s), Math.max(0, volume01)]]);
   }
 
+  cancelMasterRamp(): void {
+    const { ctx, level } = this.graph();
+    const at = changeTime(ctx);
+    const held = level.valueAt(at);
+    // A course that ends where it stands at `at`: the part of the ramp already rendered stays, the
+    // rest is dropped, and the level holds from there.
+    level.follow(at, []);
+    this.master01 = held;
+    this.masterRampEnd = 0;
+  }
+
   now(): number {
     return this.graph().ctx.currentTime;
   }
@@ -215,7 +236,8 @@ export class WebAudioLibrary implements AudioLibrary {
   resume(): Promise<void> {
     const ctx = this.graphState?.ctx;
     if (!ctx || ctx.state === 'running' || ctx.state === 'closed') return Promise.resolve();
-    return ctx.resume().catch(() => undefined);
+    // Refused until the page's first gesture, which asks again.
+    return ctx.resume().catch(faultTo(this.options.reportFault, 'audio context resume', isRefusedStart));
   }
 
   /** The decoded buffers held now, one per distinct file. */
@@ -232,11 +254,10 @@ export class WebAudioLibrary implements AudioLibrary {
 
   /** Stops listening for gestures and closes the context. */
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    for (const type of GESTURES) this.options.gestureTarget?.removeEventListener(type, this.onGesture, true);
+    if (this.scope.disposed) return;
+    this.scope.dispose();
     this.streamOutput?.element.pause();
-    void this.graphState?.ctx.close().catch(() => undefined);
+    void this.graphState?.ctx.close().catch(faultTo(this.options.reportFault, 'audio context close'));
   }
 
   private graph(): Graph {
@@ -296,19 +317,21 @@ export class WebAudioLibrary implements AudioLibrary {
 
   private playOutputElement(): void {
     const element = this.streamOutput?.element;
-    if (this.elementOutputOn && element?.paused) void element.play().catch(() => undefined);
+    if (!this.elementOutputOn || !element?.paused) return;
+    // Refused before the page's first gesture, which plays it (see onGesture).
+    void element.play().catch(faultTo(this.options.reportFault, 'audio output element', isRefusedStart));
   }
 
   // A context the platform suspended or interrupted (a call, another app taking the audio) is asked
   // to run again at once; where that needs a gesture, the next gesture does it.
   private readonly onStateChange = (): void => {
-    if (this.disposed) return;
+    if (this.scope.disposed) return;
     const state = this.graphState?.ctx.state;
     if (state === 'suspended' || state === 'interrupted') void this.resume();
   };
 
   private readonly onGesture = (): void => {
-    if (this.disposed) return;
+    if (this.scope.disposed) return;
     void this.resume();
     this.playOutputElement();
   };
