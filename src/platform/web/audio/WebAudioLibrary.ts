@@ -220,7 +220,7 @@ export class WebAudioLibrary implements AudioLibrary {
    * start-up leaves it until the page is idle, before the first tap that is to resume it.
    */
   prepare(): void {
-    if (!this.disposed) this.graph();
+    if (!this.scope.disposed) this.graph();
   }
 
   mediaElementOutput(): boolean {
