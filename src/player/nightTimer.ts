@@ -3,6 +3,7 @@ import type { Clock } from '../platform/types';
 import type { TimerWorkerFactory } from '../platform/timerWorker';
 import { reportingTo, type ZnExceptionHandler } from '../services/logapi/znExceptionHandler';
 import { timeNow } from '../services/timeOfDay';
+import { Scope } from '../base/scope';
 
 /** `activeAt` of a disarmed timer. */
 export const NIGHT_TIMER_INACTIVE = 'inactive';
@@ -69,7 +70,8 @@ export class NightTimer {
   private endsAt_ms: number | null = null;
   // Made at the first arming: a listener who never arms it costs no worker.
   private ticks: TimingMate | undefined;
-  private disposed = false;
+  // Disposed with the timer: no worker is made or ticks afterwards.
+  private readonly scope = new Scope();
 
   constructor(private readonly deps: NightTimerDeps) {}
 
@@ -147,7 +149,7 @@ export class NightTimer {
   /** Disarms the timer for good and ends its worker. */
   dispose(): void {
     this.stop();
-    this.disposed = true;
+    this.scope.dispose();
     this.ticks?.dispose();
     this.ticks = undefined;
   }
@@ -156,7 +158,7 @@ export class NightTimer {
   private follow(): void {
     this.planFade();
     const workers = this.deps.timerWorkers;
-    if (!workers || this.disposed) return;
+    if (!workers || this.scope.disposed) return;
     if (!this.armed) {
       this.ticks?.removeJob('interval', TICK_GROUP);
       return;
