@@ -47,8 +47,12 @@ function pathOf(suite: Suite): string[] {
   return titles;
 }
 
-/** vitest's `%s`-style titles of `each`, as far as the suites use them. */
+/** vitest's titles of `each`: `%s`-style for a list row, `$field` for a record row. */
 function titleOf(template: string, row: unknown): string {
+  if (row !== null && typeof row === 'object' && !Array.isArray(row)) {
+    const fields = row as Record<string, unknown>;
+    return template.replace(/\$(\w+)/g, (whole, key: string) => (key in fields ? String(fields[key]) : whole));
+  }
   const args = Array.isArray(row) ? [...row] : [row];
   return template.replace(/%[sdijo#%]/g, (token) => {
     if (token === '%%') return '%';

@@ -1,6 +1,8 @@
-// The mix's channel keys are the app's own: one list, so that the service never stores a channel
-// the app does not play, nor misses one it does.
-export { CHANNEL_IDS } from '../../src/base/values.ts';
+// The mix's channel keys and random periods are the app's own: one list each, so that the service
+// never stores a channel or a period the app does not play, nor misses one it does.
+import type { RandomUnit } from '../../src/base/values.ts';
+
+export { CHANNEL_IDS, RANDOM_UNITS, type RandomUnit } from '../../src/base/values.ts';
 
 /** A channel as the service stores it: plain typed values, 0 for "no sound". */
 export interface StoredChannel {
@@ -13,9 +15,6 @@ export interface StoredChannel {
   random_unit: RandomUnit;
   crossfade: boolean;
 }
-
-export const RANDOM_UNITS = ['1m', '10m', '1h'] as const;
-export type RandomUnit = (typeof RANDOM_UNITS)[number];
 
 export function emptyChannel(): StoredChannel {
   return {

@@ -9,7 +9,7 @@ import type { AudioLibrary, LibrarySound } from '../audio/types';
 
 export interface Rig {
   library: AudioLibrary;
-  /** Lets the load of `stem` (both candidates) succeed or fail. */
+  /** Lets the load of `stem` (both candidates) succeed, with a 0.1 s file, or fail. */
   settle(stem: string, ok: boolean): Promise<void>;
   /** Runs `change` on the sound made last; whether its gain then moved as a ramp ahead of the audio clock (no jump). */
   changesAsRamp(change: () => void, to: number): boolean | Promise<boolean>;
@@ -79,6 +79,23 @@ export function audioLibraryContract(name: string, makeRig: () => Rig): void {
       sound.unload();
       await r.settle('rain', ok);
       expect(reports).toEqual([]);
+    });
+
+    it('knows no duration before the load, and the file\'s after it (every rig gives a 0.1 s file)', async () => {
+      const r = rig();
+      const { sound } = load(r, 'rain');
+      expect(sound.duration()).toBe(0);
+      await r.settle('rain', true);
+      expect(sound.duration()).toBeCloseTo(0.1, 3);
+    });
+
+    it('reports one load error, and no load, when no candidate can be had; the sound then plays nothing', async () => {
+      const r = rig();
+      const { sound, reports } = load(r, 'rain');
+      await r.settle('rain', false);
+      expect(reports).toEqual([expect.stringMatching(/^error /)]);
+      sound.play();
+      expect(sound.playing()).toBe(false);
     });
 
     it('reports a load once, and then changes volume as a ramp ahead of the audio clock', async () => {
