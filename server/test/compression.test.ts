@@ -18,13 +18,13 @@ interface RawAnswer {
 function raw(url: string, method: 'GET' | 'POST', body?: unknown, headers: Record<string, string> = {}): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const req = request(url, { method, headers: { 'content-type': 'application/json', version: APP_BUILD, ...headers } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      const chunks: Uint8Array[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(new Uint8Array(chunk)));
       res.on('error', reject);
       res.on('end', () => {
         const wire = Buffer.concat(chunks);
         const encoding = res.headers['content-encoding'];
-        const decoded = encoding === 'br' ? brotliDecompressSync(wire) : encoding === 'gzip' ? gunzipSync(wire) : wire;
+        const decoded = encoding === 'br' ? brotliDecompressSync(new Uint8Array(wire)) : encoding === 'gzip' ? gunzipSync(new Uint8Array(wire)) : wire;
         resolve({ status: res.statusCode ?? 0, headers: res.headers, wire, decoded });
       });
     });
@@ -138,8 +138,8 @@ describe('JsonAnswer', () => {
     expect(answer.worthCompressing).toBe(true);
     const br = answer.compressed('br');
     expect(answer.compressed('br')).toBe(br);
-    expect(brotliDecompressSync(br).toString('utf8')).toBe(text);
-    expect(gunzipSync(answer.compressed('gzip')).toString('utf8')).toBe(text);
+    expect(brotliDecompressSync(new Uint8Array(br)).toString('utf8')).toBe(text);
+    expect(gunzipSync(new Uint8Array(answer.compressed('gzip'))).toString('utf8')).toBe(text);
     expect(new JsonAnswer('{"ok":true}').worthCompressing).toBe(false);
   });
 });
