@@ -188,7 +188,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let pagePolicy = '';
   app.addHook('onRequest', (req, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
-    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store').header('vary', 'accept-encoding');
+    if (req.url.startsWith('/api/')) {
+      // Beside the Origin that CORS may have named already.
+      const vary = reply.getHeader('vary');
+      reply.header('cache-control', 'no-store').header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
+    }
     done();
   });
   app.addHook('onSend', (_req, reply, payload, done) => {

@@ -62,7 +62,8 @@ describe('compressed API answers', () => {
       for (const round of [1, 2]) {
         const packed = await api(endpoint, body, { 'accept-encoding': accept });
         expect(packed.headers['content-encoding'], `${accept}, ${round}`).toBe(encoding);
-        expect(packed.headers.vary).toMatch(/accept-encoding/i);
+        // Beside the Origin the CORS answer depends on.
+        expect(String(packed.headers.vary).toLowerCase().split(/,\s*/)).toEqual(expect.arrayContaining(['origin', 'accept-encoding']));
         expect(packed.wire.length).toBeLessThan(plain.wire.length / 2);
         expect(comparable(packed.decoded), `${accept}, ${round}`).toBe(plainText);
       }
