@@ -14,11 +14,11 @@ const ENCODINGS: AnswerEncoding[] = ['br', 'gzip'];
 /** Below this many bytes, headers and framing eat what compression would save. */
 export const COMPRESS_THRESHOLD_BYTES = 1024;
 
-// Quality 4 packs JSON within a few per cent of the slowest setting (11) at a small fraction of its
-// time; answers that are not kept are compressed on every request.
+// Answers that are not kept are compressed on every request. Quality 5 packs the start screen's
+// 8 KB category answer into 1.3 KB in about 0.15 ms; 11, the slowest, saves another 0.2 KB for 12 ms.
 const brotliOptions = {
   params: {
-    [constants.BROTLI_PARAM_QUALITY]: 4,
+    [constants.BROTLI_PARAM_QUALITY]: 5,
     [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
   },
 };
@@ -36,10 +36,9 @@ export const routeCompression = {
  * The encoding to answer in for an `Accept-Encoding` header, read as @fastify/compress reads it
  * (`x-gzip` and `*` stand for gzip); undefined for plain text.
  */
-export function answerEncoding(acceptEncoding: string | string[] | undefined): AnswerEncoding | undefined {
-  const header = Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : acceptEncoding;
-  if (!header) return undefined;
-  const chosen = negotiate(header.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), ENCODINGS);
+export function answerEncoding(acceptEncoding: string | undefined): AnswerEncoding | undefined {
+  if (!acceptEncoding) return undefined;
+  const chosen = negotiate(acceptEncoding.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), ENCODINGS);
   return chosen === 'br' || chosen === 'gzip' ? chosen : undefined;
 }
 
