@@ -3,7 +3,7 @@ import { type CanPlayType, orderCandidates } from './candidates';
 import { DecodedBufferCache } from './DecodedBufferCache';
 import { DecodedSound } from './DecodedSound';
 import { decodeGapless } from './mp3Gapless';
-import { changeTime, LinearParam } from './ramps';
+import { changeTime, LinearParam, quietStartTime } from './ramps';
 import { StreamedSound } from './StreamedSound';
 
 export interface WebAudioLibraryOptions {
@@ -58,6 +58,8 @@ export class WebAudioLibrary implements AudioLibrary {
   private master01 = 1;
   // Audio time at which a long master ramp ends; until then the master volume is read off its course.
   private masterRampEnd = 0;
+  // Audio time at which the last change handed to the master gain has run its course.
+  private masterSettles = 0;
   private analyser: AnalyserNode | undefined;
   private streamOutput: { node: MediaStreamAudioDestinationNode; element: HTMLAudioElement } | undefined;
   private elementOutputOn = false;
@@ -145,6 +147,7 @@ export class WebAudioLibrary implements AudioLibrary {
     // waits until the stopped voices have ramped out, or it would sound as a short blip.
     const start = Math.max(changeTime(ctx), this.quietFrom);
     level.rampTo(Math.max(0, volume01), start, this.ramp_s);
+    this.masterSettles = start + this.ramp_s;
   }
 
   masterRamp(volume01: number, from_s: number, duration_s: number): void {
@@ -153,6 +156,7 @@ export class WebAudioLibrary implements AudioLibrary {
     this.master01 = volume01;
     this.masterRampEnd = from + duration_s;
     level.follow(from, [[from + Math.max(duration_s, this.ramp_s), Math.max(0, volume01)]]);
+    this.masterSettles = from + Math.max(duration_s, this.ramp_s);
   }
 
   now(): number {
@@ -161,6 +165,17 @@ export class WebAudioLibrary implements AudioLibrary {
 
   earliest(): number {
     return changeTime(this.graph().ctx);
+  }
+
+  /**
+   * Sooner than `earliest()` while the output is quiet: no voice being ramped out, no master change
+   * still under way. A start from silence then joins nothing, and only has to reach the audio thread
+   * before its first frame is rendered; otherwise it keeps to the lead every change keeps.
+   */
+  earliestStart(): number {
+    const { ctx } = this.graph();
+    if (Math.max(this.quietFrom, this.masterSettles) > ctx.currentTime) return changeTime(ctx);
+    return quietStartTime(ctx);
   }
 
   /** The context all sounds play in (made now if it was not yet). */

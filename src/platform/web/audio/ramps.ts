@@ -72,6 +72,40 @@ export function changeTime(ctx: BaseAudioContext): number {
   return ctx.currentTime + 3 * buffer_s + 128 / ctx.sampleRate;
 }
 
+/** Frames the audio thread renders in one go: whole quanta up to the device buffer (441 frames at 10 ms gives 512). */
+function renderBurst_frames(ctx: BaseAudioContext): number {
+  const buffer = ctx instanceof AudioContext && ctx.baseLatency > 0 ? ctx.baseLatency * ctx.sampleRate : 384;
+  return Math.ceil(buffer / 128) * 128;
+}
+
+/**
+ * How long the page's thread may take, after reading the clock for a start, to hand that start over.
+ * Measured here (the browser check's quiet starts, on a busy machine): the first starts of eight
+ * decoded channels went over in 0.3-1.5 ms; their partner copies and joins follow after them.
+ */
+export const HANDOVER_MARGIN_S = 0.004;
+
+/**
+ * The audio time before which a start handed over at this very moment may come too late: the burst
+ * the audio thread may be rendering as the clock is read (`currentTime` moves by whole bursts), and
+ * one quantum.
+ */
+export function renderFloor(ctx: BaseAudioContext): number {
+  return ctx.currentTime + (renderBurst_frames(ctx) + 128) / ctx.sampleRate;
+}
+
+/**
+ * The earliest audio time at which a start on a quiet output (no voice being ramped out, no change
+ * still due on it) is sure to be rendered from its first frame, if it is handed over within
+ * `HANDOVER_MARGIN_S` of reading it.
+ *
+ * Nothing has to join anything already sounding there, so the slack that `changeTime` keeps for
+ * curves under load is not needed.
+ */
+export function quietStartTime(ctx: BaseAudioContext): number {
+  return renderFloor(ctx) + HANDOVER_MARGIN_S;
+}
+
 /**
  * When a sound started now begins: after every change made in the same moment has ramped (so that a
  * copy set to volume 0 and started at once starts silent), and on the frame its envelope expects.
