@@ -24,10 +24,11 @@ import { launchChromium } from '../e2e/browser';
 import { PHONE } from '../e2e/helpers';
 import { ACCOUNTS, startTestService } from '../server/test/harness';
 import { SOUNDS } from '../server/src/catalogue/soundLibrary';
+import { ambientNamed } from '../src/services/ambientapi/testing/catalogueFixtures';
 
 const REPS = Number(process.env.BENCH_TAP_REPS ?? 5);
 /** The demo account's own ambient, given eight looped and crossfaded channels for the run. */
-const AMBIENT = { id: 147, name: 'My Rainy Evening' };
+const AMBIENT_NAME = 'My Rainy Evening';
 const EIGHT = SOUNDS.slice(0, 8);
 
 /** The first-sound detector, served beside the built app (its page allows scripts from its own origin only). */
@@ -159,8 +160,8 @@ async function oneRun(browser: Browser, baseURL: string, urls: string[], scenari
     await page.waitForTimeout(300);
 
     await page.locator('ion-tab-button:has-text("Search")').click();
-    await page.locator('.nv-searchbar input').fill(AMBIENT.name);
-    const row = page.locator('ion-tab:not(.tab-hidden) .nv-row').filter({ hasText: AMBIENT.name }).first();
+    await page.locator('.nv-searchbar input').fill(AMBIENT_NAME);
+    const row = page.locator('ion-tab:not(.tab-hidden) .nv-row').filter({ hasText: AMBIENT_NAME }).first();
     await row.waitFor({ timeout: 20000 });
     if (scenario === 'row') {
       await page.evaluate('window.__tapBench.arm()');
@@ -195,12 +196,13 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     const token = await svc.tokenFor(ACCOUNTS.demo.email, ACCOUNTS.demo.password);
+    const ambientId = await ambientNamed(svc.server.apiBase, AMBIENT_NAME);
     const channel = Object.fromEntries(
       EIGHT.map((s, i) => [String(i + 1), { id_audio: s.id, volume: 50, balance: (i % 3) * 20 - 20, crossfade: i % 2 === 1, mute: false, random: false }]),
     );
-    const saved = await svc.call('save-settings', { atmosphereid: AMBIENT.id, channel }, token);
-    if (saved.body.atmosphereid !== AMBIENT.id) throw new Error(`could not set up the ambient: ${JSON.stringify(saved.body)}`);
-    const record = (await svc.call('get-atmosphere-mixer', { atmosphereid: AMBIENT.id }, token)).body as unknown as { channel: Record<string, { url_audio: string }> };
+    const saved = await svc.call('save-settings', { atmosphereid: ambientId, channel }, token);
+    if (saved.body.atmosphereid !== ambientId) throw new Error(`could not set up the ambient: ${JSON.stringify(saved.body)}`);
+    const record = (await svc.call('get-atmosphere-mixer', { atmosphereid: ambientId }, token)).body as unknown as { channel: Record<string, { url_audio: string }> };
     // Chromium plays Ogg Vorbis, which the library takes first.
     const urls = Object.values(record.channel).map((c) => c.url_audio.replace(/\.mp3$/, '.ogg'));
     if (new Set(urls).size !== 8) throw new Error('the ambient does not have eight distinct sounds');

@@ -4,14 +4,18 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build, preview } from 'vite';
 
-/** Builds `<root>/<page>.html` with relative addresses; gives the folder the build is in. */
-export async function buildCheckPage(root: string, page: string): Promise<string> {
+/**
+ * Builds `<root>/<page>.html` with relative addresses; gives the folder the build is in. `alias`
+ * maps a module name to a file put in its place (a whole name, not a prefix).
+ */
+export async function buildCheckPage(root: string, page: string, alias: Record<string, string> = {}): Promise<string> {
   const outDir = mkdtempSync(path.join(tmpdir(), `nuvella-${page}-`));
   await build({
     configFile: false,
     root,
     base: './',
     logLevel: 'warn',
+    resolve: { alias: Object.entries(alias).map(([name, file]) => ({ find: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`), replacement: file })) },
     worker: { format: 'es' },
     build: {
       outDir,

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './browser';
+import { ambientNamed } from '../src/services/ambientapi/testing/catalogueFixtures';
 import { serveMediaControlsPage } from './mediaControls/serveMediaControlsPage';
 
 // The player's lock-screen controls in Chromium: the Media Session values, the media elements that
 // make Chromium offer controls at all, its own view of the session, and the buttons' effects.
 
-const RAINY_ATTIC = 101;
+let RAINY_ATTIC = 0;
 
 /** Chromium's list of active media sessions (chrome://media-internals, "Audio Focus"). */
 async function audioFocusSessions(browser: Browser): Promise<string> {
@@ -31,6 +32,7 @@ describe('media controls in Chromium', () => {
 
   beforeAll(async () => {
     served = await serveMediaControlsPage();
+    RAINY_ATTIC = await ambientNamed(served.apiBase, 'Rainy Attic');
     browser = await launchChromium();
     page = await browser.newPage();
     const errors: string[] = [];

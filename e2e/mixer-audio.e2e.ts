@@ -153,6 +153,52 @@ describe('mixer through the web audio library', () => {
     expect(run.left.unrendered).toBe(0);
   });
 
+  it('falls over a planned fade from its start on the audio clock, while the page thread is stalled, from a master volume set meanwhile', async () => {
+    // What the checks before left playing plays on. The fall (1.5 s ahead, 2 s long) comes in the middle
+    // of a 4 s stall: nothing on this thread can take part in it.
+    const run = await h(async (x) => {
+      const sr = 44100;
+      x.mixer.volume('master', 100);
+      await x.sleep(100);
+      const start = x.frameNow();
+      await x.sleep(500);
+      x.mixer.planFadeOut(1500, 2);
+      const from = Math.round(x.mixer.plannedFade()!.from_s * sr);
+      await x.sleep(400);
+      x.mixer.volume('master', 50);
+      x.stall(4000);
+      const end = from + Math.round(2.6 * sr);
+      await x.tap.until(end);
+      const rec = x.tap.slice(start, end);
+      /** RMS of both sides over [a, b) seconds from the fall's start, frames the context rendered only. */
+      const level = (a: number, b: number) => {
+        let sum = 0;
+        let n = 0;
+        for (let i = from - start + Math.round(a * sr); i < from - start + Math.round(b * sr); i++) {
+          if (rec.rendered[i] !== 1) continue;
+          sum += rec.l[i] ** 2 + rec.r[i] ** 2;
+          n++;
+        }
+        return Math.sqrt(sum / Math.max(1, n));
+      };
+      const full = level(-(from - start) / sr, -(from - start) / sr + 0.45);
+      const ratios = [level(-0.6, -0.02), level(0.4, 0.6), level(0.9, 1.1), level(1.4, 1.6)].map((v) => v / full);
+      const after = level(2.05, 2.6);
+      x.mixer.cancelPlannedFade();
+      return { full, ratios, after, playing: x.mixer.isPlaying() };
+    });
+    expect(run.full, JSON.stringify(run)).toBeGreaterThan(0.1);
+    // Half before the fall, then 0.5 x (1 - t / 2 s) at t = 0.5, 1 and 1.5 s.
+    const [before, ...falling] = run.ratios;
+    expect(before, JSON.stringify(run)).toBeCloseTo(0.5, 1);
+    expect(falling[0], JSON.stringify(run)).toBeCloseTo(0.375, 1);
+    expect(falling[1], JSON.stringify(run)).toBeCloseTo(0.25, 1);
+    expect(falling[2], JSON.stringify(run)).toBeCloseTo(0.125, 1);
+    expect(run.after).toBeLessThan(1e-3);
+    // Only the fall was handed over: stopping is the page thread's, once it runs again.
+    expect(run.playing).toBe(true);
+  });
+
   it('starts eight channels from silence sooner than a change, in step, each rising from 0 on the frame it was scheduled for', async () => {
     // A constant level makes the start's shape the output itself: four channels on each side, looped
     // and crossfaded in turn, rising together over the 5 ms ramp.

@@ -1,9 +1,13 @@
 // Checks the Android and iOS projects after `npm run cap:sync`, as far as a machine without Gradle
 // and Xcode can: the manifest and property lists parse and carry what background play needs, the
-// plugins are wired in, the launcher icons are the current drawing, and the web assets in both
-// projects are the current build. `node scripts/check-native-shells.mjs`; exits 1 on a failure.
+// plugins are wired in, the app's own Java compiles (against signature stubs) and its own plugins
+// are registered, the launcher icons are the current drawing, and the web assets in both projects
+// are the current build. `node scripts/check-native-shells.mjs`; exits 1 on a failure.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DOMParser } from '@xmldom/xmldom';
@@ -100,6 +104,72 @@ check("the media-session plugin's manifest declares its mediaPlayback service (m
 check('MainActivity keeps the web view renderer important', () => {
   const source = readFileSync(at('android/app/src/main/java/org/nuvella/app/MainActivity.java'), 'utf8');
   assert(/setRendererPriorityPolicy\(\s*WebView\.RENDERER_PRIORITY_IMPORTANT,\s*false\s*\)/.test(source), 'no setRendererPriorityPolicy call');
+});
+
+const JAVA_SOURCES = 'android/app/src/main/java/org/nuvella/app';
+const JAVA_STUBS = 'scripts/native-stubs/android';
+const CAPACITOR_JAVA = 'node_modules/@capacitor/android/capacitor/src/main/java';
+
+check("the app's own Java compiles against the Android and Capacitor signatures it uses", () => {
+  const out = mkdtempSync(path.join(tmpdir(), 'nv-javac-'));
+  try {
+    const sources = readdirSync(at(JAVA_SOURCES)).filter((name) => name.endsWith('.java')).map((name) => at(JAVA_SOURCES, name));
+    execFileSync('javac', ['-Xlint:all', '-d', out, '-sourcepath', at(JAVA_STUBS), ...sources], { stdio: 'pipe' });
+  } catch (error) {
+    if (error?.code === 'ENOENT') throw new Error('no javac on this machine (a JDK 17 is needed)', { cause: error });
+    throw new Error(String(error?.stderr ?? error).trim(), { cause: error });
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+});
+
+check("the Capacitor signature stubs are declarations of Capacitor's own sources", () => {
+  // A declaration up to its body or its end, spaces folded.
+  const declaration = (line) => line.replace(/\s*(\{.*|;)\s*$/, '').replace(/\s+/g, ' ').trim();
+  const stubRoot = at(JAVA_STUBS, 'com/getcapacitor');
+  for (const file of filesBelow(stubRoot)) {
+    const real = readFileSync(at(CAPACITOR_JAVA, 'com/getcapacitor', file), 'utf8').split('\n').map(declaration);
+    const stubbed = readFileSync(path.join(stubRoot, file), 'utf8')
+      .split('\n')
+      .filter((line) => /^\s*(public|protected|String)\b.*\(/.test(line))
+      .map(declaration);
+    const missing = stubbed.filter((line) => !real.includes(line));
+    assert(missing.length === 0, `${file}: not in Capacitor's sources: ${missing.join('; ')}`);
+  }
+});
+
+check('the headset plugin: registered before the bridge is built, under the name and event the app listens to', () => {
+  const activity = readFileSync(at(JAVA_SOURCES, 'MainActivity.java'), 'utf8');
+  const registered = activity.indexOf('registerPlugin(HeadsetPlugin.class)');
+  assert(registered >= 0, 'MainActivity does not register HeadsetPlugin');
+  assert(registered < activity.indexOf('super.onCreate('), 'HeadsetPlugin is registered after super.onCreate');
+  const wrapper = readFileSync(at('src/platform/native/nativeHeadset.ts'), 'utf8');
+  const name = /HEADSET_PLUGIN_NAME = '([^']+)'/.exec(wrapper)?.[1];
+  const event = /HEADSET_EVENT = '([^']+)'/.exec(wrapper)?.[1];
+  const android = readFileSync(at(JAVA_SOURCES, 'HeadsetPlugin.java'), 'utf8');
+  const ios = readFileSync(at('ios/App/App/HeadsetPlugin.swift'), 'utf8');
+  assert(android.includes(`@CapacitorPlugin(name = "${name}")`) && android.includes(`EVENT = "${event}"`), `Android's plugin is not "${name}" with "${event}"`);
+  assert(ios.includes(`jsName = "${name}"`) && ios.includes(`event = "${event}"`), `iOS's plugin is not "${name}" with "${event}"`);
+});
+
+check("iOS: the app's view controller registers the headset plugin and is the one shown", () => {
+  const controller = readFileSync(at('ios/App/App/NuvellaViewController.swift'), 'utf8');
+  assert(/class NuvellaViewController: CAPBridgeViewController/.test(controller), 'NuvellaViewController is no CAPBridgeViewController');
+  assert(/override func capacitorDidLoad\(\)[^}]*registerPluginInstance\(HeadsetPlugin\(\)\)/.test(controller), 'capacitorDidLoad does not register HeadsetPlugin');
+  const storyboard = parseXml('ios/App/App/Base.lproj/Main.storyboard');
+  const shown = [...storyboard.getElementsByTagName('viewController')].map((el) => `${el.getAttribute('customModule')}.${el.getAttribute('customClass')}`);
+  assert(JSON.stringify(shown) === JSON.stringify(['App.NuvellaViewController']), `the storyboard shows ${shown.join(', ')}`);
+  const scene = readFileSync(at('ios/App/App/SceneDelegate.swift'), 'utf8');
+  assert(scene.includes('rootViewController = NuvellaViewController()'), 'SceneDelegate shows another view controller');
+  // The project file as Xcode reads it, with the parser Capacitor's CLI uses.
+  const xcode = createRequire(createRequire(import.meta.url).resolve('@capacitor/cli/package.json'))('xcode');
+  const project = xcode.project(at('ios/App/App.xcodeproj/project.pbxproj'));
+  project.parseSync();
+  const phases = Object.entries(project.hash.project.objects.PBXSourcesBuildPhase).filter(([key]) => !key.endsWith('_comment'));
+  const compiled = phases.flatMap(([, phase]) => phase.files.map((file) => file.comment));
+  for (const file of ['AppDelegate.swift', 'SceneDelegate.swift', 'NuvellaViewController.swift', 'HeadsetPlugin.swift']) {
+    assert(compiled.includes(`${file} in Sources`), `${file} is not compiled into the app`);
+  }
 });
 
 check('the Android resources parse', () => {

@@ -2,4 +2,4 @@
 import { buildService } from './serviceBuild.mjs';
 
 buildService();
-await import('../server/dist/main.js');
+await import('../server/dist/server/src/main.js');

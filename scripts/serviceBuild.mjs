@@ -1,6 +1,7 @@
 // The service runs as plain JavaScript compiled from server/src/ into server/dist/, so that no start
 // pays for compiling TypeScript. `npm install` compiles it; a start compiles it again only when a
-// source file is newer than the last compilation.
+// source file is newer than the last compilation. The service shares src/base/ with the app, so the
+// compilation keeps the repository's layout: server/src/main.ts becomes server/dist/server/src/main.js.
 import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -8,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const sourceDir = path.join(root, 'server', 'src');
+const sourceDirs = [path.join(root, 'server', 'src'), path.join(root, 'src', 'base')];
 export const serviceDir = path.join(root, 'server', 'dist');
 const stamp = path.join(serviceDir, '.built');
 
@@ -25,7 +26,7 @@ function sourcesChanged() {
   if (!existsSync(stamp)) return true;
   const built = statSync(stamp).mtimeMs;
   const config = path.join(root, 'server', 'tsconfig.build.json');
-  return newestIn(sourceDir) > built || statSync(config).mtimeMs > built;
+  return Math.max(...sourceDirs.map(newestIn)) > built || statSync(config).mtimeMs > built;
 }
 
 export function buildService({ force = false } = {}) {

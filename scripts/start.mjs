@@ -8,8 +8,8 @@ const outDir = 'dist';
 await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 
 buildService();
-const { settingsFrom } = await import('../server/dist/config.js');
-const { startServer } = await import('../server/dist/server.js');
+const { settingsFrom } = await import('../server/dist/server/src/config.js');
+const { startServer } = await import('../server/dist/server/src/server.js');
 const settings = settingsFrom();
 const server = await startServer({ ...settings, staticDir: outDir, log: process.env.LOG === '1' });
 console.log(`Nuvella app:  ${server.origin}/`);

@@ -38,9 +38,9 @@ import { openMixLink } from './player/mixLinkOpener';
 
 document.title = TEXT.appName;
 
-const { platform, native } = await chooseAppPlatform({ cropTexts: CROP_TEXTS });
+const { platform, native, faults } = await chooseAppPlatform({ cropTexts: CROP_TEXTS });
 const notifier = createIonicNotifier();
-const nuvella = createNuvella({ platform, apiBase: webApiBase(), toasts: notifier });
+const nuvella = createNuvella({ platform, apiBase: webApiBase(), toasts: notifier, platformFaults: faults });
 const { znExceptionHandler } = nuvella;
 
 // Errors that escape handlers and promises end in the one handler too.

@@ -7,11 +7,12 @@ import { buildCheckPage } from '../buildCheckPage';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-export async function serveMediaControlsPage(): Promise<{ pageURL: string; close(): Promise<void> }> {
+export async function serveMediaControlsPage(): Promise<{ pageURL: string; apiBase: string; close(): Promise<void> }> {
   const outDir = await buildCheckPage(here, 'media-controls');
   const server = await startServer({ port: 0, dbFile: ':memory:', staticDir: outDir });
   return {
     pageURL: `${server.origin}/media-controls.html`,
+    apiBase: server.apiBase,
     close: async () => {
       await server.close();
       rmSync(outDir, { recursive: true, force: true });

@@ -82,6 +82,10 @@ class LoggingLibrary implements AudioLibrary {
     this.inner.masterRamp(volume01, from_s, duration_s);
   }
 
+  cancelMasterRamp(): void {
+    this.inner.cancelMasterRamp();
+  }
+
   now(): number {
     return this.inner.now();
   }
@@ -151,6 +155,7 @@ export class Harness {
       canPlayType: options.refuseOgg
         ? (mime) => (mime.startsWith('audio/ogg') ? '' : document.createElement('audio').canPlayType(mime))
         : undefined,
+      reportFault: (cause, error) => console.error('[harness]', cause, error),
     });
     const ctx = this.library.audioContext();
     this.logging = new LoggingLibrary(this.library, () => Math.round(ctx.currentTime * ctx.sampleRate));

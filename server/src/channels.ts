@@ -1,3 +1,9 @@
+// The mix's channel keys and random periods are the app's own: one list each, so that the service
+// never stores a channel or a period the app does not play, nor misses one it does.
+import type { RandomUnit } from '../../src/base/values.ts';
+
+export { CHANNEL_IDS, RANDOM_UNITS, type RandomUnit } from '../../src/base/values.ts';
+
 /** A channel as the service stores it: plain typed values, 0 for "no sound". */
 export interface StoredChannel {
   id_audio: number;
@@ -9,10 +15,6 @@ export interface StoredChannel {
   random_unit: RandomUnit;
   crossfade: boolean;
 }
-
-export const RANDOM_UNITS = ['1m', '10m', '1h'] as const;
-export type RandomUnit = (typeof RANDOM_UNITS)[number];
-export const CHANNEL_KEYS = ['1', '2', '3', '4', '5', '6', '7', '8'] as const;
 
 export function emptyChannel(): StoredChannel {
   return {

@@ -5,7 +5,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// From source this file is server/src/config.ts. Compiled it is server/dist/server/src/config.js:
+// the build keeps the repository's layout below dist/, as the service shares src/base/ with the app.
+export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), import.meta.url.endsWith('.js') ? '../../..' : '..');
 /** Generated, git-ignored data: the default database and the synthesised media. */
 export const DATA_DIR = path.join(SERVER_ROOT, 'data');
 

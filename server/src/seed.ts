@@ -1,7 +1,7 @@
 import type { DemoAccounts } from './config.ts';
 import type { Db } from './db.ts';
 import { hashPasswordSync } from './auth/passwords.ts';
-import { emptyChannel, RANDOM_UNITS, type RandomUnit, type StoredChannel } from './channels.ts';
+import { CHANNEL_IDS, emptyChannel, RANDOM_UNITS, type RandomUnit, type StoredChannel } from './channels.ts';
 import {
   AMBIENTS,
   AUTHORS,
@@ -97,10 +97,10 @@ export function seedDatabase(db: Db, accounts: DemoAccounts): void {
 
     for (const def of AMBIENTS) {
       const channels: Record<string, StoredChannel> = {};
-      for (let i = 1; i <= 8; i++) {
-        const spec = def.channels[i - 1];
-        channels[String(i)] = spec ? parseChannelSpec(spec) : emptyChannel();
-      }
+      CHANNEL_IDS.forEach((key, index) => {
+        const spec = def.channels[index];
+        channels[key] = spec ? parseChannelSpec(spec) : emptyChannel();
+      });
       // Spread over two months, not in id order, so that "newest" and "most liked" differ.
       const created = SEED_EPOCH_S + ((def.id * 37) % 61) * 86400;
       const votesBefore = def.isPublic ? ((def.id * 7919) % 97) + 3 : 0;

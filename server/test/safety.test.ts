@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ambientNamed } from '../../src/services/ambientapi/testing/catalogueFixtures';
 import { ACCOUNTS, startTestService, type TestService } from './harness';
 
 const tinyPng = () => PNG.sync.write(new PNG({ width: 4, height: 4 }));
@@ -13,11 +14,16 @@ describe('bad input and safety', () => {
   let svc: TestService;
   let demo: string;
   let pending: string;
+  // From the seeded catalogue: the demo account's own ambient, and one of someone else.
+  let demosOwn = 0;
+  let othersAmbient = 0;
   const dir = mkdtempSync(path.join(tmpdir(), 'nuvella-safety-'));
   beforeAll(async () => {
     svc = await startTestService({ dbFile: path.join(dir, 'test.sqlite'), uploadLimit_bytes: 4096 });
     demo = await svc.tokenFor(ACCOUNTS.demo.email, ACCOUNTS.demo.password);
     pending = await svc.tokenFor(ACCOUNTS.pending.email, ACCOUNTS.pending.password);
+    demosOwn = await ambientNamed(svc.server.apiBase, 'My Rainy Evening');
+    othersAmbient = await ambientNamed(svc.server.apiBase, 'Rainy Attic');
   }, 60_000);
   afterAll(async () => {
     await svc.server.close();
@@ -141,11 +147,11 @@ describe('bad input and safety', () => {
     };
 
     it("stores the owner's picture under a name of its own and serves it as the ambient's cover", async () => {
-      const answer = await upload({ token: demo, id: 147, file: new Uint8Array(tinyPng()), name: '../../etc/passwd.png' });
+      const answer = await upload({ token: demo, id: demosOwn, file: new Uint8Array(tinyPng()), name: '../../etc/passwd.png' });
       expect(answer.status).toBe(200);
       const cover = answer.body.fullsizeImage as string;
       expect(cover).toMatch(/\/media\/uploads\/[0-9a-f]{32}\.png$/);
-      const record = (await svc.call('get-atmosphere-mixer', { atmosphereid: 147 }, demo)).body;
+      const record = (await svc.call('get-atmosphere-mixer', { atmosphereid: demosOwn }, demo)).body;
       expect(record.fullsizeImage).toBe(cover);
       const picture = await fetch(cover);
       expect(picture.headers.get('content-type')).toBe('image/png');
@@ -153,20 +159,20 @@ describe('bad input and safety', () => {
     });
 
     it.each([
-      ['a text file labelled as a picture', 415, () => ({ token: demo, id: 147, file: new TextEncoder().encode('not a picture at all') })],
-      ['a picture over the size limit', 413, () => ({ token: demo, id: 147, file: new Uint8Array(5000).fill(0x89) })],
-      ['no file part', 400, () => ({ token: demo, id: 147 })],
-      ['someone else’s ambient', 403, () => ({ token: demo, id: 101, file: new Uint8Array(tinyPng()) })],
-      ['another user', 403, () => ({ token: pending, id: 147, file: new Uint8Array(tinyPng()) })],
-      ['no token', 401, () => ({ token: '', id: 147, file: new Uint8Array(tinyPng()) })],
-      ['a text id', 400, () => ({ token: demo, id: '147 OR 1=1', file: new Uint8Array(tinyPng()) })],
-      ['a header that differs from the field', 400, () => ({ token: demo, id: 147, header: '148', file: new Uint8Array(tinyPng()) })],
+      ['a text file labelled as a picture', 415, () => ({ token: demo, id: demosOwn, file: new TextEncoder().encode('not a picture at all') })],
+      ['a picture over the size limit', 413, () => ({ token: demo, id: demosOwn, file: new Uint8Array(5000).fill(0x89) })],
+      ['no file part', 400, () => ({ token: demo, id: demosOwn })],
+      ['someone else’s ambient', 403, () => ({ token: demo, id: othersAmbient, file: new Uint8Array(tinyPng()) })],
+      ['another user', 403, () => ({ token: pending, id: demosOwn, file: new Uint8Array(tinyPng()) })],
+      ['no token', 401, () => ({ token: '', id: demosOwn, file: new Uint8Array(tinyPng()) })],
+      ['a text id', 400, () => ({ token: demo, id: `${demosOwn} OR 1=1`, file: new Uint8Array(tinyPng()) })],
+      ['a header that differs from the field', 400, () => ({ token: demo, id: demosOwn, header: String(demosOwn + 1), file: new Uint8Array(tinyPng()) })],
     ])('refuses %s with HTTP %i and leaves the cover alone', async (_case, status, opts) => {
-      const before = (await svc.call('get-atmosphere-mixer', { atmosphereid: 147 }, demo)).body.fullsizeImage;
+      const before = (await svc.call('get-atmosphere-mixer', { atmosphereid: demosOwn }, demo)).body.fullsizeImage;
       const answer = await upload(opts());
       expect(answer.status).toBe(status);
       expect(answer.body).toMatchObject({ statusText: expect.any(String) });
-      expect((await svc.call('get-atmosphere-mixer', { atmosphereid: 147 }, demo)).body.fullsizeImage).toBe(before);
+      expect((await svc.call('get-atmosphere-mixer', { atmosphereid: demosOwn }, demo)).body.fullsizeImage).toBe(before);
     });
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { channelRecord } from '../mixer/testKit';
 import { createMemoryPlatform } from '../platform/memory';
 import type { AppEventName } from '../services/events';
+import { offlineRecord } from '../player/testing/playerRig';
 import { createNuvella } from './nuvella';
 
 // Nothing listens here: the device login fails at once and stays silent, which is all these tests need.
@@ -81,5 +82,22 @@ describe('createNuvella', () => {
     expect(platform.debugLog.entries).toEqual([
       expect.objectContaining({ exception: 'NV_E_SOUND_WRAPPER_ONLOADERROR', cause: expect.objectContaining({ errorAudioUrl: rain, errorDetails: 'MEDIA_ERR_NETWORK' }) }),
     ]);
+  });
+
+  it('disposes the mixer and the night timer: the sounds are unloaded, the workers ended, and a later play sounds nothing', () => {
+    const platform = createMemoryPlatform();
+    const app = createNuvella({ platform, apiBase: NO_SERVICE });
+    const rain = 'https://cdn.test/sounds/rain.mp3';
+    const ambient = offlineRecord([rain]);
+    app.nvPlayer.playOffline(1, 'Rain', ambient);
+    platform.audio.resolveLoad(rain, 10);
+    app.nvPlayer.nightTimer.startIn(30);
+    expect(app.nvPlayer.isPlaying()).toBe(true);
+    app.dispose();
+    app.nvPlayer.playOffline(1, 'Rain', ambient);
+    app.nvPlayer.nightTimer.startIn(30);
+    expect([app.nvPlayer.isPlaying(), platform.audio.sounds.map((s) => s.state)]).toEqual([false, ['unloaded', 'unloaded']]);
+    // Eight channels' workers and the night timer's.
+    expect(platform.timerWorkers.ports.map((port) => port.terminated)).toEqual(Array(9).fill(true));
   });
 });

@@ -15,6 +15,7 @@ import { createZnExceptionHandler, type ZnExceptionHandler } from '../services/l
 import { ZnLog } from '../services/logapi/znLog';
 import { PermissionProcessor } from '../services/permissionapi/permissionProcessor';
 import { STATUS_BAR_DARK } from '../views/common/screenServices';
+import type { PlatformFaultRelay } from './platformFaults';
 
 export interface NuvellaOptions {
   platform: Platform;
@@ -26,6 +27,8 @@ export interface NuvellaOptions {
   webSite?: string;
   /** The screens' toasts for the player's messages; `nvPlayer.useToasts` hands them in later. */
   toasts?: PlayerToasts;
+  /** The relay the platform was built to report its faults to; connected to the exception handler here. */
+  platformFaults?: PlatformFaultRelay;
 }
 
 const DEFAULT_DEVICE_READY_WAIT_MS = 3000;
@@ -50,6 +53,7 @@ export function createNuvella(options: NuvellaOptions) {
   // Each layer receives everything built before it. To add services, build them here from what
   // the earlier layers offer and spread them into `services` below; that is the only edit needed.
   const core = createCore(platform, options.apiBase, options.webSite);
+  options.platformFaults?.connect(core.znExceptionHandler);
   const ambientApi = createAmbientApi({
     platform,
     database: core.database,
@@ -91,7 +95,16 @@ export function createNuvella(options: NuvellaOptions) {
     return started;
   }
 
-  return { ...services, init };
+  /**
+   * Ends what the app started that outlives its screens: the mixer, with its channels' sounds and
+   * timer workers, and the night timer's worker. The player plays nothing afterwards.
+   */
+  function dispose(): void {
+    services.nvPlayer.nightTimer.dispose();
+    services.soundMixer.dispose();
+  }
+
+  return { ...services, init, dispose };
 }
 
 export type Nuvella = ReturnType<typeof createNuvella>;
@@ -121,6 +134,7 @@ function createPlayerLayer(
     backgroundAudio: platform.backgroundAudio,
     mediaControls: platform.mediaControls,
     clock: platform.clock,
+    timerWorkers: platform.timerWorkers,
     webSite: core.znApp.info.web.site,
     toasts,
     prefetch: ambientPrefetch,

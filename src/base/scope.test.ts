@@ -49,4 +49,14 @@ describe('Scope', () => {
     scope.dispose();
     expect([second(), other()]).toEqual([false, false]);
   });
+
+  it('expires the tickets of one name without handing out a new one, and leaves the others current', () => {
+    const scope = new Scope();
+    const play = scope.latest('play');
+    const load = scope.latest('load');
+    scope.expire('play');
+    scope.expire('never asked');
+    const next = scope.latest('play');
+    expect([play(), load(), next()]).toEqual([false, true, true]);
+  });
 });

@@ -1,7 +1,7 @@
 /**
- * The one owner of what a controller or a mixer channel starts and must end: its subscriptions,
- * its timers, whether it has been disposed, and which of its late answers is still the latest.
- * No imports: every layer may own one.
+ * The one owner of what an object (a controller, the mixer or one of its channels, a service)
+ * starts and must end: its subscriptions, its timers, whether it has been disposed, and which of
+ * its late answers is still the latest. No imports: every layer may own one.
  */
 
 /**
@@ -77,9 +77,17 @@ export class Scope {
    * "The latest answer wins": an answer whose ticket is no longer current is dropped.
    */
   latest(name = ''): () => boolean {
-    const generation = (this.generations.get(name) ?? 0) + 1;
-    this.generations.set(name, generation);
+    this.expire(name);
+    const generation = this.generations.get(name);
     return () => !this.isDisposed && this.generations.get(name) === generation;
+  }
+
+  /**
+   * Makes every ticket of `name` handed out so far stale, as a newer call would, without starting
+   * one: an answer still awaited for it is then dropped (a reset, a choice made another way).
+   */
+  expire(name = ''): void {
+    this.generations.set(name, (this.generations.get(name) ?? 0) + 1);
   }
 
   /** Ends every subscription and timer, in the order they were started; idempotent. */

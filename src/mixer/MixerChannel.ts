@@ -39,6 +39,9 @@ export interface MixerCollaborators {
   visibility?: PageVisibility;
 }
 
+/** The scope's name for the loads of the main sound. */
+const MAIN_SOUND = 'mainSound';
+
 const MIN_STEP_MS = 7;
 const STEPS_PER_CROSSFADE = 100;
 
@@ -150,7 +153,8 @@ export class MixerChannel {
 
   private readonly _audioLibrary: AudioLibrary;
   private readonly _visibility: PageVisibility | undefined;
-  // What the channel listens to; the mixer's channels live as long as the app, a test's may not.
+  // What the channel listens to, and which load of its main sound is the latest: a load result of
+  // a sound since replaced or dropped is ignored. The mixer's channels end with the mixer.
   private readonly _scope = new Scope();
   private readonly _random: RandomSource;
   // What the channel plays while playing, in audio-clock time; the worker's ticks only hand the next
@@ -159,9 +163,6 @@ export class MixerChannel {
   private _topUpGroup: 'timeCrossfade' | 'rerollRandom' | undefined;
   private readonly _report: FaultReporter;
   private readonly _errorLog: NvErrorLogger | undefined;
-  // Bumped whenever the main sound is replaced or dropped: a load result carrying an older value
-  // belongs to a sound this channel no longer plays and is ignored.
-  private _generation = 0;
 
   constructor(collaborators: MixerCollaborators, record?: ChannelRecord, onLoaded?: () => void) {
     this._audioLibrary = collaborators.audioLibrary;
@@ -306,9 +307,9 @@ export class MixerChannel {
 
   /** Creates the main sound; a failure leaves the channel empty with defaults and is reported. */
   private _loadMainSound(onLoaded: (() => void) | undefined): void {
-    const generation = ++this._generation;
+    const current = this._scope.latest(MAIN_SOUND);
     const sound = this.createAudioObject((success, fault) => {
-      if (generation !== this._generation) return;
+      if (!current()) return;
       if (!success) {
         this.reset();
         this._report(fault as MixerFaultRecord);
@@ -316,8 +317,8 @@ export class MixerChannel {
       onLoaded?.();
     });
     // A sound object with unusable options fails inside its constructor, and the reset above has
-    // then already dropped this generation.
-    if (generation === this._generation) this._audio = sound;
+    // then already made this load stale.
+    if (current()) this._audio = sound;
     else sound.unload();
   }
 
@@ -533,7 +534,7 @@ export class MixerChannel {
 
   reset(): void {
     this.stop();
-    this._generation += 1;
+    this._scope.expire(MAIN_SOUND);
     this._audio?.unload();
     this._audio_cf?.unload();
     this._audio = undefined;

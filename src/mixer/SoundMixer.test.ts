@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryAudioLibrary } from '../platform/memory/memoryAudio';
+import type { MemoryTimerWorkerFactory } from '../platform/memory/memoryTimerWorker';
 import { createSoundMixer } from './index';
 import type { ChannelMap, ChannelRecord, MixerInput } from './records';
 import type { SoundMixer } from './SoundMixer';
@@ -9,11 +10,13 @@ const url = (name: string): string => `https://cdn.test/sounds/${name}.mp3`;
 
 let errors: RecordingErrorLogger;
 let audio: MemoryAudioLibrary;
+let workers: MemoryTimerWorkerFactory;
 let mixer: SoundMixer;
 
 function build(options: Parameters<typeof memoryMixerRig>[0] = {}): void {
   const rig = memoryMixerRig(options);
   audio = rig.audio;
+  workers = rig.workers;
   mixer = createSoundMixer(rig.collaborators);
 }
 
@@ -261,6 +264,29 @@ describe('SoundMixer playback and fading', () => {
     expect([mixer.isPlaying(), playTimes('wind')]).toEqual([true, [5000]]);
   });
 
+  it('a planned fall that has begun keeps its course against a new master volume; cancelled, it rises back as slowly as it fell', () => {
+    playing();
+    mixer.volume('master', 80);
+    mixer.planFadeOut(1000, 10);
+    vi.advanceTimersByTime(2000);
+    expect(mixer.volume('master', 100)).toBeCloseTo(0.72, 6);
+    mixer.cancelPlannedFade();
+    expect([2000, 2500, 3000, 9000].map((t) => Math.round(audio.masterAt(t) * 1000) / 1000)).toEqual([0.72, 0.76, 0.8, 0.8]);
+    expect(mixer.isPlaying()).toBe(true);
+  });
+
+  it('a fade-out asked for before the planned fall begins starts now from the level as it is, in place of the plan', () => {
+    playing();
+    mixer.planFadeOut(5000, 10);
+    vi.advanceTimersByTime(1000);
+    mixer.stopWithFading(15);
+    expect(audio.eventsOf('master').map((e) => [e.time_ms, e.duration_ms])).toEqual([
+      [5000, 10000],
+      [1000, 15000],
+    ]);
+    expect([audio.eventsOf('mastercancel').length, audio.masterAt(1000), audio.masterAt(8500)]).toEqual([1, 1, 0.5]);
+  });
+
   it('sets "master" on the 0..100 scale and reads it 0..1', () => {
     playing();
     mixer.volume('master', 50);
@@ -286,5 +312,47 @@ describe('SoundMixer playback and fading', () => {
     expect(mixer.randomsettings('1', { count: 20, unit: '1m' })).toEqual({ count: 6, unit: '1m' });
     mixer.resetChannel('1');
     expect(mixer.audioDuration(1)).toBeUndefined();
+  });
+});
+
+describe('SoundMixer dispose', () => {
+  it('ends a fading mix for good: no timer fires, no channel plays, nothing starts again', () => {
+    audio.autoLoad(url('rain'), 10);
+    audio.autoLoad(url('birds'), 5);
+    const input = ambient({ 1: 'rain', 2: 'birds' });
+    Object.assign(input.channel['2'], { random: true, random_counter: 6, random_unit: '1m' });
+    mixer.setupNewAmbient(input);
+    vi.advanceTimersByTime(0);
+    mixer.volume('master', 80);
+    mixer.stopWithFading(15);
+    vi.advanceTimersByTime(5000);
+    const ticks = () => workers.ports.flatMap((p) => p.ticks).length;
+    // Both channels' workers have topped their schedules up once by now.
+    expect([mixer.isPlaying(), ticks()]).toEqual([true, 2]);
+
+    mixer.dispose();
+    mixer.dispose();
+    const eventsAtDispose = audio.events.length;
+    mixer.setupNewAmbient(ambient({ 3: 'rain' }));
+    mixer.play();
+    mixer.stopWithFading(1);
+    vi.advanceTimersByTime(10 * 60 * 1000);
+
+    expect(audio.events.slice(eventsAtDispose)).toEqual([]);
+    expect(ticks()).toBe(2);
+    expect(workers.ports.map((p) => p.terminated)).toEqual(Array(8).fill(true));
+    // Rain, its crossfade partner, and the randomized birds (which need no partner).
+    expect(audio.sounds.map((s) => s.state)).toEqual(['unloaded', 'unloaded', 'unloaded']);
+    expect(audio.sounds.some((s) => s.soundingAt(5001))).toBe(false);
+    expect([mixer.isPlaying(), mixer.isLoading(), mixer.getChannels().length, audio.masterVolume()]).toEqual([false, false, 0, 0.8]);
+  });
+
+  it('drops the load results of a set-up still under way, even from a library that reports unloaded sounds', () => {
+    build({ audio: { deliverResultsAfterUnload: true } });
+    const status = vi.fn();
+    mixer.setupNewAmbient(ambient({ 1: 'rain' }, { loading_status_callback: status }));
+    mixer.dispose();
+    audio.resolveLoad(url('rain'), 10);
+    expect([status.mock.calls.length, mixer.isPlaying(), mixer.isLoading(), audio.timesOf('play')]).toEqual([7, false, false, []]);
   });
 });

@@ -11,9 +11,23 @@ import {
   type RandomSettings,
 } from './records';
 import { CHANNEL_COUNT, type Identifier } from '../base/values';
+import { Scope, type Cancel } from '../base/scope';
 
-/** A channel number 1..8, as a number or its decimal text ("master" too, for `volume`). */
+/** A fade to silence planned on the audio clock: the fall begins at `from_s` and lasts `duration_s`. */
+export interface PlannedFade {
+  from_s: number;
+  duration_s: number;
+}
 
+/**
+ * How far a new plan must move a planned fade before the master's course is drawn again: the wall
+ * clock and the audio clock are read a moment apart, and a course re-drawn at every look would gain
+ * nothing.
+ */
+export const FADE_REPLAN_TOLERANCE_S = 0.02;
+
+/** The scope's name for the set-ups of an ambient. */
+const SETUP = 'setup';
 
 function lookUpChannel(map: ChannelMap | undefined, n: number): ChannelRecord | undefined {
   if (map === undefined || map === null) return undefined;
@@ -25,6 +39,7 @@ function lookUpChannel(map: ChannelMap | undefined, n: number): ChannelRecord | 
 /**
  * The one object the app plays ambients through: eight channels, set up together from a mixer
  * input, started when all eight have finished loading, with play/stop/toggle and a fade-out.
+ * `dispose` ends it for good: its channels (their sounds and timer workers) and its own timer.
  */
 export class SoundMixer {
   _channels: MixerChannel[] = [];
@@ -32,24 +47,32 @@ export class SoundMixer {
   _isLoading = false;
   _nChannelsLoaded = 0;
   _useHtml5 = false;
-  _fadingToStopTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Ends the fade under way early; undefined while none is. */
+  _fadingToStopTimer: Cancel | undefined;
   _fadingToStopInitialVolume = 1.0;
 
   private readonly _report: FaultReporter;
   private readonly _audioLibrary: AudioLibrary;
-  // One per set-up: completions of an earlier set-up (a sound that still reported after its
-  // channel was reset) are recognised by it and kept out of the current count.
-  private _setupGeneration = 0;
+  // The mixer's own timer (the end of a fade), and a ticket per set-up: completions of an earlier
+  // set-up (a sound that still reported after its channel was reset) are recognised by it and kept
+  // out of the current count.
+  private readonly _scope = new Scope();
   // Whether the set-up under way starts playing when its last channel has loaded: a stop while it
   // loads means nothing starts, a play means it does.
   private _playAfterLoading = false;
+  // The fade planned ahead (a night timer's), and the one of it handed to the master: only while
+  // the mix plays, with the master volume from before its fall.
+  private _fadePlan: PlannedFade | undefined;
+  private _fadeOnMaster: (PlannedFade & { initial01: number }) | undefined;
 
   constructor(private readonly _collaborators: MixerCollaborators) {
     this._report = createFaultReporter(_collaborators.errorLog);
     this._audioLibrary = _collaborators.audioLibrary;
   }
 
+  /** Sets the channels up from `input`; a disposed mixer sets nothing up. */
   setupNewAmbient(input: MixerInput): void {
+    if (this._scope.disposed) return;
     if (input === undefined || input === null) {
       this._report({ errorType: 'NV_E_MIXER_NO_SETTINGS' });
       throw new Error('setupNewAmbient: no settings given');
@@ -59,7 +82,8 @@ export class SoundMixer {
       throw new Error('setupNewAmbient: settings not an object');
     }
     this._cancelFading();
-    const generation = ++this._setupGeneration;
+    this._withdrawPlannedFade();
+    const current = this._scope.latest(SETUP);
     this._isLoading = true;
     this._isPlaying = false;
     this._nChannelsLoaded = 0;
@@ -74,12 +98,12 @@ export class SoundMixer {
     const completionFor = (): (() => void) => {
       let done = false;
       return () => {
-        if (done || generation !== this._setupGeneration) return;
+        if (done || !current()) return;
         done = true;
         this._nChannelsLoaded += 1;
         input.loading_status_callback?.(this._nChannelsLoaded);
         // The status callback may itself have started a newer set-up.
-        if (generation !== this._setupGeneration) return;
+        if (!current()) return;
         if (this._nChannelsLoaded >= CHANNEL_COUNT) {
           this._isLoading = false;
           if (this._playAfterLoading) this.play();
@@ -88,7 +112,7 @@ export class SoundMixer {
     };
 
     for (let n = 1; n <= CHANNEL_COUNT; n++) {
-      if (generation !== this._setupGeneration) return;
+      if (!current()) return;
       const entry = lookUpChannel(input.channel, n);
       const complete = completionFor();
       if (entry === undefined || entry === null) {
@@ -110,6 +134,7 @@ export class SoundMixer {
     const started = this._channels.filter((channel) => channel.startFirst(at_ms));
     for (const channel of started) channel.continuePlay();
     this._isPlaying = true;
+    this._applyPlannedFade();
   }
 
   stop(): void {
@@ -118,6 +143,7 @@ export class SoundMixer {
       this._cancelFading();
       return;
     }
+    this._withdrawPlannedFade();
     if (this._isPlaying && !this._isLoading) {
       for (const channel of this._channels) channel.stop();
     }
@@ -133,7 +159,9 @@ export class SoundMixer {
   /**
    * Fades the master volume down in a straight line over the given seconds, then stops. The fall is
    * one ramp on the audio clock; the page thread only ends the fade once it has run its course, so a
-   * busy or throttled thread can make the silence at the end longer, never the fall.
+   * busy or throttled thread can make the silence at the end longer, never the fall. A planned fade
+   * whose fall has begun is this fade: it is taken over as it runs (with its own length), not
+   * started again.
    */
   stopWithFading(fadingDuration_s: number): void {
     if (this._channels.length === 0 || this._isFading()) return;
@@ -143,11 +171,72 @@ export class SoundMixer {
       return;
     }
     const library = this._audioLibrary;
-    this._fadingToStopInitialVolume = library.masterVolume();
-    const from_s = library.earliest();
-    library.masterRamp(0, from_s, Math.max(0, fadingDuration_s));
-    const end_ms = (from_s - library.now()) * 1000 + fadingDuration_s * 1000;
-    this._fadingToStopTimer = setTimeout(() => this._cancelFading(), Math.max(0, end_ms));
+    const begun = this._plannedFadeBegun() ? this._fadeOnMaster : undefined;
+    let end_s: number;
+    if (begun) {
+      this._fadeOnMaster = undefined;
+      this._fadePlan = undefined;
+      this._fadingToStopInitialVolume = begun.initial01;
+      end_s = begun.from_s + begun.duration_s;
+    } else {
+      this._withdrawPlannedFade();
+      this._fadingToStopInitialVolume = library.masterVolume();
+      const from_s = library.earliest();
+      library.masterRamp(0, from_s, Math.max(0, fadingDuration_s));
+      end_s = from_s + fadingDuration_s;
+    }
+    const end_ms = (end_s - library.now()) * 1000;
+    this._fadingToStopTimer = this._scope.timeout(() => this._cancelFading(), Math.max(0, end_ms));
+  }
+
+  /**
+   * Ends the mixer for good: a fade under way is ended (the master volume restored), every channel
+   * is stopped and disposed (its sounds unloaded, its timer worker ended), and the mixer's own timer
+   * with them. Afterwards the mixer has no channels, plays nothing and sets nothing up.
+   */
+  dispose(): void {
+    if (this._scope.disposed) return;
+    this._cancelFading();
+    this.cancelPlannedFade();
+    this._scope.dispose();
+    for (const channel of this._channels) channel.dispose();
+    this._channels = [];
+    this._isPlaying = false;
+    this._isLoading = false;
+    this._playAfterLoading = false;
+  }
+
+  /**
+   * Plans a fade to silence of `fadingDuration_s` that begins `in_ms` from now, on the audio clock.
+   * While the mix plays, the fall is handed to the master volume at once, so that it begins on time
+   * whatever the page's thread does meanwhile (throttled, frozen, busy); a stop takes it off, a play
+   * hands it over again, and a master volume set meanwhile is where it falls from. Planning again
+   * moves it, unless its fall has begun: that one runs on, and `stopWithFading` takes it over.
+   */
+  planFadeOut(in_ms: number, fadingDuration_s: number): void {
+    if (!Number.isFinite(in_ms) || !Number.isFinite(fadingDuration_s)) {
+      throw new RangeError(`A planned fade needs finite times, not ${in_ms} ms and ${fadingDuration_s} s`);
+    }
+    // Before the first set-up nothing plays, and the audio clock is not started for a plan: the
+    // planner plans again once an ambient is there.
+    if (this._channels.length === 0 || this._plannedFadeBegun()) return;
+    const from_s = this._audioLibrary.now() + Math.max(0, in_ms) / 1000;
+    const duration_s = Math.max(0, fadingDuration_s);
+    const plan = this._fadePlan;
+    if (plan && plan.duration_s === duration_s && Math.abs(plan.from_s - from_s) < FADE_REPLAN_TOLERANCE_S) return;
+    this._fadePlan = { from_s, duration_s };
+    this._applyPlannedFade();
+  }
+
+  /** Drops the planned fade; the master volume holds where it is. */
+  cancelPlannedFade(): void {
+    this._fadePlan = undefined;
+    this._withdrawPlannedFade();
+  }
+
+  /** The fade planned ahead, on the audio clock; none when none is planned. */
+  plannedFade(): PlannedFade | undefined {
+    return this._fadePlan && { ...this._fadePlan };
   }
 
   isPlaying(): boolean {
@@ -176,8 +265,14 @@ export class SoundMixer {
   volume(channelId: Identifier, option?: number): number | undefined {
     if (this._channels.length === 0) return undefined;
     if (channelId === 'master') {
-      if (option === undefined || this._isFading()) return this._audioLibrary.masterVolume();
+      if (option === undefined || this._isFading() || this._plannedFadeBegun()) return this._audioLibrary.masterVolume();
+      // Setting the master volume drops the planned fall from the master; it is handed over again
+      // from the new volume.
       this._audioLibrary.masterVolume(option / 100);
+      if (this._fadeOnMaster) {
+        this._fadeOnMaster = undefined;
+        this._applyPlannedFade();
+      }
       return undefined;
     }
     const channel = this._channel(channelId);
@@ -240,10 +335,45 @@ export class SoundMixer {
     return this._fadingToStopTimer !== undefined;
   }
 
+  private _plannedFadeBegun(): boolean {
+    const onMaster = this._fadeOnMaster;
+    return onMaster !== undefined && onMaster.from_s <= this._audioLibrary.earliest();
+  }
+
+  /** Hands the planned fade to the master while the mix plays and its fall still lies ahead. */
+  private _applyPlannedFade(): void {
+    const plan = this._fadePlan;
+    const onMaster = this._fadeOnMaster;
+    if (onMaster && plan && onMaster.from_s === plan.from_s && onMaster.duration_s === plan.duration_s) return;
+    this._withdrawPlannedFade();
+    if (!plan || !this._isPlaying || this._isLoading || this._isFading()) return;
+    const library = this._audioLibrary;
+    // Too late to hand over: the fade the timer starts when it fires does the fall.
+    if (plan.from_s <= library.earliest()) return;
+    const initial01 = library.masterVolume();
+    library.masterRamp(0, plan.from_s, plan.duration_s);
+    this._fadeOnMaster = { ...plan, initial01 };
+  }
+
+  /**
+   * Takes the planned fade off the master: the level holds where it stands and, where the fall had
+   * begun, rises back as slowly as it fell, never in a step.
+   */
+  private _withdrawPlannedFade(): void {
+    const onMaster = this._fadeOnMaster;
+    if (!onMaster) return;
+    this._fadeOnMaster = undefined;
+    const library = this._audioLibrary;
+    const at_s = library.earliest();
+    library.cancelMasterRamp();
+    if (onMaster.from_s < at_s) library.masterRamp(onMaster.initial01, at_s, at_s - onMaster.from_s);
+  }
+
   private _cancelFading(): void {
-    if (this._fadingToStopTimer === undefined) return;
-    clearTimeout(this._fadingToStopTimer);
+    const endFade = this._fadingToStopTimer;
+    if (endFade === undefined) return;
     this._fadingToStopTimer = undefined;
+    endFade();
     this.stop();
     this._audioLibrary.masterVolume(this._fadingToStopInitialVolume);
   }

@@ -1,6 +1,7 @@
 import type { AudioLibrary, LibrarySound, LoadErrorReason } from '../platform/audio/types';
 import { createFaultReporter, type FaultReporter, type NvErrorLogger } from './nvErrorLogger';
 import { isRecord, type MixerFaultRecord } from './records';
+import { Scope } from '../base/scope';
 
 /** What a channel hands to a new sound object (mixer scales: volume 0..100, balance -50..50). */
 export interface SoundWrapperOptions {
@@ -45,9 +46,9 @@ export class SoundWrapper {
   /** The file's length in whole milliseconds; 0 until loaded. */
   _duration = 0;
   private _sound: LibrarySound | undefined;
-  // Set by unload(): a load result arriving afterwards must not reach the callback, whatever the
-  // library does.
-  private _unloaded = false;
+  // Disposed by unload(): a load result arriving afterwards must not reach the callback, whatever
+  // the library does.
+  private readonly _scope = new Scope();
   private readonly _report: FaultReporter;
 
   constructor(audioLibrary: AudioLibrary, options?: SoundWrapperOptions | null, callback?: SoundLoadCallback, errorLog?: NvErrorLogger) {
@@ -74,13 +75,13 @@ export class SoundWrapper {
       mute: options.mute === true,
       volume01: volume / 100,
       onload: () => {
-        if (this._unloaded || !this._sound) return;
+        if (this._scope.disposed || !this._sound) return;
         this._duration = Math.round(this._sound.duration() * 1000);
         this.balance(balance);
         callback?.(true, {});
       },
       onloaderror: (reason) => {
-        if (this._unloaded) return;
+        if (this._scope.disposed) return;
         this._sound?.unload();
         this._sound = undefined;
         const fault: MixerFaultRecord = {
@@ -172,7 +173,7 @@ export class SoundWrapper {
   }
 
   unload(): void {
-    this._unloaded = true;
+    this._scope.dispose();
     this._sound?.unload();
     this._sound = undefined;
   }

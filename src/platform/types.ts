@@ -212,6 +212,12 @@ export interface DebugLog {
   write(record: unknown): void;
 }
 
+/**
+ * Where a platform reports a failure that no caller waits for (a context that would not close, a
+ * plugin call refused): `cause` names what failed. A platform is handed one when it is built.
+ */
+export type ReportFault = (cause: string, error: unknown) => void;
+
 export interface BackgroundAudio {
   /** Silent: the mode shows no notice of its own. */
   setSilent(silent: boolean): void;
@@ -281,7 +287,7 @@ export type MediaControlsMessage =
   | 'media-pause'
   | 'media-play-pause'
   | 'media-button'
-  // The player toggles on these; no platform here reports them yet (the shells' plugin has no such event).
+  // A headset plugged in or taken out: the phone shells report these (browsers cannot tell).
   | 'media-headset-unplugged'
   | 'media-headset-plugged'
   | 'media-seek-to'
@@ -379,4 +385,6 @@ export interface Platform {
   readonly timerWorkers: TimerWorkerFactory;
   /** Whether the page is shown: the mixer hands its schedule over for longer ahead while it is not. */
   readonly visibility: PageVisibility;
+  /** The fault sink the platform was built with (a platform built over this one reports there too). */
+  readonly reportFault: ReportFault;
 }

@@ -1,14 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelRecordFields } from '../services/ambientapi/records';
+import { ambientNamed } from '../services/ambientapi/testing/catalogueFixtures';
 import { clearedChannelRecord } from './emptyTemplate';
 import { buildRig, NO_SERVICE, signedIn, startService, waitUntil, type PlayerRig, type Service } from './testing/playerRig';
 
 // Rainy Attic: channel 1 looped, 2 crossfaded, 3 randomized, 4..8 empty; flags arrive as "true"/"false".
-const RAINY_ATTIC = 101;
+let RAINY_ATTIC = 0;
 
 let service: Service;
 beforeAll(async () => {
   service = await startService();
+  RAINY_ATTIC = await ambientNamed(service.apiBase, 'Rainy Attic');
 });
 afterAll(() => service.close());
 

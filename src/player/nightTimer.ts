@@ -1,4 +1,6 @@
+import { TimingMate } from '../mixer/TimingMate';
 import type { Clock } from '../platform/types';
+import type { TimerWorkerFactory } from '../platform/timerWorker';
 import { reportingTo, type ZnExceptionHandler } from '../services/logapi/znExceptionHandler';
 import { timeNow } from '../services/timeOfDay';
 
@@ -12,6 +14,14 @@ export const DEFAULT_FADE_S = 15;
 export const FADE_CHOICES_S: readonly number[] = [DEFAULT_FADE_S, 30, 60, 180, 300];
 /** The preset durations, in minutes from now. */
 export const NIGHT_TIMER_PRESETS_MIN: readonly number[] = [15, 30, 45, 60, 90];
+
+/**
+ * How often the timer's own worker ticks while it is armed. A hidden page's timers are throttled
+ * (to once a minute after a while) or frozen, a worker's are not: its tick runs the check within
+ * a second of the fire time, and keeps the planned fade on time as the two clocks drift apart.
+ */
+export const NIGHT_TIMER_TICK_MS = 1000;
+const TICK_GROUP = 'nightTimer';
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
@@ -28,6 +38,13 @@ export interface NightTimerDeps {
   stopWithFading(fadingDuration_s: number): void;
   toasts(): PlayerToasts;
   report: ZnExceptionHandler;
+  /** The mixer's fade planned ahead on the audio clock, so that the fall begins at the fire time. */
+  fadePlan?: {
+    planFadeOut(in_ms: number, fadingDuration_s: number): void;
+    cancelPlannedFade(): void;
+  };
+  /** Where the timer's own ticks come from while it is armed. */
+  timerWorkers?: TimerWorkerFactory;
 }
 
 /**
@@ -36,6 +53,12 @@ export interface NightTimerDeps {
  * once, and disarms it; a minute the app did not run through keeps it armed for the same time on a
  * later day. Armed with a duration, it fires once that much time has passed (to the heartbeat, not
  * to the minute), and `activeAt` names the minute it ends in.
+ *
+ * The heartbeat runs on the page's thread, which a hidden page throttles or freezes; the sound
+ * plays on regardless. So while armed the fall itself is planned ahead on the audio clock (the
+ * mixer's planned fade, re-planned at every change and every tick), and a tick of a worker of the
+ * timer's own runs the check too: the fade begins on time, and the rest (the player's stop, the
+ * disarming, "Good Night!") follows within a tick, once.
  */
 export class NightTimer {
   /** "inactive", or the HH:MM at which playback stops. */
@@ -44,12 +67,16 @@ export class NightTimer {
   fadingDuration_s = DEFAULT_FADE_S;
   /** When a timer armed with a duration fires (Unix ms); null for a time of day or disarmed. */
   private endsAt_ms: number | null = null;
+  // Made at the first arming: a listener who never arms it costs no worker.
+  private ticks: TimingMate | undefined;
+  private disposed = false;
 
   constructor(private readonly deps: NightTimerDeps) {}
 
   start(time: string): void {
     this.activeAt = time;
     this.endsAt_ms = null;
+    this.follow();
   }
 
   /** Arms the timer to fire `minutes` from now. */
@@ -58,17 +85,20 @@ export class NightTimer {
     const endsAt_ms = this.deps.clock.now_ms() + minutes * MINUTE_MS;
     this.activeAt = timeNow(new Date(endsAt_ms));
     this.endsAt_ms = endsAt_ms;
+    this.follow();
   }
 
   stop(): void {
     this.activeAt = NIGHT_TIMER_INACTIVE;
     this.endsAt_ms = null;
+    this.follow();
   }
 
   /** Chooses the fade length; only the offered lengths are taken. */
   setFade(fadingDuration_s: number): void {
     if (!FADE_CHOICES_S.includes(fadingDuration_s)) throw new RangeError(`No fade of ${fadingDuration_s} s is offered`);
     this.fadingDuration_s = fadingDuration_s;
+    this.follow();
   }
 
   get armed(): boolean {
@@ -102,5 +132,44 @@ export class NightTimer {
     this.deps.stopWithFading(this.fadingDuration_s);
     this.stop();
     void Promise.resolve(this.deps.toasts().toast(GOOD_NIGHT, 'success')).catch(reportingTo(this.deps.report, 'night timer toast'));
+  }
+
+  /** One tick of the timer's worker: the check, then the planned fade as the clocks read now. */
+  tick(): void {
+    try {
+      this.check();
+      this.planFade();
+    } catch (error) {
+      this.deps.report(error, 'night timer tick');
+    }
+  }
+
+  /** Disarms the timer for good and ends its worker. */
+  dispose(): void {
+    this.stop();
+    this.disposed = true;
+    this.ticks?.dispose();
+    this.ticks = undefined;
+  }
+
+  /** After every change of the state: the planned fade, and the worker's ticks while armed. */
+  private follow(): void {
+    this.planFade();
+    const workers = this.deps.timerWorkers;
+    if (!workers || this.disposed) return;
+    if (!this.armed) {
+      this.ticks?.removeJob('interval', TICK_GROUP);
+      return;
+    }
+    this.ticks ??= new TimingMate(workers);
+    if (!this.ticks.hasJob(TICK_GROUP)) this.ticks.addJob('interval', TICK_GROUP, NIGHT_TIMER_TICK_MS, () => this.tick());
+  }
+
+  private planFade(): void {
+    const plan = this.deps.fadePlan;
+    if (!plan) return;
+    const remaining_ms = this.remaining_ms();
+    if (remaining_ms === null) plan.cancelPlannedFade();
+    else plan.planFadeOut(remaining_ms, this.fadingDuration_s);
   }
 }

@@ -103,14 +103,15 @@ describe('play', () => {
     const rig = buildRig(service.apiBase, { duration_s: 5 }, slowFirst);
     await signedIn(rig);
     const first = rig.app.nvPlayer.play(RAINY_ATTIC, 'Rainy Attic');
-    await rig.app.nvPlayer.play(102, 'Spring Shower');
+    const springShower = await ambientNamed(service.apiBase, 'Spring Shower');
+    await rig.app.nvPlayer.play(springShower, 'Spring Shower');
     releaseFirst();
     await first;
-    expect(rig.app.nvPlayer.data.audioTemplate.atmosphereid).toBe(102);
+    expect(rig.app.nvPlayer.data.audioTemplate.atmosphereid).toBe(springShower);
     expect(rig.app.nvPlayer.now).toBe('Spring Shower');
     // Both plays were started by the listener: both answers are in the history, as they arrived.
     await waitUntil(() => rig.app.nvApi.History.all().length === 2);
-    expect(rig.app.nvApi.History.all().map((entry) => entry.atmosphereid)).toEqual([RAINY_ATTIC, 102]);
+    expect(rig.app.nvApi.History.all().map((entry) => entry.atmosphereid)).toEqual([RAINY_ATTIC, springShower]);
   });
 
   it.each([

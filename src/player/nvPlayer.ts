@@ -4,6 +4,7 @@
  */
 import type { MixerInput, SoundMixer } from '../mixer';
 import type { BackgroundAudio, Clock, MediaControls } from '../platform/types';
+import type { TimerWorkerFactory } from '../platform/timerWorker';
 import { plainCopy, type AmbientAnswer, type AmbientRecordFields, type Identifier } from '../services/ambientapi/records';
 import type { EventBus } from '../services/events';
 import { reportingTo, type ZnExceptionHandler } from '../services/logapi/znExceptionHandler';
@@ -13,6 +14,7 @@ import { ChannelEditing } from './channelEditing';
 import { emptyAmbientTemplate, type TemplateUser } from './emptyTemplate';
 import { mediaControlsOptionsFor, reactToMediaEvent } from './mediaControls';
 import { DEFAULT_FADE_S, NightTimer, type PlayerToasts } from './nightTimer';
+import { Scope } from '../base/scope';
 
 /** `now` before anything was played. */
 export const NOTHING_PLAYING = 'nothing';
@@ -28,6 +30,8 @@ export type PlayerMixer = Pick<
   | 'stop'
   | 'playToggle'
   | 'stopWithFading'
+  | 'planFadeOut'
+  | 'cancelPlannedFade'
   | 'isPlaying'
   | 'isLoading'
   | 'channelLevel'
@@ -55,6 +59,8 @@ export interface NvPlayerDeps {
   backgroundAudio: BackgroundAudio;
   mediaControls: MediaControls;
   clock: Clock;
+  /** Where the night timer's ticks come from while it is armed (a hidden page's own timers are throttled). */
+  timerWorkers?: TimerWorkerFactory;
   /** The service's web site (`info.web.site` of `znApp`), where the default cover lies. */
   webSite: string;
   /** Where "Good Night!" shows; the screens hand theirs in with `useToasts` when not given here. */
@@ -66,6 +72,8 @@ export interface NvPlayerDeps {
 }
 
 const NO_TOASTS: PlayerToasts = { toast: () => undefined };
+/** The scope's name for the answers of `play`. */
+const PLAY = 'play';
 
 export class NvPlayer {
   /** `audioTemplate`: the ambient the mixer was last set up with, and the one the mixer screen edits. */
@@ -90,14 +98,22 @@ export class NvPlayer {
   };
 
   private toasts: PlayerToasts;
-  // Only the answer of the latest play may set up the mixer (see play).
-  private playGeneration = 0;
+  // Only the answer of the latest play may set up the mixer (see play); whatever is played or
+  // offered another way makes the answers still awaited stale.
+  private readonly scope = new Scope();
   /** The bar's values before the plays whose answers are still awaited. */
   private beforePlay: { now: string; nowId: Identifier | undefined; nowShow: boolean } | undefined;
 
   constructor(private readonly deps: NvPlayerDeps) {
     this.toasts = deps.toasts ?? NO_TOASTS;
-    this.nightTimer = new NightTimer({ clock: deps.clock, stopWithFading: (fade_s) => this.stopWithFading(fade_s), toasts: () => this.toasts, report: deps.report });
+    this.nightTimer = new NightTimer({
+      clock: deps.clock,
+      stopWithFading: (fade_s) => this.stopWithFading(fade_s),
+      toasts: () => this.toasts,
+      report: deps.report,
+      fadePlan: deps.mixer,
+      timerWorkers: deps.timerWorkers,
+    });
     this.Channel = new ChannelEditing({
       mixer: deps.mixer,
       events: deps.events,
@@ -126,8 +142,7 @@ export class NvPlayer {
     this.now = name;
     this.nowId = id;
     this.nowShow = true;
-    const generation = ++this.playGeneration;
-    const latest = () => generation === this.playGeneration;
+    const latest = this.scope.latest(PLAY);
     const unplayable = () => {
       if (!latest()) return;
       this.beforePlay = undefined;
@@ -163,7 +178,7 @@ export class NvPlayer {
     this.now = name;
     this.nowId = id;
     this.nowShow = true;
-    this.playGeneration++;
+    this.scope.expire(PLAY);
     this.beforePlay = undefined;
     // The player and the mixer write into what they play; the stored entry must stay as stored.
     const own = plainCopy(record);
@@ -183,7 +198,7 @@ export class NvPlayer {
   playEmpty(): void {
     this.offered = null;
     this.stop();
-    this.playGeneration++;
+    this.scope.expire(PLAY);
     this.beforePlay = undefined;
     this.data.audioTemplate = this.getEmptyTemplate();
     this._playInMixer(this.getEmptyTemplate());
@@ -250,7 +265,7 @@ export class NvPlayer {
     this.now = name;
     this.nowId = id;
     this.nowShow = true;
-    this.playGeneration++;
+    this.scope.expire(PLAY);
     this.beforePlay = undefined;
     this.data.audioTemplate = record;
     this.offered = record;

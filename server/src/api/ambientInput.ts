@@ -3,7 +3,7 @@
  * service stores. Problems with what the user edited come back as a status answer with a text the
  * app shows; only identifiers of the wrong type are request errors.
  */
-import { CHANNEL_KEYS, emptyChannel, RANDOM_UNITS, type RandomUnit, type StoredChannel } from '../channels.ts';
+import { CHANNEL_IDS, emptyChannel, RANDOM_UNITS, type RandomUnit, type StoredChannel } from '../channels.ts';
 import { BadRequest, decimal, flag, isWhole, text, wholeNumber, type Body } from './validate.ts';
 
 export class InvalidAmbient extends Error {}
@@ -32,7 +32,7 @@ export function parseChannels(value: unknown, soundExists: (id: number) => boole
   const source = value as Record<string, unknown>;
   const channels: Record<string, StoredChannel> = {};
   let textFlags = false;
-  CHANNEL_KEYS.forEach((key, index) => {
+  CHANNEL_IDS.forEach((key, index) => {
     // A list holds channel 1 at index 0; a map is keyed "1" to "8".
     const entry = Array.isArray(value) ? value[index] : source[key];
     if (entry === undefined || entry === null) {

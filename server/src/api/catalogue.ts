@@ -5,7 +5,7 @@
  * every other ambient sends its channel numbers and flags as texts.
  */
 import type { Db } from '../db.ts';
-import { CHANNEL_KEYS, emptyChannel, type StoredChannel } from '../channels.ts';
+import { CHANNEL_IDS, emptyChannel, type StoredChannel } from '../channels.ts';
 import { ROOT_CATEGORY } from '../catalogue/demoCatalogue.ts';
 import { SOUND_LIBRARY_ROOT } from '../catalogue/soundLibrary.ts';
 
@@ -287,7 +287,7 @@ export class Catalogue {
   ambientRecord(row: AmbientRow, viewer: number) {
     const stored = JSON.parse(row.channels) as Record<string, StoredChannel>;
     const channel: Record<string, ReturnType<Catalogue['channelRecord']>> = {};
-    for (const key of CHANNEL_KEYS) channel[key] = this.channelRecord(stored[key] ?? emptyChannel(), row.text_flags === 1);
+    for (const key of CHANNEL_IDS) channel[key] = this.channelRecord(stored[key] ?? emptyChannel(), row.text_flags === 1);
     const thumb = this.mediaUrl(row.thumb);
     return {
       atmosphereid: row.id,

@@ -92,8 +92,17 @@ export interface AudioLibrary {
   /** The global volume 0..1 that scales every sound; while a ramp runs, where it is now. */
   masterVolume(): number;
   masterVolume(volume01: number): void;
-  /** Moves the master volume in a straight line to `volume01` over an interval of the audio clock. */
+  /**
+   * Moves the master volume in a straight line to `volume01` over an interval of the audio clock.
+   * The interval may lie far ahead (a fade planned for a time of day): until it begins the master
+   * volume holds where it is. Setting the master volume drops a ramp that has not yet run its course.
+   */
   masterRamp(volume01: number, from_s: number, duration_s: number): void;
+  /**
+   * Drops the master ramp planned or running: the master volume holds where it is at the earliest
+   * change time, so a ramp cut short mid-way leaves no step.
+   */
+  cancelMasterRamp(): void;
   /** The audio clock, in seconds. */
   now(): number;
   /** The earliest audio time for which a start, curve or stop handed over now is executed as scheduled. */

@@ -1,13 +1,13 @@
 /**
- * The rules of the audio library that its comments state, for both implementations: the memory
- * one, and the web one (which the shells use as it is) over a small stand-in of the Web Audio graph,
- * Node having no Web Audio. What the stand-in cannot hear (the sound itself) the browser journeys
- * check on the real library.
+ * The audio library's contract in Node: the memory implementation, and the web one (which the
+ * shells use as it is) over a small stand-in of the Web Audio graph, Node having no Web Audio. The
+ * web one runs the same suite on Chromium's real Web Audio in e2e/contracts.e2e.ts, and what the
+ * stand-in cannot hear (the sound itself) the browser journeys check.
  */
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import { MemoryAudioLibrary } from '../memory/memoryAudio';
 import { WebAudioLibrary } from '../web/audio';
-import type { AudioLibrary, LibrarySound } from '../audio/types';
+import { audioLibraryContract, courseAt, type Rig } from './audioLibrary.contract';
 
 /** An audio parameter that keeps the automation it was given, and counts direct writes of its value. */
 class StandInParam {
@@ -94,14 +94,6 @@ function heldFetch() {
   };
 }
 
-interface Rig {
-  library: AudioLibrary;
-  /** Lets the load of `stem` (both candidates) succeed or fail. */
-  settle(stem: string, ok: boolean): Promise<void>;
-  /** Runs `change` on the sound made last; whether its gain then moved as a ramp ahead of the audio clock (no jump). */
-  changesAsRamp(change: () => void, to: number): boolean;
-}
-
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function webRig(): Rig {
@@ -111,6 +103,7 @@ function webRig(): Rig {
   const ctx = new StandInContext();
   const held = heldFetch();
   const library = new WebAudioLibrary({
+    reportFault: () => undefined,
     createContext: () => ctx as unknown as AudioContext,
     fetch: held.fetch,
     createMediaElement: () => ({ canPlayType: () => 'probably' }) as unknown as HTMLAudioElement,
@@ -133,6 +126,13 @@ function webRig(): Rig {
       const last = added.at(-1);
       return gain.directWrites === writes && added.length > 0 && last?.[0] === 'ramp' && last[1] === to && last[2] > ctx.currentTime;
     },
+    masterAt: (t_s) => {
+      const gain = (library.masterOutput() as unknown as StandInGain).gain;
+      return courseAt(gain.events, 1, t_s);
+    },
+    advance: (s) => {
+      ctx.currentTime += s;
+    },
   };
 }
 
@@ -151,47 +151,22 @@ function memoryRig(): Rig {
       change();
       return library.eventsOf('volume').at(-1)?.value === to;
     },
+    masterAt: (t_s) => library.masterAt(t_s * 1000),
+    // Its audio clock is the wall clock.
+    advance: (s) => {
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+      vi.setSystemTime(Date.now() + s * 1000);
+    },
+    dispose: () => {
+      vi.useRealTimers();
+    },
   };
 }
 
 const implementations: Array<[string, () => Rig]> = [
   ['memory', memoryRig],
-  ['web (used by the shells too)', webRig],
+  ['web, over a stand-in of Web Audio (the shells use it as it is)', webRig],
 ];
 
-describe.each(implementations)('AudioLibrary contract: %s', (_name, makeRig) => {
-  afterEach(() => vi.unstubAllGlobals());
-
-  function load(rig: Rig, stem: string) {
-    const reports: string[] = [];
-    const sound: LibrarySound = rig.library.createSound({
-      src: [`https://media.example.org/${stem}.mp3`, `https://media.example.org/${stem}.ogg`],
-      stream: false,
-      mute: false,
-      volume01: 1,
-      onload: () => reports.push('load'),
-      onloaderror: (reason) => reports.push(`error ${reason}`),
-    });
-    return { sound, reports };
-  }
-
-  it.each([
-    ['a success', true],
-    ['a failure', false],
-  ])('drops %s that arrives after unload: neither callback runs', async (_case, ok) => {
-    const rig = makeRig();
-    const { sound, reports } = load(rig, 'rain');
-    sound.unload();
-    await rig.settle('rain', ok);
-    expect(reports).toEqual([]);
-  });
-
-  it('reports a load once, and then changes volume as a ramp ahead of the audio clock', async () => {
-    const rig = makeRig();
-    const { sound, reports } = load(rig, 'rain');
-    await rig.settle('rain', true);
-    expect(reports).toEqual(['load']);
-    expect(rig.changesAsRamp(() => sound.volume(0.25), 0.25)).toBe(true);
-    expect(sound.volume()).toBe(0.25);
-  });
-});
+afterEach(() => vi.unstubAllGlobals());
+for (const [name, makeRig] of implementations) audioLibraryContract(name, makeRig);

@@ -27,7 +27,7 @@ const implementations: Array<[string, () => DeviceInfoProvider]> = [
       vi.stubGlobal('navigator', { userAgent: ANDROID_UA, vendor: 'Google Inc.' });
       vi.stubGlobal('window', { localStorage: storage() });
       vi.stubGlobal('localStorage', storage());
-      return new NativeDeviceInfo('android', Device);
+      return new NativeDeviceInfo('android', Device, () => undefined);
     },
   ],
 ];
@@ -54,7 +54,7 @@ describe('NativeDeviceInfo', () => {
     const device = new NativeDeviceInfo('ios', {
       getInfo: async () => ({ manufacturer: 'Apple', operatingSystem: 'ios', osVersion: '18.2', model: 'iPhone16,1', platform: 'ios', isVirtual: false, webViewVersion: '18.2' }),
       getId: async () => ({ identifier: 'F00D' }),
-    });
+    }, () => undefined);
     expect(() => device.read()).toThrow(/not available/);
     await device.whenReady();
     expect(device.read()).toEqual({ manufacturer: 'Apple', osPlatform: 'iOS', osVersion: '18.2', serial: 'unknown', uuid: 'F00D', model: 'iPhone16,1' });
@@ -62,10 +62,12 @@ describe('NativeDeviceInfo', () => {
 });
 
 describe('NativeDeviceInfo when the plugin fails', () => {
-  it('is ready all the same, and reading says the facts are not available', async () => {
+  it('is ready all the same, reading says the facts are not available, and the failure leaves a trace', async () => {
     const fail = () => Promise.reject(new Error('bridge down'));
-    const device = new NativeDeviceInfo('android', { getInfo: fail, getId: fail });
+    const faults: Array<[string, unknown]> = [];
+    const device = new NativeDeviceInfo('android', { getInfo: fail, getId: fail }, (cause, error) => faults.push([cause, error]));
     await expect(device.whenReady()).resolves.toBeUndefined();
     expect(() => device.read()).toThrow(/not available/);
+    expect(faults).toEqual([['device facts', new Error('bridge down')]]);
   });
 });

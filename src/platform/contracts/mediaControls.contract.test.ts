@@ -66,12 +66,13 @@ function webRig(session: StandInMediaSession): Rig {
     createMediaElement: () => ({ paused: true, play: () => Promise.resolve() }) as unknown as HTMLAudioElement,
     createObjectUrl: () => 'blob:anchor',
     resolveCover: async (address) => address,
+    reportFault: () => undefined,
   });
   return { controls, press: (a, t) => session.press(a, t), shown: () => sessionShown(session) };
 }
 
 function nativeRig(session: StandInMediaSession): Rig {
-  const controls = new NativeMediaControls(MediaSession as MediaSessionLike, async (address) => address);
+  const controls = new NativeMediaControls(MediaSession as MediaSessionLike, async (address) => address, () => undefined);
   return { controls, press: (a, t) => session.press(a, t), shown: () => sessionShown(session) };
 }
 
@@ -202,7 +203,7 @@ class IosMediaSession implements MediaSessionLike {
 describe('NativeMediaControls', () => {
   it('registers each remote command once on iOS, so a press toggles once after many ambients', async () => {
     const plugin = new IosMediaSession();
-    const controls = new NativeMediaControls(plugin, async (a) => a);
+    const controls = new NativeMediaControls(plugin, async (a) => a, () => undefined);
     const messages: string[] = [];
     for (const name of ['Rain', 'Forest', 'Sea']) {
       await controls.create(options(name));
@@ -215,7 +216,7 @@ describe('NativeMediaControls', () => {
 
   it('ends the notification when closed, and shows it again at the next ambient', async () => {
     const plugin = new IosMediaSession();
-    const controls = new NativeMediaControls(plugin, async (a) => a);
+    const controls = new NativeMediaControls(plugin, async (a) => a, () => undefined);
     await controls.create(options('Rain'));
     controls.listen(() => undefined);
     await settle();
@@ -229,6 +230,7 @@ describe('NativeMediaControls', () => {
     let releaseSlow: (src: string) => void = () => undefined;
     const controls = new NativeMediaControls(plugin, (address) =>
       address.includes('Slow') ? new Promise((resolve) => (releaseSlow = resolve)) : Promise.resolve(address),
+      () => undefined,
     );
     const slow = controls.create(options('Slow'));
     await controls.create(options('Fast'));

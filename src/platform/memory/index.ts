@@ -1,4 +1,5 @@
-import type { Clock, DeviceInfo, Platform, PlatformName } from '../types';
+import type { Clock, DeviceInfo, Platform, PlatformName, ReportFault } from '../types';
+import { faultsToDebugLog } from '../shared/faults';
 import { MemoryAudioLibrary } from './memoryAudio';
 import { MemoryTimerWorkerFactory } from './memoryTimerWorker';
 import { MemoryPageVisibility } from './memoryPageVisibility';
@@ -50,8 +51,12 @@ export interface MemoryPlatformOptions {
   audio?: MemoryAudioLibrary;
   timerWorkers?: MemoryTimerWorkerFactory;
   visibility?: MemoryPageVisibility;
+  /** The app's data directory (default `memory://data/`). */
+  dataDirectory?: string;
   /** Time limits of requests and transfers (default: the web platform's). */
   timeLimits?: { answer?: TimeLimit; download?: TimeLimit; upload?: TimeLimit };
+  /** Where platform failures no caller waits for go (default: the debugging log below). */
+  reportFault?: ReportFault;
 }
 
 /** The memory platform with its concrete parts exposed, so tests can look inside. */
@@ -84,8 +89,9 @@ export interface MemoryPlatform extends Platform {
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const network: NetworkRequest[] = [];
   const fetchFn = recordingFetch(network, options.fetch);
-  const files = new MemoryAppFiles();
+  const files = new MemoryAppFiles(options.dataDirectory);
   const facts = options.device === null ? null : { ...MEMORY_DEVICE, ...options.device };
+  const debugLog = new MemoryDebugLog();
   return {
     device: new MemoryDeviceInfo(options.platformName ?? 'android', facts, options.deviceReady),
     http: new FetchHttpClient(fetchFn, options.timeLimits?.answer),
@@ -101,7 +107,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     permissions: new MemoryPermissions(options.permissionAnswer),
     imagePicker: new MemoryImagePicker(files),
     previewPlayer: new MemoryPreviewPlayer(),
-    debugLog: new MemoryDebugLog(),
+    debugLog,
     backgroundAudio: new MemoryBackgroundAudio(),
     mediaControls: new MemoryMediaControls(),
     statusBar: new MemoryStatusBar(),
@@ -111,6 +117,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     audio: options.audio ?? new MemoryAudioLibrary(),
     timerWorkers: options.timerWorkers ?? new MemoryTimerWorkerFactory(),
     visibility: options.visibility ?? new MemoryPageVisibility(),
+    reportFault: options.reportFault ?? faultsToDebugLog(debugLog),
     network,
   };
 }

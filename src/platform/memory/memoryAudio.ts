@@ -29,15 +29,16 @@ export type MemoryAudioEventKind =
   | 'position'
   | 'curve'
   | 'unload'
-  | 'master';
+  | 'master'
+  | 'mastercancel';
 
 export interface MemoryAudioEvent {
   /** `Date.now()` when it happened. */
   at_ms: number;
   kind: MemoryAudioEventKind;
-  /** Absent for `master`. */
+  /** Absent for `master` and `mastercancel`. */
   sound?: MemorySound;
-  /** volume01 for `volume`/`master`, flag for `mute`, tuple for `position`, reason for `loaderror`, seconds for `load`. */
+  /** volume01 for `volume`/`master` (for `mastercancel` where it holds), flag for `mute`, tuple for `position`, reason for `loaderror`, seconds for `load`. */
   value?: number | boolean | Position3 | LoadErrorReason;
   /** `play`, `stop`, `curve` and master ramps: the audio time (ms) it is scheduled for. */
   time_ms?: number;
@@ -340,16 +341,25 @@ export class MemoryAudioLibrary implements AudioLibrary {
   masterVolume(): number;
   masterVolume(volume01: number): void;
   masterVolume(volume01?: number): number | void {
-    if (volume01 === undefined) {
-      const ramp = this._masterRamp;
-      const now = Date.now();
-      if (!ramp || now >= ramp.to_ms) return this._master01;
-      if (now <= ramp.from_ms) return ramp.start01;
-      return ramp.start01 + ((this._master01 - ramp.start01) * (now - ramp.from_ms)) / (ramp.to_ms - ramp.from_ms);
-    }
+    if (volume01 === undefined) return this.masterAt(Date.now());
     this._master01 = volume01;
     this._masterRamp = undefined;
     this.events.push({ at_ms: Date.now(), kind: 'master', value: volume01 });
+  }
+
+  /** Where the master volume stands at audio time `t_ms` on its present course. */
+  masterAt(t_ms: number): number {
+    const ramp = this._masterRamp;
+    if (!ramp || t_ms >= ramp.to_ms) return this._master01;
+    if (t_ms <= ramp.from_ms) return ramp.start01;
+    return ramp.start01 + ((this._master01 - ramp.start01) * (t_ms - ramp.from_ms)) / (ramp.to_ms - ramp.from_ms);
+  }
+
+  cancelMasterRamp(): void {
+    const held = this.masterVolume();
+    this._master01 = held;
+    this._masterRamp = undefined;
+    this.events.push({ at_ms: Date.now(), kind: 'mastercancel', value: held });
   }
 
   masterRamp(volume01: number, from_s: number, duration_s: number): void {

@@ -101,6 +101,11 @@ export class MemoryTimerWorkerPort extends TimerPortListeners implements TimerWo
     this._flush();
   }
 
+  /** Whether `terminate` has run. */
+  get terminated(): boolean {
+    return this._terminated;
+  }
+
   /** Stops delivering anything; running timers still fire but their ticks are dropped. */
   terminate(): void {
     this._terminated = true;

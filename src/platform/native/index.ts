@@ -4,7 +4,7 @@
  *
  * | seam | backed by |
  * |---|---|
- * | media controls | `@capgo/capacitor-media-session` (Android foreground service + media notification, iOS now-playing centre) |
+ * | media controls | `@capgo/capacitor-media-session` (Android foreground service + media notification, iOS now-playing centre); the shells' own `Headset` plugin for a headset plugged in or taken out |
  * | files | `@capacitor/filesystem`, the app's Library directory, served by the web view under its own addresses |
  * | transfers | the web transfers over those files |
  * | share sheet | `@capacitor/share` |
@@ -18,7 +18,7 @@
  * Everything else (audio library, workers, documents, HTTP, picker, preview) stays the web one.
  */
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
@@ -26,12 +26,14 @@ import { StatusBar } from '@capacitor/status-bar';
 import { TextZoom } from '@capacitor/text-zoom';
 import { MediaSession } from '@capgo/capacitor-media-session';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
-import type { AppFiles, Platform, PlatformName } from '../types';
+import type { AppFiles, Platform, PlatformName, ReportFault } from '../types';
+import { faultTo } from '../shared/faults';
 import { FetchFileTransfer } from '../shared/fetchFileTransfer';
 import { base64FromBytes } from './base64';
 import { NativeDeviceInfo, type DeviceLike } from './nativeDevice';
 import { NativeAppFiles, type FilesystemLike } from './nativeFiles';
 import { NativeMediaControls, type MediaSessionLike } from './nativeMediaControls';
+import { HEADSET_PLUGIN_NAME, type HeadsetPluginLike } from './nativeHeadset';
 import {
   NativePermissions,
   NativeStatusBar,
@@ -55,6 +57,8 @@ export interface NativePlugins {
   /** Where the app's files lie. */
   filesDirectory: Directory;
   mediaSession: MediaSessionLike;
+  /** The shells' own plugin (not a package): registered by the native projects themselves. */
+  headset: HeadsetPluginLike;
   share: ShareLike;
   statusBar: StatusBarLike;
   device: DeviceLike;
@@ -72,6 +76,7 @@ export function capacitorPlugins(): NativePlugins {
     filesystem: Filesystem,
     filesDirectory: Directory.Library,
     mediaSession: MediaSession as MediaSessionLike,
+    headset: registerPlugin<HeadsetPluginLike>(HEADSET_PLUGIN_NAME),
     share: Share,
     statusBar: StatusBar,
     device: Device,
@@ -86,21 +91,32 @@ export interface NativePlatform extends Platform {
   readonly appExit: { exitApp(): void };
 }
 
-export async function createNativePlatform(web: Platform, plugins: NativePlugins = capacitorPlugins()): Promise<NativePlatform> {
+export interface NativePlatformOptions {
+  /** Where the shell's failures that no caller waits for go; by default where the web platform's go. */
+  reportFault?: ReportFault;
+}
+
+export async function createNativePlatform(
+  web: Platform,
+  plugins: NativePlugins = capacitorPlugins(),
+  options: NativePlatformOptions = {},
+): Promise<NativePlatform> {
+  const reportFault = options.reportFault ?? web.reportFault;
   const { uri } = await plugins.filesystem.getUri({ directory: plugins.filesDirectory, path: '' });
   const files = new NativeAppFiles(plugins.filesystem, plugins.filesDirectory, plugins.convertFileSrc(uri));
   return {
     ...web,
-    device: new NativeDeviceInfo(plugins.platformName, plugins.device),
+    device: new NativeDeviceInfo(plugins.platformName, plugins.device, reportFault),
     files,
     transfer: new FetchFileTransfer(files),
     share: new NativeShareSheet(plugins.share, web.share),
     permissions: new NativePermissions(plugins.filesystem),
-    mediaControls: new NativeMediaControls(plugins.mediaSession, (address) => coverSource(files, address)),
+    mediaControls: new NativeMediaControls(plugins.mediaSession, (address) => coverSource(files, address), reportFault, plugins.headset),
     statusBar: new NativeStatusBar(plugins.statusBar, web.statusBar),
     textZoom: new NativeTextZoom(plugins.textZoom),
-    backButton: appBackButton(plugins.app, (error) => web.debugLog.write({ backButton: String(error) })),
-    appExit: { exitApp: () => void plugins.app.exitApp().catch(() => undefined) },
+    backButton: appBackButton(plugins.app, reportFault),
+    appExit: { exitApp: () => void plugins.app.exitApp().catch(faultTo(reportFault, 'ending the app')) },
+    reportFault,
   };
 }
 

@@ -1,5 +1,6 @@
 import type { DevicePlugin } from '@capacitor/device';
-import type { DeviceInfo, DeviceInfoProvider, PlatformName } from '../types';
+import { faultTo } from '../shared/faults';
+import type { DeviceInfo, DeviceInfoProvider, PlatformName, ReportFault } from '../types';
 
 export type DeviceLike = Pick<DevicePlugin, 'getInfo' | 'getId'>;
 
@@ -12,7 +13,7 @@ const OS_NAMES: Record<string, string> = { android: 'Android', ios: 'iOS', windo
  * Device facts from the Device plugin, read once when the provider is made: ready when both the
  * facts and the installation's identifier have come. The plugin offers no serial number, so that
  * text is "unknown". A failed read still counts as ready (the shell is up), with `read()` throwing,
- * which the app treats as facts not offered.
+ * which the app treats as facts not offered; the plugin's failure leaves a trace.
  */
 export class NativeDeviceInfo implements DeviceInfoProvider {
   private facts: DeviceInfo | undefined;
@@ -21,6 +22,7 @@ export class NativeDeviceInfo implements DeviceInfoProvider {
   constructor(
     readonly platformName: PlatformName,
     device: DeviceLike,
+    reportFault: ReportFault,
   ) {
     this.ready = Promise.all([device.getInfo(), device.getId()]).then(([info, id]) => {
       this.facts = {
@@ -31,7 +33,7 @@ export class NativeDeviceInfo implements DeviceInfoProvider {
         uuid: id.identifier || UNKNOWN,
         model: info.model || UNKNOWN,
       };
-    }, () => undefined);
+    }, faultTo(reportFault, 'device facts'));
   }
 
   whenReady(): Promise<void> {

@@ -53,6 +53,7 @@ export class NativeAppFiles implements AppFiles {
     try {
       return (await this.fs.stat({ path: devicePath, directory: this.directory })).type === 'file';
     } catch {
+      // The plugin answers a missing file (or folder on its way) with a failure.
       return false;
     }
   }

@@ -1,6 +1,9 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { MediaSessionAction, MediaSessionPlugin } from '@capgo/capacitor-media-session';
-import type { MediaControls, MediaControlsEvent, MediaControlsOptions } from '../types';
+import { Scope } from '../../base/scope';
+import { faultTo } from '../shared/faults';
+import type { MediaControls, MediaControlsEvent, MediaControlsOptions, ReportFault } from '../types';
+import { listenToHeadset, type HeadsetPluginLike } from './nativeHeadset';
 
 /** What an action reports: its name, and for `seekto` the position asked for, in seconds. */
 export interface MediaSessionActionEvent {
@@ -38,6 +41,9 @@ const MESSAGES: Partial<Record<MediaSessionAction, string>> = {
  * several times. The close button ends the notification (the service stops) and is reported as
  * `media-destroy`; the next creation shows the controls again.
  *
+ * A headset plugged in or taken out is heard from the shells' own plugin (`nativeHeadset`) and
+ * reported to the same handler.
+ *
  * Neither platform has a notion of dismissable controls, a ticker or the icon set; those values
  * are kept only.
  */
@@ -47,30 +53,36 @@ export class NativeMediaControls implements MediaControls {
   private handler: ((event: MediaControlsEvent) => void) | undefined;
   private readonly registered = new Set<MediaSessionAction>();
   private listening = false;
+  private listeningToHeadset = false;
   // Covers resolve asynchronously; only the latest creation may show its values.
-  private generation = 0;
+  private readonly scope = new Scope();
 
   /**
    * @param coverSource turns a cover address into one the plugin loads: it fetches network
    *   addresses itself, but knows neither `blob:` addresses nor the web view's own.
+   * @param reportFault where refused plugin calls that no caller waits for go.
+   * @param headset the shells' headset plugin; without it the headset is not followed.
    */
   constructor(
     private readonly session: MediaSessionLike,
     private readonly coverSource: (address: string) => Promise<string>,
+    private readonly reportFault: ReportFault,
+    private readonly headset?: HeadsetPluginLike,
   ) {}
 
   async create(options: MediaControlsOptions): Promise<void> {
     this.current = { ...options };
-    const generation = ++this.generation;
+    const latest = this.scope.latest('create');
     let cover = '';
     if (options.cover) {
       try {
         cover = await this.coverSource(options.cover);
-      } catch {
-        // A cover that cannot be read leaves the controls without a picture.
+      } catch (error) {
+        // A cover that cannot be read leaves the controls without a picture, and a trace.
+        faultTo(this.reportFault, 'media controls cover')(error);
       }
     }
-    if (generation !== this.generation) return;
+    if (!latest()) return;
     this.listenToActions(options);
     // An artwork the plugin cannot load clears the previous ambient's on Android.
     await this.session.setMetadata({ title: options.track, artist: options.artist, album: options.album, artwork: [{ src: cover }] });
@@ -89,7 +101,7 @@ export class NativeMediaControls implements MediaControls {
     // Before the first creation there is nothing to update (a state alone would start the Android service).
     if (!this.current) return;
     this.current.isPlaying = isPlaying;
-    this.quietly(this.session.setPlaybackState({ playbackState: isPlaying ? 'playing' : 'paused' }));
+    this.quietly('media session state', this.session.setPlaybackState({ playbackState: isPlaying ? 'playing' : 'paused' }));
   }
 
   updateDismissable(dismissable: boolean): void {
@@ -102,7 +114,7 @@ export class NativeMediaControls implements MediaControls {
     this.updateIsPlaying(isPlaying);
     const duration = this.current.duration_s;
     // A length of 0 (an ambient has no end) shows no position.
-    if (duration > 0) this.quietly(this.session.setPositionState({ duration, position: Math.min(elapsed_s, duration) }));
+    if (duration > 0) this.quietly('media session position', this.session.setPositionState({ duration, position: Math.min(elapsed_s, duration) }));
   }
 
   private listenToActions(options: MediaControlsOptions): void {
@@ -112,11 +124,15 @@ export class NativeMediaControls implements MediaControls {
     for (const action of wanted) {
       if (this.registered.has(action)) continue;
       this.registered.add(action);
-      this.quietly(this.session.setActionHandler({ action }, (details) => this.onAction(details)));
+      this.quietly('media session action', this.session.setActionHandler({ action }, (details) => this.onAction(details)));
     }
     if (!this.listening && this.session.addListener) {
       this.listening = true;
-      this.quietly(this.session.addListener('actionHandler', (details) => this.onAction(details)));
+      this.quietly('media session listener', this.session.addListener('actionHandler', (details) => this.onAction(details)));
+    }
+    if (!this.listeningToHeadset && this.headset) {
+      this.listeningToHeadset = true;
+      void listenToHeadset(this.headset, (event) => this.handler?.(event));
     }
   }
 
@@ -125,14 +141,14 @@ export class NativeMediaControls implements MediaControls {
     // Buttons the current controls do not show report nothing (their handler may stay from an earlier ambient).
     if (details.action === 'previoustrack' && !current?.hasPrev) return;
     if (details.action === 'nexttrack' && !current?.hasNext) return;
-    if (details.action === 'stop') this.quietly(this.session.setPlaybackState({ playbackState: 'none' }));
+    if (details.action === 'stop') this.quietly('media session state', this.session.setPlaybackState({ playbackState: 'none' }));
     const message = MESSAGES[details.action];
     if (!message) return;
     this.handler?.(message === 'media-seek-to' ? { message, position: details.seekTime ?? 0 } : { message });
   }
 
-  /** Updates are fire-and-forget: one the platform refuses leaves the controls as they were. */
-  private quietly(call: Promise<unknown>): void {
-    call.catch(() => undefined);
+  /** Updates are fire-and-forget: one the platform refuses leaves the controls as they were, and a trace. */
+  private quietly(cause: string, call: Promise<unknown>): void {
+    call.catch(faultTo(this.reportFault, cause));
   }
 }

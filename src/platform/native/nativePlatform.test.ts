@@ -1,34 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { Directory } from '@capacitor/filesystem';
-import { FilesystemWeb } from '@capacitor/filesystem/dist/esm/web.js';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../memory';
-import { createNativePlatform, type NativePlugins } from '.';
+import { createNativePlatform } from '.';
+import { testPlugins } from './nativeTestKit';
 import { NativeStatusBar, NativeTextZoom, appBackButton, type AppLike } from './nativeServices';
-
-function plugins(overrides: Partial<NativePlugins> = {}): NativePlugins {
-  vi.stubGlobal('indexedDB', new IDBFactory());
-  vi.stubGlobal('IDBKeyRange', IDBKeyRange);
-  vi.stubGlobal('window', globalThis);
-  const filesystem = new FilesystemWeb();
-  const unused = () => Promise.reject(new Error('not used here'));
-  return {
-    platformName: 'android',
-    // What the plugin answers on Android for the app's files directory, and the bridge's address of it.
-    convertFileSrc: (address) => address.replace('file://', 'https://localhost/_capacitor_file_'),
-    filesystem: Object.assign(filesystem, { getUri: async () => ({ uri: 'file:///data/user/0/org.nuvella.app/files' }) }),
-    filesDirectory: Directory.Library,
-    mediaSession: { setMetadata: unused, setPlaybackState: unused, setPositionState: unused, setActionHandler: unused },
-    share: { canShare: unused, share: unused },
-    statusBar: { setBackgroundColor: unused },
-    device: { getInfo: unused, getId: unused },
-    textZoom: { set: unused },
-    app: { exitApp: unused, addListener: unused },
-    ...overrides,
-  };
-}
 
 describe('createNativePlatform', () => {
   let server: Server;
@@ -45,7 +21,7 @@ describe('createNativePlatform', () => {
 
   it("keeps the web platform's audio, workers and documents and stores downloads on the device under the web view's addresses", async () => {
     const web = createMemoryPlatform();
-    const platform = await createNativePlatform(web, plugins());
+    const platform = await createNativePlatform(web, testPlugins());
     expect(platform.files.dataDirectory).toBe('https://localhost/_capacitor_file_/data/user/0/org.nuvella.app/files/');
     expect(platform.audio).toBe(web.audio);
     expect(platform.timerWorkers).toBe(web.timerWorkers);
@@ -91,7 +67,7 @@ describe('the small native seams', () => {
         return { remove: async () => void removed.push(id) };
       },
     };
-    const source = appBackButton(app);
+    const source = appBackButton(app, () => undefined);
     let presses = 0;
     const unsubscribe = source.subscribe(() => presses++);
     await new Promise((resolve) => setTimeout(resolve, 0));

@@ -3,7 +3,8 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
 import type { TextZoomPlugin } from '@capacitor/text-zoom';
-import type { PermissionRequester, PermissionStatus, StatusBar, TextZoom } from '../types';
+import { faultTo } from '../shared/faults';
+import type { PermissionRequester, PermissionStatus, ReportFault, StatusBar, TextZoom } from '../types';
 
 export type StatusBarLike = Pick<StatusBarPlugin, 'setBackgroundColor'>;
 
@@ -20,6 +21,7 @@ export class NativeStatusBar implements StatusBar {
 
   setBackgroundColor(color: string): void {
     this.web.setBackgroundColor(color);
+    // Refused from Android 15 on (see above), where the window background shows instead.
     this.plugin.setBackgroundColor({ color }).catch(() => undefined);
   }
 }
@@ -67,6 +69,7 @@ export class NativePermissions implements PermissionRequester {
     try {
       state = (await this.plugin.requestPermissions()).publicStorage;
     } catch {
+      // A refusal: the state says which one.
       state = (await this.plugin.checkPermissions()).publicStorage;
     }
     const status = STATUS_OF[state];
@@ -88,7 +91,7 @@ export type AppLike = Pick<AppPlugin, 'exitApp'> & {
  * Presses of the device back button from the App plugin. While anyone listens the button no longer
  * closes the app by itself; the app's own handling decides (and ends the app through `exitApp`).
  */
-export function appBackButton(app: AppLike, onError: (error: unknown) => void = () => {}): HardwareBackButton {
+export function appBackButton(app: AppLike, reportFault: ReportFault): HardwareBackButton {
   return {
     subscribe(listener) {
       let removed = false;
@@ -99,7 +102,7 @@ export function appBackButton(app: AppLike, onError: (error: unknown) => void = 
           handle = h;
           if (removed) void h.remove();
         })
-        .catch(onError);
+        .catch(faultTo(reportFault, 'back button listener'));
       return () => {
         removed = true;
         void handle?.remove();

@@ -1,4 +1,5 @@
 import { FileNotFoundError, type AppFiles } from '../types';
+import { hasDotSegment } from './storagePaths';
 
 interface StoredFile {
   bytes: Uint8Array;
@@ -11,8 +12,26 @@ interface StoredFile {
  */
 export class MemoryAppFiles implements AppFiles {
   private readonly store = new Map<string, StoredFile>();
+  private directory: string;
 
-  constructor(readonly dataDirectory = 'memory://data/') {}
+  constructor(dataDirectory = 'memory://data/') {
+    this.directory = dataDirectory;
+  }
+
+  get dataDirectory(): string {
+    return this.directory;
+  }
+
+  /**
+   * Moves the data directory and every file in it to `dataDirectory`, as a platform does when it
+   * gives the app's container a new path (tests of what the app stored by address).
+   */
+  relocate(dataDirectory: string): void {
+    const moved = [...this.store].map(([path, file]) => [path.startsWith(this.directory) ? dataDirectory + path.slice(this.directory.length) : path, file] as const);
+    this.store.clear();
+    for (const [path, file] of moved) this.store.set(path, file);
+    this.directory = dataDirectory;
+  }
 
   async write(path: string, data: Uint8Array | string, mimeType = 'application/octet-stream'): Promise<void> {
     this.assertLocal(path);
@@ -54,9 +73,7 @@ export class MemoryAppFiles implements AppFiles {
   }
 
   private assertLocal(path: string): void {
-    // The browser's storage parses paths as addresses; dot segments (also escaped, `%2e`) would lead elsewhere there.
-    const segments = path.slice(this.dataDirectory.length).split('/').map((s) => s.replace(/%2e/gi, '.'));
-    if (!this.isLocal(path) || segments.some((s) => s === '.' || s === '..')) {
+    if (!this.isLocal(path) || hasDotSegment(path.slice(this.dataDirectory.length))) {
       throw new Error(`Not a path of the app's storage: ${path}`);
     }
   }

@@ -1,4 +1,5 @@
 import { FileNotFoundError, type AppFiles } from '../types';
+import { hasDotSegment } from '../shared/storagePaths';
 
 /**
  * The app's private storage on the web: Cache Storage, keyed by addresses below `dataDirectory`
@@ -70,8 +71,9 @@ export class CacheStorageFiles implements AppFiles {
 
   /** Cache Storage compares parsed addresses; parse ours the same way so lookups and listings agree. */
   private key(path: string): string {
-    const href = this.isLocal(path) ? new URL(path).href : '';
-    // Checked after parsing too: `..` segments must not lead out of the directory.
+    const local = this.isLocal(path) && !hasDotSegment(path.slice(this.dataDirectory.length));
+    const href = local ? new URL(path).href : '';
+    // Checked after parsing too: nothing the parser resolves may lead out of the directory.
     if (!href.startsWith(new URL(this.dataDirectory).href)) {
       throw new Error(`Not a path of the app's storage: ${path}`);
     }

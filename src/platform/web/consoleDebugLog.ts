@@ -6,6 +6,7 @@ export class ConsoleDebugLog implements DebugLog {
     try {
       console.error('[nuvella]', JSON.stringify(record));
     } catch {
+      // A record JSON cannot write (a cycle, a BigInt) goes to the console as it is.
       console.error('[nuvella]', record);
     }
   }

@@ -1,4 +1,5 @@
-import type { AppFiles, Platform } from '../types';
+import type { AppFiles, Platform, ReportFault } from '../types';
+import { faultsToDebugLog, faultTo } from '../shared/faults';
 import { MemoryAppFiles } from '../shared/memoryFiles';
 import { WebAudioLibrary } from './audio';
 import { WebTimerWorkerFactory, type WorkerLike } from './timerWorker';
@@ -34,7 +35,7 @@ function localStorageOrNull(): Storage | null {
   try {
     return window.localStorage;
   } catch {
-    return null; // refused (storage blocked for this origin)
+    return null; // refused (storage blocked for this origin): the device identifier lasts for this run
   }
 }
 
@@ -65,6 +66,8 @@ export interface WebPlatformOptions {
   cropTexts?: CropTexts;
   /** Starts one timer worker of the mixer (see `WebTimerWorkerFactory`); without it none can start. */
   createTimerWorker?: () => WorkerLike;
+  /** Where the platform's failures that no caller waits for go; by default its debugging log. */
+  reportFault?: ReportFault;
 }
 
 function noTimerWorker(): WorkerLike {
@@ -72,21 +75,22 @@ function noTimerWorker(): WorkerLike {
 }
 
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+  const debugLog = new ConsoleDebugLog();
+  const reportFault = options.reportFault ?? faultsToDebugLog(debugLog);
   // Must agree with the files service worker, which serves `nvdata/` of its scope from the same cache.
   const dataDirectory = new URL('nvdata/', document.baseURI).href;
   // Cache Storage exists only in secure contexts; elsewhere files last for this run only.
   const files = 'caches' in window ? new CacheStorageFiles(window.caches, dataDirectory) : new MemoryAppFiles(dataDirectory);
   if (options.filesServiceWorker !== false && 'caches' in window && 'serviceWorker' in navigator) {
     // Without it, stored files load through `playableUrl` only; with it, by their own addresses too.
-    navigator.serviceWorker.register(new URL(FILES_SERVICE_WORKER, document.baseURI).href).catch((error: unknown) => {
-      console.warn('[nuvella] files service worker not registered:', error);
-    });
+    navigator.serviceWorker.register(new URL(FILES_SERVICE_WORKER, document.baseURI).href).catch(faultTo(reportFault, 'files service worker'));
   }
   const audio = new WebAudioLibrary({
     createContext: () => new AudioContext(),
     fetch: fetchWithAppFiles(files),
     createMediaElement: () => document.createElement('audio'),
     gestureTarget: document,
+    reportFault,
   });
   const audioSession = (navigator as Navigator & { audioSession?: AudioSessionLike }).audioSession;
   return {
@@ -99,9 +103,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     sha256: new WebCryptoSha256(),
     share: new WebShareSheet(navigator),
     permissions: new WebPermissions(),
-    imagePicker: new WebImagePicker(document, options.cropTexts ?? { title: '', cancel: '', choose: '' }),
-    previewPlayer: new WebPreviewPlayer(document),
-    debugLog: new ConsoleDebugLog(),
+    imagePicker: new WebImagePicker(document, options.cropTexts ?? { title: '', cancel: '', choose: '' }, reportFault),
+    previewPlayer: new WebPreviewPlayer(document, reportFault),
+    debugLog,
     backgroundAudio: new WebBackgroundAudio(audio, audioSession),
     mediaControls: new WebMediaControls({
       session: 'mediaSession' in navigator ? navigator.mediaSession : undefined,
@@ -109,6 +113,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       createMediaElement: () => document.createElement('audio'),
       createObjectUrl: (blob) => URL.createObjectURL(blob),
       resolveCover: (address) => files.playableUrl(address),
+      reportFault,
     }),
     statusBar: new WebStatusBar(document),
     textZoom: null,
@@ -117,5 +122,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     audio,
     timerWorkers: new WebTimerWorkerFactory(options.createTimerWorker ?? noTimerWorker),
     visibility: new WebPageVisibility(document),
+    reportFault,
   };
 }

@@ -1,4 +1,6 @@
 import type { DeviceFileInfo, ImagePicker, ImagePickOptions } from '../imagePicker';
+import { faultTo } from '../shared/faults';
+import type { ReportFault } from '../types';
 
 /** The crop view's texts; the screens own them. */
 export interface CropTexts {
@@ -60,6 +62,7 @@ export class WebImagePicker implements ImagePicker {
   constructor(
     private readonly doc: Document,
     private readonly texts: CropTexts,
+    private readonly reportFault: ReportFault,
   ) {}
 
   async pick(options: ImagePickOptions): Promise<string | null> {
@@ -175,7 +178,11 @@ export class WebImagePicker implements ImagePicker {
         selection
           .$toCanvas({ width: CROP_EDGE_PX, height: CROP_EDGE_PX })
           .then((canvas) => new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', CROP_QUALITY)))
-          .then(close, () => close(null));
+          .then(close, (error: unknown) => {
+            // A crop that cannot be written ends the pick as a cancel would, with a trace.
+            faultTo(this.reportFault, 'picture crop')(error);
+            close(null);
+          });
       });
     });
   }

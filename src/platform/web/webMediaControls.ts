@@ -1,4 +1,6 @@
-import type { MediaControls, MediaControlsEvent, MediaControlsOptions } from '../types';
+import { Scope } from '../../base/scope';
+import { faultTo, isRefusedStart } from '../shared/faults';
+import type { MediaControls, MediaControlsEvent, MediaControlsOptions, ReportFault } from '../types';
 
 /** The parts of the Media Session API used here (`navigator.mediaSession`). */
 export type MediaSessionLike = Pick<MediaSession, 'metadata' | 'playbackState' | 'setActionHandler' | 'setPositionState'>;
@@ -14,6 +16,7 @@ export interface WebMediaControlsDeps {
   createObjectUrl: (blob: Blob) => string;
   /** An address the browser can show a cover from: local paths of the app's storage become blob addresses. */
   resolveCover: (address: string) => Promise<string>;
+  reportFault: ReportFault;
 }
 
 /** Long enough for Chromium to take the anchor for lasting content (shorter sounds get transient focus). */
@@ -61,7 +64,7 @@ export class WebMediaControls implements MediaControls {
   private handler: ((event: MediaControlsEvent) => void) | undefined;
   private anchor: HTMLAudioElement | undefined;
   // Covers resolve asynchronously; only the latest creation may set its cover.
-  private generation = 0;
+  private readonly scope = new Scope();
 
   constructor(private readonly deps: WebMediaControlsDeps) {}
 
@@ -74,7 +77,7 @@ export class WebMediaControls implements MediaControls {
     this.current = { ...options };
     const session = this.deps.session;
     if (!session) return;
-    const generation = ++this.generation;
+    const latest = this.scope.latest('create');
     this.playAnchor();
     const metadata = { title: options.track, artist: options.artist, album: options.album };
     session.metadata = this.deps.createMetadata({ ...metadata, artwork: [] });
@@ -84,9 +87,10 @@ export class WebMediaControls implements MediaControls {
     if (!options.cover) return;
     try {
       const src = await this.deps.resolveCover(options.cover);
-      if (generation === this.generation) session.metadata = this.deps.createMetadata({ ...metadata, artwork: [{ src }] });
-    } catch {
-      // A cover that cannot be read leaves the controls without a picture.
+      if (latest()) session.metadata = this.deps.createMetadata({ ...metadata, artwork: [{ src }] });
+    } catch (error) {
+      // A cover that cannot be read leaves the controls without a picture, and a trace.
+      faultTo(this.deps.reportFault, 'media controls cover')(error);
     }
   }
 
@@ -149,6 +153,6 @@ export class WebMediaControls implements MediaControls {
       this.anchor = anchor;
     }
     // Refused before the first user gesture; the next creation (always after a tap) tries again.
-    if (this.anchor.paused) void this.anchor.play().catch(() => undefined);
+    if (this.anchor.paused) void this.anchor.play().catch(faultTo(this.deps.reportFault, 'media session anchor', isRefusedStart));
   }
 }

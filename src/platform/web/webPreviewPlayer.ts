@@ -1,4 +1,6 @@
 import type { PreviewPlayer } from '../previewPlayer';
+import { faultTo, isRefusedStart } from '../shared/faults';
+import type { ReportFault } from '../types';
 
 /**
  * A hidden media element that loops the previewed file. Streamed rather than decoded: a preview
@@ -9,15 +11,18 @@ import type { PreviewPlayer } from '../previewPlayer';
 export class WebPreviewPlayer implements PreviewPlayer {
   private element: HTMLAudioElement | null = null;
 
-  constructor(private readonly document: Document) {}
+  constructor(
+    private readonly document: Document,
+    private readonly reportFault: ReportFault,
+  ) {}
 
   play(url: string): void {
     const element = this.element ?? this.create();
     element.src = url;
     element.currentTime = 0;
-    // A refused start (no user gesture yet, a file that cannot play) leaves the preview silent;
-    // nothing else depends on it.
-    element.play().catch(() => undefined);
+    // A refused start (no user gesture yet) leaves the preview silent until the next tap; a file
+    // that cannot play leaves it silent too, with a trace.
+    element.play().catch(faultTo(this.reportFault, 'sound preview', isRefusedStart));
   }
 
   pause(): void {

@@ -12,6 +12,7 @@ export class WebStorageQuota implements StorageQuota {
     try {
       return await this.manager.persist();
     } catch {
+      // A browser that refuses to be asked has promised nothing.
       return false;
     }
   }
@@ -22,6 +23,7 @@ export class WebStorageQuota implements StorageQuota {
       const { usage, quota } = await this.manager.estimate();
       return typeof usage === 'number' && typeof quota === 'number' ? { usage_bytes: usage, quota_bytes: quota } : null;
     } catch {
+      // A browser that will not tell knows nothing, which the screens show as such.
       return null;
     }
   }

@@ -7,6 +7,10 @@ import { storeDocument, type StoreContext } from './storeDocuments';
 import { postJson, statusCodeOf, isRecord, type AnswerBody, type ApiConfig } from './wire';
 import { reportingTo, type ZnExceptionHandler } from '../logapi/znExceptionHandler';
 import { STATUS, TOKEN_REFUSED } from './status';
+import { Scope } from '../../base/scope';
+
+/** The scope's name for the login held. */
+const LOGIN = 'login';
 
 /** One day less one second: how long a token is taken to last from the moment it was stored. */
 export const TOKEN_LIFETIME_S = 86399;
@@ -98,11 +102,13 @@ export class NvApiAuth {
   private record: AuthRecord = {};
   private readonly document: VersionedDocument<AuthData>;
   /**
-   * Counts the logins stored and the logouts, in the order their changes reach the document. A
-   * token refresh answered after either belongs to a login that is gone and is dropped: installed,
-   * it would let the catalogue run under an account that has just logged out.
+   * A ticket for the login held, taken anew for each login stored and each logout, in the order
+   * their changes reach the document. A token refresh answered after either belongs to a login that
+   * is gone and is dropped: installed, it would let the catalogue run under an account that has
+   * just logged out.
    */
-  private loginGeneration = 0;
+  private readonly scope = new Scope();
+  private loginHeld = this.scope.latest(LOGIN);
   /**
    * The last load could not read the stored document: the record held is a fresh logged-out one
    * that may hide a stored login, so nothing may log in over it before the document is read.
@@ -229,13 +235,13 @@ export class NvApiAuth {
       await this.reload(true);
       if (this.unread || !this.record.user.refreshtoken) return undefined;
     }
-    const generation = this.loginGeneration;
+    const sameLogin = this.loginHeld;
     const { body } = await this.send('auth', { refreshtoken: this.record.user.refreshtoken });
     const answer = this.requireRecord('auth', body);
     const code = statusCodeOf(answer);
     if (code !== undefined && TOKEN_REFUSED.has(code)) {
       // A refusal of a login already replaced needs no logout: the new login is under way.
-      if (generation === this.loginGeneration) this.logout().catch(reportingTo(this.deps.report, 'logout after a refused refresh'));
+      if (sameLogin()) this.logout().catch(reportingTo(this.deps.report, 'logout after a refused refresh'));
       throw new ServiceConditionError('auth', answer);
     }
     if (code !== undefined) throw new ServiceConditionError('auth', answer);
@@ -243,7 +249,7 @@ export class NvApiAuth {
     const lifetime = this.lifetime();
     try {
       await this.change((data) => {
-        if (generation !== this.loginGeneration) throw new StaleLoginError();
+        if (!sameLogin()) throw new StaleLoginError();
         data.credentials.token = token;
         data.credentials.lifetime = lifetime;
       });
@@ -259,16 +265,16 @@ export class NvApiAuth {
   // -------------------------------------------------------------------------------------------
 
   /**
-   * Counts one login or logout in `loginGeneration`, when its change first reaches the document.
-   * A change may be applied again (after another writer's write, or after a failed write), but the
-   * login or logout it stores is counted once.
+   * Takes a new ticket for the login held (see `loginHeld`) for one login or logout, when its change
+   * first reaches the document. A change may be applied again (after another writer's write, or
+   * after a failed write), but the login or logout it stores is counted once.
    */
   private countOnce(): () => void {
     let counted = false;
     return () => {
       if (counted) return;
       counted = true;
-      this.loginGeneration++;
+      this.loginHeld = this.scope.latest(LOGIN);
     };
   }
 

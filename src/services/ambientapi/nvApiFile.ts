@@ -1,7 +1,7 @@
 import type { AppFiles, FileTransfer, TransferResponse } from '../../platform/types';
 import { ServiceConditionError, ServiceRequestError } from './errors';
 import type { AmbientRecordFields, ChosenFile } from './records';
-import { assertSafeSegment, downloadFileName } from './storageNames';
+import { assertSafeSegment, downloadFileName, relocatedAddress } from './storageNames';
 import { audioTypeOf, NotAudioError } from './audioFiles';
 
 /** A file kept in the app's storage, and its size. */
@@ -118,6 +118,11 @@ export class NvApiFile {
   /** Whether the address names a file of the app's storage (not a network address). */
   isStored(address: string): boolean {
     return this.deps.files.isLocal(address);
+  }
+
+  /** The address of a file stored in `folder` as it lies now, when the data directory has moved since. */
+  currentAddress(address: string, folder: string): string {
+    return relocatedAddress(address, folder, this.deps.files.dataDirectory);
   }
 
   /** Removes every file below `folder` of the app's data directory. */

@@ -139,6 +139,65 @@ describe('an offline download', () => {
   });
 });
 
+describe('stored ambients after the platform moved the data directory', () => {
+  // iOS gives the app's container a new path on an update or a restore; the files move with it.
+  const BEFORE = 'memory://device/Containers/Data/Application/6F1C0A52/Library/';
+  const AFTER = 'memory://device/Containers/Data/Application/B93E77D4/Library/';
+
+  /** An ambient downloaded below BEFORE, then the app started again with its files below AFTER. */
+  async function movedLibrary() {
+    const sounds = { fail: false };
+    const soundsFetch: typeof fetch = async (input, init) =>
+      sounds.fail && /\/sounds\//.test(String(input instanceof Request ? input.url : input)) ? new Response('oops', { status: 500 }) : fetch(input, init);
+    harness = await startHarness({ platform: { dataDirectory: BEFORE, fetch: soundsFetch } });
+    const h = harness;
+    await h.issuedLogin();
+    const id = await savedAmbient(h.app);
+    await h.app.nvApi.Ambient.download(id);
+    await waitUntil(async () => Boolean((await storedOffline(h).catch(() => null))?.ambients?.[String(id)]));
+    const asStored = await storedOffline(h);
+
+    h.platform.files.relocate(AFTER);
+    const app = h.restart();
+    await app.init();
+    return { h, app, id, asStored, sounds };
+  }
+
+  it('play from the moved files, count nothing missing, and are removed with their files', async () => {
+    const { h, app, id, asStored } = await movedLibrary();
+    const sent = h.platform.network.length;
+
+    const entry = app.nvApi.Ambient.offlineList().ambients![String(id)];
+    const sounds = channels(entry).map((c) => c.url_audio).filter((url) => url !== '');
+    expect(sounds).toHaveLength(6);
+    for (const address of [entry.fullsizeImage, entry.file_image, ...sounds]) expect(address).toMatch(new RegExp(`^${AFTER}${id}/[^/]+$`));
+    expect(app.nvApi.Ambient.offlineStatus(id)).toMatchObject({ state: 'complete', missing: 0 });
+
+    app.nvPlayer.playOffline(id, String(entry.name), entry);
+    const asked = h.platform.audio.sounds.flatMap((sound) => sound.src);
+    expect(asked.length).toBeGreaterThan(0);
+    for (const address of asked) expect(await h.platform.files.exists(address)).toBe(true);
+    expect(h.platform.network.length).toBe(sent);
+    // The document keeps the addresses as stored: a record reads the same in every release.
+    expect(await storedOffline(h)).toEqual(asStored);
+
+    await app.nvApi.Ambient.removeDownload(id);
+    expect(await h.platform.files.list(`${AFTER}${id}/`)).toEqual([]);
+    expect(app.nvApi.Ambient.offlineStatus(id).state).toBe('none');
+  });
+
+  it('stay as they are when a download again cannot fetch the sounds', async () => {
+    const { app, id, sounds } = await movedLibrary();
+    const complete = app.nvApi.Ambient.offlineList().ambients![String(id)];
+    sounds.fail = true;
+    const attempt = await app.nvApi.Ambient.download(id);
+    expect(app.nvApi.Ambient.missingSounds(attempt)).toBe(6);
+    await waitUntil(() => app.announced.filter((event) => event === 'updateOffline').length >= 2);
+    expect(app.nvApi.Ambient.offlineList().ambients![String(id)]).toEqual(complete);
+    expect(app.nvApi.Ambient.offlineStatus(id)).toMatchObject({ state: 'complete', missing: 0 });
+  });
+});
+
 describe('offline downloads whose files the service does not have', () => {
   /** The library over the real file transfers, given `record` as the catalogue's answer. */
   async function libraryOver(record: (mediaBase: string) => AmbientRecordFields) {
@@ -215,6 +274,7 @@ describe('offline downloads with service data that cannot name a file', () => {
         },
         storedSize: async () => 1,
         isStored: (address: string) => platform.files.isLocal(address),
+        currentAddress: (address: string, folder: string) => nvApiFile.currentAddress(address, folder),
         removeFolder: async () => undefined,
       },
     });

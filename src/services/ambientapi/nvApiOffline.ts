@@ -44,7 +44,7 @@ export class OfflineDownloadError extends Error {
 export interface NvApiOfflineDeps extends StoreContext {
   events: EventBus;
   nvApiTransport: { getAmbient(id: Identifier): Promise<AmbientAnswer> };
-  nvApiFile: Pick<NvApiFile, 'download' | 'downloadSound' | 'storedSize' | 'isStored' | 'removeFolder'>;
+  nvApiFile: Pick<NvApiFile, 'download' | 'downloadSound' | 'storedSize' | 'isStored' | 'currentAddress' | 'removeFolder'>;
   /** Asked to keep the files once the first ambient is stored; tells how much is stored. */
   storage?: StorageQuota;
 }
@@ -180,7 +180,7 @@ export class NvApiOffline {
     let firstEntry = false;
     const put = (data: OfflineData): OfflineData => {
       const ambients = isRecord(data.ambients) ? data.ambients : {};
-      const earlier = ambients[key];
+      const earlier = isRecord(ambients[key]) ? this.located(key, ambients[key]) : undefined;
       firstEntry = Object.keys(ambients).length === 0;
       if (isRecord(earlier) && missingSounds(earlier, isStored) === 0 && missingSounds(entry, isStored) > 0) return data;
       return { ...data, ambients: { ...ambients, [key]: entry }, sizes: { ...(isRecord(data.sizes) ? data.sizes : {}), [key]: bytes } };
@@ -198,8 +198,38 @@ export class NvApiOffline {
     if (firstEntry) void this.deps.storage?.persist();
   }
 
+  /**
+   * The in-memory copy is the document's record with every entry `located`: the document keeps
+   * the addresses as they were stored, so that a record stays readable by every release.
+   */
   private install(data: OfflineData): void {
-    this.record = data;
+    const ambients = isRecord(data.ambients)
+      ? Object.fromEntries(Object.entries(data.ambients).map(([key, entry]) => [key, isRecord(entry) ? this.located(key, entry) : entry]))
+      : data.ambients;
+    this.record = { ...data, ambients };
     this.deps.events.emit('updateOffline');
+  }
+
+  /**
+   * A copy of the entry whose addresses of stored files (cover, small picture, sounds, any other
+   * field) name where the files lie now: after the platform moved the app's data directory (iOS
+   * does on an update or a restore) the stored addresses name the old one.
+   */
+  private located(key: string, entry: AmbientRecordFields): AmbientRecordFields {
+    let folder: string;
+    try {
+      folder = ambientFolderName(key);
+    } catch {
+      return entry; // not a key that this library writes: nothing of ours to find
+    }
+    const relocate = <T extends Record<string, unknown>>(fields: T): T =>
+      Object.fromEntries(
+        Object.entries(fields).map(([name, value]) => [name, typeof value === 'string' ? this.deps.nvApiFile.currentAddress(value, folder) : value]),
+      ) as T;
+    const located = relocate(entry);
+    if (isRecord(entry.channel)) {
+      located.channel = Object.fromEntries(Object.entries(entry.channel).map(([n, channel]) => [n, isRecord(channel) ? relocate(channel) : channel]));
+    }
+    return located;
   }
 }

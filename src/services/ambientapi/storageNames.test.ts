@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UnsafeStorageNameError } from './errors';
-import { ambientFolderName, downloadFileName, MAX_FILE_NAME_LENGTH, soundCandidates } from './storageNames';
+import { ambientFolderName, downloadFileName, MAX_FILE_NAME_LENGTH, relocatedAddress, soundCandidates } from './storageNames';
 
 describe('names of offline folders and files', () => {
   it.each([
@@ -50,5 +50,24 @@ describe('names of offline folders and files', () => {
     ['https://host.example/s/rain', ['https://host.example/s/rain.mp3', 'https://host.example/s/rain.ogg']],
   ])('the player asks for %s under its stem', (url, candidates) => {
     expect(soundCandidates(url)).toEqual(candidates);
+  });
+
+  describe('an address stored before the data directory moved', () => {
+    const now = 'capacitor://localhost/_capacitor_file_/var/mobile/Containers/Data/Application/B93E77D4/Library/';
+    const before = 'capacitor://localhost/_capacitor_file_/var/mobile/Containers/Data/Application/6F1C0A52/Library/';
+
+    it.each([
+      ['below an earlier container', `${before}57/rain%20forest.ogg`, `${now}57/rain%20forest.ogg`],
+      ['already below the current one', `${now}57/rain.ogg`, `${now}57/rain.ogg`],
+      ['a network address with the folder in it', 'https://service.example/media/57/rain.ogg', 'https://service.example/media/57/rain.ogg'],
+      ['another folder of the same host', 'capacitor://localhost/_capacitor_file_/var/mobile/Containers/Data/Application/6F1C0A52/Documents/57/rain.ogg', 'capacitor://localhost/_capacitor_file_/var/mobile/Containers/Data/Application/6F1C0A52/Documents/57/rain.ogg'],
+      ["another ambient's folder", `${before}58/rain.ogg`, `${before}58/rain.ogg`],
+      ['a file deeper down', `${before}57/old/rain.ogg`, `${before}57/old/rain.ogg`],
+      ['the folder itself', `${before}57/`, `${before}57/`],
+      ['no address', '57/rain.ogg', '57/rain.ogg'],
+      ['the empty text', '', ''],
+    ])('%s: %s is read as %s', (_what, stored, read) => {
+      expect(relocatedAddress(stored, '57', now)).toBe(read);
+    });
   });
 });

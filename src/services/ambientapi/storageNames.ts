@@ -57,3 +57,36 @@ export function soundCandidates(url: string): [string, string] {
   const stem = dot > url.lastIndexOf('/') ? url.slice(0, dot) : url;
   return [`${stem}.mp3`, `${stem}.ogg`];
 }
+
+/** Scheme, host and last folder name of a directory address; null when it is no address. */
+function directoryKind(directory: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(directory);
+  } catch {
+    return null;
+  }
+  const segments = parsed.pathname.split('/');
+  return `${parsed.protocol}//${parsed.host}|${segments[segments.length - 2] ?? ''}`;
+}
+
+/**
+ * The address that a file stored in `folder` has now, below `dataDirectory`. Stored records keep
+ * absolute addresses, and the platform may move the data directory with the files in it: iOS
+ * gives the app's container a new path (`…/Application/<UUID>/Library/`) on an update or a
+ * restore from a backup. An address counts as one of an earlier data directory when it ends with
+ * `folder`, a slash and one file name, and what comes before has the current directory's scheme,
+ * host and last folder name; it is then taken below the current directory. Every other address
+ * (one already below it, a network address) comes back as it is.
+ */
+export function relocatedAddress(address: string, folder: string, dataDirectory: string): string {
+  if (address.startsWith(dataDirectory)) return address;
+  const marker = `/${folder}/`;
+  const at = address.lastIndexOf(marker);
+  if (at < 0) return address;
+  const name = address.slice(at + marker.length);
+  if (name === '' || /[/\\?#]/.test(name)) return address;
+  const kind = directoryKind(dataDirectory);
+  if (kind === null || directoryKind(address.slice(0, at + 1)) !== kind) return address;
+  return `${dataDirectory}${folder}/${name}`;
+}

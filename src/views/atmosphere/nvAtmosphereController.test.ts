@@ -6,9 +6,10 @@ import { ambientNamed } from '../../services/ambientapi/testing/catalogueFixture
 import { startListeningRig, type ListeningRig } from './testing/listeningKit';
 
 // Demo catalogue: "Rainy Attic" (three channels, categories "Light Rain" and "Rain & Storms",
-// keywords rain, attic, cozy), found in the catalogue each rig starts; the demo account likes 104.
+// keywords rain, attic, cozy), and "Summer Storm", which the demo account likes; both found in the
+// catalogue each rig starts.
 let RAINY_ATTIC = 0;
-const LIKED_BY_DEMO = 104;
+let LIKED_BY_DEMO = 0;
 const DEMO = { email: 'demo@example.com', password: 'nuvella-demo' };
 
 let rigs: ListeningRig[] = [];
@@ -24,6 +25,7 @@ async function rig(): Promise<ListeningRig> {
   const r = await startListeningRig();
   rigs.push(r);
   RAINY_ATTIC = await ambientNamed(r.service.apiBase, 'Rainy Attic');
+  LIKED_BY_DEMO = await ambientNamed(r.service.apiBase, 'Summer Storm');
   return r;
 }
 
@@ -153,7 +155,7 @@ describe('nvAtmosphereController: play and pause', () => {
     const ctrl = await openAmbient(r, RAINY_ATTIC);
     ctrl.play();
     await heardPlayingNow(r);
-    await r.app.nvPlayer.play(102, 'Spring Shower');
+    await r.app.nvPlayer.play(await ambientNamed(r.service.apiBase, 'Spring Shower'), 'Spring Shower');
     expect(ctrl.isCurrent).toBe(false);
     expect(ctrl.coverAction).toBe('play');
   });
@@ -183,10 +185,10 @@ describe('nvAtmosphereController: sounds decoded before the tap', () => {
   it('opening another ambient lets go of the first; streamed playback prefetches nothing', async () => {
     const r = await rig();
     await openAmbient(r, RAINY_ATTIC);
-    await openAmbient(r, 102);
+    await openAmbient(r, await ambientNamed(r.service.apiBase, 'Spring Shower'));
     expect(stems(r.platform.audio.heldPrefetches())).toEqual(['rain', 'birds']);
     await r.app.nvApiSettings.setPlayback(false);
-    await openAmbient(r, 103);
+    await openAmbient(r, await ambientNamed(r.service.apiBase, 'Window Seat'));
     expect(r.platform.audio.heldPrefetches()).toEqual([]);
   });
 });
@@ -411,7 +413,7 @@ describe('nvAtmosphereController: events', () => {
     // Named as before a save: the saved ambient's name, author and cover come with the reload.
     await r.app.nvPlayer.play(RAINY_ATTIC, 'Name Before Saving');
     const playedRecord = r.app.nvPlayer.data.audioTemplate;
-    const ctrl = await openAmbient(r, 102);
+    const ctrl = await openAmbient(r, await ambientNamed(r.service.apiBase, 'Spring Shower'));
     await ctrl.toggleFavorite();
     r.app.events.emit('reloadAmbient');
     await vi.waitFor(() => expect(ctrl.record?.atmosphereid).toBe(RAINY_ATTIC));

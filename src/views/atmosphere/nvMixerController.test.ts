@@ -4,13 +4,14 @@ import type { ChannelStrip } from './nvMixerController';
 import { CREATE_PAGE, FILEBROWSER_PAGE, HIDE_PLAY_NOW_AFTER_MS, METER_INTERVAL_MS, MIXER_TEXT, RANDOM_COUNTS, meterOf, nvMixerController } from './nvMixerController';
 import { MIXER_PAGE } from './nvAtmosphereController';
 import { mixingServicesOf } from './mixing';
+import { ambientNamed } from '../../services/ambientapi/testing/catalogueFixtures';
 import { startListeningRig, type ListeningRig } from './testing/listeningKit';
 
-// Demo catalogue: 101 "Rainy Attic" (channel 1 rain looped, 2 drizzle crossfaded at -20, 3 thunder
-// randomized 2 per "10m", 4..8 empty; flags arrive as texts), owned by someone else; 147 "My Rainy
-// Evening" belongs to the demo account.
-const RAINY_ATTIC = 101;
-const DEMOS_OWN = 147;
+// Demo catalogue: "Rainy Attic" (channel 1 rain looped, 2 drizzle crossfaded at -20, 3 thunder
+// randomized 2 per "10m", 4..8 empty; flags arrive as texts), owned by someone else; "My Rainy
+// Evening" belongs to the demo account. Both are found in the catalogue each rig starts.
+let RAINY_ATTIC = 0;
+let DEMOS_OWN = 0;
 const DEMO = { email: 'demo@example.com', password: 'nuvella-demo' };
 
 let rigs: ListeningRig[] = [];
@@ -27,6 +28,8 @@ afterEach(async () => {
 async function rig(): Promise<ListeningRig> {
   const r = await startListeningRig({ platform: { audio: new MemoryAudioLibrary({ duration_s: 5 }) } });
   rigs.push(r);
+  RAINY_ATTIC = await ambientNamed(r.service.apiBase, 'Rainy Attic');
+  DEMOS_OWN = await ambientNamed(r.service.apiBase, 'My Rainy Evening');
   return r;
 }
 
@@ -57,15 +60,15 @@ const strip = (ctrl: nvMixerController, id: string): ChannelStrip => {
 
 describe('nvMixerController: the toolbar by who looks at which ambient', () => {
   it.each([
-    { who: 'nobody signed in, on an ambient of someone else', signedIn: false, open: RAINY_ATTIC, actions: [] },
-    { who: 'the owner, on the saved ambient', signedIn: true, open: DEMOS_OWN, actions: ['edit', 'saveMix'] },
+    { who: 'nobody signed in, on an ambient of someone else', signedIn: false, open: 'Rainy Attic', actions: [] },
+    { who: 'the owner, on the saved ambient', signedIn: true, open: 'My Rainy Evening', actions: ['edit', 'saveMix'] },
     { who: 'the owner, on a new ambient', signedIn: true, open: 'new', actions: ['saveAsNew'] },
-    { who: 'a signed-in user, on an ambient of someone else', signedIn: true, open: RAINY_ATTIC, actions: ['saveAsNew'] },
+    { who: 'a signed-in user, on an ambient of someone else', signedIn: true, open: 'Rainy Attic', actions: ['saveAsNew'] },
   ] as const)('$who: $actions', async ({ signedIn, open, actions }) => {
     const r = await rig();
     if (signedIn) await signIn(r);
     if (open === 'new') r.app.nvPlayer.playEmpty();
-    else await playing(r, open);
+    else await playing(r, await ambientNamed(r.service.apiBase, open));
     const ctrl = await openMixer(r);
     expect(ctrl.actions).toEqual(actions);
 

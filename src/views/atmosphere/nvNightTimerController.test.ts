@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nvPlayNowController, HEARTBEAT_MS } from '../settings/nvPlayNowController';
 import { NIGHT_TIMER_PAGE, isTimeOfDay, nvNightTimerController } from './nvNightTimerController';
+import { ambientNamed } from '../../services/ambientapi/testing/catalogueFixtures';
 import { startListeningRig, type ListeningRig } from './testing/listeningKit';
 
 let rig: ListeningRig | undefined;
@@ -57,7 +58,7 @@ describe('nvNightTimerController', () => {
   it('"Start" with the preset time fires within one heartbeat: the sound fades, "Good Night!", the open screen and a reopened one show "Start"', async () => {
     const r = await start(new Date(2026, 11, 22, 22, 10, 0));
     r.platform.audio.autoLoad(() => true, 20);
-    await r.app.nvPlayer.play(101, 'Rainy Attic');
+    await r.app.nvPlayer.play(await ambientNamed(r.service.apiBase, 'Rainy Attic'), 'Rainy Attic');
     const ctrl = await openScreen(r);
     ctrl.startTimer();
     const before = r.announced.length;
@@ -88,7 +89,7 @@ describe('nvNightTimerController', () => {
   it('a preset of 30 minutes counts down on the screen and in the bar, fires at the 30th minute with the chosen fade, and says "Good Night!"', async () => {
     const r = await start(new Date(2026, 11, 22, 23, 50, 20));
     r.platform.audio.autoLoad(() => true, 20);
-    await r.app.nvPlayer.play(101, 'Rainy Attic');
+    await r.app.nvPlayer.play(await ambientNamed(r.service.apiBase, 'Rainy Attic'), 'Rainy Attic');
     const fades = vi.spyOn(r.app.soundMixer, 'stopWithFading');
     const ctrl = await openScreen(r);
     expect(ctrl.fade_s).toBe(15);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OFFLINE_LIST_PAGE } from '../account/nvAccountController';
+import { ambientNamed } from '../../services/ambientapi/testing/catalogueFixtures';
 import { startListeningRig, type ListeningRig } from '../atmosphere/testing/listeningKit';
 import { nvOfflineNoticeController, OFFLINE_NOTICE_TEXT, storedText } from './nvOfflineNoticeController';
 
@@ -13,8 +14,9 @@ describe('nvOfflineNoticeController', () => {
   it('shows while the connection is gone, counts what is stored, leads to "Offline Ambients" and comes back at the next loss', async () => {
     rig = await startListeningRig();
     const r = rig;
-    await r.app.nvApi.Ambient.download(101);
-    await vi.waitFor(() => expect(Object.keys(r.app.nvApi.Ambient.offlineList().ambients ?? {})).toEqual(['101']));
+    const rainyAttic = await ambientNamed(r.service.apiBase, 'Rainy Attic');
+    await r.app.nvApi.Ambient.download(rainyAttic);
+    await vi.waitFor(() => expect(Object.keys(r.app.nvApi.Ambient.offlineList().ambients ?? {})).toEqual([String(rainyAttic)]));
     const ctrl = new nvOfflineNoticeController(r.screen, r.listening);
     ctrl.start();
     expect(ctrl.shown).toBe(false);
@@ -22,7 +24,7 @@ describe('nvOfflineNoticeController', () => {
     r.platform.connection.set(false);
     expect([ctrl.shown, ctrl.text]).toEqual([true, storedText(1)]);
     await ctrl.openOffline();
-    expect(r.screen.navigator.topPage()).toMatchObject({ path: OFFLINE_LIST_PAGE, data: { offline: true, results: { '101': expect.any(Object) } } });
+    expect(r.screen.navigator.topPage()).toMatchObject({ path: OFFLINE_LIST_PAGE, data: { offline: true, results: { [String(rainyAttic)]: expect.any(Object) } } });
     expect(ctrl.shown).toBe(false);
 
     r.platform.connection.set(true);

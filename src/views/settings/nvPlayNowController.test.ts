@@ -112,8 +112,9 @@ describe('nvPlayNowController', () => {
     await r.app.nvPlayer.play(RAINY_ATTIC, 'Rainy Attic');
     expect(bar.shown).toBe(false);
     r.app.nvPlayer.nightTimer.start('21:30');
-    vi.advanceTimersByTime(HEARTBEAT_MS * 4);
-    expect(r.app.nvPlayer.nightTimer.activeAt).toBe('21:30');
+    // Short of the night timer's own worker tick, which would fire it without any heartbeat.
+    vi.advanceTimersByTime(HEARTBEAT_MS * 3);
+    expect([r.app.nvPlayer.nightTimer.activeAt, bar.sleepCountdown]).toEqual(['21:30', null]);
   });
 
   it.each([

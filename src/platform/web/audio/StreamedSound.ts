@@ -161,7 +161,8 @@ export class StreamedSound extends GraphedSound implements LibrarySound {
     el.currentTime = 0;
     this.sounding = at;
     el.play().catch(() => {
-      // Refused (no user gesture yet) or interrupted by a stop: it is not playing.
+      // Refused (no user gesture yet) or interrupted by a stop: it is not playing. A file that
+      // cannot play reports itself through the element's error event (onloaderror).
       if (el.paused && this.sounding === at) this.sounding = undefined;
     });
   }

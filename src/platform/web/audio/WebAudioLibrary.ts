@@ -1,4 +1,7 @@
+import { Scope } from '../../../base/scope';
 import type { AudioLibrary, LibrarySound, SoundOptions } from '../../audio/types';
+import { faultTo, isRefusedStart } from '../../shared/faults';
+import type { ReportFault } from '../../types';
 import { type CanPlayType, orderCandidates } from './candidates';
 import { DecodedBufferCache } from './DecodedBufferCache';
 import { DecodedSound } from './DecodedSound';
@@ -19,6 +22,8 @@ export interface WebAudioLibraryOptions {
   canPlayType?: CanPlayType;
   /** Length of every volume and position ramp, in seconds; a few milliseconds. */
   ramp_s?: number;
+  /** Where failures no caller waits for go (a context that would not resume or close). */
+  reportFault: ReportFault;
 }
 
 /** One decoded file held by the library. */
@@ -58,12 +63,14 @@ export class WebAudioLibrary implements AudioLibrary {
   private master01 = 1;
   // Audio time at which a long master ramp ends; until then the master volume is read off its course.
   private masterRampEnd = 0;
-  // Audio time at which the last change handed to the master gain has run its course.
+  // Audio time at which the last volume change handed to the master gain (a short ramp, not a fade)
+  // has run its course: a start before it would begin at the old level and step to the new one.
   private masterSettles = 0;
   private analyser: AnalyserNode | undefined;
   private streamOutput: { node: MediaStreamAudioDestinationNode; element: HTMLAudioElement } | undefined;
   private elementOutputOn = false;
-  private disposed = false;
+  // The gesture listeners, and whether the library has been disposed.
+  private readonly scope = new Scope();
   // Audio time until which voices are being ramped out (see masterVolume).
   private quietFrom = 0;
   private readonly noteQuiet = (time: number): void => {
@@ -79,8 +86,12 @@ export class WebAudioLibrary implements AudioLibrary {
       const data = await response.arrayBuffer();
       return decodeGapless(this.graph().ctx, data);
     });
-    for (const type of GESTURES) {
-      options.gestureTarget?.addEventListener(type, this.onGesture, { capture: true, passive: true });
+    const target = options.gestureTarget;
+    if (target) {
+      for (const type of GESTURES) {
+        target.addEventListener(type, this.onGesture, { capture: true, passive: true });
+        this.scope.listen(() => target.removeEventListener(type, this.onGesture, true));
+      }
     }
   }
 
@@ -156,7 +167,17 @@ export class WebAudioLibrary implements AudioLibrary {
     this.master01 = volume01;
     this.masterRampEnd = from + duration_s;
     level.follow(from, [[from + Math.max(duration_s, this.ramp_s), Math.max(0, volume01)]]);
-    this.masterSettles = from + Math.max(duration_s, this.ramp_s);
+  }
+
+  cancelMasterRamp(): void {
+    const { ctx, level } = this.graph();
+    const at = changeTime(ctx);
+    const held = level.valueAt(at);
+    // A course that ends where it stands at `at`: the part of the ramp already rendered stays, the
+    // rest is dropped, and the level holds from there.
+    level.follow(at, []);
+    this.master01 = held;
+    this.masterRampEnd = 0;
   }
 
   now(): number {
@@ -168,9 +189,10 @@ export class WebAudioLibrary implements AudioLibrary {
   }
 
   /**
-   * Sooner than `earliest()` while the output is quiet: no voice being ramped out, no master change
-   * still under way. A start from silence then joins nothing, and only has to reach the audio thread
-   * before its first frame is rendered; otherwise it keeps to the lead every change keeps.
+   * Sooner than `earliest()` while the output is quiet: no voice being ramped out, no master volume
+   * change still under way (a fade planned or running carries a start along like any sound). A
+   * start from silence then joins nothing, and only has to reach the audio thread before its first
+   * frame is rendered; otherwise it keeps to the lead every change keeps.
    */
   earliestStart(): number {
     const { ctx } = this.graph();
@@ -237,7 +259,8 @@ export class WebAudioLibrary implements AudioLibrary {
   resume(): Promise<void> {
     const ctx = this.graphState?.ctx;
     if (!ctx || ctx.state === 'running' || ctx.state === 'closed') return Promise.resolve();
-    return ctx.resume().catch(() => undefined);
+    // Refused until the page's first gesture, which asks again.
+    return ctx.resume().catch(faultTo(this.options.reportFault, 'audio context resume', isRefusedStart));
   }
 
   /** The decoded buffers held now, one per distinct file. */
@@ -254,11 +277,10 @@ export class WebAudioLibrary implements AudioLibrary {
 
   /** Stops listening for gestures and closes the context. */
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    for (const type of GESTURES) this.options.gestureTarget?.removeEventListener(type, this.onGesture, true);
+    if (this.scope.disposed) return;
+    this.scope.dispose();
     this.streamOutput?.element.pause();
-    void this.graphState?.ctx.close().catch(() => undefined);
+    void this.graphState?.ctx.close().catch(faultTo(this.options.reportFault, 'audio context close'));
   }
 
   private graph(): Graph {
@@ -298,19 +320,21 @@ export class WebAudioLibrary implements AudioLibrary {
 
   private playOutputElement(): void {
     const element = this.streamOutput?.element;
-    if (this.elementOutputOn && element?.paused) void element.play().catch(() => undefined);
+    if (!this.elementOutputOn || !element?.paused) return;
+    // Refused before the page's first gesture, which plays it (see onGesture).
+    void element.play().catch(faultTo(this.options.reportFault, 'audio output element', isRefusedStart));
   }
 
   // A context the platform suspended or interrupted (a call, another app taking the audio) is asked
   // to run again at once; where that needs a gesture, the next gesture does it.
   private readonly onStateChange = (): void => {
-    if (this.disposed) return;
+    if (this.scope.disposed) return;
     const state = this.graphState?.ctx.state;
     if (state === 'suspended' || state === 'interrupted') void this.resume();
   };
 
   private readonly onGesture = (): void => {
-    if (this.disposed) return;
+    if (this.scope.disposed) return;
     void this.resume();
     this.playOutputElement();
   };

@@ -37,6 +37,7 @@ describe('WebAudioLibrary.prefetch', () => {
     fetched = [];
     missing = new Set();
     library = new WebAudioLibrary({
+      reportFault: () => undefined,
       createContext: () => context() as unknown as AudioContext,
       fetch: async (url) => {
         fetched.push(url);

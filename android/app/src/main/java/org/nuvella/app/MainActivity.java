@@ -9,6 +9,8 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     public void onCreate(Bundle savedInstanceState) {
+        // The app's own plugins: the bridge that super.onCreate builds takes the ones registered by then.
+        registerPlugin(HeadsetPlugin.class);
         super.onCreate(savedInstanceState);
         // The mix plays in the web view's renderer process. With the screen off Android lowers that
         // process's priority and may end it, which silences the sound although the media service

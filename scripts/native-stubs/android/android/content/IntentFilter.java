@@ -1,0 +1,7 @@
+package android.content;
+
+public class IntentFilter {
+    public IntentFilter() {}
+
+    public final void addAction(String action) {}
+}

@@ -1,0 +1,72 @@
+/**
+ * The headset as the shells report it: the app's own plugin, here in a browser form registered
+ * through Capacitor's `registerPlugin` as the shell registers it, over Capacitor's own listener
+ * machinery (`WebPlugin`), and the media-session plugin in its browser form.
+ */
+import { registerPlugin, WebPlugin } from '@capacitor/core';
+import { MediaSession } from '@capgo/capacitor-media-session';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mediaControlsOptionsFor, reactToMediaEvent } from '../../player/mediaControls';
+import type { MediaControlsEvent } from '../types';
+import { HEADSET_EVENT, HEADSET_PLUGIN_NAME, type HeadsetPluginLike } from './nativeHeadset';
+import { NativeMediaControls, type MediaSessionLike } from './nativeMediaControls';
+
+/** What the native side does: it notifies the plugin's listeners. */
+class HeadsetStandIn extends WebPlugin {
+  report(change: unknown): void {
+    this.notifyListeners(HEADSET_EVENT, change);
+  }
+}
+
+const standIn = new HeadsetStandIn();
+const headset = registerPlugin<HeadsetPluginLike>(HEADSET_PLUGIN_NAME, { web: () => standIn });
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  vi.stubGlobal('navigator', { mediaSession: { setActionHandler: () => undefined, setPositionState: () => undefined, metadata: null, playbackState: 'none' } });
+  vi.stubGlobal('window', globalThis);
+});
+afterEach(async () => {
+  await standIn.removeAllListeners();
+  vi.unstubAllGlobals();
+});
+
+describe('the headset in the phone shells', () => {
+  it('toggles playback once for each plug and unplug, from the first creation of the controls on; other reports do nothing', async () => {
+    const controls = new NativeMediaControls(MediaSession as MediaSessionLike, async (address) => address, () => undefined, headset);
+    let playing = true;
+    const seen: string[] = [];
+    const handle = (event: MediaControlsEvent) => {
+      seen.push(event.message);
+      reactToMediaEvent(event, controls, () => (playing = !playing), () => playing);
+    };
+
+    // Before anything was shown, nothing listens.
+    standIn.report({ state: 'unplugged' });
+    await controls.create(mediaControlsOptionsFor({ name: 'Rain', author: 'Nuvella', fullsizeImage: '' }));
+    controls.listen(handle);
+    await controls.create(mediaControlsOptionsFor({ name: 'Forest', author: 'Nuvella', fullsizeImage: '' }));
+    controls.listen(handle);
+    await settle();
+
+    standIn.report({ state: 'unplugged' });
+    expect(playing).toBe(false);
+    standIn.report({ state: 'plugged' });
+    expect(playing).toBe(true);
+    standIn.report({ state: 'unplugged' });
+    standIn.report({ state: 'unknown' });
+    standIn.report(null);
+    standIn.report('unplugged');
+    expect(seen).toEqual(['media-headset-unplugged', 'media-headset-plugged', 'media-headset-unplugged']);
+    expect(playing).toBe(false);
+  });
+
+  it('a shell without the plugin shows the controls all the same', async () => {
+    const missing: HeadsetPluginLike = { addListener: () => Promise.reject(new Error('"Headset" plugin is not implemented on android')) };
+    const controls = new NativeMediaControls(MediaSession as MediaSessionLike, async (address) => address, () => undefined, missing);
+    // A refused listener that escaped would fail the run as an unhandled rejection.
+    await controls.create(mediaControlsOptionsFor({ name: 'Rain', author: 'Nuvella', fullsizeImage: '' }));
+    await settle();
+    expect(controls.current).toMatchObject({ track: 'Rain', isPlaying: true });
+  });
+});

@@ -1,0 +1,46 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { MediaControlsEvent } from '../types';
+
+/**
+ * The shells' own plugin that hears a headset plugged in or taken out (Android:
+ * android/app/src/main/java/org/nuvella/app/HeadsetPlugin.java; iOS: ios/App/App/HeadsetPlugin.swift).
+ * The media-session plugin reports no such thing.
+ */
+export const HEADSET_PLUGIN_NAME = 'Headset';
+export const HEADSET_EVENT = 'headsetChange';
+
+/** What the plugin reports with each event. */
+export interface HeadsetChange {
+  state: 'plugged' | 'unplugged';
+}
+
+export interface HeadsetPluginLike {
+  addListener(eventName: typeof HEADSET_EVENT, listener: (change: HeadsetChange) => void): Promise<PluginListenerHandle>;
+}
+
+const MESSAGES: Record<HeadsetChange['state'], string> = {
+  plugged: 'media-headset-plugged',
+  unplugged: 'media-headset-unplugged',
+};
+
+/** The media-controls event for a report of the plugin; null for anything else. */
+export function headsetEvent(change: unknown): MediaControlsEvent | null {
+  const state = typeof change === 'object' && change !== null ? (change as { state?: unknown }).state : undefined;
+  return state === 'plugged' || state === 'unplugged' ? { message: MESSAGES[state] } : null;
+}
+
+/**
+ * Passes every headset report on to `deliver` as its media-controls event. A shell without the
+ * plugin (an older build) refuses the listener; playback then simply does not follow the headset.
+ */
+export async function listenToHeadset(plugin: HeadsetPluginLike, deliver: (event: MediaControlsEvent) => void): Promise<PluginListenerHandle | null> {
+  try {
+    return await plugin.addListener(HEADSET_EVENT, (change) => {
+      const event = headsetEvent(change);
+      if (event) deliver(event);
+    });
+  } catch {
+    // No such plugin in this shell (see above).
+    return null;
+  }
+}
