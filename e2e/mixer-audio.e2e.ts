@@ -208,6 +208,8 @@ describe('mixer through the web audio library', () => {
       for (let i = 1; i <= 8; i++) {
         channels[i] = window.nvAudioCheck.channel(url, { id_audio: i, volume: 25, balance: i <= 4 ? -50 : 50, crossfade: i % 2 === 0 });
       }
+      // The master at a steady level (the check before left it rising back from a withdrawn fade).
+      x.mixer.volume('master', 100);
       await x.setup(channels, false);
       const out = [];
       // Half by a fresh set-up that starts itself once loaded (a tap), half by play after a stop,

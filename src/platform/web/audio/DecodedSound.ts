@@ -1,6 +1,6 @@
 import type { GainCurve, LibrarySound, LoadErrorReason, SoundOptions } from '../../audio/types';
 import type { DecodedBufferCache } from './DecodedBufferCache';
-import { changeTime, LinearParam, renderFloor, startTime } from './ramps';
+import { changeTime, LinearParam, startTime } from './ramps';
 import { GraphedSound, SoundGraph } from './SoundGraph';
 
 export interface DecodedSoundDeps {
@@ -64,11 +64,12 @@ export class DecodedSound extends GraphedSound implements LibrarySound {
     if (!buffer || this.unloaded) return;
     const { ctx } = this.deps;
     // On a whole frame: a source started between two frames is played interpolated, which halves the
-    // power of the highest octave (measured: white noise came out 3 dB down). A first voice only has
-    // to reach the audio thread before its start is rendered (the caller chose how soon it starts:
-    // several sounds started together keep one time); a sound that has a voice already keeps its
-    // later plays to the lead of a change, as its stops and curves do.
-    const floor = this.voices.length === 0 ? renderFloor(ctx) : changeTime(ctx);
+    // power of the highest octave (measured: white noise came out 3 dB down). A first voice starts
+    // when the caller says, from `earliestStart` on, never in what is rendered already: sounds
+    // started together keep their one time even when the clock moves on by a burst while they are
+    // handed over. A sound that has a voice already keeps its later plays to the lead of a change,
+    // as its stops and curves do.
+    const floor = this.voices.length === 0 ? ctx.currentTime + 128 / ctx.sampleRate : changeTime(ctx);
     const start = Math.round(Math.max(at_s, floor) * ctx.sampleRate) / ctx.sampleRate;
     const source = new AudioBufferSourceNode(ctx, { buffer });
     const envelope = new GainNode(ctx, { gain: 0 });

@@ -79,31 +79,19 @@ function renderBurst_frames(ctx: BaseAudioContext): number {
 }
 
 /**
- * How long the page's thread may take, after reading the clock for a start, to hand that start over.
- * Measured here (the browser check's quiet starts, on a busy machine): the first starts of eight
- * decoded channels went over in 0.3-1.5 ms; their partner copies and joins follow after them.
- */
-export const HANDOVER_MARGIN_S = 0.004;
-
-/**
- * The audio time before which a start handed over at this very moment may come too late: the burst
- * the audio thread may be rendering as the clock is read (`currentTime` moves by whole bursts), and
- * one quantum.
- */
-export function renderFloor(ctx: BaseAudioContext): number {
-  return ctx.currentTime + (renderBurst_frames(ctx) + 128) / ctx.sampleRate;
-}
-
-/**
  * The earliest audio time at which a start on a quiet output (no voice being ramped out, no change
- * still due on it) is sure to be rendered from its first frame, if it is handed over within
- * `HANDOVER_MARGIN_S` of reading it.
+ * still due on it) is rendered from its first frame: two render bursts (the one that may be under
+ * way as the clock is read, `currentTime` moving by whole bursts, and one more that a late render
+ * catches up with, or that a worklet's queue renders ahead) and one quantum. Nothing has to join
+ * anything already sounding there, so the rest of the slack that `changeTime` keeps is not needed.
  *
- * Nothing has to join anything already sounding there, so the slack that `changeTime` keeps for
- * curves under load is not needed.
+ * Measured here with a recorder worklet on the output, on a busy machine: the first starts of eight
+ * channels are handed over within 0.3-2.9 ms of reading the clock; one burst, a quantum and 4 ms
+ * let one channel in 62 clean starts lose its first quantum (a click), 8 ms one in 126; two bursts
+ * and a quantum none in 148 (the change lead, three buffers: none in 110).
  */
 export function quietStartTime(ctx: BaseAudioContext): number {
-  return renderFloor(ctx) + HANDOVER_MARGIN_S;
+  return ctx.currentTime + (2 * renderBurst_frames(ctx) + 128) / ctx.sampleRate;
 }
 
 /**
