@@ -22,9 +22,8 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/browser';
 import { PHONE } from '../e2e/helpers';
-import { ACCOUNTS, startTestService } from '../server/test/harness';
+import { ACCOUNTS, seededAmbient, startTestService } from '../server/test/harness';
 import { SOUNDS } from '../server/src/catalogue/soundLibrary';
-import { ambientNamed } from '../src/services/ambientapi/testing/catalogueFixtures';
 
 const REPS = Number(process.env.BENCH_TAP_REPS ?? 5);
 /** The demo account's own ambient, given eight looped and crossfaded channels for the run. */
@@ -196,7 +195,7 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     const token = await svc.tokenFor(ACCOUNTS.demo.email, ACCOUNTS.demo.password);
-    const ambientId = await ambientNamed(svc.server.apiBase, AMBIENT_NAME);
+    const ambientId = seededAmbient(AMBIENT_NAME);
     const channel = Object.fromEntries(
       EIGHT.map((s, i) => [String(i + 1), { id_audio: s.id, volume: 50, balance: (i % 3) * 20 - 20, crossfade: i % 2 === 1, mute: false, random: false }]),
     );

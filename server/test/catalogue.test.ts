@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACCOUNTS, startTestService, type TestService } from './harness';
+import { ACCOUNTS, seededAmbient, startTestService, type TestService } from './harness';
 import { DEMO_USER_LIKES } from '../src/catalogue/demoCatalogue';
 
 type Rec = Record<string, unknown>;
@@ -95,9 +95,9 @@ describe('the catalogue endpoints', () => {
 
     it('takes the category as text and includes the categories below it', async () => {
       const ids = (await page('votes', 1, '31')).map((e) => e.atmosphereid);
-      expect(ids).toEqual(expect.arrayContaining([104, 105, 144]));
-      // 106 lies in a category below 31.
-      expect(ids).toContain(106);
+      expect(ids).toEqual(expect.arrayContaining(['Summer Storm', 'Night Thunder', 'Storm Shelter'].map(seededAmbient)));
+      // "Monsoon" lies in a category below 31.
+      expect(ids).toContain(seededAmbient('Monsoon'));
     });
   });
 
@@ -105,29 +105,31 @@ describe('the catalogue endpoints', () => {
     const get = async (id: unknown, token = '') => (await svc.call('get-atmosphere-mixer', { atmosphereid: id }, token)).body;
 
     it('answers the ambient record with eight channels keyed "1" to "8"', async () => {
-      const record = await get('104');
+      const id = seededAmbient('Summer Storm');
+      const record = await get(String(id));
       expect(record).toMatchObject({
-        atmosphereid: 104,
+        atmosphereid: id,
         name: 'Summer Storm',
         author: expect.any(String),
         ownerid: expect.any(Number),
         id_parent: '31',
         keywords: ['storm', 'thunder', 'summer'],
-        selflink: expect.stringContaining('104'),
+        selflink: expect.stringContaining(String(id)),
       });
       expect(record.file_image).toBe(record.fileImage);
       expect(Object.keys(record.channel as Rec)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
       const summary = (record.categories as Rec[])[0];
       expect(summary).toMatchObject({ name: 'Thunderstorms', title: expect.any(String), fileImage: expect.any(String) });
-      expect((summary.atmospheres as { featured: Rec[] }).featured.map((c) => c.id_category)).not.toContain(104);
+      expect((summary.atmospheres as { featured: Rec[] }).featured.map((c) => c.id_category)).not.toContain(id);
     });
 
     it.each([
       // Odd ids go out with texts, even ids with numbers and booleans.
-      [101, { id_audio: '501', volume: '60', mute: 'false', crossfade: 'false', random: 'false' }],
-      [104, { id_audio: 502, volume: 70, mute: false, crossfade: false, random: false }],
-    ])('ambient %i sends its channel values in its own form', async (id, first) => {
-      const channel = (await get(id)).channel as Record<string, Rec>;
+      ['Rainy Attic', { id_audio: '501', volume: '60', mute: 'false', crossfade: 'false', random: 'false' }],
+      ['Summer Storm', { id_audio: 502, volume: 70, mute: false, crossfade: false, random: false }],
+    ])('"%s" sends its channel values in its own form', async (name, first) => {
+      expect(seededAmbient(name) % 2).toBe(typeof first.volume === 'string' ? 1 : 0);
+      const channel = (await get(seededAmbient(name))).channel as Record<string, Rec>;
       expect(channel['1']).toMatchObject({ ...first, url_audio: expect.stringMatching(/\/media\/sounds\/.+\.mp3$/) });
       expect(channel['8']).toMatchObject({ url_audio: '', name_audio: '-' });
     });
@@ -148,13 +150,15 @@ describe('the catalogue endpoints', () => {
     });
 
     it('counts a view per fetch', async () => {
-      const before = (await get(110)).views as number;
-      expect((await get(110)).views).toBe(before + 1);
+      const id = seededAmbient('Pebble Beach');
+      const before = (await get(id)).views as number;
+      expect((await get(id)).views).toBe(before + 1);
     });
 
     it('a private ambient is found by its owner only', async () => {
-      expect(await get(149)).toMatchObject({ statusCode: 50, statusText: expect.any(String) });
-      expect(await get(149, demoToken)).toMatchObject({ atmosphereid: 149, isPublic: false });
+      const id = seededAmbient('Private Sketch');
+      expect(await get(id)).toMatchObject({ statusCode: 50, statusText: expect.any(String) });
+      expect(await get(id, demoToken)).toMatchObject({ atmosphereid: id, isPublic: false });
     });
   });
 
@@ -162,17 +166,17 @@ describe('the catalogue endpoints', () => {
     const search = async (term: unknown, token = '') => (await svc.call('search', { searchterm: term }, token)).body;
 
     it.each([
-      ['a name', 'Monsoon', [106]],
-      ['a title, in any case', 'TYPHOON AND', [107]],
-      ['a keyword only', 'cozy', [101, 121]],
-      ['a part of a word', 'lighthous', [140]],
-      ['the name of its category or of one above it', 'thunderstorms', [104, 105, 106, 107, 144]],
-      ['the name of a sound of its channels', 'Cave Drips', [113]],
-      ['a part of a sound name', 'ceiling', [119, 129, 134]],
-    ])('matches %s', async (_case, term, ids) => {
+      ['a name', 'Monsoon', ['Monsoon']],
+      ['a title, in any case', 'TYPHOON AND', ['Typhoon Coast']],
+      ['a keyword only', 'cozy', ['Rainy Attic', 'Hearth']],
+      ['a part of a word', 'lighthous', ['Lighthouse']],
+      ['the name of its category or of one above it', 'thunderstorms', ['Summer Storm', 'Night Thunder', 'Monsoon', 'Typhoon Coast', 'Storm Shelter']],
+      ['the name of a sound of its channels', 'Cave Drips', ['Limestone Cave']],
+      ['a part of a sound name', 'ceiling', ['Garden Morning', 'Office Hum', 'Fan and Rain']],
+    ])('matches %s', async (_case, term, names) => {
       const answer = await search(term);
-      expect((answer.atmospheres as Rec[]).map((e) => e.atmosphereid).sort()).toEqual(ids);
-      expect(answer.totalFound).toBe(ids.length);
+      expect((answer.atmospheres as Rec[]).map((e) => e.atmosphereid).sort()).toEqual(names.map(seededAmbient).sort());
+      expect(answer.totalFound).toBe(names.length);
     });
 
     it.each([[''], ['   ']])('an empty term (%j) finds nothing', async (term) => {
@@ -216,7 +220,7 @@ describe('the catalogue endpoints', () => {
       const { body } = await svc.post('get-user', undefined, { token: demoToken });
       expect(body.user).toMatchObject({ id: 1, name: ACCOUNTS.demo.nickname, status: 'active' });
       const data = body.data as { atmospheres: Rec[]; votes: Rec[] };
-      expect(data.atmospheres.map((e) => e.atmosphereid).sort()).toEqual([147, 148, 149, 150]);
+      expect(data.atmospheres.map((e) => e.atmosphereid).sort()).toEqual(['My Rainy Evening', 'My Focus Mix', 'Private Sketch', 'Unfinished Storm'].map(seededAmbient).sort());
       expect(data.votes.map((e) => e.idCategory).sort()).toEqual(DEMO_USER_LIKES.map(String).sort());
     });
 

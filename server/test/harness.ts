@@ -1,8 +1,16 @@
 import { startServer, type RunningServer, type ServerOptions } from '../src/server';
 import { demoAccountsFrom } from '../src/config';
+import { AMBIENTS } from '../src/catalogue/demoCatalogue';
 
 export const ACCOUNTS = demoAccountsFrom({});
 export const APP_BUILD = '2207';
+
+/** The identifier of the demo catalogue's ambient named `name`, as every test service seeds it. */
+export function seededAmbient(name: string): number {
+  const found = AMBIENTS.find((ambient) => ambient.name === name);
+  if (!found) throw new Error(`the demo catalogue holds no ambient named "${name}"`);
+  return found.id;
+}
 
 export interface Answer {
   status: number;

@@ -6,7 +6,7 @@ import { DEFAULTS } from '../src/config';
 import { Rng, SAMPLE_RATE, biquad, filterCircular, loopFrequency, periodicLfo } from '../src/media/dsp';
 import { ensureMedia, readManifest, renderSound } from '../src/media/generate';
 import { loudnessLufs, normalise, TARGET_LUFS } from '../src/media/loudness';
-import { startTestService, type TestService } from './harness';
+import { seededAmbient, startTestService, type TestService } from './harness';
 
 /** The step across the loop's join, against the largest step inside the loop. */
 function joinStep(x: Float32Array): { join: number; inside: number } {
@@ -125,7 +125,7 @@ describe('serving files', () => {
   it.each([
     ['sounds/water/rain.ogg', 'audio/ogg'],
     ['sounds/water/rain.mp3', 'audio/mpeg'],
-    ['images/covers/101.png', 'image/png'],
+    [`images/covers/${seededAmbient('Rainy Attic')}.png`, 'image/png'],
     ['images/categories/13-thumb.png', 'image/png'],
   ])('serves %s as %s, readable from any origin', async (file, type) => {
     const response = await fetch(svc.server.mediaBase + file, { headers: { origin: 'https://other.example' } });

@@ -5,8 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ambientNamed } from '../../src/services/ambientapi/testing/catalogueFixtures';
-import { ACCOUNTS, startTestService, type TestService } from './harness';
+import { ACCOUNTS, seededAmbient, startTestService, type TestService } from './harness';
 
 const tinyPng = () => PNG.sync.write(new PNG({ width: 4, height: 4 }));
 
@@ -15,15 +14,13 @@ describe('bad input and safety', () => {
   let demo: string;
   let pending: string;
   // From the seeded catalogue: the demo account's own ambient, and one of someone else.
-  let demosOwn = 0;
-  let othersAmbient = 0;
+  const demosOwn = seededAmbient('My Rainy Evening');
+  const othersAmbient = seededAmbient('Rainy Attic');
   const dir = mkdtempSync(path.join(tmpdir(), 'nuvella-safety-'));
   beforeAll(async () => {
     svc = await startTestService({ dbFile: path.join(dir, 'test.sqlite'), uploadLimit_bytes: 4096 });
     demo = await svc.tokenFor(ACCOUNTS.demo.email, ACCOUNTS.demo.password);
     pending = await svc.tokenFor(ACCOUNTS.pending.email, ACCOUNTS.pending.password);
-    demosOwn = await ambientNamed(svc.server.apiBase, 'My Rainy Evening');
-    othersAmbient = await ambientNamed(svc.server.apiBase, 'Rainy Attic');
   }, 60_000);
   afterAll(async () => {
     await svc.server.close();

@@ -1,17 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACCOUNTS, startTestService, type TestService } from './harness';
+import { CHANNEL_IDS } from '../src/channels';
+import { ACCOUNTS, seededAmbient, startTestService, type TestService } from './harness';
+
+// From the seeded catalogue: the demo account's own ambient, ambients of someone else.
+const DEMOS_OWN = seededAmbient('My Rainy Evening');
+const RAINY_ATTIC = seededAmbient('Rainy Attic');
+const SUMMER_STORM = seededAmbient('Summer Storm');
+const HIDDEN_WATERFALL = seededAmbient('Hidden Waterfall');
 
 type Rec = Record<string, unknown>;
 
 /** The record the app's create screen sends for a new ambient: its empty template, filled in. */
 function newAmbient(overrides: Rec = {}): Rec {
   const channel: Record<string, Rec> = {};
-  for (let i = 1; i <= 8; i++) {
-    channel[String(i)] = {
-      index: i, url_audio: '', id_audio: '', random: false, crossfade: false, name_audio: '-',
+  CHANNEL_IDS.forEach((key, i) => {
+    channel[key] = {
+      index: i + 1, url_audio: '', id_audio: '', random: false, crossfade: false, name_audio: '-',
       random_unit: '1m', volume: '50', mute: false, balance: '0', useHtml5: false,
     };
-  }
+  });
   channel['1'] = { ...channel['1'], id_audio: '501', url_audio: 'http://elsewhere.example/rain.mp3', volume: '70' };
   channel['2'] = { ...channel['2'], id_audio: 511, random: true, random_counter: '4', random_unit: '10m', balance: -20 };
   return {
@@ -67,7 +74,7 @@ describe('saving ambients', () => {
     });
 
     it.each([
-      ['someone else’s ambient', () => newAmbient({ atmosphereid: 101 }), () => demo, 40],
+      ['someone else’s ambient', () => newAmbient({ atmosphereid: RAINY_ATTIC }), () => demo, 40],
       ['a device login', () => newAmbient(), () => device, 41],
       ['no token', () => newAmbient(), () => '', 7],
       ['an empty name', () => newAmbient({ name: '  ' }), () => demo, 42],
@@ -85,30 +92,30 @@ describe('saving ambients', () => {
     });
 
     it('a refused change leaves the ambient as it was', async () => {
-      const before = await get(101);
-      await svc.call('add-atmosphere', newAmbient({ atmosphereid: 101, name: 'Taken over' }), demo);
-      expect((await get(101)).name).toBe(before.name);
+      const before = await get(RAINY_ATTIC);
+      await svc.call('add-atmosphere', newAmbient({ atmosphereid: RAINY_ATTIC, name: 'Taken over' }), demo);
+      expect((await get(RAINY_ATTIC)).name).toBe(before.name);
     });
   });
 
   describe('save-settings', () => {
     it("saves the owner's mix; the answer has no statusText", async () => {
-      const record = await get(147, demo);
+      const record = await get(DEMOS_OWN, demo);
       const channel = record.channel as Record<string, Rec>;
       channel['1'] = { ...channel['1'], volume: 12, mute: true };
       const answer = await svc.call('save-settings', { ...record, channel }, demo);
       expect(answer.body.statusText).toBeUndefined();
-      expect(((await get(147, demo)).channel as Record<string, Rec>)['1']).toMatchObject({ volume: '12', mute: 'true' });
+      expect(((await get(DEMOS_OWN, demo)).channel as Record<string, Rec>)['1']).toMatchObject({ volume: '12', mute: 'true' });
     });
 
     it('takes a random_counter up to 251, as the mixer screen offers; 252 is refused and changes nothing', async () => {
       const save = async (count: number) => {
-        const record = await get(147, demo);
+        const record = await get(DEMOS_OWN, demo);
         const channel = record.channel as Record<string, Rec>;
         channel['1'] = { ...channel['1'], random: true, random_counter: count, random_unit: '1h' };
         return (await svc.call('save-settings', { ...record, channel }, demo)).body;
       };
-      const stored = async () => ((await get(147, demo)).channel as Record<string, Rec>)['1'].random_counter;
+      const stored = async () => ((await get(DEMOS_OWN, demo)).channel as Record<string, Rec>)['1'].random_counter;
       expect((await save(251)).statusCode).toBeUndefined();
       expect(await stored()).toBe('251');
       expect((await save(0)).statusCode).toBeUndefined();
@@ -118,9 +125,9 @@ describe('saving ambients', () => {
     });
 
     it.each([
-      ['someone else’s ambient', 104, () => demo, 40],
+      ['someone else’s ambient', SUMMER_STORM, () => demo, 40],
       ['an ambient that does not exist', 99999, () => demo, 50],
-      ['a device login', 147, () => device, 41],
+      ['a device login', DEMOS_OWN, () => device, 41],
     ])('answers a statusText for %s and changes nothing', async (_case, id, token, code) => {
       const before = JSON.stringify((await get(id, demo)).channel);
       const answer = await svc.call('save-settings', { atmosphereid: id, channel: { '1': { id_audio: 501, volume: 1 } } }, token());
@@ -131,17 +138,17 @@ describe('saving ambients', () => {
 
   describe('vote', () => {
     it('counts once per user', async () => {
-      const before = (await get(112)).votes as number;
-      await svc.call('vote', { atmosphereid: 112 }, demo);
-      await svc.call('vote', { atmosphereid: '112' }, demo);
-      await svc.call('vote', { atmosphereid: 112 }, pending);
-      expect((await get(112)).votes).toBe(before + 2);
+      const before = (await get(HIDDEN_WATERFALL)).votes as number;
+      await svc.call('vote', { atmosphereid: HIDDEN_WATERFALL }, demo);
+      await svc.call('vote', { atmosphereid: String(HIDDEN_WATERFALL) }, demo);
+      await svc.call('vote', { atmosphereid: HIDDEN_WATERFALL }, pending);
+      expect((await get(HIDDEN_WATERFALL)).votes).toBe(before + 2);
       const liked = (await svc.post('get-user', undefined, { token: demo })).body.data as { votes: Rec[] };
-      expect(liked.votes.map((e) => e.idCategory)).toContain('112');
+      expect(liked.votes.map((e) => e.idCategory)).toContain(String(HIDDEN_WATERFALL));
     });
 
     it('needs an account', async () => {
-      expect((await svc.call('vote', { atmosphereid: 112 }, device)).body).toMatchObject({ statusCode: 41 });
+      expect((await svc.call('vote', { atmosphereid: HIDDEN_WATERFALL }, device)).body).toMatchObject({ statusCode: 41 });
     });
   });
 

@@ -171,7 +171,7 @@ export class SoundMixer {
       return;
     }
     const library = this._audioLibrary;
-    const begun = this._plannedFadeBegun() ? this._fadeOnMaster : undefined;
+    const begun = this.plannedFadeBegun() ? this._fadeOnMaster : undefined;
     let end_s: number;
     if (begun) {
       this._fadeOnMaster = undefined;
@@ -219,7 +219,7 @@ export class SoundMixer {
     }
     // Before the first set-up nothing plays, and the audio clock is not started for a plan: the
     // planner plans again once an ambient is there.
-    if (this._channels.length === 0 || this._plannedFadeBegun()) return;
+    if (this._channels.length === 0 || this.plannedFadeBegun()) return;
     const from_s = this._audioLibrary.now() + Math.max(0, in_ms) / 1000;
     const duration_s = Math.max(0, fadingDuration_s);
     const plan = this._fadePlan;
@@ -265,7 +265,7 @@ export class SoundMixer {
   volume(channelId: Identifier, option?: number): number | undefined {
     if (this._channels.length === 0) return undefined;
     if (channelId === 'master') {
-      if (option === undefined || this._isFading() || this._plannedFadeBegun()) return this._audioLibrary.masterVolume();
+      if (option === undefined || this._isFading() || this.plannedFadeBegun()) return this._audioLibrary.masterVolume();
       // Setting the master volume drops the planned fall from the master; it is handed over again
       // from the new volume.
       this._audioLibrary.masterVolume(option / 100);
@@ -335,7 +335,8 @@ export class SoundMixer {
     return this._fadingToStopTimer !== undefined;
   }
 
-  private _plannedFadeBegun(): boolean {
+  /** Whether the planned fall handed to the master has begun on the audio clock (it can no longer be moved). */
+  plannedFadeBegun(): boolean {
     const onMaster = this._fadeOnMaster;
     return onMaster !== undefined && onMaster.from_s <= this._audioLibrary.earliest();
   }
@@ -366,7 +367,7 @@ export class SoundMixer {
     const library = this._audioLibrary;
     const at_s = library.earliest();
     library.cancelMasterRamp();
-    if (onMaster.from_s < at_s) library.masterRamp(onMaster.initial01, at_s, at_s - onMaster.from_s);
+    if (onMaster.from_s < at_s) library.masterRamp(onMaster.initial01, at_s, Math.min(at_s - onMaster.from_s, onMaster.duration_s));
   }
 
   private _cancelFading(): void {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { ambientNamed } from '../services/ambientapi/testing/catalogueFixtures';
 import { startHarness, waitUntil, type Harness } from '../services/ambientapi/testing/harness';
 
 let harness: Harness | undefined;
@@ -14,7 +15,8 @@ describe('continue listening', () => {
     harness = await startHarness();
     const { app } = harness;
     await app.init();
-    await app.nvPlayer.play(122, 'Campfire Night');
+    const campfire = await ambientNamed(harness.service.apiBase, 'Campfire Night');
+    await app.nvPlayer.play(campfire, 'Campfire Night');
     await waitUntil(() => app.nvPlayer.data.audioTemplate.atmosphereid !== undefined);
     const [slot] = Object.keys(app.nvPlayer.data.audioTemplate.channel ?? {});
     app.nvPlayer.Channel.volume(Number(slot) as 1, 0.35);
@@ -30,7 +32,7 @@ describe('continue listening', () => {
     again.events.on('updatePlayingNow', () => announced++);
     await again.init();
     expect(announced).toBe(1);
-    expect([again.nvPlayer.now, again.nvPlayer.nowId, again.nvPlayer.nowShow]).toEqual(['Campfire Night', 122, true]);
+    expect([again.nvPlayer.now, again.nvPlayer.nowId, again.nvPlayer.nowShow]).toEqual(['Campfire Night', campfire, true]);
     expect(again.nvPlayer.data.audioTemplate.channel?.[slot]).toMatchObject({ volume: 35, balance: -20 });
     // Offered, not playing: no request, no sound, and the bar's symbol is play.
     expect(stoppedMixer(again)).toBe(true);

@@ -146,4 +146,18 @@ describe('night timer without a heartbeat', () => {
     await vi.advanceTimersByTimeAsync(2 * 24 * 60 * MIN);
     expect([r.toasts.length, r.app.soundMixer.isPlaying()]).toEqual([1, false]);
   });
+
+  it('a page frozen through the whole minute: the sound has faded on time, and the first tick after it fires the timer, not tomorrow', async () => {
+    const r = await playingAt(at(22, 50));
+    const audio = r.platform.audio as MemoryAudioLibrary;
+    r.app.nvPlayer.nightTimer.start('23:00');
+    // No timer of the page or its workers runs meanwhile; the audio clock goes on.
+    vi.setSystemTime(at(23, 5));
+    expect([audio.masterVolume(), r.toasts]).toEqual([0, []]);
+    await vi.advanceTimersByTimeAsync(NIGHT_TIMER_TICK_MS);
+    expect([r.toasts, r.app.nvPlayer.nightTimer.activeAt]).toEqual([[{ message: GOOD_NIGHT, kind: 'success' }], NIGHT_TIMER_INACTIVE]);
+    // The fade it takes over ended long ago: the mix stops at once, the master volume back as before.
+    await vi.advanceTimersByTimeAsync(1);
+    expect([r.app.soundMixer.isPlaying(), audio.masterVolume()]).toEqual([false, 1]);
+  });
 });

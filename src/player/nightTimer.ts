@@ -3,6 +3,7 @@ import type { Clock } from '../platform/types';
 import type { TimerWorkerFactory } from '../platform/timerWorker';
 import { reportingTo, type ZnExceptionHandler } from '../services/logapi/znExceptionHandler';
 import { timeNow } from '../services/timeOfDay';
+import { Scope } from '../base/scope';
 
 /** `activeAt` of a disarmed timer. */
 export const NIGHT_TIMER_INACTIVE = 'inactive';
@@ -42,6 +43,8 @@ export interface NightTimerDeps {
   fadePlan?: {
     planFadeOut(in_ms: number, fadingDuration_s: number): void;
     cancelPlannedFade(): void;
+    /** Whether the planned fall has begun: the sound is fading, whatever the wall clock says. */
+    plannedFadeBegun(): boolean;
   };
   /** Where the timer's own ticks come from while it is armed. */
   timerWorkers?: TimerWorkerFactory;
@@ -58,7 +61,9 @@ export interface NightTimerDeps {
  * plays on regardless. So while armed the fall itself is planned ahead on the audio clock (the
  * mixer's planned fade, re-planned at every change and every tick), and a tick of a worker of the
  * timer's own runs the check too: the fade begins on time, and the rest (the player's stop, the
- * disarming, "Good Night!") follows within a tick, once.
+ * disarming, "Good Night!") follows within a tick, once. A planned fall that has begun fires the
+ * check whatever the wall clock says: a page frozen through the whole minute wakes to a mix that
+ * has already faded, and the timer then fires late rather than stay armed for the next day.
  */
 export class NightTimer {
   /** "inactive", or the HH:MM at which playback stops. */
@@ -69,7 +74,8 @@ export class NightTimer {
   private endsAt_ms: number | null = null;
   // Made at the first arming: a listener who never arms it costs no worker.
   private ticks: TimingMate | undefined;
-  private disposed = false;
+  // Disposed with the timer: no worker is made or ticks afterwards.
+  private readonly scope = new Scope();
 
   constructor(private readonly deps: NightTimerDeps) {}
 
@@ -127,7 +133,11 @@ export class NightTimer {
   check(): void {
     if (!this.armed) return;
     const now_ms = this.deps.clock.now_ms();
-    const due = this.endsAt_ms !== null ? now_ms >= this.endsAt_ms : timeNow(new Date(now_ms)) === this.activeAt;
+    // A fall that has begun on the audio clock is the timer's: the rest follows it, also when the
+    // page was frozen through the whole minute and its first check comes after it.
+    const due =
+      this.deps.fadePlan?.plannedFadeBegun() === true ||
+      (this.endsAt_ms !== null ? now_ms >= this.endsAt_ms : timeNow(new Date(now_ms)) === this.activeAt);
     if (!due) return;
     this.deps.stopWithFading(this.fadingDuration_s);
     this.stop();
@@ -147,7 +157,7 @@ export class NightTimer {
   /** Disarms the timer for good and ends its worker. */
   dispose(): void {
     this.stop();
-    this.disposed = true;
+    this.scope.dispose();
     this.ticks?.dispose();
     this.ticks = undefined;
   }
@@ -156,7 +166,7 @@ export class NightTimer {
   private follow(): void {
     this.planFade();
     const workers = this.deps.timerWorkers;
-    if (!workers || this.disposed) return;
+    if (!workers || this.scope.disposed) return;
     if (!this.armed) {
       this.ticks?.removeJob('interval', TICK_GROUP);
       return;

@@ -32,6 +32,7 @@ export type PlayerMixer = Pick<
   | 'stopWithFading'
   | 'planFadeOut'
   | 'cancelPlannedFade'
+  | 'plannedFadeBegun'
   | 'isPlaying'
   | 'isLoading'
   | 'channelLevel'

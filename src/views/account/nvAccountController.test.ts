@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { START_PAGE } from '../nav/navigator';
 import { ACCOUNT_TEXT, LIST_PAGE, LOGIN_GUARD_MS, MIXER_PAGE, OFFLINE_LIST_PAGE, nvAccountController } from './nvAccountController';
 import { DEMO, ManualTimers, startAccountRig, waitFor, type AccountRig } from './testing/accountKit';
+import { ambientNamed } from '../../services/ambientapi/testing/catalogueFixtures';
 
 describe('nvAccountController', () => {
   let rig: AccountRig;
@@ -157,9 +158,10 @@ describe('nvAccountController', () => {
     expect(rig.app.soundMixer.isPlaying()).toBe(false);
 
     await rig.loginAs(DEMO.demo.email, DEMO.demo.password);
-    await rig.app.nvPlayer.play(122, 'Campfire');
+    const campfire = await ambientNamed(rig.service.apiBase, 'Campfire Night');
+    await rig.app.nvPlayer.play(campfire, 'Campfire');
     await ctrl.logout();
-    expect([rig.app.nvPlayer.nowId, rig.app.nvPlayer.nowShow]).toEqual([122, true]);
+    expect([rig.app.nvPlayer.nowId, rig.app.nvPlayer.nowShow]).toEqual([campfire, true]);
     ctrl.dispose();
   });
 

@@ -1,3 +1,4 @@
+import { Scope } from '../../../base/scope';
 import type { GainCurve, LibrarySound, LoadErrorReason, SoundOptions } from '../../audio/types';
 import type { DecodedBufferCache } from './DecodedBufferCache';
 import { changeTime, LinearParam, startTime } from './ramps';
@@ -37,7 +38,9 @@ export class DecodedSound extends GraphedSound implements LibrarySound {
   private heldUrl: string | undefined;
   /** Sounding and scheduled plays, in start order. */
   private voices: Voice[] = [];
-  private unloaded = false;
+  // Disposed by unload(): a load result arriving afterwards is dropped. The voices still sounding
+  // ramp out after it, and the last one frees the graph.
+  private readonly scope = new Scope();
 
   constructor(
     private readonly deps: DecodedSoundDeps,
@@ -49,7 +52,7 @@ export class DecodedSound extends GraphedSound implements LibrarySound {
   }
 
   play(): void {
-    if (!this.buffer || this.unloaded) return;
+    if (!this.buffer || this.scope.disposed) return;
     this.stop();
     // After the stop's ramp, so that a copy set to volume 0 and started at once starts silent.
     this.playAt(startTime(this.deps.ctx, this.deps.ramp_s));
@@ -61,7 +64,7 @@ export class DecodedSound extends GraphedSound implements LibrarySound {
 
   playAt(at_s: number): void {
     const buffer = this.buffer;
-    if (!buffer || this.unloaded) return;
+    if (!buffer || this.scope.disposed) return;
     const { ctx } = this.deps;
     // On a whole frame: a source started between two frames is played interpolated, which halves the
     // power of the highest octave (measured: white noise came out 3 dB down). A first voice starts
@@ -142,8 +145,8 @@ export class DecodedSound extends GraphedSound implements LibrarySound {
   }
 
   unload(): void {
-    if (this.unloaded) return;
-    this.unloaded = true;
+    if (this.scope.disposed) return;
+    this.scope.dispose();
     this.stop();
     // Without a voice nothing will call back; with one, the ramped stop ends it and frees the graph.
     if (this.voices.length === 0) this.graph.disconnect();
@@ -166,21 +169,21 @@ export class DecodedSound extends GraphedSound implements LibrarySound {
     voice.envelope.disconnect();
     const i = this.voices.indexOf(voice);
     if (i >= 0) this.voices.splice(i, 1);
-    if (this.unloaded && this.voices.length === 0) this.graph.disconnect();
+    if (this.scope.disposed && this.voices.length === 0) this.graph.disconnect();
   }
 
   private tryCandidate(order: readonly string[], index: number, lastError: string): void {
     if (index >= order.length) {
       const reason: LoadErrorReason = lastError;
       queueMicrotask(() => {
-        if (!this.unloaded) this.options.onloaderror?.(reason);
+        if (!this.scope.disposed) this.options.onloaderror?.(reason);
       });
       return;
     }
     const url = order[index];
     this.deps.cache.acquire(url).then(
       (buffer) => {
-        if (this.unloaded) {
+        if (this.scope.disposed) {
           this.deps.cache.release(url);
           return;
         }
@@ -189,7 +192,7 @@ export class DecodedSound extends GraphedSound implements LibrarySound {
         this.options.onload?.();
       },
       (error: unknown) => {
-        if (this.unloaded) return;
+        if (this.scope.disposed) return;
         this.tryCandidate(order, index + 1, error instanceof Error ? error.message : String(error));
       },
     );

@@ -1,3 +1,4 @@
+import { Scope, type Cancel } from '../../../base/scope';
 import type { GainCurve, LibrarySound, LoadErrorReason, SoundOptions } from '../../audio/types';
 import { changeTime, LinearParam } from './ramps';
 import { GraphedSound, SoundGraph } from './SoundGraph';
@@ -32,10 +33,11 @@ export class StreamedSound extends GraphedSound implements LibrarySound {
   private readonly order: string[];
   private candidate = 0;
   private loaded = false;
-  private unloaded = false;
+  // The element's listeners and the timers of its starts and pauses; disposed by unload(), after
+  // which load results are dropped. The element's own teardown outlives it.
+  private readonly scope = new Scope();
   /** Starts handed over and not yet made, by audio time. */
-  private readonly armed = new Map<ReturnType<typeof setTimeout>, number>();
-  private readonly pauses = new Set<ReturnType<typeof setTimeout>>();
+  private readonly armed = new Map<Cancel, number>();
   /** Audio time of the start the element plays now, while it plays. */
   private sounding: number | undefined;
 
@@ -52,13 +54,19 @@ export class StreamedSound extends GraphedSound implements LibrarySound {
     this.envelope = new GainNode(ctx, { gain: 0 });
     this.level = new LinearParam(this.envelope.gain, 0, () => ctx.currentTime);
     this.source.connect(this.envelope).connect(this.graph.input);
-    this.element.addEventListener('loadedmetadata', this.onMetadata);
-    this.element.addEventListener('error', this.onError);
-    this.element.addEventListener('ended', this.onEnded);
+    const listeners: Array<[string, () => void]> = [
+      ['loadedmetadata', this.onMetadata],
+      ['error', this.onError],
+      ['ended', this.onEnded],
+    ];
+    for (const [type, listener] of listeners) {
+      this.element.addEventListener(type, listener);
+      this.scope.listen(() => this.element.removeEventListener(type, listener));
+    }
     this.order = deps.order(options.src);
     if (this.order.length === 0) {
       queueMicrotask(() => {
-        if (!this.unloaded) this.options.onloaderror?.(4);
+        if (!this.scope.disposed) this.options.onloaderror?.(4);
       });
     } else {
       this.element.src = this.order[0];
@@ -66,7 +74,7 @@ export class StreamedSound extends GraphedSound implements LibrarySound {
   }
 
   play(): void {
-    if (!this.loaded || this.unloaded) return;
+    if (!this.loaded || this.scope.disposed) return;
     this.stop();
     this.playAt(changeTime(this.deps.ctx));
   }
@@ -76,19 +84,19 @@ export class StreamedSound extends GraphedSound implements LibrarySound {
   }
 
   playAt(at_s: number): void {
-    if (!this.loaded || this.unloaded) return;
+    if (!this.loaded || this.scope.disposed) return;
     const { ctx, ramp_s } = this.deps;
     const at = Math.max(at_s, changeTime(ctx));
     this.level.follow(at, [[at + ramp_s, 1]]);
-    const timer = setTimeout(() => {
-      this.armed.delete(timer);
+    const cancel = this.scope.timeout(() => {
+      this.armed.delete(cancel);
       this.start(at);
     }, this.msUntil(at));
-    this.armed.set(timer, at);
+    this.armed.set(cancel, at);
   }
 
   curveAt(curve: GainCurve): void {
-    if (!this.loaded || this.unloaded) return;
+    if (!this.loaded || this.scope.disposed) return;
     const n = curve.values.length - 1;
     if (n < 0) return;
     const { from_s, duration_s } = curve;
@@ -101,10 +109,10 @@ export class StreamedSound extends GraphedSound implements LibrarySound {
   stopAt(at_s: number): void {
     const { ctx, ramp_s } = this.deps;
     const at = Math.max(at_s, changeTime(ctx));
-    for (const [timer, start] of this.armed) {
+    for (const [cancel, start] of this.armed) {
       if (start < at) continue;
-      clearTimeout(timer);
-      this.armed.delete(timer);
+      cancel();
+      this.armed.delete(cancel);
     }
     this.level.rampTo(0, at, ramp_s);
     // As a decoded sound's: only a stop due now holds volume changes back.
@@ -112,15 +120,13 @@ export class StreamedSound extends GraphedSound implements LibrarySound {
       this.graph.quietFrom_s(at + ramp_s);
       this.deps.quietFrom_s(at + ramp_s);
     }
-    const pause = setTimeout(() => {
-      this.pauses.delete(pause);
+    this.scope.timeout(() => {
       // A later start owns the element now.
       if (this.sounding === undefined || this.sounding >= at) return;
       this.sounding = undefined;
       this.element.pause();
       this.element.currentTime = 0;
     }, this.msUntil(at + ramp_s) + 10);
-    this.pauses.add(pause);
   }
 
   playing(): boolean {
@@ -134,13 +140,10 @@ export class StreamedSound extends GraphedSound implements LibrarySound {
   }
 
   unload(): void {
-    if (this.unloaded) return;
-    this.unloaded = true;
-    this.cancelTimers();
+    if (this.scope.disposed) return;
+    this.scope.dispose();
+    this.armed.clear();
     const el = this.element;
-    el.removeEventListener('loadedmetadata', this.onMetadata);
-    el.removeEventListener('error', this.onError);
-    el.removeEventListener('ended', this.onEnded);
     this.sounding = undefined;
     const { ctx, ramp_s } = this.deps;
     const at = changeTime(ctx);
@@ -156,7 +159,7 @@ export class StreamedSound extends GraphedSound implements LibrarySound {
   }
 
   private start(at: number): void {
-    if (this.unloaded) return;
+    if (this.scope.disposed) return;
     const el = this.element;
     el.currentTime = 0;
     this.sounding = at;
@@ -171,21 +174,14 @@ export class StreamedSound extends GraphedSound implements LibrarySound {
     return Math.max(0, (time - this.deps.ctx.currentTime) * 1000);
   }
 
-  private cancelTimers(): void {
-    for (const timer of this.armed.keys()) clearTimeout(timer);
-    for (const timer of this.pauses) clearTimeout(timer);
-    this.armed.clear();
-    this.pauses.clear();
-  }
-
   private readonly onMetadata = (): void => {
-    if (this.unloaded || this.loaded) return;
+    if (this.scope.disposed || this.loaded) return;
     this.loaded = true;
     this.options.onload?.();
   };
 
   private readonly onError = (): void => {
-    if (this.unloaded || this.loaded) return;
+    if (this.scope.disposed || this.loaded) return;
     if (this.candidate + 1 < this.order.length) {
       this.candidate++;
       this.element.src = this.order[this.candidate];

@@ -222,28 +222,21 @@ export class WebAudioLibrary implements AudioLibrary {
 
   /**
    * Routes the output through an audible media element (on) or straight to the context's speakers
-   * (off). Chromium shows media controls only for a playing media element.
+   * (off). Chromium shows media controls only for a playing media element. Before the audio
+   * context exists the route is only noted, and taken when the context is made.
    */
   setMediaElementOutput(enabled: boolean): void {
     if (enabled === this.elementOutputOn) return;
-    const { ctx, master } = this.graph();
-    if (!this.streamOutput) {
-      const node = ctx.createMediaStreamDestination();
-      const element = this.options.createMediaElement();
-      element.srcObject = node.stream;
-      this.streamOutput = { node, element };
-    }
-    const { node, element } = this.streamOutput;
     this.elementOutputOn = enabled;
-    if (enabled) {
-      master.disconnect(ctx.destination);
-      master.connect(node);
-      this.playOutputElement();
-    } else {
-      master.disconnect(node);
-      master.connect(ctx.destination);
-      element.pause();
-    }
+    if (this.graphState) this.route(this.graphState, true);
+  }
+
+  /**
+   * Makes the audio context now, if no sound has yet: it costs the page tens of milliseconds, so
+   * start-up leaves it until the page is idle, before the first tap that is to resume it.
+   */
+  prepare(): void {
+    if (!this.scope.disposed) this.graph();
   }
 
   mediaElementOutput(): boolean {
@@ -288,7 +281,6 @@ export class WebAudioLibrary implements AudioLibrary {
       const ctx = this.options.createContext();
       const master = new GainNode(ctx);
       const level = new LinearParam(master.gain, this.master01);
-      master.connect(ctx.destination);
       const l = ctx.listener;
       if (l.positionX) {
         l.positionX.value = 0;
@@ -306,8 +298,29 @@ export class WebAudioLibrary implements AudioLibrary {
       }
       ctx.addEventListener('statechange', this.onStateChange);
       this.graphState = { ctx, master, level };
+      this.route(this.graphState, false);
     }
     return this.graphState;
+  }
+
+  /** Connects the master gain to the output element or to the speakers, as `elementOutputOn` says. */
+  private route({ ctx, master }: Graph, connected: boolean): void {
+    if (this.elementOutputOn && !this.streamOutput) {
+      const node = ctx.createMediaStreamDestination();
+      const element = this.options.createMediaElement();
+      element.srcObject = node.stream;
+      this.streamOutput = { node, element };
+    }
+    const output = this.streamOutput;
+    if (this.elementOutputOn && output) {
+      if (connected) master.disconnect(ctx.destination);
+      master.connect(output.node);
+      this.playOutputElement();
+    } else {
+      if (connected && output) master.disconnect(output.node);
+      master.connect(ctx.destination);
+      output?.element.pause();
+    }
   }
 
   private canPlayType(): CanPlayType {
