@@ -57,11 +57,12 @@ describe('listening journeys', () => {
 
   const ambientScreen = (page: Page) => page.locator('.nv-ambient').last();
 
+  const bar = (page: Page) => page.locator('.nv-play-now');
+
   /** Resolves once a toast with `message` has finished rising (Ionic's present event). */
   async function toastPresented(page: Page, message: string): Promise<void> {
     await page.waitForFunction((message) => ((window as { __toastsPresented?: string[] }).__toastsPresented ?? []).some((toast) => toast.includes(message)), message, { timeout: 20000 });
   }
-  const bar = (page: Page) => page.locator('.nv-play-now');
 
   it('an ambient screen -> play: the bar shows a rising percent, then the pause symbol, and the master output sounds', async () => {
     const journey = await start(true);
