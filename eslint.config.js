@@ -75,6 +75,17 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: frameworkImports.patterns }] },
   },
   {
+    // The stand-in service shares the mix's facts with the app and nothing else of it (its
+    // compilation reaches out of server/ for this one file).
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(\\.\\./)+src/(?!base/values(\\.ts)?$)', message: 'server/src/ takes only src/base/values.ts of the app.' }] },
+      ],
+    },
+  },
+  {
     // The platform layer is the bottom of the app: it knows nothing of what is built on it (its tests
     // may check it against its users).
     files: ['src/platform/**/*.ts'],

@@ -155,7 +155,7 @@ async function main(): Promise<void> {
         'raw (B)': scripts.raw,
         'gzip (B)': scripts.gzip,
         'brotli (B)': scripts.brotli,
-        'target gzip': `<= ${200 * 1024}`,
+        'target gzip': '<= 200000',
       },
     ]);
 

@@ -8,6 +8,12 @@
  * audio worklet on the output; the tap is the click's time stamp mapped onto the audio clock. The
  * mixer starts all channels in one go once all eight have loaded, so the first frame is every
  * channel's first frame.
+ *
+ * Two figures per run: "rendered", until the audio thread has rendered that frame, which is what
+ * the app's own work decides; and "heard", until it leaves the device, which adds the output
+ * pipeline the platform puts after the render (the context's `baseLatency` + `outputLatency`, the
+ * same for every page on the device, the baseline included, and already at its lowest with the
+ * default latency hint). The tap targets are judged on "rendered".
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -71,7 +77,7 @@ window.__tapBench = (() => {
     result() {
       if (first === null || tapAt === null) return null;
       const heard = (first / ctx.sampleRate - tapAt) * 1000;
-      return { heard, rendered: heard - lag * 1000 };
+      return { heard, rendered: heard - lag * 1000, pipeline: lag * 1000, base: ctx.baseLatency * 1000, output: ctx.outputLatency * 1000 };
     },
     /** A button whose click fetches, decodes and starts the files as plainly as can be. */
     addBaselineButton(urls) {
@@ -107,6 +113,11 @@ type Scenario = 'row' | 'screen' | 'screen-2s';
 interface Sounding {
   heard: number;
   rendered: number;
+  /** heard − rendered: how far the render ran ahead of the output at the tap. */
+  pipeline: number;
+  /** The context's own figures for that pipeline, ms. */
+  base: number;
+  output: number;
 }
 
 interface Run {
@@ -211,25 +222,33 @@ async function main(): Promise<void> {
     };
     const target: Record<Scenario, string> = { row: '—', screen: '≤ 1.15× baseline', 'screen-2s': '≤ 50 ms' };
     console.log(`\ntap → all 8 channels sounding, median of ${REPS} fresh pages each, HTTP cache off`);
-    console.log('heard: the frame reaches the listener; rendered: the audio thread has rendered it (heard less the output pipeline)');
+    console.log('rendered: the audio thread has rendered the first sounding frame (what the app decides; the targets are judged on it)');
+    console.log('heard: that frame leaves the device = rendered + the output pipeline after the render (the platform\'s, the same for the baseline)');
     const ms = (xs: number[]) => fmt(median(xs));
+    const range = (xs: number[]) => `${fmt(Math.min(...xs))}–${fmt(Math.max(...xs))}`;
     console.table(
       scenarios.map((scenario) => {
         const mine = runs.filter((r) => r.scenario === scenario);
-        const heard = median(mine.map((r) => r.app.heard));
-        const baseHeard = median(mine.map((r) => r.baseline.heard));
+        const rendered = median(mine.map((r) => r.app.rendered));
+        const baseRendered = median(mine.map((r) => r.baseline.rendered));
         return {
           figure: label[scenario],
-          'tap → heard (ms)': fmt(heard),
-          'tap → rendered (ms)': ms(mine.map((r) => r.app.rendered)),
-          'heard min–max': `${fmt(Math.min(...mine.map((r) => r.app.heard)))}–${fmt(Math.max(...mine.map((r) => r.app.heard)))}`,
-          'baseline: fetch + decode + start → heard (ms)': fmt(baseHeard),
-          'baseline → rendered (ms)': ms(mine.map((r) => r.baseline.rendered)),
+          'app: tap → rendered (ms)': fmt(rendered),
+          'rendered min–max': range(mine.map((r) => r.app.rendered)),
+          'app: tap → heard (ms)': ms(mine.map((r) => r.app.heard)),
+          'baseline: fetch + decode + start → rendered (ms)': fmt(baseRendered),
+          'baseline → heard (ms)': ms(mine.map((r) => r.baseline.heard)),
           'baseline: fetch + decode (ms)': ms(mine.map((r) => r.fetchDecode_ms)),
-          'ratio (heard)': fmt(heard / baseHeard, 2),
+          'ratio (rendered)': fmt(rendered / baseRendered, 2),
+          'ratio (heard)': fmt(median(mine.map((r) => r.app.heard)) / median(mine.map((r) => r.baseline.heard)), 2),
           target: target[scenario],
         };
       }),
+    );
+    const all = runs.map((r) => r.app);
+    console.log(
+      `output pipeline (heard − rendered) at the tap: median ${ms(all.map((a) => a.pipeline))} ms (${range(all.map((a) => a.pipeline))}); ` +
+        `the context reports baseLatency ${ms(all.map((a) => a.base))} ms + outputLatency ${ms(all.map((a) => a.output))} ms`,
     );
   } finally {
     await browser?.close();

@@ -170,6 +170,34 @@ describe('listening journeys', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a press on a Home card fetches its sounds before the click; the screen it opens asks for its record no more', async () => {
+    const journey = await start();
+    const { page, errors } = journey;
+    const records: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('get-atmosphere-mixer')) records.push(request.url());
+    });
+    const card = page.locator('.nv-home section[aria-labelledby="nv-home-featured"] .nv-card').first();
+    await card.waitFor({ timeout: 20000 });
+    // Until the start screen has settled, something else may take the press.
+    await card.click({ trial: true });
+    await card.hover();
+    await page.mouse.down();
+    // Still on Home, the button held down: the record and every sound are on their way.
+    await expect.poll(() => journey.soundRequests.length, { timeout: 10000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    expect(await page.locator('.nv-ambient').count()).toBe(0);
+    const before = [...journey.soundRequests];
+    expect(records).toHaveLength(1);
+
+    await page.mouse.up();
+    await ambientScreen(page).locator('.nv-ambient-card').waitFor({ timeout: 20000 });
+    await page.waitForTimeout(300);
+    expect(records).toHaveLength(1);
+    expect(journey.soundRequests).toEqual(before);
+    expect(errors).toEqual([]);
+  });
+
   it('a favourite survives a reload of the page', async () => {
     const { page, errors } = await start();
     const name = await openFirstAmbient(page);

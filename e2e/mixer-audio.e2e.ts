@@ -24,6 +24,7 @@ describe('mixer through the web audio library', () => {
     pages = await servePages({
       noise: { channels: ['noise'], frames: 44100, sampleRate: 44100, amplitude: 0.5 },
       noise3: { channels: ['noise'], frames: 3 * 44100, sampleRate: 44100, amplitude: 0.5 },
+      level: { channels: ['constant'], frames: 44100, sampleRate: 44100, amplitude: 0.5 },
     });
     browser = await launchChromium();
     page = await browser.newPage();
@@ -203,6 +204,38 @@ describe('mixer through the web audio library', () => {
     expect(run.after).toBeLessThan(1e-3);
     // Only the fall was handed over: stopping is the page thread's, once it runs again.
     expect(run.playing).toBe(true);
+  });
+
+  it('starts eight channels from silence sooner than a change, in step, each rising from 0 on the frame it was scheduled for', async () => {
+    // A constant level makes the start's shape the output itself: four channels on each side, looped
+    // and crossfaded in turn, rising together over the 5 ms ramp.
+    const runs = await page.evaluate(async (url) => {
+      const x = window.nvHarness!;
+      const channels: Record<string, ReturnType<typeof window.nvAudioCheck.channel>> = {};
+      for (let i = 1; i <= 8; i++) {
+        channels[i] = window.nvAudioCheck.channel(url, { id_audio: i, volume: 25, balance: i <= 4 ? -50 : 50, crossfade: i % 2 === 0 });
+      }
+      // The master at a steady level (the check before left it rising back from a withdrawn fade).
+      x.mixer.volume('master', 100);
+      await x.setup(channels, false);
+      const out = [];
+      // Half by a fresh set-up that starts itself once loaded (a tap), half by play after a stop,
+      // until twelve ran without a glitch of the context's own (a busy machine), 40 at most.
+      for (let i = 0; i < 40 && out.filter((r) => r.unrendered === 0).length < 12; i++) out.push(await x.quietStart(channels, i % 2 === 0));
+      x.mixer.stop();
+      return out;
+    }, `${pages.baseURL}sounds/level.wav`);
+    const clean = runs.filter((r) => r.unrendered === 0);
+    expect(clean.length, JSON.stringify(runs)).toBe(12);
+    for (const run of clean) {
+      const seen = JSON.stringify(run);
+      expect(run.frames, seen).toHaveLength(8);
+      expect(new Set(run.frames).size, seen).toBe(1);
+      expect(run.lead_ms, seen).toBeLessThan(run.changeLead_ms);
+      expect(run.before, seen).toBeLessThan(1e-4);
+      // A start that reached the audio thread one quantum late would be 0.58 off its rise.
+      expect(run.offRise, seen).toBeLessThan(0.02);
+    }
   });
 });
 

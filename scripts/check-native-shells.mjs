@@ -2,10 +2,11 @@
 // and Xcode can: the manifest and property lists parse and carry what background play needs, the
 // plugins are wired in, the app's own Java compiles (against signature stubs) and its own plugins
 // are registered, the launcher icons are the current drawing, and the web assets in both projects
-// are the current build. `node scripts/check-native-shells.mjs`; exits 1 on a failure.
+// are the current build (without the precompressed copies). `node scripts/check-native-shells.mjs`;
+// exits 1 on a failure.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,6 +15,7 @@ import { DOMParser } from '@xmldom/xmldom';
 import plist from 'plist';
 import { renderIcon } from './make-icons.mjs';
 import { NATIVE_ASSETS } from './make-native-assets.mjs';
+import { SHELL_WEB_FOLDERS, filesBelow, isPrecompressedCopy, shellFiles } from './shellWebAssets.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const at = (...parts) => path.join(root, ...parts);
@@ -46,20 +48,6 @@ function parseXml(file) {
 
 function readJson(file) {
   return JSON.parse(readFileSync(at(file), 'utf8'));
-}
-
-/** Every file below the folder, as paths relative to it. */
-function filesBelow(folder) {
-  const found = [];
-  const walk = (dir) => {
-    for (const name of readdirSync(dir)) {
-      const full = path.join(dir, name);
-      if (statSync(full).isDirectory()) walk(full);
-      else found.push(path.relative(folder, full));
-    }
-  };
-  walk(folder);
-  return found.sort();
 }
 
 const sha = (file) => createHash('sha256').update(readFileSync(file)).digest('hex');
@@ -213,14 +201,17 @@ check('the launcher icons and launch pictures are the current drawing', () => {
 });
 
 for (const [shell, folder] of [
-  ['Android', 'android/app/src/main/assets/public'],
-  ['iOS', 'ios/App/App/public'],
+  ['Android', SHELL_WEB_FOLDERS.android],
+  ['iOS', SHELL_WEB_FOLDERS.ios],
 ]) {
-  check(`the ${shell} project carries the current build`, () => {
-    const built = filesBelow(at('dist'));
+  // The web server's precompressed copies (name.br, name.gz) stay out of the shells.
+  check(`the ${shell} project carries the current build, without its precompressed copies`, () => {
+    const built = shellFiles(at('dist'));
     // The sync adds Capacitor's Cordova bridge files beside the build.
     const copied = filesBelow(at(folder)).filter((file) => !['cordova.js', 'cordova_plugins.js'].includes(file));
     assert(built.length > 0, 'dist/ is empty');
+    const precompressed = copied.filter((file) => isPrecompressedCopy(file, new Set(copied)));
+    assert(precompressed.length === 0, `precompressed copies in the shell (${precompressed.length}, e.g. ${precompressed[0]}): npm run cap:sync leaves them out`);
     assert(JSON.stringify(copied) === JSON.stringify(built), `files differ: ${built.length} built, ${copied.length} copied`);
     const stale = built.filter((file) => sha(at('dist', file)) !== sha(at(folder, file)));
     assert(stale.length === 0, `stale: ${stale.join(', ')}`);

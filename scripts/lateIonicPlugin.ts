@@ -4,8 +4,9 @@ import type { Plugin } from 'vite';
  * Ionic's Vue package is one module that imports every component it wraps, so a component that only
  * a later screen uses still came with the start script. For the elements named here the build takes
  * that import out; the module `virtual:nuvella-late-ionic` defines them instead, and
- * `src/views/nav/lateIonic.ts` fetches it before the first later screen (or dialog) renders. The
- * start screen must not use them: scripts/lateIonicPlugin.test.ts checks that it does not.
+ * `src/views/nav/lateIonic.ts` fetches it before the first later screen (or dialog) renders, and
+ * with the start screen's later tabs. The start screen's first paint must not use them:
+ * scripts/lateIonicPlugin.test.ts checks that it does not.
  */
 export const LATE_IONIC_ELEMENTS = [
   'ion-input',
@@ -20,6 +21,14 @@ export const LATE_IONIC_ELEMENTS = [
   'ion-card-header',
   // the dialogs' element: the first alert or confirmation fetches it
   'ion-alert',
+  // the start screen's tabs after Home, which come after the first paint
+  'ion-list',
+  'ion-list-header',
+  'ion-item',
+  'ion-item-divider',
+  'ion-note',
+  'ion-toggle',
+  'ion-searchbar',
 ];
 
 export const LATE_IONIC_MODULE = 'virtual:nuvella-late-ionic';

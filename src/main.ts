@@ -13,7 +13,7 @@ import { webApiBase } from './platform/web';
 import { WebAudioLibrary } from './platform/web/audio';
 import { createNuvella } from './app/nuvella';
 import { chooseAppPlatform } from './app/platformChoice';
-import { BOOT_KEY, REGISTRY_KEY, SERVICES_KEY, STACK_SHOWN_KEY } from './views/common/context';
+import { BOOT_KEY, REGISTRY_KEY, SERVICES_KEY, STACK_SHOWN_KEY, START_SOURCE_KEY } from './views/common/context';
 import { createIonicNotifier } from './views/common/ionicNotifier';
 import type { ScreenServices } from './views/common/screenServices';
 import { TEXT } from './views/common/texts';
@@ -35,6 +35,8 @@ import { documentBackButtonSource, webAppExit } from './views/nav/webBackButton'
 import { startNavigation } from './views/nav/startNavigation';
 import { browserHistory } from './views/nav/webHistory';
 import { openMixLink } from './player/mixLinkOpener';
+import { firstStartSource } from './views/home/nvBrowseSource';
+import { askHomeFirstAnswers } from './views/home/nvBrowseController';
 
 document.title = TEXT.appName;
 
@@ -42,6 +44,8 @@ const { platform, native, faults } = await chooseAppPlatform({ cropTexts: CROP_T
 const notifier = createIonicNotifier();
 const nuvella = createNuvella({ platform, apiBase: webApiBase(), toasts: notifier, platformFaults: faults });
 const { znExceptionHandler } = nuvella;
+// The start screen's first answers are asked for before anything else is built.
+const startSource = firstStartSource(nuvella.nvApi.Category, askHomeFirstAnswers);
 
 // Errors that escape handlers and promises end in the one handler too.
 window.addEventListener('error', (event) => znExceptionHandler(event.error ?? event.message, 'window error'));
@@ -92,6 +96,7 @@ app.config.errorHandler = (error, _instance, info) => znExceptionHandler(error, 
 app.provide(SERVICES_KEY, services);
 app.provide(REGISTRY_KEY, registry);
 app.provide(BOOT_KEY, boot);
+app.provide(START_SOURCE_KEY, startSource);
 app.provide(STACK_SHOWN_KEY, () =>
   startNavigation({
     navigator,

@@ -93,6 +93,14 @@ class LoggingLibrary implements AudioLibrary {
   earliest(): number {
     return this.inner.earliest();
   }
+
+  /** Wall clock (time origin + performance.now), ms, when a start time was last asked for. */
+  startAsked_ms = 0;
+
+  earliestStart(): number {
+    this.startAsked_ms = performance.timeOrigin + performance.now();
+    return this.inner.earliestStart();
+  }
 }
 
 /** The mixer's timer workers, counting the ticks that reach this thread. */
@@ -258,6 +266,61 @@ export class Harness {
     );
   }
 
+  /**
+   * Starts the mixer (set up with channels of a constant level, loaded and stopped) from silence
+   * and reads the output around the start. `fresh`: set it up again first and let it start by
+   * itself when loaded, as a tap does.
+   */
+  async quietStart(channels: Record<string, ChannelRecord>, fresh: boolean, ramp_s = 0.005): Promise<QuietStart> {
+    const sr = 44100;
+    this.mixer.stop();
+    await this.sleep(200);
+    const logStart = this.logging.log.length;
+    const changeLead_ms = (this.library.earliest() - this.library.now()) * 1000;
+    if (fresh) {
+      await new Promise<void>((resolve) => {
+        this.mixer.setupNewAmbient({
+          channel: channels,
+          // The eighth completion starts the mixer as soon as this callback returns.
+          loading_status_callback: (n) => n === 8 && queueMicrotask(resolve),
+        });
+      });
+    } else {
+      this.mixer.play();
+    }
+    const plays = this.logging.log.slice(logStart).filter((e) => e.kind === 'play');
+    const first = new Map<number, PlayLogEntry>();
+    for (const e of plays) if (!first.has(e.sound) || e.frame < first.get(e.sound)!.frame) first.set(e.sound, e);
+    const start = Math.min(...[...first.values()].map((e) => e.frame));
+    // The main sounds start at once; their partners come in at the first join, a period later.
+    const mains = [...first.values()].filter((e) => e.frame < start + sr / 10);
+    const edge = Math.round(ramp_s * sr);
+    const from = start - 512;
+    const to = start + 4 * edge;
+    await this.tap.until(to);
+    const rec = this.tap.slice(from, to);
+    let before = 0;
+    let offRise = 0;
+    for (const side of [rec.l, rec.r]) {
+      const full = side[side.length - 1];
+      for (let i = 0; i < side.length; i++) {
+        const k = from + i - start;
+        if (k < 0) before = Math.max(before, Math.abs(side[i]));
+        const rise = Math.min(1, Math.max(0, k / (ramp_s * sr)));
+        offRise = Math.max(offRise, Math.abs(side[i] - full * rise) / Math.abs(full));
+      }
+    }
+    return {
+      frames: mains.map((e) => e.frame),
+      lead_ms: ((start - mains[0].handedFrame) / sr) * 1000,
+      changeLead_ms,
+      handover_ms: Math.max(...mains.map((e) => e.at_ms)) - this.logging.startAsked_ms,
+      before,
+      offRise,
+      unrendered: rec.rendered.reduce((n, r) => n + (r ? 0 : 1), 0),
+    };
+  }
+
   /** The page is shown or hidden as far as the app can tell (the document's state and its event). */
   setHidden(hidden: boolean): void {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
@@ -314,6 +377,27 @@ export class Harness {
       right: side(rec.r),
     };
   }
+}
+
+/** One start of the mixer from silence, as the output carried it. */
+export interface QuietStart {
+  /** The frames the channels' first plays were scheduled for (one per channel). */
+  frames: number[];
+  /** How far ahead of the clock the start was handed over, ms, beside the lead every change keeps. */
+  lead_ms: number;
+  changeLead_ms: number;
+  /** Page-thread time from reading the clock for the start to handing over the last channel's, ms. */
+  handover_ms: number;
+  /** Largest level before the start (the output must be silent there). */
+  before: number;
+  /**
+   * Largest distance, relative to the level reached, between each output side and a straight rise
+   * from 0 at the scheduled frame to full over the ramp time: a start the audio thread got too
+   * late jumps into its rise (a click), a channel out of step bends it.
+   */
+  offRise: number;
+  /** Frames the context did not render around the start (a glitch of its own; the run tells nothing). */
+  unrendered: number;
 }
 
 export interface StallSide {

@@ -122,7 +122,11 @@ function createPlayerLayer(
     errorLog: mixerFaultsTo(core.znExceptionHandler),
     visibility: platform.visibility,
   });
-  const ambientPrefetch = new AmbientPrefetch({ audio: platform.audio, decodedPlayback: () => nvApi.Settings.getPlaybackMode() });
+  const ambientPrefetch = new AmbientPrefetch({
+    audio: platform.audio,
+    decodedPlayback: () => nvApi.Settings.getPlaybackMode(),
+    getAmbient: (id) => nvApi.Ambient.get(id),
+  });
   const nvPlayer = new NvPlayer({
     nvApi,
     mixer: soundMixer,

@@ -340,34 +340,52 @@ export class MixerChannel {
     );
   }
 
-  play(): void {
+  /** Starts the channel in its play mode as soon as a change can be, or from `at_ms` of the audio clock. */
+  play(at_ms?: number): void {
+    if (this.startFirst(at_ms)) this.continuePlay();
+  }
+
+  /**
+   * The channel's first start alone, in its play mode (from `at_ms` of the audio clock when given,
+   * else as soon as a change can be); `continuePlay` hands over what follows it: the partner copy,
+   * the joins, the random plays. The mixer starts all its channels this way, at one time, before
+   * any of them goes on: the page thread's work on the joins would otherwise push the later
+   * channels' starts past their time. Returns whether the channel started.
+   */
+  startFirst(at_ms?: number): boolean {
     // A second plan beside the one already handed over would double every start (a randomized
     // channel at 6 a minute then plays 12, some over each other); a restart goes through stop.
-    if (!this._audio || this.isPlaying) return;
-    if (this._settings.playmode === MixerChannel.PLAYMODE_RANDOMIZED) this._playRandomized();
-    else if (this._settings.playmode === MixerChannel.PLAYMODE_CROSSFADED) this._playCrossfaded();
-    else this._playLooped();
-    this.isPlaying = true;
-  }
-
-  _playLooped(): void {
-    this._playCrossfaded(MixerChannel.loopedPlayCrossfadeDuration_ms);
-  }
-
-  _playCrossfaded(crossfadeDuration_ms?: number): void {
     const main = this._audio;
-    if (!main) return;
-    if (!this._audio_cf) this._audio_cf = this._createPartner();
-    const D = main.duration();
-    const t0_ms = this._earliest_ms();
+    if (!main || this.isPlaying) return false;
+    const t0_ms = at_ms ?? this._earliest_ms();
+    this.isPlaying = true;
+    if (this._settings.playmode === MixerChannel.PLAYMODE_RANDOMIZED) {
+      this._plan = { kind: 'random', nextPeriod_ms: t0_ms };
+      return true;
+    }
     main.playAt(t0_ms);
+    const D = main.duration();
     // Nothing to join before the length is known; and a join period of 0 would never end.
-    if (D <= 0) return;
-    let L = crossfadeDuration_ms ? crossfadeDuration_ms : D > 6100 ? 3000 : Math.floor(D / 2 - 100);
+    if (D <= 0) return true;
+    let L =
+      this._settings.playmode === MixerChannel.PLAYMODE_CROSSFADED
+        ? D > 6100 ? 3000 : Math.floor(D / 2 - 100)
+        : MixerChannel.loopedPlayCrossfadeDuration_ms;
     // Only sounds of a few hundred ms get here with L outside [0, D/2]; keep their joins sane.
     L = Math.min(Math.max(L, 0), Math.floor(D / 2));
     this._plan = { kind: 'loop', t0_ms, first: 0, T: D - L, L, next: 1, single: false };
-    this._startTopUps('timeCrossfade');
+    return true;
+  }
+
+  /** After `startFirst`: the partner copy and the top-ups of the plan. */
+  continuePlay(): void {
+    if (!this.isPlaying || !this._audio) return;
+    if (this._settings.playmode === MixerChannel.PLAYMODE_RANDOMIZED) {
+      this._startTopUps('rerollRandom');
+      return;
+    }
+    if (!this._audio_cf) this._audio_cf = this._createPartner();
+    if (this._plan) this._startTopUps('timeCrossfade');
   }
 
   /**
@@ -385,12 +403,6 @@ export class MixerChannel {
     audio_toFadeIn.curveAt(at_ms, L, into);
     audio_toFadeOut.curveAt(at_ms, L, out);
     audio_toFadeOut.stopAt(at_ms + L);
-  }
-
-  _playRandomized(): void {
-    if (!this._audio) return;
-    this._plan = { kind: 'random', nextPeriod_ms: this._earliest_ms() };
-    this._startTopUps('rerollRandom');
   }
 
   /** One random period from `start_ms`: its plays are handed over at once; returns its length. */

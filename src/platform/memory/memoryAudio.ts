@@ -377,6 +377,10 @@ export class MemoryAudioLibrary implements AudioLibrary {
     return this.now();
   }
 
+  earliestStart(): number {
+    return this.now();
+  }
+
   /**
    * Delivers a successful load to every matching sound still waiting for its result; returns how
    * many matched (unloaded ones match too, but hear nothing). Throws when nothing matches.

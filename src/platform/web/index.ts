@@ -20,6 +20,7 @@ import { WebPreviewPlayer } from './webPreviewPlayer';
 import { WebStatusBar } from './webStatusBar';
 import { WebNetworkStatus, WebStorageQuota } from './webStorage';
 import { fetchBody, TRANSFER_LIMIT } from '../shared/timedFetch';
+import { whenIdle } from '../../base/idle';
 
 /**
  * The catalogue service's base address: the build's `VITE_API_BASE`, or when that is empty the
@@ -92,6 +93,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     gestureTarget: document,
     reportFault,
   });
+  // Not in the start's first task, where the context held back the first cards; before the first tap.
+  whenIdle(() => audio.prepare());
   const audioSession = (navigator as Navigator & { audioSession?: AudioSessionLike }).audioSession;
   return {
     device: new WebDeviceInfo(navigator.userAgent, navigator.vendor, localStorageOrNull()),

@@ -81,8 +81,15 @@ export interface ListeningServices {
   readonly api: ListeningApi;
   readonly player: PlayerControls;
   readonly mixer: MixerState;
-  /** Fetches and decodes an ambient's sounds before its play is tapped. */
-  readonly prefetch: { ambient(record: unknown): void };
+  /**
+   * Fetches and decodes an ambient's sounds before its play is tapped; a card's press asks for the
+   * record ahead of the screen it opens, which takes that answer.
+   */
+  readonly prefetch: {
+    ambient(record: unknown): void;
+    pressed(id: Identifier): void;
+    takePressAnswer(id: Identifier): Promise<AmbientAnswer> | undefined;
+  };
   readonly share: { shareAmbient(url: string): Promise<ShareOutcome> };
   readonly settings: {
     readonly db: { readonly settings: { readonly html5: boolean } };

@@ -193,6 +193,31 @@ describe('nvAtmosphereController: sounds decoded before the tap', () => {
   });
 });
 
+describe('nvAtmosphereController: a press on the card before the click', () => {
+  it('asks for the record once and prefetches its sounds; the screen it opens takes that answer', async () => {
+    const r = await rig();
+    const views = async () => Number((await r.app.nvApi.Ambient.get(RAINY_ATTIC)).views);
+    const before = await views();
+    // A touch sends a pointer and a touch event.
+    r.listening.prefetch.pressed(RAINY_ATTIC);
+    r.listening.prefetch.pressed(String(RAINY_ATTIC));
+    await vi.waitFor(() => expect(r.platform.audio.heldPrefetches()).toHaveLength(3));
+    const ctrl = await openAmbient(r, RAINY_ATTIC);
+    // The service counts a view per request: one for the press and the screen together.
+    expect(Number(ctrl.record?.views)).toBe(before + 1);
+    // The answer is taken once: another screen of it asks for itself.
+    const again = await openAmbient(r, RAINY_ATTIC);
+    expect(Number(again.record?.views)).toBe(before + 2);
+  });
+
+  it('asks for nothing with streamed playback', async () => {
+    const r = await rig();
+    await r.app.nvApiSettings.setPlayback(false);
+    r.listening.prefetch.pressed(RAINY_ATTIC);
+    expect(r.listening.prefetch.takePressAnswer(RAINY_ATTIC)).toBeUndefined();
+  });
+});
+
 describe('nvAtmosphereController: favourite, like, download, share', () => {
   it('favourite on stores the whole record under its identifier; off removes the entry', async () => {
     const r = await rig();

@@ -12,6 +12,8 @@ export const BOOT_KEY: InjectionKey<bootController> = Symbol('boot');
 export const STACK_SHOWN_KEY: InjectionKey<() => void> = Symbol('stack shown');
 /** Provided by the start screen to its Home and Browse tabs. */
 export const BROWSE_SOURCE_KEY: InjectionKey<nvBrowseSource> = Symbol('browse source');
+/** The source whose first answers were asked for at boot, for the first start screen alone (then undefined). */
+export const START_SOURCE_KEY: InjectionKey<() => nvBrowseSource | undefined> = Symbol('start source');
 
 export function useServices(): ScreenServices {
   const services = inject(SERVICES_KEY);

@@ -26,6 +26,15 @@ export const AMBIENT_PAGE = PAGES.ambient;
 export const CATEGORY_PAGE = PAGES.category;
 export const LIST_PAGE = PAGES.list;
 
+/**
+ * Asks the source for what the Home tab asks for first, the same requests as the tab's own, so
+ * that the tab then finds them under way. A failure is left to the tab, which meets it again.
+ */
+export function askHomeFirstAnswers(source: CatalogueApi['Category']): void {
+  source.get(ROOT_CATEGORY).catch(() => undefined);
+  source.getAtmospheres(ROOT_CATEGORY, FEATURED_SORT, HOME_PAGE_SIZE, 1).catch(() => undefined);
+}
+
 export class nvBrowseController implements ScreenController {
   category: CategoryAnswer | null = null;
   featured: AmbientListEntry[] = [];

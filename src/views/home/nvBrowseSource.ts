@@ -38,3 +38,19 @@ export class nvBrowseSource implements CategoryApi {
     return asking;
   }
 }
+
+/**
+ * The first start screen's source, its Home tab's first two requests (the root category and the
+ * first featured page) sent at once, before the app mounts, so that their answers are on their way
+ * while it does. Given once: a start screen made later (a reset) loads afresh, through a source of
+ * its own.
+ */
+export function firstStartSource(api: CategoryApi, ask: (source: nvBrowseSource) => void): () => nvBrowseSource | undefined {
+  let first: nvBrowseSource | undefined = new nvBrowseSource(api);
+  ask(first);
+  return () => {
+    const source = first;
+    first = undefined;
+    return source;
+  };
+}

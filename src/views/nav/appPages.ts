@@ -1,6 +1,7 @@
 /**
- * The app's pages. The start screen, its tabs and the play-now bar come with the first script, since
- * the first paint needs them; every other screen is fetched when it is first opened.
+ * The app's pages. The start screen, its Home tab and the play-now bar come with the first script,
+ * since the first paint needs them; the start screen's other tabs come in one script fetched right
+ * after it (views/index/startTabPages.ts); every other screen is fetched when it is first opened.
  */
 import type { Component } from 'vue';
 import { defineLateIonicElements } from './lateIonic';
@@ -28,20 +29,27 @@ export function registerAppPages(registry: PageRegistry): void {
     registry,
     Object.fromEntries(Object.entries(later).map(([key, loader]) => [key, withLateElements(loader)])),
   );
-  // The start pages left out above.
+  // The start pages left out above: those the first paint needs, then the start screen's other tabs.
   registerPageModules(
     registry,
     import.meta.glob<{ default: Component }>(
-      [
-        '/src/views/index/index.vue',
-        '/src/views/home/home.vue',
-        '/src/views/browse/browse.vue',
-        '/src/views/search/search_inline.vue',
-        '/src/views/settings/settings.vue',
-        '/src/views/settings/playnow.vue',
-        '/src/views/account/library.vue',
-      ],
+      ['/src/views/index/index.vue', '/src/views/home/home.vue', '/src/views/settings/playnow.vue'],
       { eager: true },
+    ),
+  );
+  const laterTab =
+    (file: string): PageLoader =>
+    async () => {
+      const module = (await import('../index/startTabPages')).START_TAB_MODULES[file];
+      if (!module) throw new Error(`${file} is not one of the start screen's later tabs`);
+      return module;
+    };
+  registerPageLoaders(
+    registry,
+    Object.fromEntries(
+      ['/src/views/browse/browse.vue', '/src/views/search/search_inline.vue', '/src/views/settings/settings.vue', '/src/views/account/library.vue'].map(
+        (file) => [file, withLateElements(laterTab(file))],
+      ),
     ),
   );
 }

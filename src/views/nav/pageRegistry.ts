@@ -31,6 +31,11 @@ export class PageRegistry {
     return this.pages.has(path) || this.loaders.has(path);
   }
 
+  /** Whether the page's module is here already (it came with the start script, or has been fetched). */
+  isLoaded(path: string): boolean {
+    return this.pages.has(path);
+  }
+
   /**
    * The page; a page that does not exist yet shows the placeholder page instead. A page not fetched
    * yet is a component that renders it once it has come; `load` gives the page itself.

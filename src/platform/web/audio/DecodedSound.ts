@@ -47,6 +47,7 @@ export class DecodedSound extends GraphedSound implements LibrarySound {
     private readonly options: SoundOptions,
   ) {
     super(new SoundGraph(deps.ctx, deps.master, deps.ramp_s, options.volume01, options.mute));
+    this.graph.quiet = () => this.voices.length === 0;
     this.tryCandidate(deps.order(options.src), 0, 'no audio source given');
   }
 
@@ -66,8 +67,13 @@ export class DecodedSound extends GraphedSound implements LibrarySound {
     if (!buffer || this.scope.disposed) return;
     const { ctx } = this.deps;
     // On a whole frame: a source started between two frames is played interpolated, which halves the
-    // power of the highest octave (measured: white noise came out 3 dB down).
-    const start = Math.round(Math.max(at_s, changeTime(ctx)) * ctx.sampleRate) / ctx.sampleRate;
+    // power of the highest octave (measured: white noise came out 3 dB down). A first voice starts
+    // when the caller says, from `earliestStart` on, never in what is rendered already: sounds
+    // started together keep their one time even when the clock moves on by a burst while they are
+    // handed over. A sound that has a voice already keeps its later plays to the lead of a change,
+    // as its stops and curves do.
+    const floor = this.voices.length === 0 ? ctx.currentTime + 128 / ctx.sampleRate : changeTime(ctx);
+    const start = Math.round(Math.max(at_s, floor) * ctx.sampleRate) / ctx.sampleRate;
     const source = new AudioBufferSourceNode(ctx, { buffer });
     const envelope = new GainNode(ctx, { gain: 0 });
     source.connect(envelope).connect(this.graph.input);

@@ -22,6 +22,12 @@ export class SoundGraph {
   private quietFrom = 0;
   private meter: AnalyserNode | undefined;
   private meterSamples: Float32Array<ArrayBuffer> | undefined;
+  /**
+   * Whether nothing sounds through the graph now, nor is scheduled to: a change then cannot be
+   * heard as a jump, and takes effect at once rather than a change's lead ahead, so that a start
+   * handed over right after it (sooner than that lead) begins with it in place.
+   */
+  quiet: () => boolean = () => false;
 
   constructor(
     private readonly ctx: BaseAudioContext,
@@ -95,7 +101,7 @@ export class SoundGraph {
     this.position = [position[0], position[1], position[2]];
     if (this.pan) {
       // A jump of direction is a jump of both channels' gains: ramp it like a volume.
-      const at = changeTime(this.ctx);
+      const at = this.changeTime();
       this.pan.forEach((param, i) => param.rampTo(position[i], at, this.ramp_s));
     } else {
       this.panner.setPosition(position[0], position[1], position[2]);
@@ -117,13 +123,17 @@ export class SoundGraph {
     this.panner.disconnect();
   }
 
+  private changeTime(): number {
+    return this.quiet() ? this.ctx.currentTime : changeTime(this.ctx);
+  }
+
   /** A negative gain would invert the signal, not quieten it; the value read back stays as given. */
   private effectiveGain(): number {
     return this.muted ? 0 : Math.max(0, this.volume01);
   }
 
   private applyGain(): void {
-    const start = Math.max(changeTime(this.ctx), this.quietFrom);
+    const start = Math.max(this.changeTime(), this.quietFrom);
     this.gain.rampTo(this.effectiveGain(), start, this.ramp_s);
   }
 }

@@ -6,7 +6,7 @@ import { type CanPlayType, orderCandidates } from './candidates';
 import { DecodedBufferCache } from './DecodedBufferCache';
 import { DecodedSound } from './DecodedSound';
 import { decodeGapless } from './mp3Gapless';
-import { changeTime, LinearParam } from './ramps';
+import { changeTime, LinearParam, quietStartTime } from './ramps';
 import { StreamedSound } from './StreamedSound';
 
 export interface WebAudioLibraryOptions {
@@ -63,6 +63,9 @@ export class WebAudioLibrary implements AudioLibrary {
   private master01 = 1;
   // Audio time at which a long master ramp ends; until then the master volume is read off its course.
   private masterRampEnd = 0;
+  // Audio time at which the last volume change handed to the master gain (a short ramp, not a fade)
+  // has run its course: a start before it would begin at the old level and step to the new one.
+  private masterSettles = 0;
   private analyser: AnalyserNode | undefined;
   private streamOutput: { node: MediaStreamAudioDestinationNode; element: HTMLAudioElement } | undefined;
   private elementOutputOn = false;
@@ -155,6 +158,7 @@ export class WebAudioLibrary implements AudioLibrary {
     // waits until the stopped voices have ramped out, or it would sound as a short blip.
     const start = Math.max(changeTime(ctx), this.quietFrom);
     level.rampTo(Math.max(0, volume01), start, this.ramp_s);
+    this.masterSettles = start + this.ramp_s;
   }
 
   masterRamp(volume01: number, from_s: number, duration_s: number): void {
@@ -184,6 +188,18 @@ export class WebAudioLibrary implements AudioLibrary {
     return changeTime(this.graph().ctx);
   }
 
+  /**
+   * Sooner than `earliest()` while the output is quiet: no voice being ramped out, no master volume
+   * change still under way (a fade planned or running carries a start along like any sound). A
+   * start from silence then joins nothing, and only has to reach the audio thread before its first
+   * frame is rendered; otherwise it keeps to the lead every change keeps.
+   */
+  earliestStart(): number {
+    const { ctx } = this.graph();
+    if (Math.max(this.quietFrom, this.masterSettles) > ctx.currentTime) return changeTime(ctx);
+    return quietStartTime(ctx);
+  }
+
   /** The context all sounds play in (made now if it was not yet). */
   audioContext(): AudioContext {
     return this.graph().ctx;
@@ -206,28 +222,21 @@ export class WebAudioLibrary implements AudioLibrary {
 
   /**
    * Routes the output through an audible media element (on) or straight to the context's speakers
-   * (off). Chromium shows media controls only for a playing media element.
+   * (off). Chromium shows media controls only for a playing media element. Before the audio
+   * context exists the route is only noted, and taken when the context is made.
    */
   setMediaElementOutput(enabled: boolean): void {
     if (enabled === this.elementOutputOn) return;
-    const { ctx, master } = this.graph();
-    if (!this.streamOutput) {
-      const node = ctx.createMediaStreamDestination();
-      const element = this.options.createMediaElement();
-      element.srcObject = node.stream;
-      this.streamOutput = { node, element };
-    }
-    const { node, element } = this.streamOutput;
     this.elementOutputOn = enabled;
-    if (enabled) {
-      master.disconnect(ctx.destination);
-      master.connect(node);
-      this.playOutputElement();
-    } else {
-      master.disconnect(node);
-      master.connect(ctx.destination);
-      element.pause();
-    }
+    if (this.graphState) this.route(this.graphState, true);
+  }
+
+  /**
+   * Makes the audio context now, if no sound has yet: it costs the page tens of milliseconds, so
+   * start-up leaves it until the page is idle, before the first tap that is to resume it.
+   */
+  prepare(): void {
+    if (!this.scope.disposed) this.graph();
   }
 
   mediaElementOutput(): boolean {
@@ -272,7 +281,6 @@ export class WebAudioLibrary implements AudioLibrary {
       const ctx = this.options.createContext();
       const master = new GainNode(ctx);
       const level = new LinearParam(master.gain, this.master01);
-      master.connect(ctx.destination);
       const l = ctx.listener;
       if (l.positionX) {
         l.positionX.value = 0;
@@ -290,8 +298,29 @@ export class WebAudioLibrary implements AudioLibrary {
       }
       ctx.addEventListener('statechange', this.onStateChange);
       this.graphState = { ctx, master, level };
+      this.route(this.graphState, false);
     }
     return this.graphState;
+  }
+
+  /** Connects the master gain to the output element or to the speakers, as `elementOutputOn` says. */
+  private route({ ctx, master }: Graph, connected: boolean): void {
+    if (this.elementOutputOn && !this.streamOutput) {
+      const node = ctx.createMediaStreamDestination();
+      const element = this.options.createMediaElement();
+      element.srcObject = node.stream;
+      this.streamOutput = { node, element };
+    }
+    const output = this.streamOutput;
+    if (this.elementOutputOn && output) {
+      if (connected) master.disconnect(ctx.destination);
+      master.connect(output.node);
+      this.playOutputElement();
+    } else {
+      if (connected && output) master.disconnect(output.node);
+      master.connect(ctx.destination);
+      output?.element.pause();
+    }
   }
 
   private canPlayType(): CanPlayType {
