@@ -177,6 +177,7 @@ describe('listening journeys', () => {
     page.on('request', (request) => {
       if (request.url().includes('get-atmosphere-mixer')) records.push(request.url());
     });
+    const answer = page.waitForResponse((response) => response.url().includes('get-atmosphere-mixer'), { timeout: 20000 });
     const card = page.locator('.nv-home section[aria-labelledby="nv-home-featured"] .nv-card').first();
     await card.waitFor({ timeout: 20000 });
     // Until the start screen has settled, something else may take the press.
@@ -184,8 +185,9 @@ describe('listening journeys', () => {
     await card.hover();
     await page.mouse.down();
     // Still on Home, the button held down: the record and every sound are on their way.
-    await expect.poll(() => journey.soundRequests.length, { timeout: 10000 }).toBeGreaterThan(0);
-    await page.waitForTimeout(300);
+    const sounds = soundUrlsOf(await (await answer).json()).length;
+    expect(sounds).toBeGreaterThan(1);
+    await expect.poll(() => journey.soundRequests.length, { timeout: 20000 }).toBe(sounds);
     expect(await page.locator('.nv-ambient').count()).toBe(0);
     const before = [...journey.soundRequests];
     expect(records).toHaveLength(1);

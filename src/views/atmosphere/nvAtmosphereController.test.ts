@@ -201,7 +201,7 @@ describe('nvAtmosphereController: a press on the card before the click', () => {
     // A touch sends a pointer and a touch event.
     r.listening.prefetch.pressed(RAINY_ATTIC);
     r.listening.prefetch.pressed(String(RAINY_ATTIC));
-    await vi.waitFor(() => expect(r.platform.audio.heldPrefetches()).toHaveLength(3));
+    await vi.waitFor(() => expect(r.platform.audio.heldPrefetches()).toHaveLength(3), PATIENTLY);
     const ctrl = await openAmbient(r, RAINY_ATTIC);
     // The service counts a view per request: one for the press and the screen together.
     expect(Number(ctrl.record?.views)).toBe(before + 1);
