@@ -24,6 +24,8 @@ export function appFilesOptions(root: string): FastifyStaticOptions {
     prefix: '/',
     decorateReply: false,
     preCompressed: true,
+    // The page is the service's own answer (appPage.ts), not the file as built.
+    index: false,
     cacheControl: false,
     setHeaders: (reply, file) => {
       reply.header('cache-control', appFileCaching(path.relative(absolute, file)));

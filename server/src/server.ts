@@ -24,6 +24,8 @@ import { BadRequest, asBody, isWhole } from './api/validate.ts';
 import { sniffImage } from './api/images.ts';
 import { ensureMedia } from './media/generate.ts';
 import { appFilesOptions } from './appFiles.ts';
+import { AppPage } from './appPage.ts';
+import { ROOT_CATEGORY } from './catalogue/demoCatalogue.ts';
 import { JsonAnswer } from './api/answerCache.ts';
 import { answerEncoding, routeCompression } from './api/compression.ts';
 
@@ -128,7 +130,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const backoff = (free: number) =>
     new FailureBackoff({ free, first_s: limits.loginBackoffFirst_s, max_s: limits.loginBackoffMax_s }, now_s);
   // The catalogue needs the origin, which is known once the server listens.
-  const late: { catalogue?: Catalogue } = {};
+  const late: { catalogue?: Catalogue; origin?: string } = {};
   const deps: EndpointDeps = {
     db,
     tokens,
@@ -208,6 +210,31 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   await app.register(fastifyStatic, { root: uploadDir, prefix: '/media/uploads/', decorateReply: false });
   if (options.staticDir) {
     await app.register(fastifyStatic, appFilesOptions(options.staticDir));
+    // The start screen's first two requests, answered from the same cache as the app's own.
+    const kept = (endpoint: string, body: Record<string, unknown>) => {
+      const answer = endpoints.get(endpoint)!({ body, token: undefined, version: undefined, address: '' });
+      if (!(answer instanceof JsonAnswer)) throw new Error(`${endpoint} gave no kept answer`);
+      return answer;
+    };
+    const page = new AppPage(
+      readFileSync(path.join(options.staticDir, 'index.html'), 'utf8'),
+      () => ({
+        category: kept('get-category', { id_category: ROOT_CATEGORY }),
+        featured: kept('get-atmospheres-for-category', { id_category: ROOT_CATEGORY, sort: 'votes', amount: 20, page: 1 }),
+      }),
+      () => late.origin ?? '',
+      (err) => app.log.error(err),
+    );
+    const sendPage = (req: FastifyRequest, reply: FastifyReply) => {
+      const made = page.page();
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding').header('etag', made.etag);
+      if (req.headers['if-none-match'] === made.etag) return reply.code(304).send();
+      const encoding = answerEncoding(req.headers['accept-encoding']);
+      if (!encoding) return reply.send(made.text);
+      return reply.header('content-encoding', encoding).send(made.compressed(encoding));
+    };
+    app.get('/', sendPage);
+    app.get('/index.html', sendPage);
   }
   // The app's empty-ambient template points at this picture on the service's web site.
   const defaultThumb = readFileSync(path.join(mediaDir, 'images', 'default-thumb.png'));
@@ -303,6 +330,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const origin = (options.publicOrigin ?? `http://${listenHost}:${address.port}`).replace(/\/+$/, '');
   const mediaBase = `${origin}/media/`;
   late.catalogue = new Catalogue(db, mediaBase, origin);
+  late.origin = origin;
   apiOrigins.add(origin);
   // The records' addresses name `origin`, which need not be the name the page was opened under.
   pagePolicy = appPagePolicy([origin, ...(options.cspSources ?? DEFAULTS.cspSources)]);

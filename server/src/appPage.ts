@@ -1,0 +1,189 @@
+/**
+ * The app's page as the service sends it: the built index.html with the start screen's first cards
+ * written into its outline, so that a visitor sees real ambients before the app's script has run.
+ * The cards are made from the same kept answers the API gives the start screen (its root category
+ * and its first featured page), so a page costs a look-up in that cache; the page is made again
+ * only when those answers were made again, that is when the catalogue changed. The app replaces
+ * the whole outline when it mounts; until then each card is a plain link to its ambient's shared
+ * address, which the app opens once it starts.
+ *
+ * Catalogue text is the users' text: every text and attribute is escaped, and a picture is shown
+ * only from an http(s) address. When the catalogue cannot be read the page goes out with its plain
+ * outline: the page itself never fails.
+ */
+import escapeHtml from 'escape-html';
+import { createHash } from 'node:crypto';
+import { TEXT } from '../../src/views/common/texts.ts';
+import { compressText, type AnswerEncoding } from './api/compression.ts';
+import type { JsonAnswer } from './api/answerCache.ts';
+
+/** Where in the built page the outline's sections stand; what lies between is the plain outline. */
+export const START_CARDS_OPEN = '<!--nv-start-cards-->';
+export const START_CARDS_CLOSE = '<!--/nv-start-cards-->';
+
+/** As many cards as Home's one-row section shows on the widest screen. */
+const RECENT_CARDS = 4;
+/** The featured grid's first two rows on a phone, enough to fill the first screen. */
+const FEATURED_CARDS = 4;
+
+/** The start screen's first two answers, as the API keeps them. */
+export interface StartAnswers {
+  category: JsonAnswer;
+  featured: JsonAnswer;
+}
+
+interface Card {
+  id: string;
+  name: string;
+  author?: string;
+  views?: string;
+  image?: string;
+}
+
+/** A page made once, with its compressed forms made as they are first asked for. */
+export class PageText {
+  private readonly encoded = new Map<AnswerEncoding, Buffer>();
+  readonly etag: string;
+
+  constructor(readonly text: string) {
+    this.etag = `"${createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`;
+  }
+
+  compressed(encoding: AnswerEncoding): Buffer {
+    let bytes = this.encoded.get(encoding);
+    if (!bytes) {
+      bytes = compressText(this.text, encoding);
+      this.encoded.set(encoding, bytes);
+    }
+    return bytes;
+  }
+}
+
+export class AppPage {
+  private readonly before: string;
+  private readonly after: string;
+  private readonly plain: PageText;
+  private made?: { from: StartAnswers; page: PageText };
+
+  constructor(
+    builtPage: string,
+    /** The kept answers; throws when the catalogue cannot be read. */
+    private readonly answers: () => StartAnswers,
+    /** The page's own origin, against which relative picture addresses are read. */
+    private readonly origin: () => string,
+    private readonly onError: (err: unknown) => void = () => undefined,
+  ) {
+    this.plain = new PageText(builtPage);
+    const open = builtPage.indexOf(START_CARDS_OPEN);
+    const close = builtPage.indexOf(START_CARDS_CLOSE);
+    if (open < 0 || close < open) {
+      // A page built without the outline's marks is sent as it is.
+      this.before = builtPage;
+      this.after = '';
+      return;
+    }
+    // The marks stay, around whatever stands between them.
+    this.before = builtPage.slice(0, open + START_CARDS_OPEN.length);
+    this.after = builtPage.slice(close);
+  }
+
+  page(): PageText {
+    if (!this.after) return this.plain;
+    let from: StartAnswers;
+    try {
+      from = this.answers();
+    } catch (err) {
+      this.onError(err);
+      return this.plain;
+    }
+    if (this.made && this.made.from.category === from.category && this.made.from.featured === from.featured) {
+      return this.made.page;
+    }
+    let sections: string;
+    try {
+      sections = this.sections(from);
+    } catch (err) {
+      this.onError(err);
+      return this.plain;
+    }
+    const page = sections ? new PageText(this.before + sections + this.after) : this.plain;
+    this.made = { from, page };
+    return page;
+  }
+
+  private sections(from: StartAnswers): string {
+    const category = JSON.parse(from.category.text) as { atmospheres?: { recent?: unknown } };
+    const featured = JSON.parse(from.featured.text) as { atmospheres?: unknown };
+    const recent = cardsOf(category.atmospheres?.recent, RECENT_CARDS, this.origin());
+    // Home shows nothing until its first section has its answer: without it the outline stays.
+    if (recent.length === 0) return '';
+    const top = cardsOf(featured.atmospheres, FEATURED_CARDS, this.origin());
+    return (
+      section(TEXT.mostRecent, TEXT.mostRecentSubtitle, 'nv-card-grid nv-one-row', recent, true) +
+      (top.length ? section(TEXT.featured, TEXT.featuredSubtitle, 'nv-card-grid', top, false) : '')
+    );
+  }
+}
+
+function section(title: string, subtitle: string, gridClass: string, cards: Card[], more: boolean): string {
+  return (
+    `<section class="nv-start-section"><div class="nv-section-title"><h2>${escapeHtml(title)}</h2><p>${escapeHtml(subtitle)}</p></div>` +
+    `<div class="${gridClass}">${cards.map(cardMarkup).join('')}</div>` +
+    (more ? '<span class="nv-start-more"></span>' : '') +
+    '</section>'
+  );
+}
+
+function cardMarkup(card: Card): string {
+  const picture = card.image ? `<img src="${escapeHtml(card.image)}" alt="">` : '';
+  const meta =
+    card.author !== undefined || card.views !== undefined
+      ? `<span class="nv-card-meta"><span class="nv-card-author">${escapeHtml(card.author ?? '')}</span>` +
+        (card.views !== undefined ? `<span class="nv-card-views"><span class="nv-start-icon"></span>${escapeHtml(card.views)}</span>` : '') +
+        '</span>'
+      : '';
+  return (
+    `<a class="nv-card" href="?atmosphere=${card.id}" aria-label="${escapeHtml(card.name)}">` +
+    `<span class="nv-card-picture">${picture}</span>` +
+    `<span class="nv-card-body"><span class="nv-card-name">${escapeHtml(card.name)}</span>${meta}</span></a>`
+  );
+}
+
+const AMBIENT_ID = /^[1-9]\d{0,9}$/;
+
+/** The first `limit` well-formed cards of an answer's list; a malformed entry is left out. */
+function cardsOf(list: unknown, limit: number, origin: string): Card[] {
+  if (!Array.isArray(list)) return [];
+  const cards: Card[] = [];
+  for (const entry of list as unknown[]) {
+    if (cards.length === limit) break;
+    if (typeof entry !== 'object' || entry === null) continue;
+    const record = entry as Record<string, unknown>;
+    const id = String(record.atmosphereid ?? '');
+    if (!AMBIENT_ID.test(id) || typeof record.name !== 'string' || record.name === '') continue;
+    cards.push({
+      id,
+      name: record.name,
+      author: textOf(record.author),
+      views: textOf(record.views),
+      image: pictureAddress(record.fileImage, origin),
+    });
+  }
+  return cards;
+}
+
+function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
+}
+
+/** An http(s) address, or a relative one read against the page's origin; anything else is no picture. */
+export function pictureAddress(value: unknown, origin: string): string | undefined {
+  if (typeof value !== 'string' || value === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value, `${origin}/`);
+  } catch {
+    return undefined;
+  }
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+}
