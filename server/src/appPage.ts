@@ -13,7 +13,6 @@
  */
 import escapeHtml from 'escape-html';
 import { createHash } from 'node:crypto';
-import { TEXT } from '../../src/views/common/texts.ts';
 import { compressText, type AnswerEncoding } from './api/compression.ts';
 import type { JsonAnswer } from './api/answerCache.ts';
 
@@ -119,15 +118,20 @@ export class AppPage {
     if (recent.length === 0) return '';
     const top = cardsOf(featured.atmospheres, FEATURED_CARDS, this.origin());
     return (
-      section(TEXT.mostRecent, TEXT.mostRecentSubtitle, 'nv-card-grid nv-one-row', recent, true) +
-      (top.length ? section(TEXT.featured, TEXT.featuredSubtitle, 'nv-card-grid', top, false) : '')
+      section('nv-card-grid nv-one-row', recent, true) + (top.length ? section('nv-card-grid', top, false) : '')
     );
   }
 }
 
-function section(title: string, subtitle: string, gridClass: string, cards: Card[], more: boolean): string {
+// The sections' titles are the app's texts, which the service does not hold: their places are
+// kept, a line of the titles' own height each, for the app to write them in.
+const TITLE_PLACE =
+  '<div class="nv-section-title" aria-hidden="true"><h2><span class="nv-start-line">&nbsp;</span></h2>' +
+  '<p><span class="nv-start-line">&nbsp;</span></p></div>';
+
+function section(gridClass: string, cards: Card[], more: boolean): string {
   return (
-    `<section class="nv-start-section"><div class="nv-section-title"><h2>${escapeHtml(title)}</h2><p>${escapeHtml(subtitle)}</p></div>` +
+    `<section class="nv-start-section">${TITLE_PLACE}` +
     `<div class="${gridClass}">${cards.map(cardMarkup).join('')}</div>` +
     (more ? '<span class="nv-start-more"></span>' : '') +
     '</section>'

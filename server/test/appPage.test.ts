@@ -38,8 +38,8 @@ describe('the app page with the start screen first cards in it', () => {
   const cardIds = (text: string) => [...text.matchAll(/href="\?atmosphere=(\d+)"/g)].map((m) => Number(m[1]));
 
   it('carries the root category newest ambients, then the featured ones, as the API answers them, at / and /index.html', async () => {
-    const category = (await svc.call('get-category', { id_category: 13 })).body as { atmospheres: { recent: { atmosphereid: string; name: string; author: string }[] } };
-    const featured = (await svc.call('get-atmospheres-for-category', { id_category: 13, sort: 'votes', amount: 20, page: 1 })).body as { atmospheres: { atmosphereid: number }[] };
+    const category = (await svc.call('get-category', { id_category: 13 })).body as unknown as { atmospheres: { recent: { atmosphereid: string; name: string; author: string }[] } };
+    const featured = (await svc.call('get-atmospheres-for-category', { id_category: 13, sort: 'votes', amount: 20, page: 1 })).body as unknown as { atmospheres: { atmosphereid: number }[] };
     const expected = [
       ...category.atmospheres.recent.slice(0, 4).map((a) => Number(a.atmosphereid)),
       ...featured.atmospheres.slice(0, 4).map((a) => a.atmosphereid),
