@@ -70,6 +70,9 @@ async function cacheFirst(event, url) {
   return response;
 }
 
+// The page carries the start screen's first cards as the service wrote them; network-first keeps
+// them fresh, and a page shown from here offline holds the last visit's, which the app replaces as it
+// mounts.
 async function networkFirstPage(event) {
   const cache = await caches.open(SHELL_CACHE);
   const stored = await cache.match(PAGE);

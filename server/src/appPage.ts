@@ -13,7 +13,7 @@
  */
 import escapeHtml from 'escape-html';
 import { createHash } from 'node:crypto';
-import { compressText, type AnswerEncoding } from './api/compression.ts';
+import { KeptText } from './api/compression.ts';
 import type { JsonAnswer } from './api/answerCache.ts';
 
 /** Where in the built page the outline's sections stand; what lies between is the plain outline. */
@@ -40,21 +40,12 @@ interface Card {
 }
 
 /** A page made once, with its compressed forms made as they are first asked for. */
-export class PageText {
-  private readonly encoded = new Map<AnswerEncoding, Buffer>();
+export class PageText extends KeptText {
   readonly etag: string;
 
-  constructor(readonly text: string) {
+  constructor(text: string) {
+    super(text);
     this.etag = `"${createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`;
-  }
-
-  compressed(encoding: AnswerEncoding): Buffer {
-    let bytes = this.encoded.get(encoding);
-    if (!bytes) {
-      bytes = compressText(this.text, encoding);
-      this.encoded.set(encoding, bytes);
-    }
-    return bytes;
   }
 }
 

@@ -1,5 +1,5 @@
 import { catalogueVersion, type Db } from '../db.ts';
-import { COMPRESS_THRESHOLD_BYTES, compressText, type AnswerEncoding } from './compression.ts';
+import { COMPRESS_THRESHOLD_BYTES, KeptText } from './compression.ts';
 
 /**
  * Answers computed from the catalogue, kept until the catalogue next changes: a trigger on each of
@@ -39,23 +39,12 @@ export class AnswerCache {
 }
 
 /** An answer already in its JSON form; the server sends the text as it is, or compressed. */
-export class JsonAnswer {
-  private readonly encoded = new Map<AnswerEncoding, Buffer>();
-
+export class JsonAnswer extends KeptText {
   readonly worthCompressing: boolean;
 
-  constructor(readonly text: string) {
+  constructor(text: string) {
+    super(text);
     this.worthCompressing = Buffer.byteLength(text) >= COMPRESS_THRESHOLD_BYTES;
-  }
-
-  /** The text compressed in `encoding`, compressed on the first call only. */
-  compressed(encoding: AnswerEncoding): Buffer {
-    let bytes = this.encoded.get(encoding);
-    if (!bytes) {
-      bytes = compressText(this.text, encoding);
-      this.encoded.set(encoding, bytes);
-    }
-    return bytes;
   }
 
   /** Whoever serialises it again gets the same JSON. */

@@ -45,3 +45,20 @@ export function answerEncoding(acceptEncoding: string | undefined): AnswerEncodi
 export function compressText(text: string, encoding: AnswerEncoding): Buffer {
   return encoding === 'br' ? brotliCompressSync(text, brotliOptions) : gzipSync(text, gzipOptions);
 }
+
+/** A text sent as it is or compressed; each compressed form is made on its first use, then kept. */
+export class KeptText {
+  private readonly encoded = new Map<AnswerEncoding, Buffer>();
+
+  constructor(readonly text: string) {}
+
+  /** The text compressed in `encoding`, compressed on the first call only. */
+  compressed(encoding: AnswerEncoding): Buffer {
+    let bytes = this.encoded.get(encoding);
+    if (!bytes) {
+      bytes = compressText(this.text, encoding);
+      this.encoded.set(encoding, bytes);
+    }
+    return bytes;
+  }
+}
