@@ -8,7 +8,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DEFAULTS, demoAccountsFrom, type DemoAccounts, type ServiceLimits } from './config.ts';
@@ -216,17 +216,30 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (!(answer instanceof JsonAnswer)) throw new Error(`${endpoint} gave no kept answer`);
       return answer;
     };
-    const page = new AppPage(
-      readFileSync(path.join(options.staticDir, 'index.html'), 'utf8'),
-      () => ({
-        category: kept('get-category', { id_category: ROOT_CATEGORY }),
-        featured: kept('get-atmospheres-for-category', { id_category: ROOT_CATEGORY, sort: 'votes', amount: 20, page: 1 }),
-      }),
-      () => late.origin ?? '',
-      (err) => app.log.error(err),
-    );
+    // Home's first requests: the root category and the first page of its most-voted ambients.
+    const startAnswers = () => ({
+      category: kept('get-category', { id_category: ROOT_CATEGORY }),
+      featured: kept('get-atmospheres-for-category', { id_category: ROOT_CATEGORY, sort: 'votes', amount: 20, page: 1 }),
+    });
+    const pageFile = path.join(options.staticDir, 'index.html');
+    // Read again when a new build has replaced it, as the other files are.
+    let built = { mtime_ms: -1, page: undefined as AppPage | undefined };
+    const appPage = (): AppPage | undefined => {
+      let mtime_ms: number;
+      try {
+        mtime_ms = statSync(pageFile).mtimeMs;
+      } catch {
+        return undefined;
+      }
+      if (mtime_ms !== built.mtime_ms || !built.page) {
+        built = { mtime_ms, page: new AppPage(readFileSync(pageFile, 'utf8'), startAnswers, () => late.origin ?? '', (err) => app.log.error(err)) };
+      }
+      return built.page;
+    };
     const sendPage = (req: FastifyRequest, reply: FastifyReply) => {
-      const made = page.page();
+      const current = appPage();
+      if (!current) return reply.callNotFound();
+      const made = current.page();
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding').header('etag', made.etag);
       if (req.headers['if-none-match'] === made.etag) return reply.code(304).send();
       const encoding = answerEncoding(req.headers['accept-encoding']);

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -96,6 +96,21 @@ describe('the app page with the start screen first cards in it', () => {
     }
     db.prepare('UPDATE ambients SET views = views + 1').run();
     expect(cardIds((await page('/')).text)).toHaveLength(8);
+  });
+
+  it('takes a new build of the page at once, and answers 404 while there is none', async () => {
+    const pageFile = path.join(dir, 'index.html');
+    writeFileSync(pageFile, BUILT_PAGE.replace('<title>app</title>', '<title>next build</title>'));
+    utimesSync(pageFile, new Date(), new Date(Date.now() + 60_000));
+    const { text } = await page('/');
+    expect(text).toContain('<title>next build</title>');
+    expect(cardIds(text)).toHaveLength(8);
+    unlinkSync(pageFile);
+    try {
+      expect((await page('/')).response.status).toBe(404);
+    } finally {
+      writeFileSync(pageFile, BUILT_PAGE);
+    }
   });
 
   it.each([
