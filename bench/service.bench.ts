@@ -1,11 +1,13 @@
 /**
  * The stand-in service under load and from a cold start, each beside a bare Fastify process on the
- * same machine: requests per second and p99 latency of `get-category` and `search` at 100
- * connections (loopback only, a fixed time each), and the time from spawning the process to its
- * first answer. Figures only.
+ * same machine: requests per second and p99 latency of `get-category` (plain and brotli) and
+ * `search` at 100 connections (loopback only, a fixed time each), the time from spawning the
+ * process to its first answer, and the bytes its answers to an app start take on the wire, plain
+ * and compressed. Figures only.
  */
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -86,11 +88,13 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-async function load(port: number, endpoint: string, body: unknown) {
+const APP_HEADERS = { 'content-type': 'application/json', version: '2207' };
+
+async function load(port: number, endpoint: string, body: unknown, headers: Record<string, string> = {}) {
   const result = await autocannon({
     url: `http://127.0.0.1:${port}/api/${endpoint}`,
     method: 'POST',
-    headers: { 'content-type': 'application/json', version: '2207' },
+    headers: { ...APP_HEADERS, ...headers },
     body: JSON.stringify(body),
     connections: CONNECTIONS,
     duration: DURATION_S,
@@ -100,6 +104,29 @@ async function load(port: number, endpoint: string, body: unknown) {
     p99_ms: result.latency.p99,
     failed: result.errors + result.timeouts + result.non2xx,
   };
+}
+
+// What the start screen asks for before its cards show: the root category, the category tree and the
+// first page of the featured list.
+const START_ANSWERS = [
+  ['get-category', { id_category: 13 }],
+  ['get-all-categories', {}],
+  ['get-atmospheres-for-category', { id_category: 13, sort: 'votes', amount: 20, page: 1 }],
+] as const;
+
+/** The body bytes of one answer as sent (fetch would decode it and choose its own Accept-Encoding). */
+function wireBytes(port: number, endpoint: string, body: unknown, acceptEncoding?: string): Promise<number> {
+  const headers: Record<string, string> = { ...APP_HEADERS, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) };
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: `/api/${endpoint}`, method: 'POST', headers }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () => (res.statusCode === 200 ? resolve(bytes) : reject(new Error(`${endpoint} answered ${res.statusCode}`))));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -124,18 +151,26 @@ async function main(): Promise<void> {
 
     console.log(`load: ${CONNECTIONS} connections, ${DURATION_S} s per figure...`);
     const loads: { figure: string; service: Awaited<ReturnType<typeof load>>; bare: Awaited<ReturnType<typeof load>> }[] = [];
+    const wire: { answer: string; plain: number; br: number; gzip: number }[] = [];
     const service = await start(targets.service);
     const bare = await start(targets.bare);
     try {
-      for (const [endpoint, body] of [
-        ['get-category', { id_category: 13 }],
-        ['search', { searchterm: 'rain' }],
+      for (const [endpoint, body] of START_ANSWERS) {
+        const [plain, br, gzip] = await Promise.all(
+          [undefined, 'br', 'gzip'].map((encoding) => wireBytes(service.port, endpoint, body, encoding)),
+        );
+        wire.push({ answer: endpoint, plain, br, gzip });
+      }
+      for (const [figure, endpoint, body, headers] of [
+        ['get-category', 'get-category', { id_category: 13 }, {}],
+        ['get-category, Accept-Encoding: br', 'get-category', { id_category: 13 }, { 'accept-encoding': 'br' }],
+        ['search', 'search', { searchterm: 'rain' }, {}],
       ] as const) {
         // A short warm-up, so that both are measured past their first compilations.
-        await load(service.port, endpoint, body).catch(() => undefined);
-        const serviceLoad = await load(service.port, endpoint, body);
-        const bareLoad = await load(bare.port, endpoint, body);
-        loads.push({ figure: endpoint, service: serviceLoad, bare: bareLoad });
+        await load(service.port, endpoint, body, headers).catch(() => undefined);
+        const serviceLoad = await load(service.port, endpoint, body, headers);
+        const bareLoad = await load(bare.port, endpoint, body, headers);
+        loads.push({ figure, service: serviceLoad, bare: bareLoad });
       }
     } finally {
       await stop(service.child);
@@ -151,8 +186,19 @@ async function main(): Promise<void> {
         'bare Fastify req/s': fmt(l.bare.reqPerS),
         'bare p99 (ms)': fmt(l.bare.p99_ms),
         'ratio req/s': fmt(l.service.reqPerS / l.bare.reqPerS, 2),
-        target: l.figure === 'get-category' ? '>= 0.30' : '',
+        target: l.figure.startsWith('get-category') ? '>= 0.30' : '',
         'failed requests (service/bare)': `${l.service.failed}/${l.bare.failed}`,
+      })),
+    );
+    console.log('\nthe answers to an app start on the wire (body bytes)');
+    const total = (key: 'plain' | 'br' | 'gzip') => wire.reduce((sum, w) => sum + w[key], 0);
+    console.table(
+      [...wire, { answer: 'all three', plain: total('plain'), br: total('br'), gzip: total('gzip') }].map((w) => ({
+        answer: w.answer,
+        'plain (B)': w.plain,
+        'br (B)': w.br,
+        'gzip (B)': w.gzip,
+        'br / plain': fmt(w.br / w.plain, 2),
       })),
     );
     console.log(`\ncold start, spawn to first answer (median of ${COLD_RUNS})`);

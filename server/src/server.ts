@@ -3,6 +3,7 @@
  * `/media/`, and optionally the built app at `/`.
  */
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -24,6 +25,7 @@ import { sniffImage } from './api/images.ts';
 import { ensureMedia } from './media/generate.ts';
 import { appFilesOptions } from './appFiles.ts';
 import { JsonAnswer } from './api/answerCache.ts';
+import { answerEncoding, routeCompression } from './api/compression.ts';
 
 export interface ServerOptions extends Partial<ServiceLimits> {
   /** 0 picks a free port. Default 8787. */
@@ -186,7 +188,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let pagePolicy = '';
   app.addHook('onRequest', (req, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
-    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    if (req.url.startsWith('/api/')) {
+      // Beside the Origin that CORS may have named already.
+      const vary = reply.getHeader('vary');
+      reply.header('cache-control', 'no-store').header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
+    }
     done();
   });
   app.addHook('onSend', (_req, reply, payload, done) => {
@@ -194,6 +200,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (typeof type === 'string' && type.startsWith('text/html')) reply.header('content-security-policy', pagePolicy);
     done(null, payload);
   });
+  // Only the routes that ask for it (the API's): media and app files come compressed already.
+  // Request bodies stay as sent.
+  await app.register(fastifyCompress, { global: false, globalDecompression: false });
   await app.register(fastifyMultipart, { limits: { fileSize: uploadLimit, files: 1, fields: 10, parts: 12 } });
   await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', maxAge: '1h' });
   await app.register(fastifyStatic, { root: uploadDir, prefix: '/media/uploads/', decorateReply: false });
@@ -226,8 +235,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const request: ApiRequest = { body: asBody(req.body), token: header('token'), version: header('version'), address: req.ip };
     try {
       const result = await handler(request);
-      // Kept answers are JSON already.
-      if (result instanceof JsonAnswer) return reply.type('application/json; charset=utf-8').send(result.text);
+      // Kept answers are JSON already, and keep their compressed forms beside it.
+      if (result instanceof JsonAnswer) {
+        reply.type('application/json; charset=utf-8');
+        const encoding = result.worthCompressing ? answerEncoding(req.headers['accept-encoding']) : undefined;
+        if (!encoding) return reply.send(result.text);
+        return reply.header('content-encoding', encoding).send(result.compressed(encoding));
+      }
       return result;
     } catch (err) {
       if (err instanceof StatusReply) return err.answer;
@@ -235,9 +249,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
   };
 
-  app.post<{ Params: { endpoint: string } }>('/api/:endpoint', (req, reply) => answer(req.params.endpoint, req, reply));
+  const compressed = { compress: routeCompression };
+  app.post<{ Params: { endpoint: string } }>('/api/:endpoint', compressed, (req, reply) => answer(req.params.endpoint, req, reply));
 
-  app.post('/api/add-atmosphere', async (req, reply) => {
+  app.post('/api/add-atmosphere', compressed, async (req, reply) => {
     if (!req.isMultipart()) return answer('add-atmosphere', req, reply);
     const fields: Record<string, string> = {};
     let file: Buffer | undefined;

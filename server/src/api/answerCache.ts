@@ -1,4 +1,5 @@
 import { catalogueVersion, type Db } from '../db.ts';
+import { COMPRESS_THRESHOLD_BYTES, compressText, type AnswerEncoding } from './compression.ts';
 
 /**
  * Answers computed from the catalogue, kept until the catalogue next changes: a trigger on each of
@@ -9,7 +10,8 @@ import { catalogueVersion, type Db } from '../db.ts';
  * never older than the last change to what it is made of.
  *
  * An answer is kept as its JSON text, so that a repeated question costs neither a query nor a
- * serialisation.
+ * serialisation; and, once a client has asked for them, as that text compressed, so that it costs
+ * no compression either. They go with the text.
  */
 export class AnswerCache {
   private readonly answers = new Map<string, JsonAnswer>();
@@ -36,9 +38,25 @@ export class AnswerCache {
   }
 }
 
-/** An answer already in its JSON form; the server sends the text as it is. */
+/** An answer already in its JSON form; the server sends the text as it is, or compressed. */
 export class JsonAnswer {
-  constructor(readonly text: string) {}
+  private readonly encoded = new Map<AnswerEncoding, Buffer>();
+
+  readonly worthCompressing: boolean;
+
+  constructor(readonly text: string) {
+    this.worthCompressing = Buffer.byteLength(text) >= COMPRESS_THRESHOLD_BYTES;
+  }
+
+  /** The text compressed in `encoding`, compressed on the first call only. */
+  compressed(encoding: AnswerEncoding): Buffer {
+    let bytes = this.encoded.get(encoding);
+    if (!bytes) {
+      bytes = compressText(this.text, encoding);
+      this.encoded.set(encoding, bytes);
+    }
+    return bytes;
+  }
 
   /** Whoever serialises it again gets the same JSON. */
   toJSON(): unknown {
