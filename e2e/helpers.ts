@@ -211,3 +211,37 @@ export async function playFirstFeatured(page: Page): Promise<{ name: string; amb
   await page.locator('.nv-play-now').getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30000 });
   return opened;
 }
+
+/**
+ * The app's local document `id` as the page's IndexedDB holds it now, or null before its first
+ * write. The stores write without being waited for, so a journey that reloads the page waits for
+ * the write itself through this.
+ */
+export function storedDocument(page: Page, id: string): Promise<Record<string, unknown> | null> {
+  return page.evaluate(
+    async (id) => {
+      // PouchDB's IndexedDB adapter: the database under its prefix, a document's winning revision
+      // in one store and its body, keyed by id and revision, in another.
+      const name = '_pouch_ambientdb';
+      if (!(await indexedDB.databases()).some((db) => db.name === name)) return null;
+      return new Promise<Record<string, unknown> | null>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(['document-store', 'by-sequence'], 'readonly');
+          tx.oncomplete = () => db.close();
+          tx.onerror = () => reject(tx.error);
+          const meta = tx.objectStore('document-store').get(id);
+          meta.onsuccess = () => {
+            const found = meta.result as { winningRev?: string; deletedOrLocal?: string } | undefined;
+            if (!found?.winningRev || found.deletedOrLocal === '1') return resolve(null);
+            const body = tx.objectStore('by-sequence').index('_doc_id_rev').get(`${id}::${found.winningRev}`);
+            body.onsuccess = () => resolve((body.result as Record<string, unknown> | undefined) ?? null);
+          };
+        };
+      });
+    },
+    id,
+  );
+}

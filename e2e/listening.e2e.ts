@@ -6,28 +6,39 @@
  */
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { journeyBrowser, masterRms, screenshot, SILENT_RMS, SOUNDING_RMS, unnamedControls, type JourneyPage } from './helpers';
+import { soundUrlsOf } from '../src/player/ambientPrefetch';
+import { journeyBrowser, masterRms, screenshot, SILENT_RMS, SOUNDING_RMS, storedDocument, unnamedControls, type JourneyPage } from './helpers';
 
 interface Journey extends JourneyPage {
   /** Sound files the page fetched, in order. */
   soundRequests: string[];
+  /** With `holdSounds`: the sound answers held back, oldest first; calling one lets it through. */
+  heldSounds: Array<() => void>;
 }
 
 describe('listening journeys', () => {
   const phones = journeyBrowser();
 
   /**
-   * A phone-sized page. With `soundDelay_ms`, the n-th sound file answers n times that late, so
-   * that the channels finish loading one after another, as on a slow connection.
+   * A phone-sized page. With `holdSounds`, no sound file answers until the journey lets it through
+   * (`heldSounds`), as on a connection slower than any machine is fast.
    */
-  async function start(soundDelay_ms = 0): Promise<Journey> {
-    const journey: Journey = { ...(await phones.open()), soundRequests: [] };
+  async function start(holdSounds = false): Promise<Journey> {
+    const journey: Journey = { ...(await phones.open()), soundRequests: [], heldSounds: [] };
     const { page } = journey;
     await page.route(/\/media\/sounds\/.+\.(?:ogg|mp3)$/, async (route) => {
       journey.soundRequests.push(route.request().url());
-      const delay = soundDelay_ms * journey.soundRequests.length;
-      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+      if (holdSounds) await new Promise<void>((release) => journey.heldSounds.push(release));
       await route.continue().catch(() => undefined);
+    });
+    // Toasts that have finished rising, by message, for `toastPresented`.
+    await page.addInitScript(() => {
+      const presented: string[] = [];
+      Object.assign(window, { __toastsPresented: presented });
+      document.addEventListener('ionToastDidPresent', (event) => {
+        const toast = event.target as { header?: unknown; message?: unknown };
+        presented.push(`${String(toast.header ?? '')} ${String(toast.message ?? '')}`);
+      });
     });
     await page.goto(inject('baseURL'));
     return journey;
@@ -45,10 +56,17 @@ describe('listening journeys', () => {
   }
 
   const ambientScreen = (page: Page) => page.locator('.nv-ambient').last();
+
   const bar = (page: Page) => page.locator('.nv-play-now');
 
+  /** Resolves once a toast with `message` has finished rising (Ionic's present event). */
+  async function toastPresented(page: Page, message: string): Promise<void> {
+    await page.waitForFunction((message) => ((window as { __toastsPresented?: string[] }).__toastsPresented ?? []).some((toast) => toast.includes(message)), message, { timeout: 20000 });
+  }
+
   it('an ambient screen -> play: the bar shows a rising percent, then the pause symbol, and the master output sounds', async () => {
-    const { page, errors } = await start(350);
+    const journey = await start(true);
+    const { page, errors } = journey;
     const name = await openFirstAmbient(page);
     await screenshot(page, 'ambient');
 
@@ -70,7 +88,19 @@ describe('listening journeys', () => {
     await expect.poll(() => bar(page).locator('.nv-play-now-name').innerText()).toBe(name);
     await bar(page).locator('.nv-play-now-percent').waitFor({ timeout: 20000 });
     await screenshot(page, 'play-now-loading', 150);
-    await bar(page).getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30000 });
+    // The sound files answer one at a time, each once the bar has shown what the one before it
+    // finished: however fast the page loads (the screen has asked for them before the tap), every
+    // step of the loading is on screen.
+    const pause = bar(page).getByRole('button', { name: 'Pause' });
+    const percentsShown = () => page.evaluate(() => ((window as { __percents?: string[] }).__percents ?? []).length);
+    while (!(await pause.isVisible())) {
+      await expect.poll(async () => journey.heldSounds.length > 0 || (await pause.isVisible()), { timeout: 20000 }).toBe(true);
+      const release = journey.heldSounds.shift();
+      if (!release) continue;
+      const shown = await percentsShown();
+      release();
+      await expect.poll(async () => (await percentsShown()) > shown || (await pause.isVisible()), { timeout: 20000 }).toBe(true);
+    }
 
     const percents = await page.evaluate(() => (window as { __percents?: string[] }).__percents ?? []);
     const figures = percents.map((text) => Number(text.replace('%', '')));
@@ -108,8 +138,7 @@ describe('listening journeys', () => {
     await pauseButton.click();
     const playButton = bar(page).getByRole('button', { name: 'Play' });
     await playButton.waitFor();
-    await page.waitForTimeout(300);
-    expect(await masterRms(page, 400)).toBeLessThan(SILENT_RMS);
+    await expect.poll(() => masterRms(page, 400), { timeout: 10000 }).toBeLessThan(SILENT_RMS);
     // The cover above follows: its button must not offer a pause that would start the sound again.
     const cover = ambientScreen(page).locator('.nv-round-button');
     await expect.poll(() => cover.getAttribute('aria-label')).toBe('Play');
@@ -125,10 +154,12 @@ describe('listening journeys', () => {
   it('the ambient screen fetches and decodes its sounds before the tap; the tap plays them without fetching again', async () => {
     const journey = await start();
     const { page, errors } = journey;
+    const answer = page.waitForResponse((response) => response.url().endsWith('/get-atmosphere-mixer'), { timeout: 20000 });
     await openFirstAmbient(page);
     // Without any tap, each sound of the ambient is on its way: one file per distinct sound.
-    await expect.poll(() => journey.soundRequests.length, { timeout: 10000 }).toBeGreaterThan(0);
-    await page.waitForTimeout(500);
+    const sounds = soundUrlsOf(await (await answer).json()).length;
+    expect(sounds).toBeGreaterThan(1);
+    await expect.poll(() => journey.soundRequests.length, { timeout: 20000 }).toBe(sounds);
     const before = [...journey.soundRequests];
     expect(new Set(before).size).toBe(before.length);
 
@@ -146,6 +177,7 @@ describe('listening journeys', () => {
     page.on('request', (request) => {
       if (request.url().includes('get-atmosphere-mixer')) records.push(request.url());
     });
+    const answer = page.waitForResponse((response) => response.url().includes('get-atmosphere-mixer'), { timeout: 20000 });
     const card = page.locator('.nv-home section[aria-labelledby="nv-home-featured"] .nv-card').first();
     await card.waitFor({ timeout: 20000 });
     // Until the start screen has settled, something else may take the press.
@@ -153,8 +185,9 @@ describe('listening journeys', () => {
     await card.hover();
     await page.mouse.down();
     // Still on Home, the button held down: the record and every sound are on their way.
-    await expect.poll(() => journey.soundRequests.length, { timeout: 10000 }).toBeGreaterThan(0);
-    await page.waitForTimeout(300);
+    const sounds = soundUrlsOf(await (await answer).json()).length;
+    expect(sounds).toBeGreaterThan(1);
+    await expect.poll(() => journey.soundRequests.length, { timeout: 20000 }).toBe(sounds);
     expect(await page.locator('.nv-ambient').count()).toBe(0);
     const before = [...journey.soundRequests];
     expect(records).toHaveLength(1);
@@ -174,8 +207,8 @@ describe('listening journeys', () => {
     expect(await favorite.getAttribute('aria-pressed')).toBe('false');
     await favorite.click();
     await expect.poll(() => favorite.getAttribute('aria-pressed')).toBe('true');
-    // The store writes without being waited for; give IndexedDB its moment.
-    await page.waitForTimeout(500);
+    // The store writes without being waited for: the reload waits for the write.
+    await expect.poll(async () => JSON.stringify(await storedDocument(page, 'favorite')), { timeout: 20000 }).toContain(JSON.stringify(name));
 
     // A reload shows the page it left again.
     await page.reload();
@@ -216,8 +249,15 @@ describe('listening journeys', () => {
     };
     await first.page.waitForLoadState();
     await Promise.all([mark(first.page, [0, 2, 4]), mark(second.page, [1, 3, 5])]);
-    // Written without being waited for: give IndexedDB its moment.
-    await first.page.waitForTimeout(1000);
+    // Written without being waited for: wait until the one database holds all six.
+    const names = await featured(first.page).evaluateAll((cards) => cards.slice(0, 6).map((card) => JSON.stringify(card.getAttribute('aria-label'))));
+    expect(names).toHaveLength(6);
+    await expect
+      .poll(async () => {
+        const stored = JSON.stringify(await storedDocument(first.page, 'favorite'));
+        return names.filter((n) => !stored.includes(n));
+      }, { timeout: 20000 })
+      .toEqual([]);
 
     const kept: string[] = [];
     for (let n = 0; n < 6; n++) kept.push((await (await openCard(first.page, n)).getAttribute('aria-pressed')) ?? '');
@@ -242,7 +282,7 @@ describe('listening journeys', () => {
     expect(await card.getByRole('button', { name: 'Download', exact: true }).count()).toBe(0);
     await card.getByRole('button', { name: 'Remove download' }).waitFor();
     // Once it has risen, the toast leaves the bar's pause button uncovered.
-    await page.waitForTimeout(500);
+    await toastPresented(page, 'Download complete!');
     const toast = await complete.locator('.toast-wrapper').boundingBox();
     const barBox = await bar(page).boundingBox();
     expect(toast && barBox && toast.y + toast.height).toBeLessThanOrEqual(barBox?.y ?? 0);
@@ -260,14 +300,18 @@ describe('listening journeys', () => {
     expect(await unnamedControls(page)).toEqual([]);
     await screenshot(page, 'settings');
 
+    const stored = async () => JSON.stringify(await storedDocument(page, 'settings'));
+    await expect.poll(stored, { timeout: 20000 }).not.toBe('null');
+    const before = await stored();
     await settings.locator('ion-toggle').click();
     await expect.poll(() => settings.locator('.nv-on').count()).toBe(0);
-    await page.waitForTimeout(500);
+    // The store writes without being waited for: the reload waits for the write.
+    await expect.poll(stored, { timeout: 20000 }).not.toBe(before);
     await page.reload();
     await page.locator('ion-tab-button:has-text("Settings")').click();
     await settings.getByText('Use high-quality playback').waitFor({ timeout: 10000 });
-    await page.waitForTimeout(500);
-    expect(await settings.locator('.nv-on').count()).toBe(0);
+    // The screen shows "ON" until the stored settings are read.
+    await expect.poll(() => settings.locator('.nv-on').count(), { timeout: 20000 }).toBe(0);
     expect(await settings.locator('ion-toggle').getAttribute('aria-checked')).toBe('false');
     expect(errors).toEqual([]);
   });
@@ -315,7 +359,7 @@ describe('listening journeys', () => {
     await expect.poll(() => bar(page).count()).toBe(0);
     await screen.getByRole('button', { name: 'Start Night Timer' }).waitFor();
     // Where the bar was is no place for it: it rises from the bottom edge.
-    await page.waitForTimeout(500);
+    await toastPresented(page, 'Good Night!');
     const box = await toast.locator('.toast-wrapper').boundingBox();
     expect(box && Math.round(box.y + box.height)).toBeGreaterThan(860 - 20);
     expect(errors).toEqual([]);

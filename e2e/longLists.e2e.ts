@@ -58,7 +58,8 @@ describe('long lists', () => {
     const seen = await floodPages(page, (asked) => asked);
     await openRecentList(page);
     const content = page.locator('.nv-list-page ion-content');
-    for (let i = 0; i < 60 && seen.pages.length < 15; i++) {
+    // Scrolled to the end again and again, at a finger's pace, until the pages have come.
+    for (const until = Date.now() + 30000; seen.pages.length < 15 && Date.now() < until; ) {
       await content.evaluate(async (el) => {
         const scroller = await (el as HTMLIonContentElement).getScrollElement();
         scroller.scrollTop = scroller.scrollHeight;

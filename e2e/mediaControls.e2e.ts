@@ -9,13 +9,16 @@ import { serveMediaControlsPage } from './mediaControls/serveMediaControlsPage';
 
 let RAINY_ATTIC = 0;
 
-/** Chromium's list of active media sessions (chrome://media-internals, "Audio Focus"). */
-async function audioFocusSessions(browser: Browser): Promise<string> {
+/**
+ * Chromium's list of active media sessions (chrome://media-internals, "Audio Focus"), once it
+ * names `host` (or, failing that, as it stands after a generous wait, for the check to show).
+ */
+async function audioFocusSessions(browser: Browser, host: string): Promise<string> {
   const page = await browser.newPage();
   try {
     await page.goto('chrome://media-internals/');
     await page.getByText('Audio Focus').first().click();
-    await page.waitForTimeout(500);
+    await page.waitForFunction((host) => document.body.innerText.includes(host), host, { timeout: 20000 }).catch(() => undefined);
     return await page.evaluate(() => document.body.innerText);
   } finally {
     await page.close();
@@ -63,8 +66,8 @@ describe('media controls in Chromium', () => {
     expect(shown.outputPlaying).toBe(true);
     expect(shown.anchor).toMatchObject({ playing: true, muted: false });
     expect(shown.anchor!.duration_s).toBeGreaterThan(5);
-    const sessions = await audioFocusSessions(browser);
     const origin = new URL(served.pageURL).host;
+    const sessions = await audioFocusSessions(browser, origin);
     const line = sessions.split('\n').findIndex((text) => text.includes(origin));
     expect(line, sessions).toBeGreaterThanOrEqual(0);
     expect(sessions.split('\n')[line + 1]).toMatch(/\bActive\b.*\bControllable\b/);

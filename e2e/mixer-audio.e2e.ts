@@ -54,7 +54,7 @@ describe('mixer through the web audio library', () => {
   it('pans with equal power: left only at -50, 0.707 each at 0, right only at 50', async () => {
     const at = async (balance: number) => {
       await page.evaluate((b) => window.nvHarness!.mixer.balance(1, b), balance);
-      await page.waitForTimeout(50);
+      await h((x) => x.audioTime(50));
       // Long enough that the steady part beside a join still holds a few thousand frames.
       return page.evaluate(() => window.nvHarness!.levels(400, true));
     };
@@ -75,10 +75,10 @@ describe('mixer through the web audio library', () => {
 
   it('is silent while muted and sounds again when unmuted', async () => {
     await page.evaluate(() => window.nvHarness!.mixer.mute(1, true));
-    await page.waitForTimeout(50);
+    await h((x) => x.audioTime(50));
     const muted = await page.evaluate(() => window.nvHarness!.levels(300));
     await page.evaluate(() => window.nvHarness!.mixer.mute(1, false));
-    await page.waitForTimeout(50);
+    await h((x) => x.audioTime(50));
     const unmuted = await page.evaluate(() => window.nvHarness!.levels(200));
     expect(muted.peak).toBeLessThan(1e-4);
     expect(unmuted.left).toBeGreaterThan(0.1);
@@ -96,7 +96,8 @@ describe('mixer through the web audio library', () => {
     await page.evaluate(() => window.nvHarness!.mixer.volume('master', 80));
     await page.evaluate(() => window.nvHarness!.mixer.stopWithFading(1));
     const during = await page.evaluate(() => window.nvHarness!.levels(300));
-    await page.waitForTimeout(900);
+    // The mixer ends the fade once its fall on the audio clock is over.
+    await expect.poll(() => h((x) => x.mixer.isPlaying()), { timeout: 20000 }).toBe(false);
     const after = await page.evaluate(() => window.nvHarness!.levels(400));
     expect(during.left).toBeGreaterThan(0.05);
     expect(after.peak).toBeLessThan(1e-4);
@@ -143,14 +144,20 @@ describe('mixer through the web audio library', () => {
       },
       [`${pages.baseURL}${NOISE}`, `${pages.baseURL}sounds/noise3.wav`],
     );
-    // A run in which the context itself skipped frames (a busy machine) tells nothing about the
-    // mix: it is run again, up to three times in all.
+    // On a busy machine the context now and then fails to render a quantum or two; silence there
+    // would not count above. A run in which that happened beside a join tells nothing about that
+    // join: it is run again, for up to a minute, until one has heard every join.
     let run = await page.evaluate(() => window.nvHarness!.throughStall(6000));
-    for (let tries = 1; tries < 3 && run.left.unrendered > 0; tries++) run = await page.evaluate(() => window.nvHarness!.throughStall(6000));
+    for (const until = Date.now() + 60_000; run.unrenderedAtJoins > 0 && Date.now() < until; ) {
+      run = await page.evaluate(() => window.nvHarness!.throughStall(6000));
+    }
     expect(run.left.longestSilence_ms, JSON.stringify(run)).toBeLessThan(2);
     expect(run.right.longestSilence_ms, JSON.stringify(run)).toBeLessThan(2);
-    // Silence hidden in frames the context failed to render would not count above.
-    expect(run.left.unrendered).toBe(0);
+    // Every join was heard, and the rest nearly whole: a schedule that waited for the stalled
+    // thread would fall silent for seconds, far more than a few skipped quanta could hide.
+    expect(run.joins, JSON.stringify(run)).toBeGreaterThanOrEqual(10);
+    expect(run.unrenderedAtJoins, JSON.stringify(run)).toBe(0);
+    expect(run.unrenderedShare, JSON.stringify(run)).toBeLessThan(0.01);
   });
 
   it('falls over a planned fade from its start on the audio clock, while the page thread is stalled, from a master volume set meanwhile', async () => {

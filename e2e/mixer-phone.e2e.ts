@@ -34,13 +34,11 @@ describe('mixer on a phone and a desktop', () => {
     const first = sounding.first();
     const meter = first.getByRole('meter');
     await expect.poll(async () => Number(await meter.getAttribute('aria-valuenow')), { timeout: 5000 }).toBeGreaterThan(10);
-    const readings = new Set<string | null>();
-    for (let i = 0; i < 8; i++) {
-      readings.add(await meter.getAttribute('aria-valuenow'));
-      await page.waitForTimeout(120);
-    }
     // A live meter: it changes as the sound does.
-    expect(readings.size).toBeGreaterThan(1);
+    const readings = new Set<string | null>();
+    await expect
+      .poll(async () => readings.add(await meter.getAttribute('aria-valuenow')).size, { timeout: 10000 })
+      .toBeGreaterThan(1);
     await screenshot(page, 'mixer-phone');
 
     // The master volume lowers the whole mix.

@@ -5,7 +5,7 @@
  */
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { journeyBrowser, masterRms, playFirstFeatured, screenshot, SILENT_RMS, SOUNDING_RMS } from './helpers';
+import { journeyBrowser, masterRms, playFirstFeatured, screenshot, SILENT_RMS, SOUNDING_RMS, storedDocument } from './helpers';
 
 const bar = (page: Page) => page.locator('.nv-play-now');
 const mixer = (page: Page) => page.locator('.nv-mixer').last();
@@ -82,7 +82,13 @@ describe('sharing a mix, and continuing', () => {
     await page.goto(inject('baseURL'));
     const { name } = await playFirstFeatured(page);
     await changeMix(page);
-    await page.waitForTimeout(500);
+    // The mix is stored without being waited for: the reload waits for its last change.
+    await expect
+      .poll(async () => {
+        const stored = (await storedDocument(page, 'lastListened')) as { data?: { record?: { channel?: Record<string, { crossfade?: unknown }> } } } | null;
+        return String(stored?.data?.record?.channel?.['1']?.crossfade);
+      }, { timeout: 20000 })
+      .toBe('true');
     await page.reload();
     await bar(page).waitFor({ timeout: 20000 });
     await expect.poll(() => bar(page).locator('.nv-play-now-name').innerText()).toBe(name);

@@ -190,6 +190,14 @@ export class Harness {
     return this.tap.now();
   }
 
+  /**
+   * Resolves once the context's own clock has run `ms` past now: a change just handed to it (a
+   * short ramp) has been played, however late the context renders on a busy machine.
+   */
+  async audioTime(ms: number): Promise<void> {
+    await this.tap.until(this.frameNow() + Math.round((ms / 1000) * 44100));
+  }
+
   sleep(ms: number): Promise<void> {
     return new Promise((r) => setTimeout(r, ms));
   }
@@ -343,6 +351,13 @@ export class Harness {
     await this.tap.until(to);
     const rec = this.tap.slice(from, to);
     this.tap.drop(from);
+    // Where a copy starts, a join that went wrong would show: those stretches must have been rendered.
+    const near = Math.round((JOIN_WATCH_MS / 1000) * sr);
+    const atJoins = new Uint8Array(rec.rendered.length);
+    const joins = this.startsBetween(from, to);
+    for (const join of joins) {
+      for (let i = Math.max(0, join.frame - from - near); i < Math.min(atJoins.length, join.frame - from + near); i++) atJoins[i] = 1;
+    }
     const side = (x: Float32Array): StallSide => {
       const run = longestSilentRun([x], 1e-3, 0, x.length, rec.rendered);
       const end = from + run.start + run.length;
@@ -353,7 +368,14 @@ export class Harness {
         unrendered: rec.rendered.reduce((n, r) => n + (r ? 0 : 1), 0),
       };
     };
-    return { stall_ms, left: side(rec.l), right: side(rec.r) };
+    return {
+      stall_ms,
+      joins: joins.length,
+      unrenderedAtJoins: rec.rendered.reduce((n, r, i) => n + (r || !atJoins[i] ? 0 : 1), 0),
+      unrenderedShare: rec.rendered.reduce((n, r) => n + (r ? 0 : 1), 0) / Math.max(1, rec.rendered.length),
+      left: side(rec.l),
+      right: side(rec.r),
+    };
   }
 }
 
@@ -388,8 +410,17 @@ export interface StallSide {
   unrendered: number;
 }
 
+/** Either side of a start of a copy, the stretch where a join that went wrong would show. */
+const JOIN_WATCH_MS = 30;
+
 export interface StallResult {
   stall_ms: number;
+  /** Copies of either channel that started in the recording. */
+  joins: number;
+  /** Frames within `JOIN_WATCH_MS` of one of those starts that the context did not render. */
+  unrenderedAtJoins: number;
+  /** The share of all frames of the recording that the context did not render. */
+  unrenderedShare: number;
   left: StallSide;
   right: StallSide;
 }

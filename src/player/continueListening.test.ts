@@ -48,9 +48,13 @@ describe('continue listening', () => {
     harness = await startHarness();
     const { app } = harness;
     await app.init();
+    // The store creates its document without being waited for.
+    const stored = () => harness!.rawDatabase().get('lastListened').catch(() => null);
+    await waitUntil(async () => (await stored()) !== null);
     app.nvPlayer.playEmpty();
+    // Time for a write that should not come.
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await harness.rawDatabase().get('lastListened').catch(() => null)).toMatchObject({ data: null });
+    expect(await stored()).toMatchObject({ data: null });
     const again = harness.restart();
     await again.init();
     expect([again.nvPlayer.nowShow, again.nvPlayer.offered]).toEqual([false, null]);

@@ -10,6 +10,7 @@ import type { AmbientRecordFields } from '../../services/ambientapi/records';
 import type { AppEventName } from '../../services/events';
 import { createNuvella, type Nuvella } from '../../app/nuvella';
 import type { PlayerToasts } from '../nightTimer';
+import { pollUntil } from '../../testing/patience';
 
 export type Service = Awaited<ReturnType<typeof startServer>>;
 
@@ -45,13 +46,7 @@ export async function signedIn(rig: PlayerRig): Promise<void> {
   await waitUntil(() => rig.app.nvApiAuth.getToken() !== '');
 }
 
-export async function waitUntil(condition: () => boolean, timeout_ms = 3000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeout_ms) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+export const waitUntil = pollUntil;
 
 /** A stored-looking ambient whose channels hold the given sound addresses (channel "1", "2", ...). */
 export function offlineRecord(urls: string[], fields: Partial<AmbientRecordFields> = {}): AmbientRecordFields {

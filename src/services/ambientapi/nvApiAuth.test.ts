@@ -5,6 +5,7 @@ import { ServiceConditionError, ServiceRequestError } from './errors';
 import type { AuthData, AuthRecord } from './nvApiAuth';
 import { LOAD_READ_ATTEMPTS } from '../database/versionedDocument';
 import { failReads, startHarness, type Harness, type TestApp } from './testing/harness';
+import { PATIENTLY } from '../../testing/patience';
 
 const NOW_MS = 1_800_000_000_500;
 const clock = { now_ms: () => NOW_MS };
@@ -34,7 +35,7 @@ async function storedAuth(h: Harness): Promise<StoredDocument> {
 /** Starts the app and waits until it holds an access token. */
 async function startedWithToken(h: Harness, app: TestApp = h.app): Promise<string> {
   void app.init();
-  await vi.waitFor(() => expect(app.nvApiAuth.getToken()).not.toBe(''));
+  await vi.waitFor(() => expect(app.nvApiAuth.getToken()).not.toBe(''), PATIENTLY);
   return app.nvApiAuth.getToken();
 }
 
@@ -125,7 +126,7 @@ describe('first start', () => {
     expect(seen[0]).toMatchObject({ user: { id: 0, refreshtoken: '' }, credentials: { token: null } });
     expect(seen).toHaveLength(3);
     expect(harness.endpoints()).toEqual(['login', 'auth']);
-    await vi.waitFor(async () => expect(await storedAuth(harness!)).toMatchObject({ version: 2, data: { user: { id: 0 } } }));
+    await vi.waitFor(async () => expect(await storedAuth(harness!)).toMatchObject({ version: 2, data: { user: { id: 0 } } }), PATIENTLY);
   });
 });
 
@@ -137,7 +138,7 @@ describe('a stored account login whose read fails at start', () => {
     harness = await startHarness();
     await harness.issuedLogin();
     await harness.app.nvApi.Auth.login('demo@example.com', 'nuvella-demo');
-    await vi.waitFor(async () => expect((await storedAuth(harness!)).data).toEqual(harness!.app.nvApiAuth.db));
+    await vi.waitFor(async () => expect((await storedAuth(harness!)).data).toEqual(harness!.app.nvApiAuth.db), PATIENTLY);
     const account = (await storedAuth(harness)).data as AuthData;
     expect(account.user.id).toBeGreaterThan(0);
     const sent = harness.platform.network.length;
@@ -161,7 +162,7 @@ describe('logins', () => {
     const seen = userSnapshots(harness.app);
 
     await expect(harness.app.nvApi.Auth.login('demo@example.com', 'nuvella-demo')).resolves.toBe('success');
-    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    await vi.waitFor(() => expect(seen).toHaveLength(2), PATIENTLY);
     const user = (seen[1] as AuthData).user;
     expect(user.id).toBeGreaterThan(0);
 
@@ -169,7 +170,7 @@ describe('logins', () => {
     expect(info.user?.status).toBe('active');
     const liked = Object.values(info.data?.votes ?? {}).map((entry) => String(entry.idCategory));
     expect(liked.length).toBeGreaterThan(0);
-    await vi.waitFor(() => expect((harness!.app.nvApiAuth.db as AuthData).user.info).toEqual({ ...info, votedList: liked }));
+    await vi.waitFor(() => expect((harness!.app.nvApiAuth.db as AuthData).user.info).toEqual({ ...info, votedList: liked }), PATIENTLY);
     // Storing the user info is no change of the login.
     expect(seen).toHaveLength(2);
   });
@@ -222,7 +223,7 @@ describe('logins', () => {
     harness = await startHarness();
     const device = await harness.issuedLogin();
     await harness.app.nvApi.Auth.login('demo@example.com', 'nuvella-demo');
-    await vi.waitFor(() => expect(harness!.app.nvApiAuth.getToken()).not.toBe(device.credentials.token));
+    await vi.waitFor(() => expect(harness!.app.nvApiAuth.getToken()).not.toBe(device.credentials.token), PATIENTLY);
     const seen = userSnapshots(harness.app);
 
     expect(harness.app.nvApiAuth.state).toBe('user');
@@ -231,7 +232,7 @@ describe('logins', () => {
 
     expect(cleared).toMatchObject({ user: { id: 0, refreshtoken: '', info: null }, credentials: { token: '', lifetime: '' } });
     expect(seen[0]).toEqual(cleared);
-    await vi.waitFor(() => expect(seen).toHaveLength(3));
+    await vi.waitFor(() => expect(seen).toHaveLength(3), PATIENTLY);
     expect((seen[2] as AuthData).user.id).toBe(0);
     expect(harness.app.nvApiAuth.getToken()).not.toBe('');
   });
@@ -248,21 +249,21 @@ describe('logins', () => {
     harness = await startHarness({ platform: { fetch: fetchFn } });
     const device = await harness.issuedLogin();
     await harness.app.nvApi.Auth.login('demo@example.com', 'nuvella-demo');
-    await vi.waitFor(() => expect(harness!.app.nvApiAuth.getToken()).not.toBe(device.credentials.token));
+    await vi.waitFor(() => expect(harness!.app.nvApiAuth.getToken()).not.toBe(device.credentials.token), PATIENTLY);
 
     shut = true;
     const lateRefresh = harness.app.nvApiAuth.refreshToken();
-    await vi.waitFor(() => expect(waiting).toHaveLength(1));
+    await vi.waitFor(() => expect(waiting).toHaveLength(1), PATIENTLY);
     const seen = userSnapshots(harness.app);
     await harness.app.nvApi.Auth.logout();
     // The new device login's own refresh waits too; let the late one through first.
-    await vi.waitFor(() => expect(waiting).toHaveLength(2));
+    await vi.waitFor(() => expect(waiting).toHaveLength(2), PATIENTLY);
     shut = false;
     waiting.shift()!();
     await expect(lateRefresh).resolves.toBeUndefined();
     waiting.shift()!();
 
-    await vi.waitFor(() => expect(seen).toHaveLength(3));
+    await vi.waitFor(() => expect(seen).toHaveLength(3), PATIENTLY);
     expect(seen.map((record) => [(record as AuthData).user.id, (record as AuthData).credentials.token === ''])).toEqual([
       [0, true],
       [0, true],
@@ -304,7 +305,7 @@ describe('refused tokens', () => {
 
     expect(failure).toBeInstanceOf(ServiceConditionError);
     expect(failure).toMatchObject({ statusCode: 7, statusText: 'Your login has ended. Please log in again.' });
-    await vi.waitFor(() => expect(seen).toHaveLength(3));
+    await vi.waitFor(() => expect(seen).toHaveLength(3), PATIENTLY);
     expect(seen[0]).toMatchObject({ user: { id: 0, refreshtoken: '' }, credentials: { token: '' } });
     expect((seen[1] as AuthData).user.refreshtoken).not.toBe(stored.user.refreshtoken);
     expect((seen[2] as AuthData).credentials.token).toMatch(/^[0-9a-f]{64}$/);

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRequestError } from './errors';
 import { MAX_TOKEN_REFRESHES_PER_REQUEST } from './nvApiTransport';
 import { startHarness, type Harness } from './testing/harness';
+import { PATIENTLY } from '../../testing/patience';
 
 const TOKEN_LIFETIME_S = 60;
 
@@ -32,7 +33,7 @@ async function serviceWithClock() {
   };
   const h = await startHarness({ server: { tokenLifetime_s: TOKEN_LIFETIME_S, now: () => now_ms }, platform: { fetch: fetchFn } });
   void h.app.init();
-  await vi.waitFor(() => expect(h.app.nvApiAuth.getToken()).not.toBe(''));
+  await vi.waitFor(() => expect(h.app.nvApiAuth.getToken()).not.toBe(''), PATIENTLY);
   return {
     h,
     lapse,

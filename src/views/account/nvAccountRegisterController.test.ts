@@ -64,13 +64,17 @@ describe('nvAccountRegisterController', () => {
     await rig.loginAs(DEMO.demo.email, DEMO.demo.password);
     infoWithoutData = true;
     rig.mark();
+    /** The info requests once the `count`-th has gone out and a loop has had time to send more. */
+    const infoRequests = async (count: number) => {
+      await waitFor(() => rig.sent('get-user').length >= count, `info request ${count}`);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return rig.sent('get-user');
+    };
     const ctrl = await registerScreen();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(rig.sent('get-user')).toHaveLength(1);
+    expect(await infoRequests(1)).toHaveLength(1);
     // A new token is a reason to ask again, once.
     await rig.app.nvApiAuth.refreshToken();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(rig.sent('get-user')).toHaveLength(2);
+    expect(await infoRequests(2)).toHaveLength(2);
     ctrl.dispose();
   });
 

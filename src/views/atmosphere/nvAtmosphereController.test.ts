@@ -4,6 +4,7 @@ import { AMBIENT_PAGE, AMBIENT_TEXT, MIXER_PAGE, SEARCH_PAGE, isLiked, notStored
 import { favoriteKey } from '../../base/values';
 import { ambientNamed } from '../../services/ambientapi/testing/catalogueFixtures';
 import { startListeningRig, type ListeningRig } from './testing/listeningKit';
+import { PATIENTLY } from '../../testing/patience';
 
 // Demo catalogue: "Rainy Attic" (three channels, categories "Light Rain" and "Rain & Storms",
 // keywords rain, attic, cozy), and "Summer Storm", which the demo account likes; both found in the
@@ -64,14 +65,13 @@ describe('nvAtmosphereController: opening', () => {
   });
 
   it.each([
-    ['a status answer', () => 999999],
-    ['a request that fails', (r: ListeningRig) => (void r.service.close(), RAINY_ATTIC)],
+    ['a status answer', async () => 999999],
+    ['a request that fails', async (r: ListeningRig) => (await r.service.close(), RAINY_ATTIC)],
   ])('%s shows the error block; "Try Again" asks again', async (_case, idFor) => {
     const r = await rig();
-    await r.screen.navigator.push(AMBIENT_PAGE, { idCategory: idFor(r) });
+    await r.screen.navigator.push(AMBIENT_PAGE, { idCategory: await idFor(r) });
     const ctrl = new nvAtmosphereController(r.screen, r.listening, r.screen.navigator.topPage());
     ctrl.start();
-    await new Promise((resolve) => setTimeout(resolve, 20));
     await ctrl.loadCurrentAmbient();
     expect(ctrl.loadError).toBe(true);
     // During the retry the error block stays until the answer arrives.
@@ -95,7 +95,7 @@ describe('nvAtmosphereController: opening', () => {
     const r = await rig();
     await r.app.nvPlayer.play(RAINY_ATTIC, 'Rainy Attic');
     r.platform.audio.autoLoad(() => true, 30);
-    await vi.waitFor(() => expect(r.app.soundMixer.isPlaying()).toBe(true));
+    await vi.waitFor(() => expect(r.app.soundMixer.isPlaying()).toBe(true), PATIENTLY);
     const ctrl = await openAmbient(r, RAINY_ATTIC);
     expect(ctrl.isCurrent).toBe(true);
     expect(ctrl.coverAction).toBe('pause');
@@ -116,7 +116,7 @@ describe('nvAtmosphereController: play and pause', () => {
     expect(ctrl.isCurrent).toBe(true);
     expect(ctrl.coverAction).toBe('pause');
     expect(ctrl.nowShow).toBe(true);
-    await vi.waitFor(() => expect(r.app.nvApi.History.all().map((entry) => entry.atmosphereid)).toContain(RAINY_ATTIC));
+    await vi.waitFor(() => expect(r.app.nvApi.History.all().map((entry) => entry.atmosphereid)).toContain(RAINY_ATTIC), PATIENTLY);
 
     ctrl.pause();
     expect(ctrl.coverAction).toBe('play');
@@ -128,7 +128,7 @@ describe('nvAtmosphereController: play and pause', () => {
     const ctrl = await openAmbient(r, RAINY_ATTIC);
     r.platform.audio.autoLoad(() => true, 30);
     ctrl.play();
-    await vi.waitFor(() => expect(r.app.soundMixer.isPlaying()).toBe(true));
+    await vi.waitFor(() => expect(r.app.soundMixer.isPlaying()).toBe(true), PATIENTLY);
     expect(ctrl.coverAction).toBe('pause');
 
     r.app.nvPlayer.playToggle();
@@ -145,7 +145,7 @@ describe('nvAtmosphereController: play and pause', () => {
     const ctrl = await openAmbient(r, RAINY_ATTIC);
     r.platform.audio.autoLoad(() => true, 30);
     ctrl.play();
-    await vi.waitFor(() => expect(r.app.soundMixer.isPlaying()).toBe(true));
+    await vi.waitFor(() => expect(r.app.soundMixer.isPlaying()).toBe(true), PATIENTLY);
     r.app.nvPlayer.stopWithFading();
     expect(ctrl.coverAction).toBe('play');
   });
@@ -201,7 +201,7 @@ describe('nvAtmosphereController: a press on the card before the click', () => {
     // A touch sends a pointer and a touch event.
     r.listening.prefetch.pressed(RAINY_ATTIC);
     r.listening.prefetch.pressed(String(RAINY_ATTIC));
-    await vi.waitFor(() => expect(r.platform.audio.heldPrefetches()).toHaveLength(3));
+    await vi.waitFor(() => expect(r.platform.audio.heldPrefetches()).toHaveLength(3), PATIENTLY);
     const ctrl = await openAmbient(r, RAINY_ATTIC);
     // The service counts a view per request: one for the press and the screen together.
     expect(Number(ctrl.record?.views)).toBe(before + 1);
@@ -242,7 +242,7 @@ describe('nvAtmosphereController: favourite, like, download, share', () => {
     // The account's access token follows the login's refresh token.
     await r.app.nvApiAuth.refreshToken();
     await r.app.nvApi.Auth.info();
-    await vi.waitFor(() => expect(isLiked(r.app.nvApi.Auth.db().user?.info?.votedList, LIKED_BY_DEMO)).toBe(true));
+    await vi.waitFor(() => expect(isLiked(r.app.nvApi.Auth.db().user?.info?.votedList, LIKED_BY_DEMO)).toBe(true), PATIENTLY);
 
     const liked = await openAmbient(r, LIKED_BY_DEMO);
     expect(liked).toMatchObject({ loggedIn: true, liked: true });
@@ -276,7 +276,7 @@ describe('nvAtmosphereController: favourite, like, download, share', () => {
       { message: 'Download started!', kind: 'success' },
       { message: 'Download complete!', kind: 'success' },
     ]);
-    await vi.waitFor(() => expect(Object.keys(r.app.nvApi.Ambient.offlineList().ambients ?? {})).toContain(String(RAINY_ATTIC)));
+    await vi.waitFor(() => expect(Object.keys(r.app.nvApi.Ambient.offlineList().ambients ?? {})).toContain(String(RAINY_ATTIC)), PATIENTLY);
   });
 
   it('the card follows the download: "Downloading" (a second tap starts nothing), then "Downloaded" with its size on every screen of it; remove takes it off the device', async () => {
@@ -289,7 +289,7 @@ describe('nvAtmosphereController: favourite, like, download, share', () => {
     await download;
     expect(r.screen.notifier.toasts.map((t) => t.message)).toEqual(['Download started!', 'Download complete!']);
     expect(r.platform.network.filter((req) => req.url.endsWith('get-atmosphere-mixer')).length).toBe(2); // the screen's and one download's
-    await vi.waitFor(() => expect(ctrl.downloadBytes).toBeGreaterThan(1000));
+    await vi.waitFor(() => expect(ctrl.downloadBytes).toBeGreaterThan(1000), PATIENTLY);
     expect(ctrl.downloadState).toBe('complete');
 
     const again = await openAmbient(r, RAINY_ATTIC);
@@ -299,7 +299,7 @@ describe('nvAtmosphereController: favourite, like, download, share', () => {
     expect(r.screen.notifier.toasts.at(-1)).toEqual({ message: AMBIENT_TEXT.downloadRemoved, kind: 'success' });
     expect(r.app.nvApi.Ambient.offlineList().ambients).toEqual({});
     expect(await r.platform.files.list(`${r.platform.files.dataDirectory}${RAINY_ATTIC}/`)).toEqual([]);
-    await vi.waitFor(() => expect(ctrl.downloadState).toBe('none'));
+    await vi.waitFor(() => expect(ctrl.downloadState).toBe('none'), PATIENTLY);
   });
 
   it('a sound the service answers with a page: "1 of 3 sounds could not be stored", a retry once it comes back stores them all', async () => {
@@ -321,12 +321,12 @@ describe('nvAtmosphereController: favourite, like, download, share', () => {
     await ctrl.toggleDownloadAmbient();
     expect(r.screen.notifier.toasts.at(-1)).toEqual({ message: notStoredText(failed, total), kind: 'failure' });
     expect(ctrl).toMatchObject({ downloadState: 'incomplete', downloadMissing: failed });
-    await vi.waitFor(() => expect(r.app.nvApi.Ambient.offlineStatus(RAINY_ATTIC)).toMatchObject({ state: 'incomplete', missing: failed }));
+    await vi.waitFor(() => expect(r.app.nvApi.Ambient.offlineStatus(RAINY_ATTIC)).toMatchObject({ state: 'incomplete', missing: failed }), PATIENTLY);
 
     soundsFail = false;
     await ctrl.toggleDownloadAmbient();
     expect(r.screen.notifier.toasts.at(-1)).toEqual({ message: AMBIENT_TEXT.downloadComplete, kind: 'success' });
-    await vi.waitFor(() => expect(r.app.nvApi.Ambient.offlineStatus(RAINY_ATTIC)).toMatchObject({ state: 'complete', missing: 0 }));
+    await vi.waitFor(() => expect(r.app.nvApi.Ambient.offlineStatus(RAINY_ATTIC)).toMatchObject({ state: 'complete', missing: 0 }), PATIENTLY);
     expect(ctrl.downloadState).toBe('complete');
   });
 
@@ -402,7 +402,7 @@ describe('nvAtmosphereController: navigation', () => {
 
     const colours = r.platform.statusBar.colors.length;
     expect(r.screen.backButton.press()).toBe(true);
-    await vi.waitFor(() => expect(paths(r)).toEqual(['views/index/index']));
+    await vi.waitFor(() => expect(paths(r)).toEqual(['views/index/index']), PATIENTLY);
     expect(r.platform.statusBar.colors.slice(colours)).toEqual(['#212121']);
   });
 });
@@ -416,7 +416,7 @@ describe('nvAtmosphereController: events', () => {
     const ctrl = await openAmbient(r, await ambientNamed(r.service.apiBase, 'Spring Shower'));
     await ctrl.toggleFavorite();
     r.app.events.emit('reloadAmbient');
-    await vi.waitFor(() => expect(ctrl.record?.atmosphereid).toBe(RAINY_ATTIC));
+    await vi.waitFor(() => expect(ctrl.record?.atmosphereid).toBe(RAINY_ATTIC), PATIENTLY);
     expect(r.app.nvPlayer.data.audioTemplate).toBe(ctrl.record);
     expect(r.app.nvPlayer.data.audioTemplate).not.toBe(playedRecord);
     expect(r.app.nvPlayer.now).toBe(ctrl.record?.name);

@@ -7,6 +7,7 @@ import { LIBRARY_ROOT, nvFilebrowserController } from './nvFilebrowserController
 import { FILEBROWSER_PAGE } from './nvMixerController';
 import { ambientNamed } from '../../services/ambientapi/testing/catalogueFixtures';
 import { startListeningRig, type ListeningRig } from './testing/listeningKit';
+import { PATIENTLY } from '../../testing/patience';
 
 // The demo sound library: root 1 holds Nature (2), Urban (7) and Tones (10), whose parent comes as
 // the number 1; deeper parents come as texts ("2"). Water (3, under Nature) holds seven sounds,
@@ -29,7 +30,7 @@ async function rig(fetchFn?: typeof fetch): Promise<ListeningRig> {
   rigs.push(r);
   RAINY_ATTIC = await ambientNamed(r.service.apiBase, 'Rainy Attic');
   await r.app.nvPlayer.play(RAINY_ATTIC, 'Rainy Attic');
-  await vi.waitFor(() => expect(r.app.soundMixer.isPlaying()).toBe(true));
+  await vi.waitFor(() => expect(r.app.soundMixer.isPlaying()).toBe(true), PATIENTLY);
   return r;
 }
 
@@ -39,7 +40,7 @@ async function openLibrary(r: ListeningRig, channelId = '4'): Promise<nvFilebrow
   await r.screen.navigator.push(FILEBROWSER_PAGE, { channelId }, 'slide');
   const ctrl = new nvFilebrowserController(r.screen, mixingServicesOf(r.app, r.platform), r.screen.navigator.topPage());
   ctrl.start();
-  await vi.waitFor(() => expect(ctrl.categories.length).toBeGreaterThan(0));
+  await vi.waitFor(() => expect(ctrl.categories.length).toBeGreaterThan(0), PATIENTLY);
   return ctrl;
 }
 
@@ -152,7 +153,7 @@ describe('nvFilebrowserController: preview and choice', () => {
     expect(r.app.nvPlayer.data.audioTemplate.channel?.['4']).toMatchObject({ id_audio: sound.id_audio, name_audio: 'Cave Drips', url_audio: sound.url_audio });
     expect(top(r)).toBe(MIXER_PAGE);
     expect(r.platform.previewPlayer.state).toBe('idle');
-    await vi.waitFor(() => expect(r.app.soundMixer.isPlaying()).toBe(true));
+    await vi.waitFor(() => expect(r.app.soundMixer.isPlaying()).toBe(true), PATIENTLY);
     expect(r.app.soundMixer.inputfile('4')).toMatchObject({ url: sound.url_audio });
     ctrl.dispose();
   });
@@ -179,7 +180,7 @@ describe('nvFilebrowserController: preview and choice', () => {
     expect(r.app.soundMixer.isPlaying()).toBe(false);
 
     leave(ctrl, r);
-    await vi.waitFor(() => expect(top(r)).toBe(MIXER_PAGE));
+    await vi.waitFor(() => expect(top(r)).toBe(MIXER_PAGE), PATIENTLY);
     expect(r.platform.previewPlayer.state).toBe('idle');
     expect(r.app.nvPlayer.data.audioTemplate.channel).toEqual(before);
     expect(r.app.soundMixer.isPlaying()).toBe(true);

@@ -6,6 +6,7 @@ import { MIXER_PAGE } from './nvAtmosphereController';
 import { mixingServicesOf } from './mixing';
 import { ambientNamed } from '../../services/ambientapi/testing/catalogueFixtures';
 import { startListeningRig, type ListeningRig } from './testing/listeningKit';
+import { PATIENTLY } from '../../testing/patience';
 
 // Demo catalogue: "Rainy Attic" (channel 1 rain looped, 2 drizzle crossfaded at -20, 3 thunder
 // randomized 2 per "10m", 4..8 empty; flags arrive as texts), owned by someone else; "My Rainy
@@ -40,7 +41,7 @@ async function signIn(r: ListeningRig): Promise<void> {
 
 async function playing(r: ListeningRig, id: number): Promise<void> {
   await r.app.nvPlayer.play(id, `ambient ${id}`);
-  await vi.waitFor(() => expect(r.app.soundMixer.isPlaying()).toBe(true));
+  await vi.waitFor(() => expect(r.app.soundMixer.isPlaying()).toBe(true), PATIENTLY);
 }
 
 /** Pushes the mixer screen as the play-now bar does, and builds its controller as its page would. */
@@ -140,7 +141,7 @@ describe('nvMixerController: channel strips', () => {
     await playing(r, RAINY_ATTIC);
     const ctrl = await openMixer(r);
     expect(ctrl.onKey(key, target, desktop)).toBe(effect !== 'nothing');
-    await vi.waitFor(() => expect(r.screen.navigator.topPage().path).toBe(effect === 'closes' ? 'views/index/index' : MIXER_PAGE));
+    await vi.waitFor(() => expect(r.screen.navigator.topPage().path).toBe(effect === 'closes' ? 'views/index/index' : MIXER_PAGE), PATIENTLY);
     expect(r.app.soundMixer.isPlaying()).toBe(effect !== 'toggles');
     ctrl.dispose();
   });
@@ -281,15 +282,23 @@ describe('nvMixerController: the play-now bar', () => {
   ])('hides a moment after opening and shows again on %s, the same ambient playing', async (_how, leave) => {
     const r = await rig();
     await playing(r, RAINY_ATTIC);
-    const ctrl = await openMixer(r);
-    expect(r.app.nvPlayer.nowShow).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, HIDE_PLAY_NOW_AFTER_MS + 20));
+    // The hide is a timer of the screen's: on a fake clock it is seen to the millisecond.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let ctrl: nvMixerController;
+    try {
+      ctrl = await openMixer(r);
+      vi.advanceTimersByTime(HIDE_PLAY_NOW_AFTER_MS - 1);
+      expect(r.app.nvPlayer.nowShow).toBe(true);
+      vi.advanceTimersByTime(1);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(r.app.nvPlayer.nowShow).toBe(false);
     expect(ctrl.barShown).toBe(false);
     expect(r.app.soundMixer.isPlaying()).toBe(true);
 
     leave(ctrl, r);
-    await vi.waitFor(() => expect(r.screen.navigator.pages().map((p) => p.path)).toEqual(['views/index/index']));
+    await vi.waitFor(() => expect(r.screen.navigator.pages().map((p) => p.path)).toEqual(['views/index/index']), PATIENTLY);
     expect(r.app.nvPlayer).toMatchObject({ nowShow: true, nowId: RAINY_ATTIC });
     expect(r.app.soundMixer.isPlaying()).toBe(true);
     ctrl.dispose();
@@ -299,7 +308,7 @@ describe('nvMixerController: the play-now bar', () => {
     const r = await rig();
     await playing(r, RAINY_ATTIC);
     const ctrl = await openMixer(r);
-    await vi.waitFor(() => expect(ctrl.barShown).toBe(false));
+    await vi.waitFor(() => expect(ctrl.barShown).toBe(false), PATIENTLY);
     r.app.nvPlayer.stop(); // as the library does when it opens
     r.app.nvPlayer.Channel.clearinput('2');
     expect(ctrl.barShown).toBe(true);

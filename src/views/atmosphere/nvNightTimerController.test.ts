@@ -3,6 +3,7 @@ import { nvPlayNowController, HEARTBEAT_MS } from '../settings/nvPlayNowControll
 import { NIGHT_TIMER_PAGE, isTimeOfDay, nvNightTimerController } from './nvNightTimerController';
 import { ambientNamed } from '../../services/ambientapi/testing/catalogueFixtures';
 import { startListeningRig, type ListeningRig } from './testing/listeningKit';
+import { PATIENTLY } from '../../testing/patience';
 
 let rig: ListeningRig | undefined;
 let bar: nvPlayNowController | undefined;
@@ -144,7 +145,7 @@ describe('nvNightTimerController', () => {
     ctrl = await openScreen(r);
     const oldStart = r.screen.navigator.pages()[0];
     expect(r.screen.backButton.press()).toBe(true);
-    await vi.waitFor(() => expect(r.screen.navigator.pages().map((p) => p.path)).toEqual(['views/index/index']));
+    await vi.waitFor(() => expect(r.screen.navigator.pages().map((p) => p.path)).toEqual(['views/index/index']), PATIENTLY);
     expect(r.screen.navigator.pages()[0].key).not.toBe(oldStart.key);
     ctrl.dispose();
   });

@@ -10,6 +10,7 @@ import { BackButtonService } from '../nav/backButton';
 import { StackNavigator } from '../nav/navigator';
 import type { Identifier } from './filters';
 import type { Notifier, PlayerView, ScreenServices, ToastKind } from './screenServices';
+import { pollUntil } from '../../testing/patience';
 
 /** An address where nothing answers: every request fails at once. */
 export const NO_SERVICE = 'http://127.0.0.1:1/api/';
@@ -94,10 +95,4 @@ export function sent(kit: ScreenKit, endpoint: string): Array<Record<string, unk
     .map((r) => (r.body ? (JSON.parse(r.body) as Record<string, unknown>) : {}));
 }
 
-export async function settle(check: () => boolean, what = 'condition', timeout_ms = 5000): Promise<void> {
-  const until = Date.now() + timeout_ms;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+export const settle = pollUntil;

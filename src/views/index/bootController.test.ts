@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { bootController } from './bootController';
+import { PATIENTLY } from '../../testing/patience';
 
 describe('bootController', () => {
   it('brings the services up once, however often the shell asks', () => {
@@ -16,6 +17,6 @@ describe('bootController', () => {
     const onError = vi.fn();
     const failure = new Error('store would not open');
     new bootController({ textZoom: null, startServices: () => Promise.reject(failure), onError }).start();
-    await vi.waitFor(() => expect(onError).toHaveBeenCalledWith(failure));
+    await vi.waitFor(() => expect(onError).toHaveBeenCalledWith(failure), PATIENTLY);
   });
 });

@@ -3,6 +3,7 @@ import { OFFLINE_LIST_PAGE } from '../account/nvAccountController';
 import { ambientNamed } from '../../services/ambientapi/testing/catalogueFixtures';
 import { startListeningRig, type ListeningRig } from '../atmosphere/testing/listeningKit';
 import { nvOfflineNoticeController, OFFLINE_NOTICE_TEXT, storedText } from './nvOfflineNoticeController';
+import { PATIENTLY } from '../../testing/patience';
 
 let rig: ListeningRig | undefined;
 afterEach(async () => {
@@ -16,7 +17,7 @@ describe('nvOfflineNoticeController', () => {
     const r = rig;
     const rainyAttic = await ambientNamed(r.service.apiBase, 'Rainy Attic');
     await r.app.nvApi.Ambient.download(rainyAttic);
-    await vi.waitFor(() => expect(Object.keys(r.app.nvApi.Ambient.offlineList().ambients ?? {})).toEqual([String(rainyAttic)]));
+    await vi.waitFor(() => expect(Object.keys(r.app.nvApi.Ambient.offlineList().ambients ?? {})).toEqual([String(rainyAttic)]), PATIENTLY);
     const ctrl = new nvOfflineNoticeController(r.screen, r.listening);
     ctrl.start();
     expect(ctrl.shown).toBe(false);

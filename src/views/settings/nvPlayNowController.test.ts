@@ -3,6 +3,7 @@ import { startListeningRig, type ListeningRig } from '../atmosphere/testing/list
 import { ambientNamed } from '../../services/ambientapi/testing/catalogueFixtures';
 import { MIXER_PAGE } from '../atmosphere/nvAtmosphereController';
 import { HEARTBEAT_MS, PLAY_NOW_LOGO, formatPercent, nvPlayNowController } from './nvPlayNowController';
+import { PATIENTLY } from '../../testing/patience';
 
 // "Rainy Attic" has sounds on three channels (rain, drizzle, thunder).
 let RAINY_ATTIC = 0;
@@ -57,15 +58,15 @@ describe('nvPlayNowController', () => {
     // The five channels without a sound count as finished at once.
     beat();
     load('rain');
-    await vi.waitFor(() => expect(r.app.soundMixer.getNumberOfChannelsLoaded()).toBe(6));
+    await vi.waitFor(() => expect(r.app.soundMixer.getNumberOfChannelsLoaded()).toBe(6), PATIENTLY);
     beat();
     load('drizzle');
-    await vi.waitFor(() => expect(r.app.soundMixer.getNumberOfChannelsLoaded()).toBe(7));
+    await vi.waitFor(() => expect(r.app.soundMixer.getNumberOfChannelsLoaded()).toBe(7), PATIENTLY);
     beat();
     expect(shown).toEqual(['62.5%', '75%', '87.5%']);
 
     load('thunder');
-    await vi.waitFor(() => expect(r.app.soundMixer.isPlaying()).toBe(true));
+    await vi.waitFor(() => expect(r.app.soundMixer.isPlaying()).toBe(true), PATIENTLY);
     beat();
     expect(shown.at(-1)).toBe('pause');
     expect(bar.percentText).toBe('100');
@@ -77,7 +78,7 @@ describe('nvPlayNowController', () => {
     r.platform.audio.autoLoad(() => true, 0);
     await r.app.nvPlayer.play(RAINY_ATTIC, 'Rainy Attic');
     expect(bar.playing).toBe(false);
-    await vi.waitFor(() => expect(r.app.soundMixer.isPlaying()).toBe(true));
+    await vi.waitFor(() => expect(r.app.soundMixer.isPlaying()).toBe(true), PATIENTLY);
     vi.advanceTimersByTime(HEARTBEAT_MS);
     expect(bar).toMatchObject({ loading: false, playing: true });
   });
@@ -86,7 +87,7 @@ describe('nvPlayNowController', () => {
     const { r, bar } = await start();
     r.platform.audio.autoLoad(() => true, 20);
     await r.app.nvPlayer.play(RAINY_ATTIC, 'Rainy Attic');
-    await vi.waitFor(() => expect(r.app.soundMixer.isPlaying()).toBe(true));
+    await vi.waitFor(() => expect(r.app.soundMixer.isPlaying()).toBe(true), PATIENTLY);
     vi.advanceTimersByTime(HEARTBEAT_MS);
     expect(bar.playing).toBe(true);
     const sounds = r.platform.audio.live().length;

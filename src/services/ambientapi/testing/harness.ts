@@ -10,6 +10,7 @@ import { DATABASE_NAME } from '../../database/database';
 import type { AppEventName } from '../../events';
 import { createNuvella, type Nuvella } from '../../../app/nuvella';
 import type { AuthData } from '../nvApiAuth';
+import { pollUntil } from '../../../testing/patience';
 
 export type ServerOptions = Omit<Parameters<typeof startServer>[0], 'port' | 'dbFile'>;
 
@@ -88,14 +89,8 @@ export async function startHarness(options: { server?: ServerOptions; platform?:
   };
 }
 
-/** Polls until `condition` holds (at most `timeout_ms`). */
-export async function waitUntil(condition: () => boolean | Promise<boolean>, timeout_ms = 10000): Promise<void> {
-  const deadline = Date.now() + timeout_ms;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error('The condition did not come true in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+/** Polls until `condition` holds. */
+export const waitUntil = pollUntil;
 
 /**
  * Makes the next `times` reads of each named document fail with status 500 (a passing fault of the

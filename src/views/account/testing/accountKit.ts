@@ -13,6 +13,7 @@ import { BackButtonService } from '../../nav/backButton';
 import { StackNavigator } from '../../nav/navigator';
 import { accountServicesOf, type AccountServices } from '../accountServices';
 import type { Timers } from '../../../base/scope';
+import { pollUntil } from '../../../testing/patience';
 
 export const DEMO = demoAccountsFrom({});
 
@@ -85,13 +86,7 @@ export interface AccountRig {
   close(): Promise<void>;
 }
 
-export async function waitFor(check: () => boolean, what = 'condition', timeout_ms = 5000): Promise<void> {
-  const until = Date.now() + timeout_ms;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+export const waitFor = pollUntil;
 
 export async function startAccountRig(options: MemoryPlatformOptions = {}): Promise<AccountRig> {
   const service = await startServer({ port: 0, dbFile: ':memory:' });
