@@ -154,6 +154,11 @@ describe('listening journeys', () => {
   it('the ambient screen fetches and decodes its sounds before the tap; the tap plays them without fetching again', async () => {
     const journey = await start();
     const { page, errors } = journey;
+    // Only decoded playback prefetches, and until the settings document has loaded the app plays
+    // streamed: the prefetch is for an ambient opened once Settings says "ON".
+    await page.locator('ion-tab-button:has-text("Settings")').click();
+    await expect.poll(() => page.locator('.nv-settings .nv-on').count(), { timeout: 10000 }).toBe(1);
+    await page.locator('ion-tab-button:has-text("Home")').click();
     const answer = page.waitForResponse((response) => response.url().endsWith('/get-atmosphere-mixer'), { timeout: 20000 });
     await openFirstAmbient(page);
     // Without any tap, each sound of the ambient is on its way: one file per distinct sound.
