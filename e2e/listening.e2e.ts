@@ -59,6 +59,21 @@ describe('listening journeys', () => {
 
   const bar = (page: Page) => page.locator('.nv-play-now');
 
+  /**
+   * How many distinct sounds the ambient has whose record the page asks for next: its request sent
+   * again from here (the page's own answer may be gone by the time it is read).
+   */
+  async function nextAmbientSounds(page: Page): Promise<number> {
+    const request = await page.waitForRequest((r) => r.url().endsWith('/get-atmosphere-mixer'), { timeout: 20000 });
+    const sent = request.headers();
+    const answer = await fetch(request.url(), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token: sent.token ?? '', version: sent.version ?? '' },
+      body: request.postData(),
+    });
+    return soundUrlsOf(await answer.json()).length;
+  }
+
   /** Resolves once a toast with `message` has finished rising (Ionic's present event). */
   async function toastPresented(page: Page, message: string): Promise<void> {
     await page.waitForFunction((message) => ((window as { __toastsPresented?: string[] }).__toastsPresented ?? []).some((toast) => toast.includes(message)), message, { timeout: 20000 });
@@ -154,10 +169,10 @@ describe('listening journeys', () => {
   it('the ambient screen fetches and decodes its sounds before the tap; the tap plays them without fetching again', async () => {
     const journey = await start();
     const { page, errors } = journey;
-    const answer = page.waitForResponse((response) => response.url().endsWith('/get-atmosphere-mixer'), { timeout: 20000 });
+    const ambientSounds = nextAmbientSounds(page);
     await openFirstAmbient(page);
     // Without any tap, each sound of the ambient is on its way: one file per distinct sound.
-    const sounds = soundUrlsOf(await (await answer).json()).length;
+    const sounds = await ambientSounds;
     expect(sounds).toBeGreaterThan(1);
     await expect.poll(() => journey.soundRequests.length, { timeout: 20000 }).toBe(sounds);
     const before = [...journey.soundRequests];
@@ -177,7 +192,7 @@ describe('listening journeys', () => {
     page.on('request', (request) => {
       if (request.url().includes('get-atmosphere-mixer')) records.push(request.url());
     });
-    const answer = page.waitForResponse((response) => response.url().includes('get-atmosphere-mixer'), { timeout: 20000 });
+    const ambientSounds = nextAmbientSounds(page);
     const card = page.locator('.nv-home section[aria-labelledby="nv-home-featured"] .nv-card').first();
     await card.waitFor({ timeout: 20000 });
     // Until the start screen has settled, something else may take the press.
@@ -185,7 +200,7 @@ describe('listening journeys', () => {
     await card.hover();
     await page.mouse.down();
     // Still on Home, the button held down: the record and every sound are on their way.
-    const sounds = soundUrlsOf(await (await answer).json()).length;
+    const sounds = await ambientSounds;
     expect(sounds).toBeGreaterThan(1);
     await expect.poll(() => journey.soundRequests.length, { timeout: 20000 }).toBe(sounds);
     expect(await page.locator('.nv-ambient').count()).toBe(0);
