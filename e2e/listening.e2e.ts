@@ -60,18 +60,17 @@ describe('listening journeys', () => {
   const bar = (page: Page) => page.locator('.nv-play-now');
 
   /**
-   * How many distinct sounds the ambient has whose record the page asks for next: its request sent
-   * again from here (the page's own answer may be gone by the time it is read).
+   * The ambient records the page is answered from now on, read as they pass (a body read back from
+   * the browser afterwards may already have made room for the sounds that followed it).
    */
-  async function nextAmbientSounds(page: Page): Promise<number> {
-    const request = await page.waitForRequest((r) => r.url().endsWith('/get-atmosphere-mixer'), { timeout: 20000 });
-    const sent = request.headers();
-    const answer = await fetch(request.url(), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', token: sent.token ?? '', version: sent.version ?? '' },
-      body: request.postData(),
+  async function recordAnswers(page: Page): Promise<unknown[]> {
+    const records: unknown[] = [];
+    await page.route(/\/get-atmosphere-mixer$/, async (route) => {
+      const response = await route.fetch();
+      records.push(await response.json());
+      await route.fulfill({ response });
     });
-    return soundUrlsOf(await answer.json()).length;
+    return records;
   }
 
   /** Resolves once a toast with `message` has finished rising (Ionic's present event). */
@@ -169,10 +168,16 @@ describe('listening journeys', () => {
   it('the ambient screen fetches and decodes its sounds before the tap; the tap plays them without fetching again', async () => {
     const journey = await start();
     const { page, errors } = journey;
-    const ambientSounds = nextAmbientSounds(page);
+    // Only decoded playback prefetches, and until the settings document has loaded the app plays
+    // streamed: the prefetch is for an ambient opened once Settings says "ON".
+    await page.locator('ion-tab-button:has-text("Settings")').click();
+    await expect.poll(() => page.locator('.nv-settings .nv-on').count(), { timeout: 10000 }).toBe(1);
+    await page.locator('ion-tab-button:has-text("Home")').click();
+    const records = await recordAnswers(page);
     await openFirstAmbient(page);
     // Without any tap, each sound of the ambient is on its way: one file per distinct sound.
-    const sounds = await ambientSounds;
+    await expect.poll(() => records.length, { timeout: 20000 }).toBeGreaterThan(0);
+    const sounds = soundUrlsOf(records[0]).length;
     expect(sounds).toBeGreaterThan(1);
     await expect.poll(() => journey.soundRequests.length, { timeout: 20000 }).toBe(sounds);
     const before = [...journey.soundRequests];
@@ -188,11 +193,12 @@ describe('listening journeys', () => {
   it('a press on a Home card fetches its sounds before the click; the screen it opens asks for its record no more', async () => {
     const journey = await start();
     const { page, errors } = journey;
-    const records: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('get-atmosphere-mixer')) records.push(request.url());
-    });
-    const ambientSounds = nextAmbientSounds(page);
+    const records = await recordAnswers(page);
+    // Only decoded playback prefetches, and until the settings document has loaded the app plays
+    // streamed: the press comes once Settings says "ON".
+    await page.locator('ion-tab-button:has-text("Settings")').click();
+    await expect.poll(() => page.locator('.nv-settings .nv-on').count(), { timeout: 10000 }).toBe(1);
+    await page.locator('ion-tab-button:has-text("Home")').click();
     const card = page.locator('.nv-home section[aria-labelledby="nv-home-featured"] .nv-card').first();
     await card.waitFor({ timeout: 20000 });
     // Until the start screen has settled, something else may take the press.
@@ -200,7 +206,8 @@ describe('listening journeys', () => {
     await card.hover();
     await page.mouse.down();
     // Still on Home, the button held down: the record and every sound are on their way.
-    const sounds = await ambientSounds;
+    await expect.poll(() => records.length, { timeout: 20000 }).toBe(1);
+    const sounds = soundUrlsOf(records[0]).length;
     expect(sounds).toBeGreaterThan(1);
     await expect.poll(() => journey.soundRequests.length, { timeout: 20000 }).toBe(sounds);
     expect(await page.locator('.nv-ambient').count()).toBe(0);

@@ -164,6 +164,9 @@ describe('browsing journeys', () => {
 
   it('typing "rain" into Search shows results after the pause', async () => {
     const { page, errors } = await start(demo.apiBase);
+    // The start screen makes a tab's page when the tab is first selected, not before.
+    await page.locator('.nv-home .nv-card').first().waitFor({ timeout: 20000 });
+    expect(await page.locator('.nv-searchbar').count()).toBe(0);
     await page.locator('ion-tab-button:has-text("Search")').click();
     await page.getByText('Enter a search keyword').waitFor();
     const field = page.locator('.nv-searchbar input');
@@ -185,6 +188,13 @@ describe('browsing journeys', () => {
     expect(tabBar && Math.round(tabBar.y + tabBar.height)).toBe(860 - 50);
     expect(await page.locator('ion-tab-bar').evaluate((el) => (el as HTMLIonTabBarElement).selectedTab)).toBe('search');
     expect(await rows.first().locator('.nv-row-play .nv-cover-play-icon').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+
+    // Once made, the page stays: back on Search after Home, the keyword and its answer are there.
+    const found = await rows.count();
+    await page.locator('ion-tab-button:has-text("Home")').click();
+    await page.locator('ion-tab-button:has-text("Search")').click();
+    expect(await field.inputValue()).toBe('rain');
+    expect(await rows.count()).toBe(found);
     expect(errors).toEqual([]);
   });
 

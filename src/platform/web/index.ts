@@ -84,7 +84,13 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const files = 'caches' in window ? new CacheStorageFiles(window.caches, dataDirectory) : new MemoryAppFiles(dataDirectory);
   if (options.filesServiceWorker !== false && 'caches' in window && 'serviceWorker' in navigator) {
     // Without it, stored files load through `playableUrl` only; with it, by their own addresses too.
-    navigator.serviceWorker.register(new URL(FILES_SERVICE_WORKER, document.baseURI).href).catch(faultTo(reportFault, 'files service worker'));
+    // Its install fetches every built file, so it waits until the page has loaded and is idle: on a
+    // slow network those fetches would share the line with the start screen's own.
+    const register = () => {
+      navigator.serviceWorker.register(new URL(FILES_SERVICE_WORKER, document.baseURI).href).catch(faultTo(reportFault, 'files service worker'));
+    };
+    if (document.readyState === 'complete') whenIdle(register);
+    else window.addEventListener('load', () => whenIdle(register), { once: true });
   }
   const audio = new WebAudioLibrary({
     createContext: () => new AudioContext(),

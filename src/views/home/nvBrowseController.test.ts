@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/src/server';
 import { countAmbients, demoService, NO_SERVICE, screenKit, sent, settle } from '../common/screenTestKit';
-import { nvBrowseController } from './nvBrowseController';
-import { nvBrowseSource } from './nvBrowseSource';
+import { askHomeFirstAnswers, nvBrowseController } from './nvBrowseController';
+import { firstStartSource, nvBrowseSource } from './nvBrowseSource';
 
 function homeOf(apiBase: string) {
   const kit = screenKit(apiBase);
@@ -74,6 +74,23 @@ describe('nvBrowseController on the demo catalogue', () => {
     await tabs[0].handleInfiniteScroll(() => undefined);
     expect(sent(kit, 'get-atmospheres-for-category').map((b) => b.page)).toEqual([1, 2]);
     for (const tab of tabs) tab.dispose();
+  });
+
+  it("the first start screen's Home finds its first two requests under way from boot, and a later start screen asks afresh", async () => {
+    const kit = screenKit(service.apiBase);
+    const take = firstStartSource(kit.services.api.Category, askHomeFirstAnswers);
+    // Sent before any tab exists.
+    await settle(() => sent(kit, 'get-category').length === 1 && sent(kit, 'get-atmospheres-for-category').length === 1, 'boot requests');
+    const first = take();
+    expect(first).toBeInstanceOf(nvBrowseSource);
+    expect(take()).toBeUndefined();
+    const home = new nvBrowseController(kit.services, kit.navigator.topPage(), first);
+    home.start();
+    home.pageReady();
+    await settle(() => home.category !== null && home.featured.length === 20 && !home.loading);
+    expect(sent(kit, 'get-category')).toHaveLength(1);
+    expect(sent(kit, 'get-atmospheres-for-category').map((b) => b.page)).toEqual([1]);
+    home.dispose();
   });
 
   it('pages by scrolling until a short page, giving the completion signal only while the list goes on', async () => {
