@@ -245,3 +245,18 @@ export function storedDocument(page: Page, id: string): Promise<Record<string, u
     id,
   );
 }
+
+/**
+ * Resolves once the audio clock has run `ms` past now: a change the page has just handed to the
+ * audio graph (a ramp of a few milliseconds) is then in what the output plays, however late a busy
+ * machine renders it.
+ */
+export function audioClockPast(page: Page, ms: number): Promise<void> {
+  return page.evaluate(async (ms) => {
+    const hooks = (window as { __nuvellaTest?: { masterAnalyser(): AnalyserNode } }).__nuvellaTest;
+    if (!hooks) throw new Error('the e2e build exposes no test hooks');
+    const ctx = hooks.masterAnalyser().context;
+    const until = ctx.currentTime + ms / 1000;
+    while (ctx.currentTime < until) await new Promise((resolve) => setTimeout(resolve, 10));
+  }, ms);
+}

@@ -59,6 +59,20 @@ describe('listening journeys', () => {
 
   const bar = (page: Page) => page.locator('.nv-play-now');
 
+  /**
+   * The ambient records the page is answered from now on, read as they pass (a body read back from
+   * the browser afterwards may already have made room for the sounds that followed it).
+   */
+  async function recordAnswers(page: Page): Promise<unknown[]> {
+    const records: unknown[] = [];
+    await page.route(/\/get-atmosphere-mixer$/, async (route) => {
+      const response = await route.fetch();
+      records.push(await response.json());
+      await route.fulfill({ response });
+    });
+    return records;
+  }
+
   /** Resolves once a toast with `message` has finished rising (Ionic's present event). */
   async function toastPresented(page: Page, message: string): Promise<void> {
     await page.waitForFunction((message) => ((window as { __toastsPresented?: string[] }).__toastsPresented ?? []).some((toast) => toast.includes(message)), message, { timeout: 20000 });
@@ -159,10 +173,11 @@ describe('listening journeys', () => {
     await page.locator('ion-tab-button:has-text("Settings")').click();
     await expect.poll(() => page.locator('.nv-settings .nv-on').count(), { timeout: 10000 }).toBe(1);
     await page.locator('ion-tab-button:has-text("Home")').click();
-    const answer = page.waitForResponse((response) => response.url().endsWith('/get-atmosphere-mixer'), { timeout: 20000 });
+    const records = await recordAnswers(page);
     await openFirstAmbient(page);
     // Without any tap, each sound of the ambient is on its way: one file per distinct sound.
-    const sounds = soundUrlsOf(await (await answer).json()).length;
+    await expect.poll(() => records.length, { timeout: 20000 }).toBeGreaterThan(0);
+    const sounds = soundUrlsOf(records[0]).length;
     expect(sounds).toBeGreaterThan(1);
     await expect.poll(() => journey.soundRequests.length, { timeout: 20000 }).toBe(sounds);
     const before = [...journey.soundRequests];
@@ -178,11 +193,12 @@ describe('listening journeys', () => {
   it('a press on a Home card fetches its sounds before the click; the screen it opens asks for its record no more', async () => {
     const journey = await start();
     const { page, errors } = journey;
-    const records: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('get-atmosphere-mixer')) records.push(request.url());
-    });
-    const answer = page.waitForResponse((response) => response.url().includes('get-atmosphere-mixer'), { timeout: 20000 });
+    const records = await recordAnswers(page);
+    // Only decoded playback prefetches, and until the settings document has loaded the app plays
+    // streamed: the press comes once Settings says "ON".
+    await page.locator('ion-tab-button:has-text("Settings")').click();
+    await expect.poll(() => page.locator('.nv-settings .nv-on').count(), { timeout: 10000 }).toBe(1);
+    await page.locator('ion-tab-button:has-text("Home")').click();
     const card = page.locator('.nv-home section[aria-labelledby="nv-home-featured"] .nv-card').first();
     await card.waitFor({ timeout: 20000 });
     // Until the start screen has settled, something else may take the press.
@@ -190,7 +206,8 @@ describe('listening journeys', () => {
     await card.hover();
     await page.mouse.down();
     // Still on Home, the button held down: the record and every sound are on their way.
-    const sounds = soundUrlsOf(await (await answer).json()).length;
+    await expect.poll(() => records.length, { timeout: 20000 }).toBe(1);
+    const sounds = soundUrlsOf(records[0]).length;
     expect(sounds).toBeGreaterThan(1);
     await expect.poll(() => journey.soundRequests.length, { timeout: 20000 }).toBe(sounds);
     expect(await page.locator('.nv-ambient').count()).toBe(0);

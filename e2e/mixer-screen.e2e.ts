@@ -6,7 +6,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { loginFromAccountButton } from './account/journey';
-import { journeyBrowser, masterLevels, screenshot, SILENT_RMS, SOUNDING_RMS, unnamedControls, type JourneyPage } from './helpers';
+import { audioClockPast, journeyBrowser, masterLevels, screenshot, SILENT_RMS, SOUNDING_RMS, unnamedControls, type JourneyPage } from './helpers';
 
 const DEMO = { email: 'demo@example.com', password: 'nuvella-demo' };
 
@@ -72,7 +72,7 @@ describe('mixer screen journeys', () => {
     const muteButton = (id: string) => strip(page, id).getByRole('button', { name: 'Mute' });
     const setMute = async (ids: string[], on: boolean) => {
       for (const id of ids) if ((await pressed(muteButton(id))) !== String(on)) await muteButton(id).click();
-      await page.waitForTimeout(250);
+      await audioClockPast(page, 250);
     };
     // Randomized channels play now and then; muted, the rest sounds steadily.
     const randomized: string[] = [];
@@ -102,7 +102,7 @@ describe('mixer screen journeys', () => {
     await page.keyboard.press('Home');
     await expect.poll(() => fader.getAttribute('aria-valuenow')).toBe('0');
     await expect.poll(() => pressed(muteButton(first))).toBe('true');
-    await page.waitForTimeout(250);
+    await audioClockPast(page, 250);
     const without = (await masterLevels(page, 1500)).power;
     expect(without).toBeLessThan(together * 0.8);
     expect(without).toBeGreaterThan(othersOnly * 0.6);
@@ -124,7 +124,7 @@ describe('mixer screen journeys', () => {
     await balance.focus();
     for (let i = 0; i < 100; i++) await page.keyboard.press('ArrowRight');
     await expect.poll(() => balance.getAttribute('aria-valuenow')).toBe('50');
-    await page.waitForTimeout(300);
+    await audioClockPast(page, 300);
     const panned = await masterLevels(page);
     expect(panned.right).toBeGreaterThan(SOUNDING_RMS);
     expect(panned.left).toBeLessThan(panned.right * 0.02);
