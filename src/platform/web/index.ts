@@ -44,13 +44,15 @@ function localStorageOrNull(): Storage | null {
  * `fetch` for the audio library: the app's own files (offline sounds) are read from storage, a
  * missing one answering 404 like a missing file on the network, so the next candidate is tried.
  */
-function fetchWithAppFiles(files: AppFiles): (url: string) => Promise<Response> {
+function fetchWithAppFiles(files: AppFiles): (url: string) => Promise<Response | ArrayBuffer> {
   return async (url) => {
     if (!files.isLocal(url)) {
       // A sound whose transfer stalls fails its load, so the mixer is not kept waiting for ever.
       const answer = await fetchBody((input, init) => fetch(input, init), url, {}, TRANSFER_LIMIT);
-      const body = [204, 205, 304].includes(answer.status) ? null : answer.bytes.slice();
-      return new Response(body, { status: answer.status, headers: answer.headers });
+      // The bytes read go to the decoder as they are: a new answer around them would be read once
+      // more, a hop that waits behind the page's other work while the tapped ambient loads.
+      if (answer.ok) return answer.bytes.buffer as ArrayBuffer;
+      return new Response(null, { status: answer.status, headers: answer.headers });
     }
     if (!(await files.exists(url))) return new Response(null, { status: 404 });
     return new Response((await files.read(url)).slice());
@@ -101,6 +103,16 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   });
   // Not in the start's first task, where the context held back the first cards; before the first tap.
   whenIdle(() => audio.prepare());
+  const mediaControls = new WebMediaControls({
+    session: 'mediaSession' in navigator ? navigator.mediaSession : undefined,
+    createMetadata: (init) => new MediaMetadata(init),
+    createMediaElement: () => document.createElement('audio'),
+    createObjectUrl: (blob) => URL.createObjectURL(blob),
+    resolveCover: (address) => files.playableUrl(address),
+    reportFault,
+  });
+  // Likewise, so that the first tap's controls only start an anchor that is ready.
+  whenIdle(() => mediaControls.prepare());
   const audioSession = (navigator as Navigator & { audioSession?: AudioSessionLike }).audioSession;
   return {
     device: new WebDeviceInfo(navigator.userAgent, navigator.vendor, localStorageOrNull()),
@@ -116,14 +128,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     previewPlayer: new WebPreviewPlayer(document, reportFault),
     debugLog,
     backgroundAudio: new WebBackgroundAudio(audio, audioSession),
-    mediaControls: new WebMediaControls({
-      session: 'mediaSession' in navigator ? navigator.mediaSession : undefined,
-      createMetadata: (init) => new MediaMetadata(init),
-      createMediaElement: () => document.createElement('audio'),
-      createObjectUrl: (blob) => URL.createObjectURL(blob),
-      resolveCover: (address) => files.playableUrl(address),
-      reportFault,
-    }),
+    mediaControls,
     statusBar: new WebStatusBar(document),
     textZoom: null,
     clock: { now_ms: () => Date.now() },

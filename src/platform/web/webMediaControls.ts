@@ -145,14 +145,23 @@ export class WebMediaControls implements MediaControls {
     }
   }
 
+  /**
+   * Makes the session anchor ready without playing it. Its file and its address take the thread for
+   * a while, which a first creation would otherwise spend right after a tap, in front of the loads
+   * of the ambient just tapped.
+   */
+  prepare(): void {
+    if (!this.deps.session || this.anchor) return;
+    const anchor = this.deps.createMediaElement();
+    anchor.loop = true;
+    anchor.src = this.deps.createObjectUrl(new Blob([silentWav(ANCHOR_LENGTH_S)], { type: 'audio/wav' }));
+    this.anchor = anchor;
+  }
+
   private playAnchor(): void {
-    if (!this.anchor) {
-      const anchor = this.deps.createMediaElement();
-      anchor.loop = true;
-      anchor.src = this.deps.createObjectUrl(new Blob([silentWav(ANCHOR_LENGTH_S)], { type: 'audio/wav' }));
-      this.anchor = anchor;
-    }
+    this.prepare();
+    const anchor = this.anchor;
     // Refused before the first user gesture; the next creation (always after a tap) tries again.
-    if (this.anchor.paused) void this.anchor.play().catch(faultTo(this.deps.reportFault, 'media session anchor', isRefusedStart));
+    if (anchor?.paused) void anchor.play().catch(faultTo(this.deps.reportFault, 'media session anchor', isRefusedStart));
   }
 }

@@ -12,8 +12,8 @@ import { StreamedSound } from './StreamedSound';
 export interface WebAudioLibraryOptions {
   /** Makes the one AudioContext; called at the first use, not at construction. */
   createContext: () => AudioContext;
-  /** Fetches a sound file for decoding. */
-  fetch: (url: string) => Promise<Response>;
+  /** Fetches a sound file for decoding: its answer, or the bytes of an answer already read whole. */
+  fetch: (url: string) => Promise<Response | ArrayBuffer>;
   /** A fresh `<audio>` element: one per streamed sound, one for the media-element output. */
   createMediaElement: () => HTMLAudioElement;
   /** Where user gestures arrive (the document); the first one resumes a suspended context. */
@@ -81,9 +81,10 @@ export class WebAudioLibrary implements AudioLibrary {
     this.ramp_s = options.ramp_s ?? 0.005;
     this.canPlay = options.canPlayType;
     this.cache = new DecodedBufferCache<AudioBuffer>(async (url) => {
-      const response = await options.fetch(url);
-      if (!response.ok) throw new Error(`HTTP ${response.status} for ${url}`);
-      const data = await response.arrayBuffer();
+      const answer = await options.fetch(url);
+      if (answer instanceof ArrayBuffer) return decodeGapless(this.graph().ctx, answer);
+      if (!answer.ok) throw new Error(`HTTP ${answer.status} for ${url}`);
+      const data = await answer.arrayBuffer();
       return decodeGapless(this.graph().ctx, data);
     });
     const target = options.gestureTarget;

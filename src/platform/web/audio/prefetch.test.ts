@@ -30,17 +30,21 @@ const SRC = ['https://media.example.org/rain.mp3', 'https://media.example.org/ra
 describe('WebAudioLibrary.prefetch', () => {
   let fetched: string[];
   let missing: Set<string>;
+  // Whether the fetch hands a found file over as its bytes, read whole, rather than as an answer.
+  let asBytes: boolean;
   let library: WebAudioLibrary;
   beforeEach(() => {
     vi.stubGlobal('GainNode', Node_);
     vi.stubGlobal('PannerNode', Node_);
     fetched = [];
     missing = new Set();
+    asBytes = false;
     library = new WebAudioLibrary({
       reportFault: () => undefined,
       createContext: () => context() as unknown as AudioContext,
       fetch: async (url) => {
         fetched.push(url);
+        if (asBytes && !missing.has(url)) return new Uint8Array(4410).buffer;
         return new Response(missing.has(url) ? null : new Uint8Array(4410), { status: missing.has(url) ? 404 : 200 });
       },
       createMediaElement: () => ({ canPlayType: (mime: string) => (mime.startsWith('audio/ogg') ? 'probably' : 'maybe') }) as unknown as HTMLAudioElement,
@@ -81,6 +85,18 @@ describe('WebAudioLibrary.prefetch', () => {
     await flush();
     await flush();
     expect(fetched.slice(1)).toEqual(['https://media.example.org/rain.ogg', 'https://media.example.org/rain.mp3']);
+    expect(library.decodedBuffers().map((b) => b.url)).toEqual(['https://media.example.org/rain.mp3']);
+  });
+
+  it('decodes the bytes a fetch hands over as they are, past a missing candidate as with answers', async () => {
+    asBytes = true;
+    missing.add('https://media.example.org/rain.ogg');
+    let loaded = false;
+    library.createSound({ src: SRC, stream: false, mute: false, volume01: 1, onload: () => (loaded = true) });
+    await flush();
+    await flush();
+    expect(fetched).toEqual(['https://media.example.org/rain.ogg', 'https://media.example.org/rain.mp3']);
+    expect(loaded).toBe(true);
     expect(library.decodedBuffers().map((b) => b.url)).toEqual(['https://media.example.org/rain.mp3']);
   });
 });
