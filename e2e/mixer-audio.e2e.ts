@@ -206,7 +206,7 @@ describe('mixer through the web audio library', () => {
     expect(run.playing).toBe(true);
   });
 
-  it('starts eight channels from silence sooner than a change, in step, each rising from 0 on the frame it was scheduled for', async () => {
+  it('starts eight channels from silence in step, each rising from 0 on the frame it was scheduled for', async () => {
     // A constant level makes the start's shape the output itself: four channels on each side, looped
     // and crossfaded in turn, rising together over the 5 ms ramp.
     const runs = await page.evaluate(async (url) => {
@@ -231,7 +231,6 @@ describe('mixer through the web audio library', () => {
       const seen = JSON.stringify(run);
       expect(run.frames, seen).toHaveLength(8);
       expect(new Set(run.frames).size, seen).toBe(1);
-      expect(run.lead_ms, seen).toBeLessThan(run.changeLead_ms);
       expect(run.before, seen).toBeLessThan(1e-4);
       // A start that reached the audio thread one quantum late would be 0.58 off its rise.
       expect(run.offRise, seen).toBeLessThan(0.02);

@@ -6,7 +6,7 @@ import { type CanPlayType, orderCandidates } from './candidates';
 import { DecodedBufferCache } from './DecodedBufferCache';
 import { DecodedSound } from './DecodedSound';
 import { decodeGapless } from './mp3Gapless';
-import { changeTime, LinearParam, quietStartTime } from './ramps';
+import { changeTime, LinearParam } from './ramps';
 import { StreamedSound } from './StreamedSound';
 
 export interface WebAudioLibraryOptions {
@@ -63,9 +63,6 @@ export class WebAudioLibrary implements AudioLibrary {
   private master01 = 1;
   // Audio time at which a long master ramp ends; until then the master volume is read off its course.
   private masterRampEnd = 0;
-  // Audio time at which the last volume change handed to the master gain (a short ramp, not a fade)
-  // has run its course: a start before it would begin at the old level and step to the new one.
-  private masterSettles = 0;
   private analyser: AnalyserNode | undefined;
   private streamOutput: { node: MediaStreamAudioDestinationNode; element: HTMLAudioElement } | undefined;
   private elementOutputOn = false;
@@ -159,7 +156,6 @@ export class WebAudioLibrary implements AudioLibrary {
     // waits until the stopped voices have ramped out, or it would sound as a short blip.
     const start = Math.max(changeTime(ctx), this.quietFrom);
     level.rampTo(Math.max(0, volume01), start, this.ramp_s);
-    this.masterSettles = start + this.ramp_s;
   }
 
   masterRamp(volume01: number, from_s: number, duration_s: number): void {
@@ -189,16 +185,9 @@ export class WebAudioLibrary implements AudioLibrary {
     return changeTime(this.graph().ctx);
   }
 
-  /**
-   * Sooner than `earliest()` while the output is quiet: no voice being ramped out, no master volume
-   * change still under way (a fade planned or running carries a start along like any sound). A
-   * start from silence then joins nothing, and only has to reach the audio thread before its first
-   * frame is rendered; otherwise it keeps to the lead every change keeps.
-   */
+  /** No sooner than `earliest()`: see `changeTime` for why a start from silence keeps its lead. */
   earliestStart(): number {
-    const { ctx } = this.graph();
-    if (Math.max(this.quietFrom, this.masterSettles) > ctx.currentTime) return changeTime(ctx);
-    return quietStartTime(ctx);
+    return changeTime(this.graph().ctx);
   }
 
   /** The context all sounds play in (made now if it was not yet). */

@@ -66,32 +66,15 @@ export class LinearParam {
  * here over 400 crossfades under load: one buffer ahead still let through steps of 0.2 in gain, three
  * buffers none above 0.01. Every change and start is delayed alike, so their timing among themselves
  * is what the caller made it.
+ *
+ * A first start on a quiet output keeps the same lead. Two render bursts and a quantum (26 ms at
+ * 10 ms buffers, against 33) passed 148 starts of eight channels from silence on a busy machine and
+ * still, in a later run beside a test suite, let one channel's first quantum through late: a click
+ * at the very start of a mix is not worth 7 ms.
  */
 export function changeTime(ctx: BaseAudioContext): number {
   const buffer_s = ctx instanceof AudioContext && ctx.baseLatency > 0 ? ctx.baseLatency : 384 / ctx.sampleRate;
   return ctx.currentTime + 3 * buffer_s + 128 / ctx.sampleRate;
-}
-
-/** Frames the audio thread renders in one go: whole quanta up to the device buffer (441 frames at 10 ms gives 512). */
-function renderBurst_frames(ctx: BaseAudioContext): number {
-  const buffer = ctx instanceof AudioContext && ctx.baseLatency > 0 ? ctx.baseLatency * ctx.sampleRate : 384;
-  return Math.ceil(buffer / 128) * 128;
-}
-
-/**
- * The earliest audio time at which a start on a quiet output (no voice being ramped out, no change
- * still due on it) is rendered from its first frame: two render bursts (the one that may be under
- * way as the clock is read, `currentTime` moving by whole bursts, and one more that a late render
- * catches up with, or that a worklet's queue renders ahead) and one quantum. Nothing has to join
- * anything already sounding there, so the rest of the slack that `changeTime` keeps is not needed.
- *
- * Measured here with a recorder worklet on the output, on a busy machine: the first starts of eight
- * channels are handed over within 0.3-2.9 ms of reading the clock; one burst, a quantum and 4 ms
- * let one channel in 62 clean starts lose its first quantum (a click), 8 ms one in 126; two bursts
- * and a quantum none in 148 (the change lead, three buffers: none in 110).
- */
-export function quietStartTime(ctx: BaseAudioContext): number {
-  return ctx.currentTime + (2 * renderBurst_frames(ctx) + 128) / ctx.sampleRate;
 }
 
 /**
