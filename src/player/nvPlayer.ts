@@ -158,16 +158,20 @@ export class NvPlayer {
           unplayable();
           return;
         }
-        // A history that could not be written is not the listener's concern.
-        this.deps.nvApi.History.add(record).catch(() => undefined);
-        if (!latest()) return;
+        if (!latest()) {
+          this.addToHistory(record);
+          return;
+        }
         this.beforePlay = undefined;
         // What the bar offered gives way only to an ambient that plays.
         this.offered = null;
         this.data.audioTemplate = record;
         this._playInMixer(record);
-        this.controlsAfterStart(record);
-        this.announce();
+        this.afterStart(() => {
+          this.addToHistory(record);
+          this.controls(record);
+          this.announce();
+        });
       },
       unplayable,
     );
@@ -314,13 +318,19 @@ export class NvPlayer {
   }
 
   /**
-   * The media controls for the ambient just handed to the mixer, once the microtasks queued so far
-   * have run: when its sounds were decoded before the tap the mixer starts in those, so the
-   * controls' own set-up (a media element started, the session filled in) comes after the first
-   * sound rather than in front of it.
+   * Runs `then` once the microtasks queued so far have run: when the sounds of the ambient just
+   * handed to the mixer were decoded before the tap, the mixer starts in those. What the arrival of
+   * the record does besides (the history's document write, the media controls' set-up, the
+   * listeners' renders of the bar and the screens) then comes after the start rather than in front
+   * of it, in the same turn.
    */
-  private controlsAfterStart(record: AmbientRecordFields): void {
-    queueMicrotask(() => this.controls(record));
+  private afterStart(then: () => void): void {
+    queueMicrotask(then);
+  }
+
+  /** A history that could not be written is not the listener's concern. */
+  private addToHistory(record: AmbientRecordFields): void {
+    this.deps.nvApi.History.add(record).catch(() => undefined);
   }
 
   /** Hands a record to the mixer, streamed or decoded as the playback setting says. */
