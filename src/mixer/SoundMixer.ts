@@ -64,6 +64,8 @@ export class SoundMixer {
   // the mix plays, with the master volume from before its fall.
   private _fadePlan: PlannedFade | undefined;
   private _fadeOnMaster: (PlannedFade & { initial01: number }) | undefined;
+  // Channels made by `prepare`, taken over by the first set-up.
+  private _prepared: MixerChannel[] = [];
 
   constructor(private readonly _collaborators: MixerCollaborators) {
     this._report = createFaultReporter(_collaborators.errorLog);
@@ -91,7 +93,9 @@ export class SoundMixer {
     this._useHtml5 = 'useHtml5' in input ? input.useHtml5 === true : false;
 
     if (this._channels.length === 0) {
-      for (let n = 1; n <= CHANNEL_COUNT; n++) this._channels.push(new MixerChannel(this._collaborators));
+      this.prepare();
+      this._channels = this._prepared;
+      this._prepared = [];
     }
     for (const channel of this._channels) channel.reset();
 
@@ -122,6 +126,17 @@ export class SoundMixer {
       if (isRecord(entry)) entry.useHtml5 = this._useHtml5;
       this._channels[n - 1].updateSettings(entry, complete);
     }
+  }
+
+  /**
+   * Makes the eight channels, each with its timer worker, ahead of the first set-up: a caller that
+   * knows a set-up is coming (a play whose record is on its way) keeps their making out of the
+   * moment the record arrives, when the sounds' loads want the thread. Until that set-up the mixer
+   * stays as it was, with no channels; later calls do nothing.
+   */
+  prepare(): void {
+    if (this._scope.disposed || this._channels.length > 0 || this._prepared.length > 0) return;
+    for (let n = 1; n <= CHANNEL_COUNT; n++) this._prepared.push(new MixerChannel(this._collaborators));
   }
 
   play(): void {
@@ -199,8 +214,9 @@ export class SoundMixer {
     this._cancelFading();
     this.cancelPlannedFade();
     this._scope.dispose();
-    for (const channel of this._channels) channel.dispose();
+    for (const channel of [...this._channels, ...this._prepared]) channel.dispose();
     this._channels = [];
+    this._prepared = [];
     this._isPlaying = false;
     this._isLoading = false;
     this._playAfterLoading = false;

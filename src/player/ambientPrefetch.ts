@@ -6,9 +6,10 @@
  * the thread. The decodes go into the audio library's shared buffers, where the mixer's sounds
  * find them: a tap plays what is already decoded, and memory stays one buffer per distinct file.
  *
- * A press on an ambient's card comes earlier still: its record is asked for at the press, and its
- * sounds prefetched when it arrives, while the click that opens the ambient screen is still to
- * come. The screen then takes that answer instead of asking for the record again.
+ * A press on an ambient's card or play button comes earlier still: its record is asked for at the
+ * press, and its sounds prefetched when it arrives, while the click that opens the ambient screen
+ * or plays the ambient is still to come. The screen or the player then takes that answer instead
+ * of asking for the record again.
  *
  * At most one ambient is held at a time, and not for ever: a hold ends when another ambient is
  * prefetched, when the player has handed the ambient to the mixer (whose sounds then hold the
@@ -31,6 +32,8 @@ export interface AmbientPrefetchDeps {
   decodedPlayback: () => boolean;
   /** Asks the service for an ambient's record (`get` of `Ambient`); without it a press does nothing. */
   getAmbient?: (id: Identifier) => Promise<AmbientAnswer>;
+  /** Makes ready, at a press, what any play needs whatever the ambient (the mixer's channels). */
+  prepare?: () => void;
   /** The wall clock, ms. */
   now?: () => number;
   hold_ms?: number;
@@ -68,7 +71,9 @@ export class AmbientPrefetch {
    */
   pressed(id: Identifier): void {
     const get = this.deps.getAmbient;
-    if (!get || !this.deps.decodedPlayback()) return;
+    if (!get) return;
+    this.deps.prepare?.();
+    if (!this.deps.decodedPlayback()) return;
     if (this.freshPress(id)) return;
     const answer = get(id);
     const press = { id: String(id), at_ms: this.now(), answer };
