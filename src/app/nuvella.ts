@@ -126,7 +126,6 @@ function createPlayerLayer(
     audio: platform.audio,
     decodedPlayback: () => nvApi.Settings.getPlaybackMode(),
     getAmbient: (id) => nvApi.Ambient.get(id),
-    prepare: () => soundMixer.prepare(),
   });
   const nvPlayer = new NvPlayer({
     nvApi,

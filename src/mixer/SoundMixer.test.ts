@@ -126,8 +126,7 @@ describe('SoundMixer set-up and loading', () => {
     expect([mixer.getChannels().length, mixer.isLoading()]).toEqual([0, false]);
   });
 
-  it.each([false, true])('does nothing before the first set-up (channels prepared: %s)', (prepared) => {
-    if (prepared) mixer.prepare();
+  it('does nothing before the first set-up', () => {
     mixer.play();
     mixer.stop();
     mixer.stopWithFading(1);
@@ -139,24 +138,7 @@ describe('SoundMixer set-up and loading', () => {
       undefined,
       undefined,
     ]);
-    expect([vi.getTimerCount(), audio.masterVolume(), mixer.getChannels().length]).toEqual([0, 1, 0]);
-    expect(workers.ports.length).toBe(prepared ? 8 : 0);
-  });
-
-  it('sets up on the channels prepared ahead, and ends them at dispose even before any set-up', () => {
-    mixer.prepare();
-    mixer.prepare();
-    audio.autoLoad(url('rain'), 10);
-    mixer.setupNewAmbient(ambient({ 1: 'rain' }));
-    vi.advanceTimersByTime(0);
-    expect([mixer.isPlaying(), mixer.getChannels().length, workers.ports.length]).toEqual([true, 8, 8]);
-    expect(playTimes('rain')).toHaveLength(1);
-
-    build();
-    mixer.prepare();
-    mixer.dispose();
-    mixer.prepare();
-    expect(workers.ports.map((p) => p.terminated)).toEqual(Array(8).fill(true));
+    expect([vi.getTimerCount(), audio.masterVolume()]).toEqual([0, 1]);
   });
 });
 

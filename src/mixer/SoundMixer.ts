@@ -64,8 +64,6 @@ export class SoundMixer {
   // the mix plays, with the master volume from before its fall.
   private _fadePlan: PlannedFade | undefined;
   private _fadeOnMaster: (PlannedFade & { initial01: number }) | undefined;
-  // Channels made by `prepare`, taken over by the first set-up.
-  private _prepared: MixerChannel[] = [];
 
   constructor(private readonly _collaborators: MixerCollaborators) {
     this._report = createFaultReporter(_collaborators.errorLog);
@@ -93,9 +91,7 @@ export class SoundMixer {
     this._useHtml5 = 'useHtml5' in input ? input.useHtml5 === true : false;
 
     if (this._channels.length === 0) {
-      this.prepare();
-      this._channels = this._prepared;
-      this._prepared = [];
+      for (let n = 1; n <= CHANNEL_COUNT; n++) this._channels.push(new MixerChannel(this._collaborators));
     }
     for (const channel of this._channels) channel.reset();
 
@@ -128,24 +124,13 @@ export class SoundMixer {
     }
   }
 
-  /**
-   * Makes the eight channels, each with its timer worker, ahead of the first set-up: a caller that
-   * knows a set-up is coming (a play whose record is on its way) keeps their making out of the
-   * moment the record arrives, when the sounds' loads want the thread. Until that set-up the mixer
-   * stays as it was, with no channels; later calls do nothing.
-   */
-  prepare(): void {
-    if (this._scope.disposed || this._channels.length > 0 || this._prepared.length > 0) return;
-    for (let n = 1; n <= CHANNEL_COUNT; n++) this._prepared.push(new MixerChannel(this._collaborators));
-  }
-
   play(): void {
     if (this._channels.length === 0 || this._isFading()) return;
     if (this._isLoading) this._playAfterLoading = true;
     if (this._isLoading || this._isPlaying) return;
     // One start for all eight, read once (read per channel, the clock could move on between two of
     // them), and handed over for all eight before the work on their joins: they begin in step.
-    const at_ms = this._audioLibrary.earliestStart() * 1000;
+    const at_ms = this._audioLibrary.earliest() * 1000;
     const started = this._channels.filter((channel) => channel.startFirst(at_ms));
     for (const channel of started) channel.continuePlay();
     this._isPlaying = true;
@@ -214,9 +199,8 @@ export class SoundMixer {
     this._cancelFading();
     this.cancelPlannedFade();
     this._scope.dispose();
-    for (const channel of [...this._channels, ...this._prepared]) channel.dispose();
+    for (const channel of this._channels) channel.dispose();
     this._channels = [];
-    this._prepared = [];
     this._isPlaying = false;
     this._isLoading = false;
     this._playAfterLoading = false;

@@ -61,9 +61,8 @@ describe('AmbientPrefetch', () => {
     expect(audio.prefetches.map((p) => [p.src[0], p.released])).toEqual([['a/rain.mp3', true]]);
   });
 
-  it('a press makes the mixer ready, asks for the record once, and prefetches its sounds when it comes', async () => {
+  it('a press asks for the record once and prefetches its sounds when it comes; streamed playback asks for nothing', async () => {
     const asked: unknown[] = [];
-    let prepared = 0;
     const record = ambient('a/rain.mp3');
     const pressing = new AmbientPrefetch({
       audio,
@@ -72,21 +71,18 @@ describe('AmbientPrefetch', () => {
         asked.push(id);
         return Promise.resolve(record);
       },
-      prepare: () => prepared++,
     });
     pressing.pressed(7);
     pressing.pressed(7);
     await Promise.resolve();
-    expect([asked, prepared > 0]).toEqual([[7], true]);
+    expect(asked).toEqual([7]);
     expect(audio.heldPrefetches()).toEqual([both('a/rain')]);
     expect(await pressing.takePressAnswer(7)).toBe(record);
     expect(pressing.takePressAnswer(7)).toBeUndefined();
 
-    // Streamed playback asks for nothing at a press; the mixer is made ready all the same.
     decoded = false;
-    prepared = 0;
     pressing.pressed(8);
-    expect([asked, prepared]).toEqual([[7], 1]);
+    expect(asked).toEqual([7]);
   });
 
   it('does nothing with a library that cannot prefetch', () => {

@@ -32,8 +32,6 @@ export interface AmbientPrefetchDeps {
   decodedPlayback: () => boolean;
   /** Asks the service for an ambient's record (`get` of `Ambient`); without it a press does nothing. */
   getAmbient?: (id: Identifier) => Promise<AmbientAnswer>;
-  /** Makes ready, at a press, what any play needs whatever the ambient (the mixer's channels). */
-  prepare?: () => void;
   /** The wall clock, ms. */
   now?: () => number;
   hold_ms?: number;
@@ -71,9 +69,7 @@ export class AmbientPrefetch {
    */
   pressed(id: Identifier): void {
     const get = this.deps.getAmbient;
-    if (!get) return;
-    this.deps.prepare?.();
-    if (!this.deps.decodedPlayback()) return;
+    if (!get || !this.deps.decodedPlayback()) return;
     if (this.freshPress(id)) return;
     const answer = get(id);
     const press = { id: String(id), at_ms: this.now(), answer };

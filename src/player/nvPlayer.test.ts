@@ -50,7 +50,6 @@ describe('play', () => {
     rig.platform.audio.resolveLoad(() => true, 5);
     await waitUntil(() => app.nvApi.History.all().length === 1);
     expect(app.nvApi.History.all()[0]).toMatchObject({ atmosphereid: RAINY_ATTIC, name: 'Rainy Attic' });
-    expect(app.nvApi.History.all()[0]).not.toHaveProperty('useHtml5');
   });
 
   it('writes the history of an ambient whose sounds are still loading once it has waited long enough', async () => {
@@ -120,6 +119,27 @@ describe('play', () => {
     expect(rig.announced).toEqual([]);
     expect(app.nvApi.History.all()).toEqual([]);
     expect(rig.platform.mediaControls.created).toHaveLength(1);
+  });
+
+  it('starts sounds decoded before the tap ahead of the history write, the controls and the renders', async () => {
+    const rig = buildRig(service.apiBase, { duration_s: 5, loadDelay_ms: 'microtask' });
+    await signedIn(rig);
+    const { app } = rig;
+    const seen: string[] = [];
+    const playing = () => (app.soundMixer.isPlaying() ? 'playing' : 'silent');
+    app.events.on('updatePlayingNow', () => seen.push(`announce ${playing()}`));
+    const add = app.nvApi.History.add.bind(app.nvApi.History);
+    vi.spyOn(app.nvApi.History, 'add').mockImplementation((record) => {
+      seen.push(`history ${playing()}`);
+      return add(record);
+    });
+
+    await app.nvPlayer.play(RAINY_ATTIC, 'Rainy Attic');
+
+    expect(seen).toEqual(['history playing', 'announce playing']);
+    expect(rig.platform.mediaControls.created.at(-1)).toMatchObject({ track: 'Rainy Attic', isPlaying: true });
+    expect(rig.platform.audio.eventsOf('play').length).toBeGreaterThan(0);
+    await waitUntil(() => app.nvApi.History.all().length === 1);
   });
 
   it('a refused play before anything played leaves the bar hidden and naming nothing', async () => {

@@ -43,7 +43,6 @@ export type PlayerMixer = Pick<
   | 'randomsettings'
   | 'inputfile'
   | 'resetChannel'
-  | 'prepare'
 >;
 
 /** The operations of `nvApi` the player uses. */
@@ -154,11 +153,6 @@ export class NvPlayer {
     this.nowId = id;
     this.nowShow = true;
     const latest = this.scope.latest(PLAY);
-    // A press on the play button asked for the record already (see `AmbientPrefetch`).
-    const answer = this.deps.prefetch?.takePressAnswer(id) ?? this.deps.nvApi.Ambient.get(id);
-    // The mixer's channels and their timer workers are made while the record is on its way, not
-    // when it has come and the sounds' loads want the thread.
-    this.deps.mixer.prepare();
     const unplayable = () => {
       if (!latest()) return;
       this.beforePlay = undefined;
@@ -167,21 +161,16 @@ export class NvPlayer {
       // A stop while the request ran keeps the bar hidden.
       this.nowShow = this.nowShow && before.nowShow;
     };
+    // A press on the play button asked for the record already (see `AmbientPrefetch`).
+    const answer = this.deps.prefetch?.takePressAnswer(id) ?? this.deps.nvApi.Ambient.get(id);
     return answer.then(
       (record) => {
         if (!isPlayableAmbient(record)) {
           unplayable();
           return;
         }
-        const playing = latest();
-        // The sounds' fetches go out first: everything below takes the thread while they travel.
-        if (playing) this.deps.prefetch?.ambient(record);
-        // The entry as it came, before the mixer writes into the record. A history that could not
-        // be written is not the listener's concern.
-        const entry = plainCopy(record);
-        const addToHistory = (): void => void this.deps.nvApi.History.add(entry).catch(() => undefined);
-        if (!playing) {
-          this.afterLoading(addToHistory);
+        if (!latest()) {
+          this.addToHistory(record);
           return;
         }
         this.beforePlay = undefined;
@@ -189,9 +178,11 @@ export class NvPlayer {
         this.offered = null;
         this.data.audioTemplate = record;
         this._playInMixer(record);
-        this.afterLoading(addToHistory);
-        this.controlsAfterStart(record);
-        this.announce();
+        this.afterStart(() => {
+          this.addToHistory(record);
+          this.controls(record);
+          this.announce();
+        });
       },
       unplayable,
     );
@@ -338,13 +329,23 @@ export class NvPlayer {
   }
 
   /**
-   * The media controls for the ambient just handed to the mixer, once the microtasks queued so far
-   * have run: when its sounds were decoded before the tap the mixer starts in those, so the
-   * controls' own set-up (a media element started, the session filled in) comes after the first
-   * sound rather than in front of it.
+   * Runs `then` once the microtasks queued so far have run: when the sounds of the ambient just
+   * handed to the mixer were decoded before the tap, the mixer starts in those. What the arrival of
+   * the record does besides (the history's document write, the media controls' set-up, the
+   * listeners' renders of the bar and the screens) then comes after the start rather than in front
+   * of it, in the same turn.
    */
-  private controlsAfterStart(record: AmbientRecordFields): void {
-    queueMicrotask(() => this.controls(record));
+  private afterStart(then: () => void): void {
+    queueMicrotask(then);
+  }
+
+  /**
+   * The entry as the record is now; its write waits for the sounds (see `afterLoading`). A history
+   * that could not be written is not the listener's concern.
+   */
+  private addToHistory(record: AmbientRecordFields): void {
+    const entry = plainCopy(record);
+    this.afterLoading(() => void this.deps.nvApi.History.add(entry).catch(() => undefined));
   }
 
   /**
