@@ -222,6 +222,35 @@ describe('listening journeys', () => {
     expect(errors).toEqual([]);
   });
 
+  it("a press on a search row's play button fetches the record and its sounds before the click; the play asks for them no more", async () => {
+    const journey = await start();
+    const { page, errors } = journey;
+    const records = await recordAnswers(page);
+    // Decoded playback only, as for a card's press.
+    await page.locator('ion-tab-button:has-text("Settings")').click();
+    await expect.poll(() => page.locator('.nv-settings .nv-on').count(), { timeout: 10000 }).toBe(1);
+    await page.locator('ion-tab-button:has-text("Search")').click();
+    await page.locator('.nv-searchbar input').fill('Rainy Attic');
+    const play = page.locator('ion-tab:not(.tab-hidden) .nv-row').filter({ hasText: 'Rainy Attic' }).first().locator('.nv-row-play');
+    await play.waitFor({ timeout: 20000 });
+    await play.hover();
+    await page.mouse.down();
+    // The button held down: the record and every sound are on their way, and nothing plays yet.
+    await expect.poll(() => records.length, { timeout: 20000 }).toBe(1);
+    const sounds = soundUrlsOf(records[0]).length;
+    expect(sounds).toBeGreaterThan(1);
+    await expect.poll(() => journey.soundRequests.length, { timeout: 20000 }).toBe(sounds);
+    expect(await bar(page).count()).toBe(0);
+    const before = [...journey.soundRequests];
+
+    await page.mouse.up();
+    await bar(page).getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30000 });
+    expect(await masterRms(page)).toBeGreaterThan(SOUNDING_RMS);
+    expect(records).toHaveLength(1);
+    expect(journey.soundRequests).toEqual(before);
+    expect(errors).toEqual([]);
+  });
+
   it('a favourite survives a reload of the page', async () => {
     const { page, errors } = await start();
     const name = await openFirstAmbient(page);

@@ -90,16 +90,23 @@ class LoggingLibrary implements AudioLibrary {
     return this.inner.now();
   }
 
-  earliest(): number {
-    return this.inner.earliest();
+  /**
+   * Wall clock (time origin + performance.now), ms, when the first start time was asked for since
+   * `awaitStartAsk()`: the mixer reads one for all its channels before it hands any over.
+   */
+  startAsked_ms = 0;
+  private startAskAwaited = false;
+
+  awaitStartAsk(): void {
+    this.startAskAwaited = true;
   }
 
-  /** Wall clock (time origin + performance.now), ms, when a start time was last asked for. */
-  startAsked_ms = 0;
-
-  earliestStart(): number {
-    this.startAsked_ms = performance.timeOrigin + performance.now();
-    return this.inner.earliestStart();
+  earliest(): number {
+    if (this.startAskAwaited) {
+      this.startAskAwaited = false;
+      this.startAsked_ms = performance.timeOrigin + performance.now();
+    }
+    return this.inner.earliest();
   }
 }
 
@@ -277,6 +284,7 @@ export class Harness {
     await this.sleep(200);
     const logStart = this.logging.log.length;
     const changeLead_ms = (this.library.earliest() - this.library.now()) * 1000;
+    this.logging.awaitStartAsk();
     if (fresh) {
       await new Promise<void>((resolve) => {
         this.mixer.setupNewAmbient({

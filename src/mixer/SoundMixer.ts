@@ -130,7 +130,7 @@ export class SoundMixer {
     if (this._isLoading || this._isPlaying) return;
     // One start for all eight, read once (read per channel, the clock could move on between two of
     // them), and handed over for all eight before the work on their joins: they begin in step.
-    const at_ms = this._audioLibrary.earliestStart() * 1000;
+    const at_ms = this._audioLibrary.earliest() * 1000;
     const started = this._channels.filter((channel) => channel.startFirst(at_ms));
     for (const channel of started) channel.continuePlay();
     this._isPlaying = true;

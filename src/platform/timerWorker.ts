@@ -63,7 +63,7 @@ export interface TimerWorkerPort {
 }
 
 export interface TimerWorkerFactory {
-  /** Starts a fresh worker. */
+  /** Starts a fresh worker, or hands over one started ahead and asked nothing yet. */
   create(): TimerWorkerPort;
 }
 
@@ -77,8 +77,15 @@ export abstract class TimerPortListeners {
     return () => this.tickListeners.delete(listener);
   }
 
+  // Faults reported while nobody listened yet (a worker started ahead of its timing service).
+  private unheardFaults: TimerWorkerFault[] = [];
+
+  /** The first listener also hears the faults that came before anyone listened. */
   onFault(listener: (fault: TimerWorkerFault) => void): Unsubscribe {
     this.faultListeners.add(listener);
+    const unheard = this.unheardFaults;
+    this.unheardFaults = [];
+    for (const fault of unheard) listener(fault);
     return () => this.faultListeners.delete(listener);
   }
 
@@ -87,6 +94,7 @@ export abstract class TimerPortListeners {
   }
 
   protected emitFault(fault: TimerWorkerFault): void {
+    if (this.faultListeners.size === 0) this.unheardFaults.push(fault);
     for (const listener of [...this.faultListeners]) listener(fault);
   }
 }

@@ -61,6 +61,30 @@ describe('AmbientPrefetch', () => {
     expect(audio.prefetches.map((p) => [p.src[0], p.released])).toEqual([['a/rain.mp3', true]]);
   });
 
+  it('a press asks for the record once and prefetches its sounds when it comes; streamed playback asks for nothing', async () => {
+    const asked: unknown[] = [];
+    const record = ambient('a/rain.mp3');
+    const pressing = new AmbientPrefetch({
+      audio,
+      decodedPlayback: () => decoded,
+      getAmbient: (id) => {
+        asked.push(id);
+        return Promise.resolve(record);
+      },
+    });
+    pressing.pressed(7);
+    pressing.pressed(7);
+    await Promise.resolve();
+    expect(asked).toEqual([7]);
+    expect(audio.heldPrefetches()).toEqual([both('a/rain')]);
+    expect(await pressing.takePressAnswer(7)).toBe(record);
+    expect(pressing.takePressAnswer(7)).toBeUndefined();
+
+    decoded = false;
+    pressing.pressed(8);
+    expect(asked).toEqual([7]);
+  });
+
   it('does nothing with a library that cannot prefetch', () => {
     const plain = new AmbientPrefetch({ audio: {}, decodedPlayback: () => true });
     plain.ambient(ambient('a/rain.mp3'));

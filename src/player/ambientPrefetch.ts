@@ -6,9 +6,10 @@
  * the thread. The decodes go into the audio library's shared buffers, where the mixer's sounds
  * find them: a tap plays what is already decoded, and memory stays one buffer per distinct file.
  *
- * A press on an ambient's card comes earlier still: its record is asked for at the press, and its
- * sounds prefetched when it arrives, while the click that opens the ambient screen is still to
- * come. The screen then takes that answer instead of asking for the record again.
+ * A press on an ambient's card or play button comes earlier still: its record is asked for at the
+ * press, and its sounds prefetched when it arrives, while the click that opens the ambient screen
+ * or plays the ambient is still to come. The screen or the player then takes that answer instead
+ * of asking for the record again.
  *
  * At most one ambient is held at a time, and not for ever: a hold ends when another ambient is
  * prefetched, when the player has handed the ambient to the mixer (whose sounds then hold the

@@ -18,6 +18,8 @@ describe('continue listening', () => {
     const campfire = await ambientNamed(harness.service.apiBase, 'Campfire Night');
     await app.nvPlayer.play(campfire, 'Campfire Night');
     await waitUntil(() => app.nvPlayer.data.audioTemplate.atmosphereid !== undefined);
+    // The store's writes wait for the sounds.
+    harness.platform.audio.resolveLoad(() => true, 5);
     const [slot] = Object.keys(app.nvPlayer.data.audioTemplate.channel ?? {});
     app.nvPlayer.Channel.volume(Number(slot) as 1, 0.35);
     app.nvPlayer.Channel.balance(Number(slot) as 1, -20);

@@ -24,6 +24,8 @@ export interface ResumablePlayer {
   readonly nowId: Identifier | undefined;
   readonly data: { readonly audioTemplate: AmbientRecordFields };
   offer(id: Identifier, name: string, record: AmbientRecordFields): void;
+  /** Runs `run` once the ambient loading in the mixer has loaded (see `NvPlayer`). */
+  afterLoading(run: () => void): void;
 }
 
 export interface ContinueListeningDeps {
@@ -48,6 +50,8 @@ function isLastListened(value: unknown): value is LastListened {
 export class ContinueListening {
   private writing = false;
   private again = false;
+  /** A write waits for the ambient loading now; it stores the state as it is when it runs. */
+  private waiting = false;
   private readonly unsubscribers: Array<() => void> = [];
 
   constructor(private readonly deps: ContinueListeningDeps) {}
@@ -70,10 +74,20 @@ export class ContinueListening {
   }
 
   /**
-   * Stores what the player holds. A fader drag announces many changes; one write runs at a time
-   * and the next one takes the latest state, so the store never queues a write per step.
+   * Stores what the player holds, once the ambient loading now (if any) has loaded. A fader drag
+   * announces many changes; one write runs at a time and the next one takes the latest state, so
+   * the store never queues a write per step.
    */
   private keep(): void {
+    if (this.waiting) return;
+    this.waiting = true;
+    this.deps.player.afterLoading(() => {
+      this.waiting = false;
+      this.write();
+    });
+  }
+
+  private write(): void {
     if (this.writing) {
       this.again = true;
       return;
@@ -90,7 +104,7 @@ export class ContinueListening {
         this.writing = false;
         if (this.again) {
           this.again = false;
-          this.keep();
+          this.write();
         }
       });
   }

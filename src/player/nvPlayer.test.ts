@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { MediaControlsEvent } from '../platform/types';
 import type { AmbientRecordFields } from '../services/ambientapi/records';
 import { GOOD_NIGHT, NIGHT_TIMER_INACTIVE } from './nightTimer';
-import { NEW_AMBIENT } from './nvPlayer';
+import { LOADED_CHECK_MS, LOADED_WAIT_MS, NEW_AMBIENT } from './nvPlayer';
 import { ambientNamed } from '../services/ambientapi/testing/catalogueFixtures';
 import { buildRig, NO_SERVICE, offlineRecord, signedIn, startService, waitUntil, type PlayerRig, type Service } from './testing/playerRig';
 
@@ -24,7 +24,7 @@ function channelsOf(record: AmbientRecordFields) {
 }
 
 describe('play', () => {
-  it('announces nothing before the answer; then the history, the streaming flag and the mixer loading', async () => {
+  it('announces nothing before the answer; then the streaming flag and the mixer loading; the history once loaded', async () => {
     const rig = buildRig(service.apiBase, {}); // sounds stay loading until told
     await signedIn(rig);
     const { app } = rig;
@@ -43,8 +43,43 @@ describe('play', () => {
     expect(rig.announced).toEqual(['updatePlayingNow']);
     expect(rig.platform.backgroundAudio.enabled).toBe(true);
     expect(rig.platform.mediaControls.created.at(-1)).toMatchObject({ track: 'Rainy Attic', cover: record.fullsizeImage });
+    // The history's write keeps off the thread while the sounds load.
+    await new Promise((resolve) => setTimeout(resolve, 4 * LOADED_CHECK_MS));
+    expect(app.nvApi.History.all()).toEqual([]);
+
+    rig.platform.audio.resolveLoad(() => true, 5);
     await waitUntil(() => app.nvApi.History.all().length === 1);
     expect(app.nvApi.History.all()[0]).toMatchObject({ atmosphereid: RAINY_ATTIC, name: 'Rainy Attic' });
+  });
+
+  it('writes the history of an ambient whose sounds are still loading once it has waited long enough', async () => {
+    const rig = buildRig(service.apiBase, {}); // sounds stay loading until told
+    await signedIn(rig);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await rig.app.nvPlayer.play(RAINY_ATTIC, 'Rainy Attic');
+    vi.advanceTimersByTime(LOADED_WAIT_MS - LOADED_CHECK_MS);
+    await Promise.resolve();
+    expect(rig.app.nvApi.History.all()).toEqual([]);
+    vi.advanceTimersByTime(LOADED_CHECK_MS);
+    vi.useRealTimers();
+    await waitUntil(() => rig.app.nvApi.History.all().length === 1);
+    expect(rig.app.soundMixer.isLoading()).toBe(true);
+  });
+
+  it('takes the record asked for when its play button was pressed, so the service is asked once', async () => {
+    const asked: string[] = [];
+    const counting: typeof fetch = (input, init) => {
+      if (String(input).includes('get-atmosphere-mixer')) asked.push(String(init?.body));
+      return fetch(input, init);
+    };
+    const rig = buildRig(service.apiBase, { duration_s: 5 }, counting);
+    await signedIn(rig);
+    rig.app.ambientPrefetch.pressed(RAINY_ATTIC);
+    await rig.app.nvPlayer.play(RAINY_ATTIC, 'Rainy Attic');
+    expect([asked.length, rig.app.nvPlayer.data.audioTemplate.atmosphereid]).toEqual([1, RAINY_ATTIC]);
+    // Taken once: the next play asks afresh.
+    await rig.app.nvPlayer.play(RAINY_ATTIC, 'Rainy Attic');
+    expect(asked).toHaveLength(2);
   });
 
   // Answers the stand-in service never gives, each for its own identifier; the rest goes to it.
@@ -84,6 +119,27 @@ describe('play', () => {
     expect(rig.announced).toEqual([]);
     expect(app.nvApi.History.all()).toEqual([]);
     expect(rig.platform.mediaControls.created).toHaveLength(1);
+  });
+
+  it('starts sounds decoded before the tap ahead of the history write, the controls and the renders', async () => {
+    const rig = buildRig(service.apiBase, { duration_s: 5, loadDelay_ms: 'microtask' });
+    await signedIn(rig);
+    const { app } = rig;
+    const seen: string[] = [];
+    const playing = () => (app.soundMixer.isPlaying() ? 'playing' : 'silent');
+    app.events.on('updatePlayingNow', () => seen.push(`announce ${playing()}`));
+    const add = app.nvApi.History.add.bind(app.nvApi.History);
+    vi.spyOn(app.nvApi.History, 'add').mockImplementation((record) => {
+      seen.push(`history ${playing()}`);
+      return add(record);
+    });
+
+    await app.nvPlayer.play(RAINY_ATTIC, 'Rainy Attic');
+
+    expect(seen).toEqual(['history playing', 'announce playing']);
+    expect(rig.platform.mediaControls.created.at(-1)).toMatchObject({ track: 'Rainy Attic', isPlaying: true });
+    expect(rig.platform.audio.eventsOf('play').length).toBeGreaterThan(0);
+    await waitUntil(() => app.nvApi.History.all().length === 1);
   });
 
   it('a refused play before anything played leaves the bar hidden and naming nothing', async () => {

@@ -66,13 +66,20 @@ export interface NvPlayerDeps {
   webSite: string;
   /** Where "Good Night!" shows; the screens hand theirs in with `useToasts` when not given here. */
   toasts?: PlayerToasts;
-  /** Starts an ambient's fetches and decodes ahead of the mixer's set-up. */
-  prefetch?: Pick<AmbientPrefetch, 'ambient' | 'release'>;
+  /**
+   * Starts an ambient's fetches and decodes ahead of the mixer's set-up, and holds the record
+   * asked for when a play button was pressed.
+   */
+  prefetch?: Pick<AmbientPrefetch, 'ambient' | 'release' | 'takePressAnswer'>;
   /** Where failures no caller waits for (the lock-screen controls, the night timer's toast) go. */
   report: ZnExceptionHandler;
 }
 
 const NO_TOASTS: PlayerToasts = { toast: () => undefined };
+/** How often a write that waits for a loading ambient looks whether it has loaded. */
+export const LOADED_CHECK_MS = 50;
+/** The longest a write waits for a loading ambient: a slow or stuck load does not hold it back. */
+export const LOADED_WAIT_MS = 3000;
 /** The scope's name for the answers of `play`. */
 const PLAY = 'play';
 
@@ -104,6 +111,8 @@ export class NvPlayer {
   private readonly scope = new Scope();
   /** The bar's values before the plays whose answers are still awaited. */
   private beforePlay: { now: string; nowId: Identifier | undefined; nowShow: boolean } | undefined;
+  /** What waits for the ambient loading in the mixer (see `afterLoading`), in the order it came. */
+  private readonly waitingForLoad: (() => void)[] = [];
 
   constructor(private readonly deps: NvPlayerDeps) {
     this.toasts = deps.toasts ?? NO_TOASTS;
@@ -152,22 +161,28 @@ export class NvPlayer {
       // A stop while the request ran keeps the bar hidden.
       this.nowShow = this.nowShow && before.nowShow;
     };
-    return this.deps.nvApi.Ambient.get(id).then(
+    // A press on the play button asked for the record already (see `AmbientPrefetch`).
+    const answer = this.deps.prefetch?.takePressAnswer(id) ?? this.deps.nvApi.Ambient.get(id);
+    return answer.then(
       (record) => {
         if (!isPlayableAmbient(record)) {
           unplayable();
           return;
         }
-        // A history that could not be written is not the listener's concern.
-        this.deps.nvApi.History.add(record).catch(() => undefined);
-        if (!latest()) return;
+        if (!latest()) {
+          this.addToHistory(record);
+          return;
+        }
         this.beforePlay = undefined;
         // What the bar offered gives way only to an ambient that plays.
         this.offered = null;
         this.data.audioTemplate = record;
         this._playInMixer(record);
-        this.controlsAfterStart(record);
-        this.announce();
+        this.afterStart(() => {
+          this.addToHistory(record);
+          this.controls(record);
+          this.announce();
+        });
       },
       unplayable,
     );
@@ -314,13 +329,56 @@ export class NvPlayer {
   }
 
   /**
-   * The media controls for the ambient just handed to the mixer, once the microtasks queued so far
-   * have run: when its sounds were decoded before the tap the mixer starts in those, so the
-   * controls' own set-up (a media element started, the session filled in) comes after the first
-   * sound rather than in front of it.
+   * Runs `then` once the microtasks queued so far have run: when the sounds of the ambient just
+   * handed to the mixer were decoded before the tap, the mixer starts in those. What the arrival of
+   * the record does besides (the history's document write, the media controls' set-up, the
+   * listeners' renders of the bar and the screens) then comes after the start rather than in front
+   * of it, in the same turn.
    */
-  private controlsAfterStart(record: AmbientRecordFields): void {
-    queueMicrotask(() => this.controls(record));
+  private afterStart(then: () => void): void {
+    queueMicrotask(then);
+  }
+
+  /**
+   * The entry as the record is now; its write waits for the sounds (see `afterLoading`). A history
+   * that could not be written is not the listener's concern.
+   */
+  private addToHistory(record: AmbientRecordFields): void {
+    const entry = plainCopy(record);
+    this.afterLoading(() => void this.deps.nvApi.History.add(entry).catch(() => undefined));
+  }
+
+  /**
+   * Runs `run` once no ambient is loading in the mixer (at once when none is and nothing waits),
+   * or `LOADED_WAIT_MS` after the first of those waiting at the latest; those waiting run in the
+   * order they came. For the stores' writes (the history, the last ambient): each takes the page's
+   * thread for several tasks, and while an ambient loads that thread hands its sounds' bytes to the
+   * decoder and the decoded sounds to the mixer, which starts when all are in.
+   */
+  afterLoading(run: () => void): void {
+    if (this.waitingForLoad.length === 0 && !this.deps.mixer.isLoading()) {
+      run();
+      return;
+    }
+    this.waitingForLoad.push(run);
+    if (this.waitingForLoad.length > 1) return;
+    let checks = Math.ceil(LOADED_WAIT_MS / LOADED_CHECK_MS);
+    const check = (): void => {
+      checks -= 1;
+      if (this.deps.mixer.isLoading() && checks > 0) {
+        this.scope.timeout(check, LOADED_CHECK_MS);
+        return;
+      }
+      for (const waiting of this.waitingForLoad.splice(0)) {
+        // One failing does not keep the others from running.
+        try {
+          waiting();
+        } catch (failure) {
+          this.deps.report(failure, 'a write after loading');
+        }
+      }
+    };
+    this.scope.timeout(check, LOADED_CHECK_MS);
   }
 
   /** Hands a record to the mixer, streamed or decoded as the playback setting says. */

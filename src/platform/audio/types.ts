@@ -105,12 +105,9 @@ export interface AudioLibrary {
   cancelMasterRamp(): void;
   /** The audio clock, in seconds. */
   now(): number;
-  /** The earliest audio time for which a start, curve or stop handed over now is executed as scheduled. */
-  earliest(): number;
   /**
-   * The earliest audio time for which a start handed over now, with nothing else due on the output
-   * before it, sounds as scheduled from its first frame: at most `earliest()`, sooner where the
-   * library can tell that the output is quiet.
+   * The earliest audio time for which a start, curve or stop handed over now is executed as
+   * scheduled, a start from silence included: it sounds as scheduled from its first frame.
    */
-  earliestStart(): number;
+  earliest(): number;
 }

@@ -65,8 +65,11 @@ export type MemorySoundState = 'loading' | 'loaded' | 'failed' | 'unloaded';
 export interface MemoryAudioOptions {
   /** When given, every sound without a matching rule loads by itself with this length. */
   duration_s?: number;
-  /** Delay of the automatic load results (default 0: on the next timer turn). */
-  loadDelay_ms?: number;
+  /**
+   * Delay of the automatic load results (default 0: on the next timer turn); "microtask": in the
+   * next microtask, as the web library answers for a file it holds decoded already.
+   */
+  loadDelay_ms?: number | 'microtask';
   /** Which candidate a sound uses; by default the first ".ogg", else the first one. */
   chooseCandidate?: (src: readonly string[], stream: boolean) => string;
   /**
@@ -377,10 +380,6 @@ export class MemoryAudioLibrary implements AudioLibrary {
     return this.now();
   }
 
-  earliestStart(): number {
-    return this.now();
-  }
-
   /**
    * Delivers a successful load to every matching sound still waiting for its result; returns how
    * many matched (unloaded ones match too, but hear nothing). Throws when nothing matches.
@@ -460,7 +459,9 @@ export class MemoryAudioLibrary implements AudioLibrary {
     }
   }
 
-  private _schedule(sound: MemorySound, outcome: Outcome, delay_ms: number): void {
-    globalThis.setTimeout(() => sound.settle(outcome, this._deliverAfterUnload()), delay_ms);
+  private _schedule(sound: MemorySound, outcome: Outcome, delay_ms: number | 'microtask'): void {
+    const settle = () => sound.settle(outcome, this._deliverAfterUnload());
+    if (delay_ms === 'microtask') queueMicrotask(settle);
+    else globalThis.setTimeout(settle, delay_ms);
   }
 }

@@ -21,6 +21,7 @@ import { WebStatusBar } from './webStatusBar';
 import { WebNetworkStatus, WebStorageQuota } from './webStorage';
 import { fetchBody, TRANSFER_LIMIT } from '../shared/timedFetch';
 import { whenIdle } from '../../base/idle';
+import { CHANNEL_COUNT } from '../../base/values';
 
 /**
  * The catalogue service's base address: the build's `VITE_API_BASE`, or when that is empty the
@@ -113,6 +114,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   });
   // Likewise, so that the first tap's controls only start an anchor that is ready.
   whenIdle(() => mediaControls.prepare());
+  // And the mixer's timer workers, one per channel, made at its first set-up right before the first sound.
+  const timerWorkers = new WebTimerWorkerFactory(options.createTimerWorker ?? noTimerWorker);
+  if (options.createTimerWorker) whenIdle(() => timerWorkers.prepare(CHANNEL_COUNT));
   const audioSession = (navigator as Navigator & { audioSession?: AudioSessionLike }).audioSession;
   return {
     device: new WebDeviceInfo(navigator.userAgent, navigator.vendor, localStorageOrNull()),
@@ -134,7 +138,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     clock: { now_ms: () => Date.now() },
     documents: new IdbDocumentDatabaseFactory(),
     audio,
-    timerWorkers: new WebTimerWorkerFactory(options.createTimerWorker ?? noTimerWorker),
+    timerWorkers,
     visibility: new WebPageVisibility(document),
     reportFault,
   };

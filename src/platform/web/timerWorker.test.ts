@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { WebTimerWorkerPort, type WorkerLike } from './timerWorker';
+import { WebTimerWorkerFactory, WebTimerWorkerPort, type WorkerLike } from './timerWorker';
 
 class FakeWorker extends EventTarget implements WorkerLike {
   readonly posted: unknown[] = [];
@@ -59,5 +59,51 @@ describe('WebTimerWorkerPort', () => {
     port.post({ action: 'end', type: 'interval', group: 'timeCrossfade' });
     worker.emit('message', { data: 'performCrossfade' });
     expect([worker.terminated, worker.posted, ticks.mock.calls]).toEqual([1, [], []]);
+  });
+});
+
+describe('WebTimerWorkerFactory', () => {
+  it('hands out the workers started ahead first, untouched, then starts fresh ones', () => {
+    const made: FakeWorker[] = [];
+    const factory = new WebTimerWorkerFactory(() => {
+      const worker = new FakeWorker();
+      made.push(worker);
+      return worker;
+    });
+    factory.prepare(2);
+    factory.prepare(2);
+    expect(made).toHaveLength(2);
+
+    const ports = [factory.create(), factory.create(), factory.create()];
+    ports[0].post({ action: 'end', type: 'timeout', group: 'rerollRandom' });
+    ports[2].post({ action: 'end', type: 'timeout', group: 'playRandom' });
+
+    expect(made).toHaveLength(3);
+    expect(made.map((w) => w.posted.length)).toEqual([1, 0, 1]);
+    expect(made[0].posted).toEqual([{ action: 'end', type: 'timeout', group: 'rerollRandom' }]);
+  });
+
+  it('keeps a fault a worker started ahead reported before anyone listened, for its first listener only', () => {
+    const made: FakeWorker[] = [];
+    const factory = new WebTimerWorkerFactory(() => {
+      const worker = new FakeWorker();
+      made.push(worker);
+      return worker;
+    });
+    factory.prepare(1);
+    made[0].emit('error', { message: 'failed to load the worker script', filename: 'nv-mixer-webworker.js' });
+
+    const port = factory.create();
+    const first = vi.fn();
+    const second = vi.fn();
+    port.onFault(first);
+    port.onFault(second);
+    made[0].emit('message', { data: { fault: { message: 'later', filename: 'w.js' } } });
+
+    expect(first.mock.calls).toEqual([
+      [{ message: 'failed to load the worker script', filename: 'nv-mixer-webworker.js' }],
+      [{ message: 'later', filename: 'w.js' }],
+    ]);
+    expect(second.mock.calls).toEqual([[{ message: 'later', filename: 'w.js' }]]);
   });
 });

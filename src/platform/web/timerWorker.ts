@@ -64,11 +64,22 @@ export class WebTimerWorkerPort extends TimerPortListeners implements TimerWorke
  * One Web Worker per timing service. The worker is made by the caller: the bundler finds a worker's
  * program only in a literal `new Worker(new URL(...))` at the place that names it, and the program
  * lies with the mixer, above this layer.
+ *
+ * The mixer makes its eight at its first set-up, in front of the first start of the sound, and each
+ * costs the page's thread a few tenths of a millisecond there: `prepare` starts them while the page
+ * is idle. A worker started ahead is handed over untouched (nothing posted to it), with any fault it
+ * reported meanwhile kept for its first listener.
  */
 export class WebTimerWorkerFactory implements TimerWorkerFactory {
+  private readonly _ready: WebTimerWorkerPort[] = [];
+
   constructor(private readonly _createWorker: () => WorkerLike) {}
 
   create(): TimerWorkerPort {
-    return new WebTimerWorkerPort(this._createWorker());
+    return this._ready.shift() ?? new WebTimerWorkerPort(this._createWorker());
+  }
+
+  prepare(count: number): void {
+    while (this._ready.length < count) this._ready.push(new WebTimerWorkerPort(this._createWorker()));
   }
 }

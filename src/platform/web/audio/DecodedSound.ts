@@ -68,7 +68,7 @@ export class DecodedSound extends GraphedSound implements LibrarySound {
     const { ctx } = this.deps;
     // On a whole frame: a source started between two frames is played interpolated, which halves the
     // power of the highest octave (measured: white noise came out 3 dB down). A first voice starts
-    // when the caller says, from `earliestStart` on, never in what is rendered already: sounds
+    // when the caller says, from `earliest()` on, never in what is rendered already: sounds
     // started together keep their one time even when the clock moves on by a burst while they are
     // handed over. A sound that has a voice already keeps its later plays to the lead of a change,
     // as its stops and curves do.

@@ -181,12 +181,8 @@ export class WebAudioLibrary implements AudioLibrary {
     return this.graph().ctx.currentTime;
   }
 
+  /** A start from silence keeps the lead of every change: see `changeTime`. */
   earliest(): number {
-    return changeTime(this.graph().ctx);
-  }
-
-  /** No sooner than `earliest()`: see `changeTime` for why a start from silence keeps its lead. */
-  earliestStart(): number {
     return changeTime(this.graph().ctx);
   }
 
