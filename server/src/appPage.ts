@@ -7,6 +7,10 @@
  * the whole outline when it mounts; until then each card is a plain link to its ambient's shared
  * address, which the app opens once it starts.
  *
+ * A page with cards carries the build's own stylesheets in its head, so that it paints as soon as it
+ * has arrived: linked, the start stylesheet's round trip held the first paint back by as long again
+ * as the whole page took (measured cold on loopback: 104-120 ms with the link, 64-80 without).
+ *
  * Catalogue text is the users' text: every text and attribute is escaped, and a picture is shown
  * only from an http(s) address. When the catalogue cannot be read the page goes out with its plain
  * outline: the page itself never fails.
@@ -49,6 +53,9 @@ export class PageText extends KeptText {
   }
 }
 
+/** Reads one of the build's files by its address below the page, e.g. `/assets/start-x.css`. */
+export type BuiltFileReader = (address: string) => string | undefined;
+
 export class AppPage {
   private readonly before: string;
   private readonly after: string;
@@ -61,6 +68,7 @@ export class AppPage {
     private readonly answers: () => StartAnswers,
     /** The page's own origin, against which relative picture addresses are read. */
     private readonly origin: () => string,
+    readBuilt: BuiltFileReader,
     private readonly onError: (err: unknown) => void = () => undefined,
   ) {
     this.plain = new PageText(builtPage);
@@ -73,7 +81,7 @@ export class AppPage {
       return;
     }
     // The marks stay, around whatever stands between them.
-    this.before = builtPage.slice(0, open + START_CARDS_OPEN.length);
+    this.before = withStylesheetsInline(builtPage.slice(0, open + START_CARDS_OPEN.length), readBuilt);
     this.after = builtPage.slice(close);
   }
 
@@ -181,4 +189,43 @@ export function pictureAddress(value: unknown, origin: string): string | undefin
     return undefined;
   }
   return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+}
+
+const LINK_TAG = /<link\b[^>]*>/gi;
+/** The build's own stylesheets: hashed names under /assets/, which also keeps any other path out. */
+const BUILT_STYLESHEET = /^\/assets\/[\w.-]+\.css$/;
+/** Addresses in a stylesheet that mean the same from the page as from the stylesheet's own place. */
+const PLACE_FREE = /^(?:\/|data:|https?:|#)/i;
+
+function attribute(tag: string, name: string): string | undefined {
+  const found = new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s>]+))`, 'i').exec(tag);
+  return found ? (found[1] ?? found[2] ?? found[3]) : undefined;
+}
+
+/** Whether a stylesheet's text means the same inside a `<style>` of the page as from its file. */
+function inlineable(css: string): boolean {
+  // The text must not end the style element, and every address in it must still lead where it did.
+  if (/<\/style/i.test(css)) return false;
+  for (const found of css.matchAll(/url\(\s*(['"]?)([^'")]*)\1\s*\)|@import\s+(['"])([^'"]*)\3/gi)) {
+    if (!PLACE_FREE.test((found[2] ?? found[4] ?? '').trim())) return false;
+  }
+  return true;
+}
+
+/**
+ * `html` with each of the build's stylesheet links preceded by the stylesheet's text in a `<style>`
+ * and marked `disabled`: the browser then neither fetches nor applies the file, while the link
+ * stays where it stood, so the cascade keeps its order and the app's module loader, which adds a
+ * shared stylesheet for a later screen only when no link names it, still finds it. A stylesheet
+ * that cannot be read, or that would mean something else inline, stays linked.
+ */
+export function withStylesheetsInline(html: string, readBuilt: BuiltFileReader): string {
+  return html.replace(LINK_TAG, (tag) => {
+    const href = attribute(tag, 'href');
+    if (attribute(tag, 'rel')?.toLowerCase() !== 'stylesheet' || attribute(tag, 'media') !== undefined) return tag;
+    if (href === undefined || !BUILT_STYLESHEET.test(href) || /\sdisabled\b/i.test(tag)) return tag;
+    const css = readBuilt(href);
+    if (css === undefined || !inlineable(css)) return tag;
+    return `<style>${css}</style>${tag.replace(/\s*\/?>$/, ' disabled>')}`;
+  });
 }

@@ -222,6 +222,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       featured: kept('get-atmospheres-for-category', { id_category: ROOT_CATEGORY, sort: 'votes', amount: 20, page: 1 }),
     });
     const pageFile = path.join(options.staticDir, 'index.html');
+    const staticDir = options.staticDir;
+    // Only ever asked for the build's own names (appPage.ts checks them); a file gone is no file.
+    const readBuiltFile = (address: string): string | undefined => {
+      try {
+        return readFileSync(path.join(staticDir, address), 'utf8');
+      } catch {
+        return undefined;
+      }
+    };
     // Read again when a new build has replaced it, as the other files are.
     let built = { mtime_ms: -1, page: undefined as AppPage | undefined };
     const appPage = (): AppPage | undefined => {
@@ -232,7 +241,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         return undefined;
       }
       if (mtime_ms !== built.mtime_ms || !built.page) {
-        built = { mtime_ms, page: new AppPage(readFileSync(pageFile, 'utf8'), startAnswers, () => late.origin ?? '', (err) => app.log.error(err)) };
+        built = {
+          mtime_ms,
+          page: new AppPage(readFileSync(pageFile, 'utf8'), startAnswers, () => late.origin ?? '', readBuiltFile, (err) => app.log.error(err)),
+        };
       }
       return built.page;
     };

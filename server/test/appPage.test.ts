@@ -1,13 +1,15 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, readFileSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pictureAddress, START_CARDS_CLOSE, START_CARDS_OPEN } from '../src/appPage';
+import { pictureAddress, START_CARDS_CLOSE, START_CARDS_OPEN, withStylesheetsInline } from '../src/appPage';
 import { startTestService, type TestService } from './harness';
 
 const OUTLINE = '<div class="nv-skeleton-outline">outline</div>';
-const BUILT_PAGE = `<!doctype html><html><head><title>app</title></head><body><div id="app">${START_CARDS_OPEN}${OUTLINE}${START_CARDS_CLOSE}</div></body></html>`;
+const STYLESHEET = '.nv-card{border-radius:6px;background:url(/assets/card-1.png)}';
+const STYLESHEET_LINK = '<link rel="stylesheet" crossorigin href="/assets/start-1.css">';
+const BUILT_PAGE = `<!doctype html><html><head><title>app</title>${STYLESHEET_LINK}</head><body><div id="app">${START_CARDS_OPEN}${OUTLINE}${START_CARDS_CLOSE}</div></body></html>`;
 const HOSTILE = `Rain <script>alert("x")</script> & 'co' "quoted"`;
 
 describe('the app page with the start screen first cards in it', () => {
@@ -18,6 +20,8 @@ describe('the app page with the start screen first cards in it', () => {
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'nuvella-app-page-'));
     writeFileSync(path.join(dir, 'index.html'), BUILT_PAGE);
+    mkdirSync(path.join(dir, 'assets'));
+    writeFileSync(path.join(dir, 'assets', 'start-1.css'), STYLESHEET);
     // A stale compressed copy of the page as built, which must never be sent in its place.
     writeFileSync(path.join(dir, 'index.html.br'), 'stale');
     const dbFile = path.join(dir, 'catalogue.sqlite');
@@ -55,6 +59,8 @@ describe('the app page with the start screen first cards in it', () => {
       expect(text).toContain(`<span class="nv-card-name">${first.name}</span>`);
       expect(text).toContain(`<span class="nv-card-author">${first.author}</span>`);
       expect(text).toMatch(/<img src="http:\/\/127\.0\.0\.1:\d+\/media\/images\/[^"]+" alt="">/);
+      // Painted without waiting for the stylesheet's file, whose link stays in place for the app.
+      expect(text).toContain(`<title>app</title><style>${STYLESHEET}</style><link rel="stylesheet" crossorigin href="/assets/start-1.css" disabled></head>`);
     }
   });
 
@@ -123,6 +129,31 @@ describe('the app page with the start screen first cards in it', () => {
     [42, undefined],
   ])('takes %j as the picture address %j', (value, expected) => {
     expect(pictureAddress(value, 'http://127.0.0.1:9')).toBe(expected);
+  });
+
+  const READ = (files: Record<string, string>) => (address: string) => files[address];
+  it('leaves a stylesheet linked when its text would mean something else inline, or is not the build own', () => {
+    const cases: [string, Record<string, string>][] = [
+      ['<link rel="stylesheet" href="/assets/a.css">', { '/assets/b.css': 'p{}' }],
+      ['<link rel="stylesheet" href="/assets/a.css">', { '/assets/a.css': 'p{content:"</style><script>x</script>"}' }],
+      ['<link rel="stylesheet" href="/assets/a.css">', { '/assets/a.css': 'p{background:url(pic.png)}' }],
+      ['<link rel="stylesheet" href="/assets/a.css">', { '/assets/a.css': "p{background:url('../pic.png')}" }],
+      ['<link rel="stylesheet" href="/assets/a.css">', { '/assets/a.css': '@import "more.css";' }],
+      ['<link rel="stylesheet" href="/assets/a.css" media="print">', { '/assets/a.css': 'p{}' }],
+      ['<link rel="stylesheet" href="/assets/a.css" disabled>', { '/assets/a.css': 'p{}' }],
+      ['<link rel="stylesheet" href="/assets/../a.css">', { '/assets/../a.css': 'p{}' }],
+      ['<link rel="stylesheet" href="https://cdn.example/a.css">', { 'https://cdn.example/a.css': 'p{}' }],
+      ['<link rel="preload" href="/assets/a.css">', { '/assets/a.css': 'p{}' }],
+    ];
+    for (const [head, files] of cases) expect(withStylesheetsInline(head, READ(files))).toBe(head);
+  });
+
+  it.each([
+    ['url(/assets/a.png) url("data:image/svg+xml,<svg/>") url(#m) url(https://cdn.example/b.png)'],
+    ['p{color:red}'],
+  ])('writes a stylesheet of the build inline as it stands: %s', (css) => {
+    const head = `<head><link href='/assets/a.css' rel=stylesheet></head>`;
+    expect(withStylesheetsInline(head, READ({ '/assets/a.css': css }))).toBe(`<head><style>${css}</style><link href='/assets/a.css' rel=stylesheet disabled></head>`);
   });
 
   it('the app page source holds the marks the service writes between', () => {
