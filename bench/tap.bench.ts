@@ -111,8 +111,8 @@ window.__tapBench = (() => {
 })();
 `;
 
-type Scenario = 'row' | 'row-held' | 'screen' | 'screen-2s';
-/** How long a finger rests on the row's play button before it lifts, in 'row-held'. */
+type Scenario = 'row' | 'row-held' | 'screen' | 'screen-2s' | 'screen-2s-held';
+/** How long a finger rests on the play button before it lifts, in the 'held' scenarios. */
 const HELD_MS = 100;
 
 interface Sounding {
@@ -181,9 +181,17 @@ async function oneRun(browser: Browser, baseURL: string, urls: string[], scenari
       await row.click();
       const play = page.locator('.nv-ambient').last().getByRole('button', { name: 'Play', exact: true });
       await play.waitFor({ timeout: 20000 });
-      if (scenario === 'screen-2s') await page.waitForTimeout(2000);
-      await page.evaluate('window.__tapBench.arm()');
-      await play.click();
+      if (scenario !== 'screen') await page.waitForTimeout(2000);
+      if (scenario === 'screen-2s-held') {
+        await play.hover();
+        await page.evaluate('window.__tapBench.arm()');
+        await page.mouse.down();
+        await page.waitForTimeout(HELD_MS);
+        await page.mouse.up();
+      } else {
+        await page.evaluate('window.__tapBench.arm()');
+        await play.click();
+      }
     }
     const app = await waitFor<Sounding>(page, 'window.__tapBench.result()');
     return { scenario, app, baseline, fetchDecode_ms };
@@ -221,7 +229,7 @@ async function main(): Promise<void> {
     browser = await launchChromium();
     const baseURL = `${svc.server.origin}/`;
     const runs: Run[] = [];
-    const scenarios: Scenario[] = ['row', 'row-held', 'screen', 'screen-2s'];
+    const scenarios: Scenario[] = ['row', 'row-held', 'screen', 'screen-2s', 'screen-2s-held'];
     for (let rep = 0; rep < REPS; rep++) {
       for (const scenario of scenarios) runs.push(await oneRun(browser, baseURL, urls, scenario));
       console.log(`  round ${rep + 1}/${REPS} done`);
@@ -232,8 +240,9 @@ async function main(): Promise<void> {
       'row-held': `cold: the same, the button held ${HELD_MS} ms before the click`,
       screen: 'cold: the ambient screen, play as soon as it shows',
       'screen-2s': 'the ambient screen open 2 s, then play',
+      'screen-2s-held': `the same, the button held ${HELD_MS} ms before the click`,
     };
-    const target: Record<Scenario, string> = { row: '—', 'row-held': '—', screen: '≤ 1.15× baseline', 'screen-2s': '≤ 50 ms' };
+    const target: Record<Scenario, string> = { row: '—', 'row-held': '—', screen: '≤ 1.15× baseline', 'screen-2s': '≤ 50 ms', 'screen-2s-held': '—' };
     console.log(`\ntap → all 8 channels sounding, median of ${REPS} fresh pages each, HTTP cache off`);
     console.log('rendered: the audio thread has rendered the first sounding frame (what the app decides; the targets are judged on it)');
     console.log('heard: that frame leaves the device = rendered + the output pipeline after the render (the platform\'s, the same for the baseline)');

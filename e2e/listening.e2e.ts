@@ -251,6 +251,40 @@ describe('listening journeys', () => {
     expect(errors).toEqual([]);
   });
 
+  it("a press on the ambient screen's play button asks for the record before the click; the play asks no more", async () => {
+    const journey = await start();
+    const { page, errors } = journey;
+    const records = await recordAnswers(page);
+    // Decoded playback only, as for a card's press.
+    await page.locator('ion-tab-button:has-text("Settings")').click();
+    await expect.poll(() => page.locator('.nv-settings .nv-on').count(), { timeout: 10000 }).toBe(1);
+    await page.locator('ion-tab-button:has-text("Home")').click();
+    await openFirstAmbient(page);
+    await expect.poll(() => records.length, { timeout: 20000 }).toBe(1);
+    const sounds = soundUrlsOf(records[0]).length;
+    await expect.poll(() => journey.soundRequests.length, { timeout: 20000 }).toBe(sounds);
+    const play = ambientScreen(page).getByRole('button', { name: 'Play', exact: true });
+    await play.hover();
+    await page.mouse.down();
+    // Held down: the record is asked for again, its sounds are in already, and nothing plays yet.
+    await expect.poll(() => records.length, { timeout: 20000 }).toBe(2);
+    expect(await bar(page).count()).toBe(0);
+
+    await page.mouse.up();
+    await bar(page).getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30000 });
+    expect(await masterRms(page)).toBeGreaterThan(SOUNDING_RMS);
+    expect(records).toHaveLength(2);
+    expect(journey.soundRequests).toHaveLength(sounds);
+    // The pause the cover now shows names no ambient: a press on it asks for nothing.
+    const pause = ambientScreen(page).getByRole('button', { name: 'Pause', exact: true });
+    await pause.hover();
+    await page.mouse.down();
+    await page.mouse.up();
+    await expect.poll(() => bar(page).getByRole('button', { name: 'Play' }).count(), { timeout: 10000 }).toBe(1);
+    expect(records).toHaveLength(2);
+    expect(errors).toEqual([]);
+  });
+
   it('a favourite survives a reload of the page', async () => {
     const { page, errors } = await start();
     const name = await openFirstAmbient(page);
