@@ -9,6 +9,9 @@
  * mixer starts all channels in one go once all eight have loaded, so the first frame is every
  * channel's first frame.
  *
+ * A search row's play is measured twice: clicked at once, and pressed and held as a finger holds a
+ * tap before it lifts (what the press names may be fetched meanwhile); both from the click.
+ *
  * Two figures per run: "rendered", until the audio thread has rendered that frame, which is what
  * the app's own work decides; and "heard", until it leaves the device, which adds the output
  * pipeline the platform puts after the render (the context's `baseLatency` + `outputLatency`, the
@@ -108,7 +111,9 @@ window.__tapBench = (() => {
 })();
 `;
 
-type Scenario = 'row' | 'screen' | 'screen-2s';
+type Scenario = 'row' | 'row-held' | 'screen' | 'screen-2s';
+/** How long a finger rests on the row's play button before it lifts, in 'row-held'. */
+const HELD_MS = 100;
 
 interface Sounding {
   heard: number;
@@ -165,6 +170,13 @@ async function oneRun(browser: Browser, baseURL: string, urls: string[], scenari
     if (scenario === 'row') {
       await page.evaluate('window.__tapBench.arm()');
       await row.locator('.nv-row-play').click();
+    } else if (scenario === 'row-held') {
+      // The button is pressed and held as a finger's tap holds it; the tap is still the click.
+      await row.locator('.nv-row-play').hover();
+      await page.evaluate('window.__tapBench.arm()');
+      await page.mouse.down();
+      await page.waitForTimeout(HELD_MS);
+      await page.mouse.up();
     } else {
       await row.click();
       const play = page.locator('.nv-ambient').last().getByRole('button', { name: 'Play', exact: true });
@@ -209,7 +221,7 @@ async function main(): Promise<void> {
     browser = await launchChromium();
     const baseURL = `${svc.server.origin}/`;
     const runs: Run[] = [];
-    const scenarios: Scenario[] = ['row', 'screen', 'screen-2s'];
+    const scenarios: Scenario[] = ['row', 'row-held', 'screen', 'screen-2s'];
     for (let rep = 0; rep < REPS; rep++) {
       for (const scenario of scenarios) runs.push(await oneRun(browser, baseURL, urls, scenario));
       console.log(`  round ${rep + 1}/${REPS} done`);
@@ -217,10 +229,11 @@ async function main(): Promise<void> {
 
     const label: Record<Scenario, string> = {
       row: 'cold: play on a search row (nothing decoded before the tap)',
+      'row-held': `cold: the same, the button held ${HELD_MS} ms before the click`,
       screen: 'cold: the ambient screen, play as soon as it shows',
       'screen-2s': 'the ambient screen open 2 s, then play',
     };
-    const target: Record<Scenario, string> = { row: '—', screen: '≤ 1.15× baseline', 'screen-2s': '≤ 50 ms' };
+    const target: Record<Scenario, string> = { row: '—', 'row-held': '—', screen: '≤ 1.15× baseline', 'screen-2s': '≤ 50 ms' };
     console.log(`\ntap → all 8 channels sounding, median of ${REPS} fresh pages each, HTTP cache off`);
     console.log('rendered: the audio thread has rendered the first sounding frame (what the app decides; the targets are judged on it)');
     console.log('heard: that frame leaves the device = rendered + the output pipeline after the render (the platform\'s, the same for the baseline)');
