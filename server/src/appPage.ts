@@ -8,8 +8,9 @@
  * address, which the app opens once it starts.
  *
  * A page with cards carries the build's own stylesheets in its head, so that it paints as soon as it
- * has arrived: linked, the start stylesheet's round trip held the first paint back by as long again
- * as the whole page took (measured cold on loopback: 104-120 ms with the link, 64-80 without).
+ * has arrived: linked, the start stylesheet's own request, made once the page's head was read,
+ * held the first paint back (bench/startup.bench.ts, a cold browser: 132 ms on loopback and 540 ms over slow
+ * 4G with the link, 80-84 and 240 ms without). The plain outline, the fallback, stays as built.
  *
  * Catalogue text is the users' text: every text and attribute is escaped, and a picture is shown
  * only from an http(s) address. When the catalogue cannot be read the page goes out with its plain

@@ -132,7 +132,7 @@ describe('the app page with the start screen first cards in it', () => {
   });
 
   const READ = (files: Record<string, string>) => (address: string) => files[address];
-  it('leaves a stylesheet linked when its text would mean something else inline, or is not the build own', () => {
+  it("leaves a stylesheet linked when its text would mean something else inline, or is not one of the build's own", () => {
     const cases: [string, Record<string, string>][] = [
       ['<link rel="stylesheet" href="/assets/a.css">', { '/assets/b.css': 'p{}' }],
       ['<link rel="stylesheet" href="/assets/a.css">', { '/assets/a.css': 'p{content:"</style><script>x</script>"}' }],

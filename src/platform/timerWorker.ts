@@ -67,7 +67,10 @@ export interface TimerWorkerFactory {
   create(): TimerWorkerPort;
 }
 
-/** The listening side every port shares: each tick and fault goes to the listeners registered when it arrives. */
+/**
+ * The listening side every port shares: each tick and fault goes to the listeners registered when it
+ * arrives; faults that came before the first fault listener wait for it.
+ */
 export abstract class TimerPortListeners {
   private readonly tickListeners = new Set<(group: TimerTick) => void>();
   private readonly faultListeners = new Set<(fault: TimerWorkerFault) => void>();
@@ -77,14 +80,15 @@ export abstract class TimerPortListeners {
     return () => this.tickListeners.delete(listener);
   }
 
-  // Faults reported while nobody listened yet (a worker started ahead of its timing service).
-  private unheardFaults: TimerWorkerFault[] = [];
+  // Faults reported before the first fault listener came (a worker started ahead of its timing
+  // service); none are kept once one has.
+  private unheardFaults: TimerWorkerFault[] | undefined = [];
 
-  /** The first listener also hears the faults that came before anyone listened. */
+  /** The first listener also hears the faults that came before it. */
   onFault(listener: (fault: TimerWorkerFault) => void): Unsubscribe {
     this.faultListeners.add(listener);
-    const unheard = this.unheardFaults;
-    this.unheardFaults = [];
+    const unheard = this.unheardFaults ?? [];
+    this.unheardFaults = undefined;
     for (const fault of unheard) listener(fault);
     return () => this.faultListeners.delete(listener);
   }
@@ -94,7 +98,7 @@ export abstract class TimerPortListeners {
   }
 
   protected emitFault(fault: TimerWorkerFault): void {
-    if (this.faultListeners.size === 0) this.unheardFaults.push(fault);
+    this.unheardFaults?.push(fault);
     for (const listener of [...this.faultListeners]) listener(fault);
   }
 }

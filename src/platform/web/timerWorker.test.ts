@@ -63,13 +63,19 @@ describe('WebTimerWorkerPort', () => {
 });
 
 describe('WebTimerWorkerFactory', () => {
-  it('hands out the workers started ahead first, untouched, then starts fresh ones', () => {
+  /** A factory over fake workers, with every worker it started. */
+  function recordingFactory() {
     const made: FakeWorker[] = [];
     const factory = new WebTimerWorkerFactory(() => {
       const worker = new FakeWorker();
       made.push(worker);
       return worker;
     });
+    return { made, factory };
+  }
+
+  it('hands out the workers started ahead first, untouched, then starts fresh ones', () => {
+    const { made, factory } = recordingFactory();
     factory.prepare(2);
     factory.prepare(2);
     expect(made).toHaveLength(2);
@@ -84,12 +90,7 @@ describe('WebTimerWorkerFactory', () => {
   });
 
   it('keeps a fault a worker started ahead reported before anyone listened, for its first listener only', () => {
-    const made: FakeWorker[] = [];
-    const factory = new WebTimerWorkerFactory(() => {
-      const worker = new FakeWorker();
-      made.push(worker);
-      return worker;
-    });
+    const { made, factory } = recordingFactory();
     factory.prepare(1);
     made[0].emit('error', { message: 'failed to load the worker script', filename: 'nv-mixer-webworker.js' });
 
