@@ -5,7 +5,7 @@
  * bar; a favourite across a reload; the download toasts.
  */
 import { describe, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { soundUrlsOf } from '../src/player/ambientPrefetch';
 import { journeyBrowser, masterRms, screenshot, SILENT_RMS, SOUNDING_RMS, storedDocument, unnamedControls, type JourneyPage } from './helpers';
 
@@ -71,6 +71,30 @@ describe('listening journeys', () => {
       await route.fulfill({ response });
     });
     return records;
+  }
+
+  /**
+   * Only decoded playback prefetches, and until the settings document has loaded the app plays
+   * streamed: a press that should prefetch comes once Settings says "ON".
+   */
+  async function decodedPlaybackShown(page: Page): Promise<void> {
+    await page.locator('ion-tab-button:has-text("Settings")').click();
+    await expect.poll(() => page.locator('.nv-settings .nv-on').count(), { timeout: 10000 }).toBe(1);
+  }
+
+  /**
+   * Presses `target` and holds it until the one record and every sound it names have been asked
+   * for; gives the sound requests made by then.
+   */
+  async function holdUntilFetched(journey: Journey, records: unknown[], target: Locator): Promise<string[]> {
+    await target.hover();
+    await journey.page.mouse.down();
+    await expect.poll(() => records.length, { timeout: 20000 }).toBe(1);
+    const sounds = soundUrlsOf(records[0]).length;
+    expect(sounds).toBeGreaterThan(1);
+    await expect.poll(() => journey.soundRequests.length, { timeout: 20000 }).toBe(sounds);
+    expect(records).toHaveLength(1);
+    return [...journey.soundRequests];
   }
 
   /** Resolves once a toast with `message` has finished rising (Ionic's present event). */
@@ -194,25 +218,15 @@ describe('listening journeys', () => {
     const journey = await start();
     const { page, errors } = journey;
     const records = await recordAnswers(page);
-    // Only decoded playback prefetches, and until the settings document has loaded the app plays
-    // streamed: the press comes once Settings says "ON".
-    await page.locator('ion-tab-button:has-text("Settings")').click();
-    await expect.poll(() => page.locator('.nv-settings .nv-on').count(), { timeout: 10000 }).toBe(1);
+    await decodedPlaybackShown(page);
     await page.locator('ion-tab-button:has-text("Home")').click();
     const card = page.locator('.nv-home section[aria-labelledby="nv-home-featured"] .nv-card').first();
     await card.waitFor({ timeout: 20000 });
     // Until the start screen has settled, something else may take the press.
     await card.click({ trial: true });
-    await card.hover();
-    await page.mouse.down();
     // Still on Home, the button held down: the record and every sound are on their way.
-    await expect.poll(() => records.length, { timeout: 20000 }).toBe(1);
-    const sounds = soundUrlsOf(records[0]).length;
-    expect(sounds).toBeGreaterThan(1);
-    await expect.poll(() => journey.soundRequests.length, { timeout: 20000 }).toBe(sounds);
+    const before = await holdUntilFetched(journey, records, card);
     expect(await page.locator('.nv-ambient').count()).toBe(0);
-    const before = [...journey.soundRequests];
-    expect(records).toHaveLength(1);
 
     await page.mouse.up();
     await ambientScreen(page).locator('.nv-ambient-card').waitFor({ timeout: 20000 });
@@ -226,22 +240,14 @@ describe('listening journeys', () => {
     const journey = await start();
     const { page, errors } = journey;
     const records = await recordAnswers(page);
-    // Decoded playback only, as for a card's press.
-    await page.locator('ion-tab-button:has-text("Settings")').click();
-    await expect.poll(() => page.locator('.nv-settings .nv-on').count(), { timeout: 10000 }).toBe(1);
+    await decodedPlaybackShown(page);
     await page.locator('ion-tab-button:has-text("Search")').click();
     await page.locator('.nv-searchbar input').fill('Rainy Attic');
     const play = page.locator('ion-tab:not(.tab-hidden) .nv-row').filter({ hasText: 'Rainy Attic' }).first().locator('.nv-row-play');
     await play.waitFor({ timeout: 20000 });
-    await play.hover();
-    await page.mouse.down();
     // The button held down: the record and every sound are on their way, and nothing plays yet.
-    await expect.poll(() => records.length, { timeout: 20000 }).toBe(1);
-    const sounds = soundUrlsOf(records[0]).length;
-    expect(sounds).toBeGreaterThan(1);
-    await expect.poll(() => journey.soundRequests.length, { timeout: 20000 }).toBe(sounds);
+    const before = await holdUntilFetched(journey, records, play);
     expect(await bar(page).count()).toBe(0);
-    const before = [...journey.soundRequests];
 
     await page.mouse.up();
     await bar(page).getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30000 });

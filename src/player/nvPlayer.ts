@@ -383,11 +383,11 @@ export class NvPlayer {
 
   /** Hands a record to the mixer, streamed or decoded as the playback setting says. */
   _playInMixer(record: AmbientRecordFields): void {
+    // The sounds' fetches go out first, before the output's routing and the mixer's set-up take the
+    // thread; once the mixer's sounds hold the buffers, the prefetch lets go of them.
+    this.deps.prefetch?.ambient(record);
     this.deps.backgroundAudio.enable();
     record.useHtml5 = !this.deps.nvApi.Settings.getPlaybackMode();
-    // The sounds' fetches go out before the mixer's set-up (on the first one, its timer workers)
-    // takes the thread; once the mixer's sounds hold the buffers, the prefetch lets go of them.
-    this.deps.prefetch?.ambient(record);
     this.deps.mixer.setupNewAmbient(record as MixerInput);
     this.deps.prefetch?.release();
   }

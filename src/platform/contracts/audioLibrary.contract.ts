@@ -120,8 +120,12 @@ export function audioLibraryContract(name: string, makeRig: () => Rig): void {
       const start_s = library.earliest();
       library.masterRamp(0, start_s, 4);
       await advance(2);
+      // Read against the audio clock, not the timer: a busy page may wake well after the 2 s.
+      const read_s = library.now();
       const midway = library.masterVolume();
-      expect(Math.abs(midway - 0.4)).toBeLessThan(0.05);
+      expect(read_s - start_s).toBeGreaterThan(1);
+      expect(read_s - start_s).toBeLessThan(3.5);
+      expect(Math.abs(midway - 0.8 * (1 - (read_s - start_s) / 4))).toBeLessThan(0.02);
       library.cancelMasterRamp();
       const held = library.masterVolume();
       // Held a moment on from where it was read (the earliest change time): no step up or down.
