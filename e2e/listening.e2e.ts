@@ -236,15 +236,54 @@ describe('listening journeys', () => {
     expect(errors).toEqual([]);
   });
 
-  it("a press on a search row's play button fetches the record and its sounds before the click; the play asks for them no more", async () => {
+  /** Where a play button is pressed: how to reach it, with its page opened, and what is checked once it plays. */
+  interface PressedPlay {
+    reach: (journey: Journey, records: unknown[]) => Promise<Locator>;
+    afterPlay?: (journey: Journey, records: unknown[]) => Promise<void>;
+  }
+  const PRESSED_PLAYS: [string, PressedPlay][] = [
+    [
+      "a search row's play button",
+      {
+        reach: async ({ page }) => {
+          await page.locator('ion-tab-button:has-text("Search")').click();
+          await page.locator('.nv-searchbar input').fill('Rainy Attic');
+          const play = page.locator('ion-tab:not(.tab-hidden) .nv-row').filter({ hasText: 'Rainy Attic' }).first().locator('.nv-row-play');
+          await play.waitFor({ timeout: 20000 });
+          return play;
+        },
+      },
+    ],
+    [
+      "the ambient screen's play button",
+      {
+        reach: async (journey, records) => {
+          const { page } = journey;
+          await page.locator('ion-tab-button:has-text("Home")').click();
+          await openFirstAmbient(page);
+          // The screen's own record, and its sounds, prefetched once it had it: the press asks for
+          // the record again, and for no sound.
+          await expect.poll(() => records.length, { timeout: 20000 }).toBe(1);
+          await expect.poll(() => journey.soundRequests.length, { timeout: 20000 }).toBe(soundUrlsOf(records[0]).length);
+          records.length = 0;
+          return ambientScreen(page).getByRole('button', { name: 'Play', exact: true });
+        },
+        // The pause the cover then shows names no ambient: a press on it asks for nothing.
+        afterPlay: async ({ page }, records) => {
+          await ambientScreen(page).getByRole('button', { name: 'Pause', exact: true }).click();
+          await expect.poll(() => bar(page).getByRole('button', { name: 'Play' }).count(), { timeout: 10000 }).toBe(1);
+          expect(records).toHaveLength(1);
+        },
+      },
+    ],
+  ];
+
+  it.each(PRESSED_PLAYS)('a press on %s has the record and its sounds asked for before the click; the play asks for them no more', async (_where, { reach, afterPlay }) => {
     const journey = await start();
     const { page, errors } = journey;
     const records = await recordAnswers(page);
     await decodedPlaybackShown(page);
-    await page.locator('ion-tab-button:has-text("Search")').click();
-    await page.locator('.nv-searchbar input').fill('Rainy Attic');
-    const play = page.locator('ion-tab:not(.tab-hidden) .nv-row').filter({ hasText: 'Rainy Attic' }).first().locator('.nv-row-play');
-    await play.waitFor({ timeout: 20000 });
+    const play = await reach(journey, records);
     // The button held down: the record and every sound are on their way, and nothing plays yet.
     const before = await holdUntilFetched(journey, records, play);
     expect(await bar(page).count()).toBe(0);
@@ -254,40 +293,7 @@ describe('listening journeys', () => {
     expect(await masterRms(page)).toBeGreaterThan(SOUNDING_RMS);
     expect(records).toHaveLength(1);
     expect(journey.soundRequests).toEqual(before);
-    expect(errors).toEqual([]);
-  });
-
-  it("a press on the ambient screen's play button asks for the record before the click; the play asks no more", async () => {
-    const journey = await start();
-    const { page, errors } = journey;
-    const records = await recordAnswers(page);
-    // Decoded playback only, as for a card's press.
-    await page.locator('ion-tab-button:has-text("Settings")').click();
-    await expect.poll(() => page.locator('.nv-settings .nv-on').count(), { timeout: 10000 }).toBe(1);
-    await page.locator('ion-tab-button:has-text("Home")').click();
-    await openFirstAmbient(page);
-    await expect.poll(() => records.length, { timeout: 20000 }).toBe(1);
-    const sounds = soundUrlsOf(records[0]).length;
-    await expect.poll(() => journey.soundRequests.length, { timeout: 20000 }).toBe(sounds);
-    const play = ambientScreen(page).getByRole('button', { name: 'Play', exact: true });
-    await play.hover();
-    await page.mouse.down();
-    // Held down: the record is asked for again, its sounds are in already, and nothing plays yet.
-    await expect.poll(() => records.length, { timeout: 20000 }).toBe(2);
-    expect(await bar(page).count()).toBe(0);
-
-    await page.mouse.up();
-    await bar(page).getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30000 });
-    expect(await masterRms(page)).toBeGreaterThan(SOUNDING_RMS);
-    expect(records).toHaveLength(2);
-    expect(journey.soundRequests).toHaveLength(sounds);
-    // The pause the cover now shows names no ambient: a press on it asks for nothing.
-    const pause = ambientScreen(page).getByRole('button', { name: 'Pause', exact: true });
-    await pause.hover();
-    await page.mouse.down();
-    await page.mouse.up();
-    await expect.poll(() => bar(page).getByRole('button', { name: 'Play' }).count(), { timeout: 10000 }).toBe(1);
-    expect(records).toHaveLength(2);
+    await afterPlay?.(journey, records);
     expect(errors).toEqual([]);
   });
 
