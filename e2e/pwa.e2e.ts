@@ -114,6 +114,21 @@ describe('installable app', () => {
     await page.close();
   });
 
+  it("sends the catalogue's requests from a page it controls straight to the network, past its fetch handler", async () => {
+    const page = await context.newPage();
+    await page.goto(baseURL);
+    await untilControlled(page);
+    const sent = await page.evaluate(async () => {
+      const url = new URL('api/get-all-categories', document.baseURI).href;
+      const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+      await response.text();
+      const entry = performance.getEntriesByName(url).at(-1) as (PerformanceResourceTiming & { workerMatchedSourceType?: string }) | undefined;
+      return { status: response.status, source: entry?.workerMatchedSourceType };
+    });
+    expect(sent).toEqual({ status: 200, source: 'network' });
+    await page.close();
+  });
+
   it('opens from its own cache with the network off after a first visit', async () => {
     const page = await context.newPage();
     await page.goto(baseURL);

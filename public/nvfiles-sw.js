@@ -42,6 +42,16 @@ async function dropOldShells() {
 }
 
 self.addEventListener('install', (event) => {
+  // What the fetch handler lets pass (everything but GET: the catalogue service's requests) goes
+  // straight to the network, without waiting for the worker to hear of it first. A browser without
+  // static routes, or one that refuses the rule, leaves it to the handler, which lets it pass too.
+  if (typeof event.addRoutes === 'function') {
+    event.waitUntil(
+      Promise.resolve()
+        .then(() => event.addRoutes({ condition: { not: { requestMethod: 'GET' } }, source: 'network' }))
+        .catch(() => undefined),
+    );
+  }
   event.waitUntil(storeShell().then(() => self.skipWaiting()));
 });
 

@@ -19,6 +19,7 @@ import { PasswordHasher } from './auth/passwords.ts';
 import { FailureBackoff, WindowLimit } from './auth/throttle.ts';
 import { appPagePolicy, jsonDepthAtMost } from './api/hardening.ts';
 import { Catalogue } from './api/catalogue.ts';
+import { AfterAnswer } from './api/afterAnswer.ts';
 import { buildEndpoints, StatusReply, uploadRefusal, type ApiRequest, type EndpointDeps } from './api/endpoints.ts';
 import { BadRequest, asBody, isWhole } from './api/validate.ts';
 import { sniffImage } from './api/images.ts';
@@ -140,6 +141,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     loginFailures: { account: backoff(limits.loginFreeFailuresPerAccount), address: backoff(limits.loginFreeFailuresPerAddress) },
     deviceLogins: new WindowLimit(limits.deviceLoginsPerAddress, limits.deviceLoginWindow_s, now_s),
     deviceMemory_s: refresh_s,
+    afterAnswer: new AfterAnswer((err) => app.log.error(err)),
     catalogue: () => {
       if (!late.catalogue) throw new Error('catalogue used before the server listens');
       return late.catalogue;
@@ -366,6 +368,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     mediaBase,
     async close() {
       await app.close();
+      deps.afterAnswer.flush();
       db.close();
       if (ownUploadDir) rmSync(uploadDir, { recursive: true, force: true });
     },

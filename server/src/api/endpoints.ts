@@ -6,6 +6,7 @@ import type { FailureBackoff, WindowLimit } from '../auth/throttle.ts';
 import { DEFAULT_NEW_AMBIENT_CATEGORY, ROOT_CATEGORY } from '../catalogue/demoCatalogue.ts';
 import type { Catalogue, SortOrder } from './catalogue.ts';
 import { AnswerCache } from './answerCache.ts';
+import type { AfterAnswer } from './afterAnswer.ts';
 import { InvalidAmbient, parseChannels, parseKeywords, parsePublic, parseTexts } from './ambientInput.ts';
 import { status, STATUS, type StatusAnswer } from './status.ts';
 import { BadRequest, optionalWhole, text, wholeNumber, type Body } from './validate.ts';
@@ -40,6 +41,8 @@ export interface EndpointDeps {
   deviceLogins: WindowLimit;
   /** How long a device that has not logged in is remembered: as long as its refresh token lasts. */
   deviceMemory_s: number;
+  /** Where a write that the answer does not wait for goes; each endpoint runs them first. */
+  afterAnswer: AfterAnswer;
 }
 
 const TEXT_LOGIN_AGAIN = 'Your login has ended. Please log in again.';
@@ -194,9 +197,12 @@ export function buildEndpoints(deps: EndpointDeps): Map<string, Endpoint> {
     const viewerId = viewer(req);
     const id = wholeNumber('atmosphereid', req.body.atmosphereid, { min: 0 });
     const catalogue = deps.catalogue();
-    if (!catalogue.visibleAmbient(id, viewerId)) throw notFound('ambient');
-    db.prepare('UPDATE ambients SET views = views + 1 WHERE id = ?').run(id);
-    return catalogue.ambientRecord(catalogue.ambient(id)!, viewerId);
+    const row = catalogue.visibleAmbient(id, viewerId);
+    if (!row) throw notFound('ambient');
+    // The view counts in this answer at once; its write (which also drops every kept answer)
+    // waits until the answer is on its way.
+    deps.afterAnswer.add(() => db.prepare('UPDATE ambients SET views = views + 1 WHERE id = ?').run(id));
+    return catalogue.ambientRecord({ ...row, views: row.views + 1 }, viewerId);
   });
 
   endpoints.set('search', (req) => {
@@ -353,6 +359,13 @@ export function buildEndpoints(deps: EndpointDeps): Map<string, Endpoint> {
     return { atmosphereid: id };
   });
 
+  // Whatever an endpoint reads, the writes left over from earlier answers are in the database.
+  for (const [name, endpoint] of endpoints) {
+    endpoints.set(name, (req) => {
+      deps.afterAnswer.flush();
+      return endpoint(req);
+    });
+  }
   return endpoints;
 }
 

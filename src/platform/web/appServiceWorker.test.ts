@@ -120,9 +120,9 @@ function startWorker(shell: AppShell | null, network: Network, caches: MemoryCac
     clearTimeout: (timer: ReturnType<typeof setTimeout>) => clearTimeout(timer),
   });
 
-  async function lifecycle(type: 'install' | 'activate'): Promise<void> {
+  async function lifecycle(type: 'install' | 'activate', event: Record<string, unknown> = {}): Promise<void> {
     const pending: Promise<unknown>[] = [];
-    listeners.get(type)!({ waitUntil: (p: Promise<unknown>) => pending.push(p) });
+    listeners.get(type)!({ ...event, waitUntil: (p: Promise<unknown>) => pending.push(p) });
     await Promise.all(pending);
   }
 
@@ -140,7 +140,12 @@ function startWorker(shell: AppShell | null, network: Network, caches: MemoryCac
     return { status: response.status, body: await response.text(), settled: () => Promise.all(lateWork) };
   }
 
-  return { self, install: () => lifecycle('install'), activate: () => lifecycle('activate'), request };
+  return {
+    self,
+    install: (event?: Record<string, unknown>) => lifecycle('install', event),
+    activate: () => lifecycle('activate'),
+    request,
+  };
 }
 
 const BUILT = ['index.html', 'assets/index-abc.js', 'assets/index-abc.css', 'icons/icon-192.png', 'manifest.webmanifest'];
@@ -168,6 +173,22 @@ afterEach(() => {
 });
 
 describe('app service worker: install and versions', () => {
+  it.each([
+    ['refuses the rule', () => Promise.reject(new TypeError('unsupported condition'))],
+    ['throws at the call', () => {
+      throw new TypeError('addRoutes is not allowed here');
+    }],
+  ])('installs all the same when the browser %s for requests past the worker', async (_what, addRoutes) => {
+    const network = builtNetwork();
+    const caches = new MemoryCacheStorage(network.fetch);
+    const worker = startWorker(shellOf('v1', BUILT), network, caches);
+    await worker.install({ addRoutes: vi.fn(addRoutes) });
+    expect(caches.dump()).toEqual({ 'nuvella-shell-v1': BUILT.map((f) => `${SCOPE}${f}`) });
+    expect(worker.self.skipWaiting).toHaveBeenCalled();
+    // The handler still lets a POST pass to the network.
+    expect(await worker.request('api/get-category', { method: 'POST' })).toBeUndefined();
+  });
+
   it('stores every built file past the HTTP cache, then takes over at once', async () => {
     const { worker, caches, network } = await installed();
     expect(caches.dump()).toEqual({ 'nuvella-shell-v1': BUILT.map((f) => `${SCOPE}${f}`) });
