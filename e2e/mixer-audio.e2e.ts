@@ -94,8 +94,14 @@ describe('mixer through the web audio library', () => {
 
   it('ends a fade-out in silence and restores the master volume', async () => {
     await page.evaluate(() => window.nvHarness!.mixer.volume('master', 80));
-    await page.evaluate(() => window.nvHarness!.mixer.stopWithFading(1));
-    const during = await page.evaluate(() => window.nvHarness!.levels(300));
+    // The first 300 ms of the fall, taken from the frame the fade is asked at: a second round trip
+    // to the page could land late in the fall on a busy machine.
+    const during = await page.evaluate(() => {
+      const x = window.nvHarness!;
+      const firstOfFall = x.levels(300);
+      x.mixer.stopWithFading(1);
+      return firstOfFall;
+    });
     // The mixer ends the fade once its fall on the audio clock is over.
     await expect.poll(() => h((x) => x.mixer.isPlaying()), { timeout: 20000 }).toBe(false);
     const after = await page.evaluate(() => window.nvHarness!.levels(400));
