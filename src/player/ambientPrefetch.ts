@@ -23,7 +23,7 @@ import type { AmbientAnswer, Identifier } from '../services/ambientapi/records';
 
 /** How long an ambient's decoded sounds are kept for a tap that does not come. */
 export const PREFETCH_HOLD_MS = 60_000;
-/** How long the answer asked for at a card's press waits for the screen that the press opens. */
+/** How long the answer asked for at a press waits for the screen or the play that the press leads to. */
 export const PRESS_ANSWER_MS = 10_000;
 
 export interface AmbientPrefetchDeps {
@@ -63,9 +63,9 @@ export class AmbientPrefetch {
   constructor(private readonly deps: AmbientPrefetchDeps) {}
 
   /**
-   * An ambient's card was pressed: its record is asked for now and its sounds are prefetched when
-   * it arrives. A second press of the same card (a touch sends pointer and touch events) asks for
-   * nothing more.
+   * An ambient's card or play button was pressed: its record is asked for now and its sounds are
+   * prefetched when it arrives. A second press of the same ambient (a touch sends pointer and touch
+   * events) asks for nothing more.
    */
   pressed(id: Identifier): void {
     const get = this.deps.getAmbient;
@@ -85,7 +85,7 @@ export class AmbientPrefetch {
     );
   }
 
-  /** The answer asked for when the ambient's card was pressed a moment ago, once; otherwise undefined. */
+  /** The answer asked for when the ambient's card or play button was pressed a moment ago, once; else undefined. */
   takePressAnswer(id: Identifier): Promise<AmbientAnswer> | undefined {
     const press = this.freshPress(id);
     if (!press) return undefined;

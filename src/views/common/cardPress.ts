@@ -1,7 +1,8 @@
 /**
- * Presses on ambient cards, heard once for the whole app: a card (or a row's opening part) names
- * its ambient in `data-nv-ambient`, and a press on it starts that ambient's prefetch before the
- * click that opens its screen (a press comes some 100 ms before the click it ends in).
+ * Presses on ambient cards, heard once for the whole app: a card, a row's opening part or an
+ * ambient's play button names its ambient in `data-nv-ambient`, and a press on it starts that
+ * ambient's prefetch before the click that opens its screen or plays it (a press comes some 100 ms
+ * before the click it ends in).
  *
  * The prefetch asks the service for the ambient's record, which the service counts as a view. A
  * mouse or pen press is a press; a finger that lands on a card is as often the start of a scroll,
