@@ -124,14 +124,21 @@ function chromiumAudioRig(): Rig {
       const log = logOf(gain);
       const writes = log.directWrites;
       const events = log.events.length;
+      // The clock as the change sees it: Chromium's `currentTime` moves on during a task, a device
+      // buffer (10 ms or more) at a time, and a quiet sound's ramp is only 5 ms long.
+      const changedAt = ctx!.currentTime;
       change();
       const added = log.events.slice(events);
       const last = added.at(-1);
-      const scheduled = log.directWrites === writes && last?.[0] === 'ramp' && last[1] === to && last[2] > ctx!.currentTime;
-      // And the audio thread takes it there.
-      const until = performance.now() + 2000;
-      while (Math.abs(gain.value - to) > 1e-6 && performance.now() < until) await new Promise((resolve) => setTimeout(resolve, 10));
-      return scheduled && Math.abs(gain.value - to) <= 1e-6;
+      const scheduled = log.directWrites === writes && last?.[0] === 'ramp' && last[1] === to && last[2] > changedAt;
+      if (!scheduled) return false;
+      // And the audio thread takes it there: waited for on the audio clock, a busy page's timers
+      // may wake late.
+      const until = performance.now() + 10_000;
+      while ((ctx!.currentTime < last[2] + 0.1 || Math.abs(gain.value - to) > 1e-6) && performance.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      return Math.abs(gain.value - to) <= 1e-6;
     },
     masterAt: (t_s) => courseAt(logOf((library.masterOutput() as GainNode).gain).events, 1, t_s),
     advance: (s) => new Promise((resolve) => setTimeout(resolve, s * 1000)),
