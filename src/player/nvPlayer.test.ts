@@ -24,11 +24,12 @@ function channelsOf(record: AmbientRecordFields) {
 }
 
 describe('play', () => {
-  it('announces nothing before the answer; then the streaming flag and the mixer loading; the history once loaded', async () => {
+  it('announces nothing before the answer; then the streaming flag, the history entry and the mixer loading', async () => {
     const rig = buildRig(service.apiBase, {}); // sounds stay loading until told
     await signedIn(rig);
     const { app } = rig;
 
+    const add = vi.spyOn(app.nvApi.History, 'add');
     const playing = app.nvPlayer.play(RAINY_ATTIC, 'Rainy Attic');
     expect(app.nvPlayer).toMatchObject({ now: 'Rainy Attic', nowId: RAINY_ATTIC, nowShow: true });
     expect(rig.announced).toEqual([]);
@@ -43,27 +44,35 @@ describe('play', () => {
     expect(rig.announced).toEqual(['updatePlayingNow']);
     expect(rig.platform.backgroundAudio.enabled).toBe(true);
     expect(rig.platform.mediaControls.created.at(-1)).toMatchObject({ track: 'Rainy Attic', cover: record.fullsizeImage });
-    // The history's write keeps off the thread while the sounds load.
-    await new Promise((resolve) => setTimeout(resolve, 4 * LOADED_CHECK_MS));
-    expect(app.nvApi.History.all()).toEqual([]);
-
-    rig.platform.audio.resolveLoad(() => true, 5);
+    // The entry does not wait for the sounds.
+    expect(add).toHaveBeenCalledOnce();
     await waitUntil(() => app.nvApi.History.all().length === 1);
     expect(app.nvApi.History.all()[0]).toMatchObject({ atmosphereid: RAINY_ATTIC, name: 'Rainy Attic' });
+    expect(app.soundMixer.isLoading()).toBe(true);
   });
 
-  it('writes the history of an ambient whose sounds are still loading once it has waited long enough', async () => {
+  it('runs what waits for a loading ambient once it has loaded, or once it has waited long enough', async () => {
     const rig = buildRig(service.apiBase, {}); // sounds stay loading until told
     await signedIn(rig);
+    const player = rig.app.nvPlayer;
+    const ran: string[] = [];
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await rig.app.nvPlayer.play(RAINY_ATTIC, 'Rainy Attic');
+    await player.play(RAINY_ATTIC, 'Rainy Attic');
+    player.afterLoading(() => ran.push('first'));
+    player.afterLoading(() => ran.push('second'));
     vi.advanceTimersByTime(LOADED_WAIT_MS - LOADED_CHECK_MS);
-    await Promise.resolve();
-    expect(rig.app.nvApi.History.all()).toEqual([]);
+    expect(ran).toEqual([]);
     vi.advanceTimersByTime(LOADED_CHECK_MS);
-    vi.useRealTimers();
-    await waitUntil(() => rig.app.nvApi.History.all().length === 1);
-    expect(rig.app.soundMixer.isLoading()).toBe(true);
+    expect([ran, rig.app.soundMixer.isLoading()]).toEqual([['first', 'second'], true]);
+
+    await player.play(RAINY_ATTIC, 'Rainy Attic');
+    player.afterLoading(() => ran.push('loaded'));
+    rig.platform.audio.resolveLoad(() => true, 5);
+    await vi.advanceTimersByTimeAsync(LOADED_CHECK_MS);
+    expect([ran.at(-1), rig.app.soundMixer.isLoading()]).toEqual(['loaded', false]);
+    // Nothing loading: at once.
+    player.afterLoading(() => ran.push('idle'));
+    expect(ran.at(-1)).toBe('idle');
   });
 
   it('takes the record asked for when its play button was pressed, so the service is asked once', async () => {

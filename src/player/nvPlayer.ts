@@ -340,20 +340,20 @@ export class NvPlayer {
   }
 
   /**
-   * The entry as the record is now; its write waits for the sounds (see `afterLoading`). A history
-   * that could not be written is not the listener's concern.
+   * Adds the entry, as the record is before the mixer writes into it, on the record's arrival: the
+   * listener's history never waits for the sounds. A history that could not be written is not the
+   * listener's concern.
    */
   private addToHistory(record: AmbientRecordFields): void {
-    const entry = plainCopy(record);
-    this.afterLoading(() => void this.deps.nvApi.History.add(entry).catch(() => undefined));
+    this.deps.nvApi.History.add(plainCopy(record)).catch(() => undefined);
   }
 
   /**
    * Runs `run` once no ambient is loading in the mixer (at once when none is and nothing waits),
    * or `LOADED_WAIT_MS` after the first of those waiting at the latest; those waiting run in the
-   * order they came. For the stores' writes (the history, the last ambient): each takes the page's
-   * thread for several tasks, and while an ambient loads that thread hands its sounds' bytes to the
-   * decoder and the decoded sounds to the mixer, which starts when all are in.
+   * order they came. For the last ambient's write: it takes the page's thread for several tasks,
+   * and while an ambient loads that thread hands its sounds' bytes to the decoder and the decoded
+   * sounds to the mixer, which starts when all are in.
    */
   afterLoading(run: () => void): void {
     if (this.waitingForLoad.length === 0 && !this.deps.mixer.isLoading()) {
