@@ -194,7 +194,8 @@ describe('browsing journeys', () => {
     await page.locator('ion-tab-button:has-text("Home")').click();
     await page.locator('ion-tab-button:has-text("Search")').click();
     expect(await field.inputValue()).toBe('rain');
-    expect(await rows.count()).toBe(found);
+    // The tab shows its page again a moment after the click (its hidden mark goes then).
+    await expect.poll(() => rows.count(), { timeout: 15000 }).toBe(found);
     expect(errors).toEqual([]);
   });
 
