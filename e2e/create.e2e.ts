@@ -93,6 +93,9 @@ describe('create journey', () => {
     const category = (await option.innerText()).trim();
     await option.click();
     await expect.poll(() => create.locator('ion-select.nv-category').evaluate((el) => (el.shadowRoot?.textContent ?? '').trim())).toBe(category);
+    // A person picks the picture once the choice list has gone: while it is still leaving, Ionic
+    // pulls the focus back into it, away from the crop dialog.
+    await expect.poll(() => page.locator('ion-popover:not(.overlay-hidden)').count(), { timeout: 15000 }).toBe(0);
 
     // A file that is no picture is a failed pick: nothing changes.
     const notAPicture = path.join(mkdtempSync(path.join(tmpdir(), 'nuvella-cover-')), 'notes.png');
