@@ -340,9 +340,8 @@ export class NvPlayer {
   }
 
   /**
-   * Adds the entry, as the record is before the mixer writes into it, on the record's arrival: the
-   * listener's history never waits for the sounds. A history that could not be written is not the
-   * listener's concern.
+   * Adds a copy of the record as it is now, on the record's arrival: the listener's history never
+   * waits for the sounds. A history that could not be written is not the listener's concern.
    */
   private addToHistory(record: AmbientRecordFields): void {
     this.deps.nvApi.History.add(plainCopy(record)).catch(() => undefined);
