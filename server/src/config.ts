@@ -73,6 +73,13 @@ export interface ServiceLimits {
   /** Device logins one address may make per window. */
   deviceLoginsPerAddress: number;
   deviceLoginWindow_s: number;
+  /** New accounts one address may register per window. */
+  registrationsPerAddress: number;
+  registrationWindow_s: number;
+  /** An ambient's view counts once per device (or address, without a login) in each window. */
+  viewWindow_s: number;
+  /** How far the view counts in kept catalogue answers may lag while nothing but views changes. */
+  cachedViewsMaxAge_s: number;
   /** Refresh tokens kept per device and account; a new login drops the oldest beyond these. */
   refreshTokensPerDevice: number;
   /** Access tokens kept per refresh token; a further `auth` drops the oldest. */
@@ -116,6 +123,10 @@ export const DEFAULTS = {
   loginBackoffMax_s: 900,
   deviceLoginsPerAddress: 30,
   deviceLoginWindow_s: 600,
+  registrationsPerAddress: 10,
+  registrationWindow_s: 3600,
+  viewWindow_s: 3600,
+  cachedViewsMaxAge_s: 60,
   refreshTokensPerDevice: 5,
   accessTokensPerLogin: 100,
   hashConcurrency: 2,
@@ -143,6 +154,10 @@ export function settingsFrom(env: Env = process.env): ServiceSettings {
     loginBackoffMax_s: numberFrom(env.LOGIN_BACKOFF_MAX_S, DEFAULTS.loginBackoffMax_s),
     deviceLoginsPerAddress: numberFrom(env.DEVICE_LOGINS_PER_ADDRESS, DEFAULTS.deviceLoginsPerAddress),
     deviceLoginWindow_s: numberFrom(env.DEVICE_LOGIN_WINDOW_S, DEFAULTS.deviceLoginWindow_s),
+    registrationsPerAddress: numberFrom(env.REGISTRATIONS_PER_ADDRESS, DEFAULTS.registrationsPerAddress),
+    registrationWindow_s: numberFrom(env.REGISTRATION_WINDOW_S, DEFAULTS.registrationWindow_s),
+    viewWindow_s: numberFrom(env.VIEW_WINDOW_S, DEFAULTS.viewWindow_s),
+    cachedViewsMaxAge_s: numberFrom(env.CACHED_VIEWS_MAX_AGE_S, DEFAULTS.cachedViewsMaxAge_s),
     refreshTokensPerDevice: numberFrom(env.REFRESH_TOKENS_PER_DEVICE, DEFAULTS.refreshTokensPerDevice),
     accessTokensPerLogin: numberFrom(env.ACCESS_TOKENS_PER_LOGIN, DEFAULTS.accessTokensPerLogin),
     hashConcurrency: numberFrom(env.HASH_CONCURRENCY, DEFAULTS.hashConcurrency),

@@ -117,23 +117,44 @@ function preparingEachTextOnce(db: Db): Db {
  * authors). Every change to one of them counts up `catalogue_version`, through triggers, whoever
  * makes it: kept answers are good while that count stands (see AnswerCache). Logins and tokens
  * change other tables and leave it alone. A new table that answers read belongs in this list.
+ * An ambient's view count is the exception: a view changes nothing but that number, and comes far
+ * more often than any other change, so it counts up `view_version` instead, which kept answers
+ * follow more slowly.
  */
 const CATALOGUE_TABLES = ['users', 'categories', 'ambients', 'keywords', 'votes', 'sound_categories', 'sounds'];
 
-const CATALOGUE_VERSION = `
+function catalogueVersionSql(ambientColumns: string[]): string {
+  const counted = ambientColumns.filter((column) => column !== 'views').join(', ');
+  return `
 CREATE TABLE IF NOT EXISTS catalogue_version (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
 INSERT OR IGNORE INTO catalogue_version (id, n) VALUES (1, 0);
+CREATE TABLE IF NOT EXISTS view_version (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+INSERT OR IGNORE INTO view_version (id, n) VALUES (1, 0);
+-- Made anew at each start: an older database counted views as changes of the catalogue.
+DROP TRIGGER IF EXISTS ambients_update_counts;
 ${CATALOGUE_TABLES.flatMap((table) =>
   ['INSERT', 'UPDATE', 'DELETE'].map(
-    (change) => `CREATE TRIGGER IF NOT EXISTS ${table}_${change.toLowerCase()}_counts AFTER ${change} ON ${table}
+    (change) => `CREATE TRIGGER IF NOT EXISTS ${table}_${change.toLowerCase()}_counts AFTER ${
+      table === 'ambients' && change === 'UPDATE' ? `UPDATE OF ${counted}` : change
+    } ON ${table}
   BEGIN UPDATE catalogue_version SET n = n + 1 WHERE id = 1; END;`,
   ),
 ).join('\n')}
+CREATE TRIGGER IF NOT EXISTS ambients_views_count AFTER UPDATE OF views ON ambients
+  BEGIN UPDATE view_version SET n = n + 1 WHERE id = 1; END;
 `;
+}
 
 /** How many changes the catalogue's tables have seen; equal counts mean equal answers. */
 export function catalogueVersion(db: Db): number {
   return (db.prepare('SELECT n FROM catalogue_version WHERE id = 1').get() as { n: number }).n;
+}
+
+/** The catalogue's count of changes and, apart from it, the count of view updates. */
+export function answerVersions(db: Db): { catalogue: number; views: number } {
+  return db
+    .prepare('SELECT (SELECT n FROM catalogue_version WHERE id = 1) AS catalogue, (SELECT n FROM view_version WHERE id = 1) AS views')
+    .get() as { catalogue: number; views: number };
 }
 
 /** Opens (creating when missing) the database and its tables. ':memory:' gives a private one. */
@@ -143,6 +164,7 @@ export function openDatabase(file: string): Db {
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
-  db.exec(CATALOGUE_VERSION);
+  const ambientColumns = (db.pragma('table_info(ambients)') as { name: string }[]).map((column) => column.name);
+  db.exec(catalogueVersionSql(ambientColumns));
   return db;
 }

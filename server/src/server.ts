@@ -16,7 +16,7 @@ import { openDatabase } from './db.ts';
 import { seedDatabase } from './seed.ts';
 import { TokenStore } from './auth/tokens.ts';
 import { PasswordHasher } from './auth/passwords.ts';
-import { FailureBackoff, WindowLimit } from './auth/throttle.ts';
+import { FailureBackoff, OncePerWindow, WindowLimit } from './auth/throttle.ts';
 import { appPagePolicy, jsonDepthAtMost } from './api/hardening.ts';
 import { Catalogue } from './api/catalogue.ts';
 import { AfterAnswer } from './api/afterAnswer.ts';
@@ -89,6 +89,12 @@ const FRAMEWORK_ERRORS: Record<string, [string, string]> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: ['not_multipart', 'The upload is not a multipart form.'],
 };
 
+/**
+ * Viewers remembered per ambient and window, across all ambients: beyond it the longest unseen is
+ * forgotten (and counts again), so that a flood of addresses costs bounded memory.
+ */
+const VIEWERS_KEPT = 100_000;
+
 /** The options that were given, so that an undefined one leaves its default standing. */
 function definedOnly<T extends object>(options: T): Partial<T> {
   return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as Partial<T>;
@@ -140,6 +146,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     passwords: new PasswordHasher(limits.hashConcurrency),
     loginFailures: { account: backoff(limits.loginFreeFailuresPerAccount), address: backoff(limits.loginFreeFailuresPerAddress) },
     deviceLogins: new WindowLimit(limits.deviceLoginsPerAddress, limits.deviceLoginWindow_s, now_s),
+    registrations: new WindowLimit(limits.registrationsPerAddress, limits.registrationWindow_s, now_s),
+    views: new OncePerWindow(limits.viewWindow_s, now_s, VIEWERS_KEPT),
+    cachedViewsMaxAge_s: limits.cachedViewsMaxAge_s,
     deviceMemory_s: refresh_s,
     afterAnswer: new AfterAnswer((err) => app.log.error(err)),
     catalogue: () => {

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server';
 import { demoAccountsFrom } from '../src/config';
 import { AMBIENTS } from '../src/catalogue/demoCatalogue';
@@ -32,6 +33,33 @@ export async function startTestService(options: ServerOptions = {}) {
     return { status: response.status, body: text ? JSON.parse(text) : {}, headers: response.headers };
   }
 
+  /**
+   * `post` from another loopback address (127.0.0.2, ...): the service listens on 127.0.0.1 and
+   * sees the request come from `localAddress`, as from another machine.
+   */
+  function postFrom(localAddress: string, endpoint: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+    const payload = body === undefined ? '' : JSON.stringify(body);
+    return new Promise((resolve, reject) => {
+      const sent = request(
+        server.apiBase + endpoint,
+        { method: 'POST', localAddress, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), ...headers } },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('error', reject);
+          response.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            const answerHeaders = new Headers();
+            for (const [name, value] of Object.entries(response.headers)) if (typeof value === 'string') answerHeaders.set(name, value);
+            resolve({ status: response.statusCode ?? 0, body: text ? JSON.parse(text) : {}, headers: answerHeaders });
+          });
+        },
+      );
+      sent.on('error', reject);
+      sent.end(payload);
+    });
+  }
+
   /** Logs in (a device login without an e-mail) and returns an access token. */
   async function tokenFor(email?: string, password?: string): Promise<string> {
     const login = await post('login', {
@@ -46,7 +74,7 @@ export async function startTestService(options: ServerOptions = {}) {
   /** A catalogue request as the app sends it: token and build headers. */
   const call = (endpoint: string, body: unknown, token = '') => post(endpoint, body, { token, version: APP_BUILD });
 
-  return { server, post, call, tokenFor };
+  return { server, post, postFrom, call, tokenFor };
 }
 
 export type TestService = Awaited<ReturnType<typeof startTestService>>;

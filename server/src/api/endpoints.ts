@@ -2,7 +2,7 @@
 import type { Db } from '../db.ts';
 import type { TokenStore } from '../auth/tokens.ts';
 import type { PasswordHasher } from '../auth/passwords.ts';
-import type { FailureBackoff, WindowLimit } from '../auth/throttle.ts';
+import type { FailureBackoff, OncePerWindow, WindowLimit } from '../auth/throttle.ts';
 import { DEFAULT_NEW_AMBIENT_CATEGORY, ROOT_CATEGORY } from '../catalogue/demoCatalogue.ts';
 import type { Catalogue, SortOrder } from './catalogue.ts';
 import { AnswerCache } from './answerCache.ts';
@@ -39,6 +39,12 @@ export interface EndpointDeps {
   loginFailures: { account: FailureBackoff; address: FailureBackoff };
   /** Device logins per client address. */
   deviceLogins: WindowLimit;
+  /** New accounts per client address. */
+  registrations: WindowLimit;
+  /** Which views of an ambient count: one per device (or address, without a login) and window. */
+  views: OncePerWindow;
+  /** How old the view counts in kept answers may grow while nothing but views changes. */
+  cachedViewsMaxAge_s: number;
   /** How long a device that has not logged in is remembered: as long as its refresh token lasts. */
   deviceMemory_s: number;
   /** Where a write that the answer does not wait for goes; each endpoint runs them first. */
@@ -56,18 +62,25 @@ export function buildEndpoints(deps: EndpointDeps): Map<string, Endpoint> {
   // password. Hashed off the main thread, so that making it holds up no start.
   const dummyHash = deps.passwords.hash('not a password');
   // Every start of the app asks for the same categories; they change only when the database does.
-  const categoryAnswers = new AnswerCache(db);
+  const viewAge = { now_s, maxAge_s: deps.cachedViewsMaxAge_s };
+  const categoryAnswers = new AnswerCache(db, viewAge);
   // Kept apart, so that many different search terms never push the categories out.
-  const searchAnswers = new AnswerCache(db);
+  const searchAnswers = new AnswerCache(db, viewAge);
 
-  /** The viewer of a catalogue request: 0 without a token; a bad token asks the app to refresh. */
-  function viewer(req: ApiRequest): number {
+  /**
+   * Who asks a catalogue request: user 0 without a token, and the device whose login the token
+   * belongs to, when it named one; a bad token asks the app to refresh.
+   */
+  function asker(req: ApiRequest): { userId: number; device: string | null } {
     const check = tokens.checkAccessToken(req.token);
-    if (check.kind === 'none') return 0;
+    if (check.kind === 'none') return { userId: 0, device: null };
     if (check.kind === 'unknown') throw new StatusReply(status(STATUS.TOKEN_INVALID, TEXT_LOGIN_AGAIN));
     if (check.kind === 'expired') throw new StatusReply(status(STATUS.TOKEN_EXPIRED, TEXT_LOGIN_AGAIN));
-    return check.userId;
+    return check;
   }
+
+  /** The viewer of a catalogue request: 0 without a token. */
+  const viewer = (req: ApiRequest): number => asker(req).userId;
 
   function requireUser(req: ApiRequest, what: string): { id: number; status: string } {
     const check = tokens.checkAccessToken(req.token);
@@ -141,7 +154,7 @@ export function buildEndpoints(deps: EndpointDeps): Map<string, Endpoint> {
     return { token: result.token };
   });
 
-  endpoints.set('create-user', async ({ body }) => {
+  endpoints.set('create-user', async ({ body, address }) => {
     const nickname = text('nickname', body.nickname, 200).trim();
     const email = text('email', body.email, 254).trim();
     const password = text('password', body.password, 200);
@@ -158,6 +171,9 @@ export function buildEndpoints(deps: EndpointDeps): Map<string, Endpoint> {
     if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
       return status(STATUS.EMAIL_TAKEN, 'An account with this e-mail address exists already.');
     }
+    // Counted where a new account would cost a hash: a mistyped form retried costs nothing.
+    const wait = deps.registrations.take(address);
+    if (wait > 0) return tooMany('Too many new accounts from this network.', wait);
     const hash = await deps.passwords.hash(password);
     try {
       db.prepare(
@@ -194,13 +210,16 @@ export function buildEndpoints(deps: EndpointDeps): Map<string, Endpoint> {
   // ---- catalogue ----
 
   endpoints.set('get-atmosphere-mixer', (req) => {
-    const viewerId = viewer(req);
+    const { userId: viewerId, device } = asker(req);
     const id = wholeNumber('atmosphereid', req.body.atmosphereid, { min: 0 });
     const catalogue = deps.catalogue();
     const row = catalogue.visibleAmbient(id, viewerId);
     if (!row) throw notFound('ambient');
-    // The view counts in this answer at once; its write (which also drops every kept answer)
-    // waits until the answer is on its way.
+    // One device opening an ambient again and again is one viewer; without a login the network
+    // address stands for the device.
+    const who = device !== null ? `device ${device}` : viewerId > 0 ? `user ${viewerId}` : `address ${req.address}`;
+    if (!deps.views.first(`${id} ${who}`)) return catalogue.ambientRecord(row, viewerId);
+    // The view counts in this answer at once; its write waits until the answer is on its way.
     deps.afterAnswer.add(() => db.prepare('UPDATE ambients SET views = views + 1 WHERE id = ?').run(id));
     return catalogue.ambientRecord({ ...row, views: row.views + 1 }, viewerId);
   });

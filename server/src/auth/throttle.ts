@@ -102,3 +102,24 @@ export class WindowLimit {
     return 0;
   }
 }
+
+/** Lets each key through once per window of `window_s` seconds: the first time it is seen, then again once the window has passed. */
+export class OncePerWindow {
+  private readonly seen: BoundedMap<number>;
+
+  constructor(
+    private readonly window_s: number,
+    private readonly now_s: () => number,
+    maxKeys = MAX_KEYS,
+  ) {
+    this.seen = new BoundedMap(maxKeys);
+  }
+
+  first(key: string): boolean {
+    const now = this.now_s();
+    const last = this.seen.get(key);
+    if (last !== undefined && now - last < this.window_s) return false;
+    this.seen.set(key, now);
+    return true;
+  }
+}

@@ -15,7 +15,8 @@ export type TokenCheck =
   | { kind: 'none' }
   | { kind: 'unknown' }
   | { kind: 'expired' }
-  | { kind: 'valid'; userId: number };
+  /** `device`: the ident of the device that logged in, when it gave one. */
+  | { kind: 'valid'; userId: number; device: string | null };
 
 export interface TokenLifetimes {
   access_s: number;
@@ -95,10 +96,13 @@ export class TokenStore {
   checkAccessToken(token: string | undefined): TokenCheck {
     if (token === undefined || token === '') return { kind: 'none' };
     const row = this.db
-      .prepare('SELECT user_id, expires_at FROM access_tokens WHERE token_hash = ?')
-      .get(hashToken(token)) as { user_id: number; expires_at: number } | undefined;
+      .prepare(
+        `SELECT a.user_id, a.expires_at, r.device_ident FROM access_tokens a
+         LEFT JOIN refresh_tokens r ON r.token_hash = a.refresh_hash WHERE a.token_hash = ?`,
+      )
+      .get(hashToken(token)) as { user_id: number; expires_at: number; device_ident: string | null } | undefined;
     if (!row) return { kind: 'unknown' };
     if (row.expires_at <= this.now_s()) return { kind: 'expired' };
-    return { kind: 'valid', userId: row.user_id };
+    return { kind: 'valid', userId: row.user_id, device: row.device_ident };
   }
 }
