@@ -84,6 +84,8 @@ export interface ServiceLimits {
   refreshTokensPerDevice: number;
   /** Access tokens kept per refresh token; a further `auth` drops the oldest. */
   accessTokensPerLogin: number;
+  /** How long an exchanged refresh token may be exchanged again (refreshes at the same moment); later, its login ends. */
+  refreshReuseGrace_s: number;
   /** Password hashes computed at once; the rest queue, so file reads keep threads of their own. */
   hashConcurrency: number;
   /** How deep a request body may nest. */
@@ -129,6 +131,7 @@ export const DEFAULTS = {
   cachedViewsMaxAge_s: 60,
   refreshTokensPerDevice: 5,
   accessTokensPerLogin: 100,
+  refreshReuseGrace_s: 30,
   hashConcurrency: 2,
   bodyMaxDepth: 20,
   corsOrigins: [] as readonly string[],
@@ -160,6 +163,7 @@ export function settingsFrom(env: Env = process.env): ServiceSettings {
     cachedViewsMaxAge_s: numberFrom(env.CACHED_VIEWS_MAX_AGE_S, DEFAULTS.cachedViewsMaxAge_s),
     refreshTokensPerDevice: numberFrom(env.REFRESH_TOKENS_PER_DEVICE, DEFAULTS.refreshTokensPerDevice),
     accessTokensPerLogin: numberFrom(env.ACCESS_TOKENS_PER_LOGIN, DEFAULTS.accessTokensPerLogin),
+    refreshReuseGrace_s: numberFrom(env.REFRESH_REUSE_GRACE_S, DEFAULTS.refreshReuseGrace_s),
     hashConcurrency: numberFrom(env.HASH_CONCURRENCY, DEFAULTS.hashConcurrency),
     bodyMaxDepth: numberFrom(env.BODY_MAX_DEPTH, DEFAULTS.bodyMaxDepth),
     trustProxy: trustProxyFrom(env.TRUST_PROXY),

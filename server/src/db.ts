@@ -19,11 +19,15 @@ CREATE TABLE IF NOT EXISTS devices (
   first_login INTEGER NOT NULL,
   last_login INTEGER NOT NULL
 );
+-- A login's first refresh token names its family; each exchange adds the next of the family and
+-- marks the one exchanged (kept a while, to recognise it when it comes back).
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL,
   device_ident TEXT,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  family TEXT NOT NULL,
+  exchanged_at INTEGER
 );
 -- Each login keeps a bounded number of tokens per device and per refresh token; these find them.
 CREATE INDEX IF NOT EXISTS refresh_tokens_device ON refresh_tokens (user_id, device_ident);
@@ -157,6 +161,20 @@ export function answerVersions(db: Db): { catalogue: number; views: number } {
     .get() as { catalogue: number; views: number };
 }
 
+/**
+ * A database from before refresh tokens had families: each stored token is a family of its own,
+ * not exchanged yet.
+ */
+function addRefreshFamilies(db: Db): void {
+  const columns = (db.pragma('table_info(refresh_tokens)') as { name: string }[]).map((column) => column.name);
+  if (!columns.includes('family')) {
+    db.exec("ALTER TABLE refresh_tokens ADD COLUMN family TEXT NOT NULL DEFAULT ''");
+    db.exec("UPDATE refresh_tokens SET family = token_hash WHERE family = ''");
+  }
+  if (!columns.includes('exchanged_at')) db.exec('ALTER TABLE refresh_tokens ADD COLUMN exchanged_at INTEGER');
+  db.exec('CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens (family)');
+}
+
 /** Opens (creating when missing) the database and its tables. ':memory:' gives a private one. */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -164,6 +182,7 @@ export function openDatabase(file: string): Db {
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  addRefreshFamilies(db);
   const ambientColumns = (db.pragma('table_info(ambients)') as { name: string }[]).map((column) => column.name);
   db.exec(catalogueVersionSql(ambientColumns));
   return db;

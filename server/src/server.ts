@@ -131,6 +131,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       refresh_s,
       refreshPerDevice: limits.refreshTokensPerDevice,
       accessPerLogin: limits.accessTokensPerLogin,
+      reuseGrace_s: limits.refreshReuseGrace_s,
     },
     now_s,
   );

@@ -87,7 +87,7 @@ describe('the catalogue version that kept answers are checked against', () => {
       db.prepare("INSERT INTO users (id, nickname, status, created_at) VALUES (1, 'a', 'active', 0)").run();
       db.prepare("INSERT INTO categories (id, parent_id, name, title, description, depth, position) VALUES (13, NULL, 'All', '', '', 2, 0)").run();
       const before = catalogueVersion(db);
-      db.prepare("INSERT INTO refresh_tokens (token_hash, user_id, device_ident, expires_at) VALUES ('h', 1, 'd', 9)").run();
+      db.prepare("INSERT INTO refresh_tokens (token_hash, user_id, device_ident, expires_at, family) VALUES ('h', 1, 'd', 9, 'h')").run();
       db.prepare("INSERT INTO access_tokens (token_hash, refresh_hash, user_id, expires_at) VALUES ('a', 'h', 1, 9)").run();
       db.prepare("INSERT INTO devices (ident, facts, first_login, last_login) VALUES ('d', '{}', 0, 0)").run();
       expect(catalogueVersion(db)).toBe(before);

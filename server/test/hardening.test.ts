@@ -189,7 +189,8 @@ describe('logins under attack', () => {
     expect((await svc.post('auth', { refreshtoken: first })).body).toMatchObject({ statusCode: 7 });
     expect((await svc.call('get-all-categories', {}, firstAccess)).body).toMatchObject({ statusCode: 7 });
     for (const token of [second, third]) expect((await svc.post('auth', { refreshtoken: token })).body.token).toEqual(expect.any(String));
-    expect(rows("SELECT token_hash FROM refresh_tokens WHERE device_ident = 'twice'")).toHaveLength(2);
+    // Each exchange replaced its token by the next of its family; the exchanged ones are kept aside.
+    expect(rows("SELECT token_hash FROM refresh_tokens WHERE device_ident = 'twice' AND exchanged_at IS NULL")).toHaveLength(2);
   });
 
   it('a login that refreshes again and again keeps its three latest access tokens', async () => {

@@ -149,9 +149,18 @@ export function buildEndpoints(deps: EndpointDeps): Map<string, Endpoint> {
 
   endpoints.set('auth', ({ body }) => {
     const result = tokens.exchange(text('refreshtoken', body.refreshtoken, 200));
-    if (result.kind === 'unknown') return status(STATUS.TOKEN_INVALID, TEXT_LOGIN_AGAIN);
+    if (result.kind === 'unknown' || result.kind === 'reused') return status(STATUS.TOKEN_INVALID, TEXT_LOGIN_AGAIN);
     if (result.kind === 'expired') return status(STATUS.TOKEN_EXPIRED, TEXT_LOGIN_AGAIN);
-    return { token: result.token };
+    // The access token is what every client reads; a client that keeps the refresh token beside
+    // it stays logged in past the grace of the one it sent.
+    return { token: result.token, token_refresh: result.refreshToken };
+  });
+
+  // Ends the login the refresh token belongs to: its refresh and access tokens stop working. A
+  // token already unknown has nothing left to end, which is no failure.
+  endpoints.set('revoke-token', ({ body }) => {
+    tokens.revoke(text('refreshtoken', body.refreshtoken, 200));
+    return {};
   });
 
   endpoints.set('create-user', async ({ body, address }) => {
