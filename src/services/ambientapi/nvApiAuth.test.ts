@@ -60,7 +60,11 @@ describe('first start', () => {
     });
     expect(seen[1]).toMatchObject({ credentials: { token: null, lifetime }, user: { id: 0, info: {} } });
     expect((seen[1] as AuthData).user.refreshtoken).toMatch(/^[0-9a-f]{64}$/);
-    expect(seen[2]).toMatchObject({ credentials: { token, lifetime }, user: (seen[1] as AuthData).user });
+    const { refreshtoken: loginRefresh, ...loginUser } = (seen[1] as AuthData).user;
+    expect(seen[2]).toMatchObject({ credentials: { token, lifetime }, user: loginUser });
+    // The service replaced the refresh token it exchanged, and the replacement is held.
+    expect((seen[2] as AuthData).user.refreshtoken).toMatch(/^[0-9a-f]{64}$/);
+    expect((seen[2] as AuthData).user.refreshtoken).not.toBe(loginRefresh);
 
     expect(harness.endpoints()).toEqual(['login', 'auth']);
     const [login] = requestsTo(harness, 'login');
@@ -149,8 +153,9 @@ describe('a stored account login whose read fails at start', () => {
     await again.nvApiAuth.refreshToken();
 
     expect(harness.endpoints(sent)).toEqual(['auth']);
+    expect(JSON.parse(harness.platform.network[sent].body ?? '')).toEqual({ refreshtoken: account.user.refreshtoken });
     const stored = (await storedAuth(harness)).data as AuthData;
-    expect(stored.user).toMatchObject({ id: account.user.id, refreshtoken: account.user.refreshtoken });
+    expect(stored.user.id).toBe(account.user.id);
     expect(again.nvApiAuth.state).toBe('user');
   });
 });
@@ -235,6 +240,59 @@ describe('logins', () => {
     await vi.waitFor(() => expect(seen).toHaveLength(3), PATIENTLY);
     expect((seen[2] as AuthData).user.id).toBe(0);
     expect(harness.app.nvApiAuth.getToken()).not.toBe('');
+  });
+
+  it('refreshes long apart keep the account logged in: each sends the refresh token the one before brought', async () => {
+    let serviceNow = NOW_MS;
+    harness = await startHarness({ server: { now: () => serviceNow, refreshReuseGrace_s: 30 } });
+    const device = await harness.issuedLogin();
+    await harness.app.nvApi.Auth.login('demo@example.com', 'nuvella-demo');
+    await vi.waitFor(() => expect(harness!.app.nvApiAuth.getToken()).not.toBe(device.credentials.token), PATIENTLY);
+    for (let i = 0; i < 3; i++) {
+      serviceNow += 60_000;
+      await expect(harness.app.nvApiAuth.refreshToken()).resolves.toMatch(/^[0-9a-f]{64}$/);
+    }
+    expect(harness.app.nvApiAuth.state).toBe('user');
+    const sentTokens = requestsTo(harness, 'auth').map((request) => JSON.parse(request.body ?? '').refreshtoken as string);
+    expect(new Set(sentTokens.slice(-4)).size).toBe(4);
+    await expect(harness.app.nvApi.Auth.info()).resolves.toMatchObject({ user: { email: 'demo@example.com' } });
+  });
+
+  it('logout ends the login at the service; one without that endpoint logs out all the same', async () => {
+    let revokes = 0;
+    let offersRevoke = true;
+    const fetchFn: typeof fetch = async (input, init) => {
+      if (String(input).endsWith('/api/revoke-token')) {
+        revokes++;
+        if (!offersRevoke) return new Response('{"error":"unknown_endpoint"}', { status: 404 });
+      }
+      return fetch(input, init);
+    };
+    harness = await startHarness({ platform: { fetch: fetchFn } });
+    await harness.issuedLogin();
+    await harness.app.nvApi.Auth.login('demo@example.com', 'nuvella-demo');
+    await vi.waitFor(() => expect(harness!.app.nvApiAuth.getToken()).not.toBe(''), PATIENTLY);
+    await vi.waitFor(async () => expect((await storedAuth(harness!)).data).toEqual(harness!.app.nvApiAuth.db), PATIENTLY);
+    const account = structuredClone(harness.app.nvApiAuth.db) as AuthData;
+
+    await harness.app.nvApi.Auth.logout();
+    await vi.waitFor(() => expect(revokes).toBe(1), PATIENTLY);
+    const [revoke] = requestsTo(harness, 'revoke-token');
+    expect(JSON.parse(revoke.body ?? '')).toEqual({ refreshtoken: account.user.refreshtoken });
+    const refused = async (body: unknown, headers: Record<string, string> = {}) =>
+      (await (await fetch(harness!.service.apiBase + 'auth', { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })).json()) as Record<string, unknown>;
+    await vi.waitFor(async () => expect(await refused({ refreshtoken: account.user.refreshtoken })).toMatchObject({ statusCode: 7 }), PATIENTLY);
+    const user = await fetch(harness.service.apiBase + 'get-user', { method: 'POST', headers: { token: account.credentials.token! } });
+    expect(await user.json()).toMatchObject({ statusCode: 33 });
+
+    offersRevoke = false;
+    await harness.app.nvApi.Auth.login('demo@example.com', 'nuvella-demo');
+    await vi.waitFor(() => expect(harness!.app.nvApiAuth.state).toBe('user'), PATIENTLY);
+    const reports = harness.platform.debugLog.entries.length;
+    await expect(harness.app.nvApi.Auth.logout()).resolves.toMatchObject({ user: { id: 0 } });
+    await vi.waitFor(() => expect(revokes).toBe(2), PATIENTLY);
+    await vi.waitFor(() => expect(harness!.app.nvApiAuth.state).toBe('device'), PATIENTLY);
+    expect(harness.platform.debugLog.entries).toHaveLength(reports);
   });
 
   it('a token refresh answered after a logout is dropped', async () => {

@@ -179,8 +179,22 @@ export class NvApiAuth {
     return (await this.send('create-user', { nickname, email, password })).body;
   }
 
-  /** Clears the login, starts a device login, and completes with the cleared record. */
+  /**
+   * Clears the login, starts a device login, and completes with the cleared record. The service
+   * is asked to end the login left, where it offers that; the logout does not wait for it.
+   */
   async logout(): Promise<AuthData> {
+    const left = hasData(this.record) ? this.record.user.refreshtoken : '';
+    const data = await this.clearLogin();
+    if (typeof left === 'string' && left !== '') {
+      // Reports to nobody: a service without the endpoint, or out of reach, keeps the login until it lapses.
+      this.send('revoke-token', { refreshtoken: left }).catch(() => undefined);
+    }
+    return data;
+  }
+
+  /** Clears the login and starts a device login. */
+  private async clearLogin(): Promise<AuthData> {
     const counted = this.countOnce();
     const { record: data } = await this.document.change((original) => {
       counted();
@@ -228,7 +242,7 @@ export class NvApiAuth {
   async refreshToken(): Promise<string | undefined> {
     if (!hasData(this.record)) {
       // Not loaded yet: start over from a clean login.
-      this.logout().catch(reportingTo(this.deps.report, 'logout before a refresh'));
+      this.clearLogin().catch(reportingTo(this.deps.report, 'logout before a refresh'));
       return undefined;
     }
     if (this.unread) {
@@ -241,17 +255,22 @@ export class NvApiAuth {
     const code = statusCodeOf(answer);
     if (code !== undefined && TOKEN_REFUSED.has(code)) {
       // A refusal of a login already replaced needs no logout: the new login is under way.
-      if (sameLogin()) this.logout().catch(reportingTo(this.deps.report, 'logout after a refused refresh'));
+      // The service has ended it already.
+      if (sameLogin()) this.clearLogin().catch(reportingTo(this.deps.report, 'logout after a refused refresh'));
       throw new ServiceConditionError('auth', answer);
     }
     if (code !== undefined) throw new ServiceConditionError('auth', answer);
     const token = String(answer.token ?? '');
+    // A service that replaces the refresh token at each exchange sends the next one beside the
+    // access token; the one sent stops working soon after.
+    const next = typeof answer.token_refresh === 'string' && answer.token_refresh !== '' ? answer.token_refresh : undefined;
     const lifetime = this.lifetime();
     try {
       await this.change((data) => {
         if (!sameLogin()) throw new StaleLoginError();
         data.credentials.token = token;
         data.credentials.lifetime = lifetime;
+        if (next !== undefined) data.user.refreshtoken = next;
       });
     } catch (reason) {
       // The login this token belongs to is gone; the one now held fetches its own token.
