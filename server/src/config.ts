@@ -63,9 +63,16 @@ function trustProxyFrom(value: string | undefined): boolean | string {
 
 /** The limits that keep one client from wearing the service down; each has its variable. */
 export interface ServiceLimits {
-  /** Wrong passwords for one e-mail address before each further one makes it wait. */
+  /**
+   * Wrong passwords for one e-mail address from one client address (or from one device that has
+   * logged into the account before) before each further one makes them wait.
+   */
+  loginFreeFailures: number;
+  /** Wrong passwords for one e-mail address from devices new to it, all addresses together, before the short lock. */
   loginFreeFailuresPerAccount: number;
-  /** Wrong passwords from one address before each further one makes it wait. */
+  /** The longest wait of that lock: short, since the owner on a new device waits it too. */
+  loginAccountLockMax_s: number;
+  /** Wrong passwords from one address, by devices new to the accounts tried, before each further one makes it wait. */
   loginFreeFailuresPerAddress: number;
   /** The first wait; it doubles with every further wrong password, up to the longest. */
   loginBackoffFirst_s: number;
@@ -119,7 +126,9 @@ export const DEFAULTS = {
   tokenLifetime_s: 86400,
   refreshTokenLifetime_s: 90 * 86400,
   uploadLimit_bytes: 5 * 1024 * 1024,
-  loginFreeFailuresPerAccount: 5,
+  loginFreeFailures: 5,
+  loginFreeFailuresPerAccount: 20,
+  loginAccountLockMax_s: 60,
   loginFreeFailuresPerAddress: 20,
   loginBackoffFirst_s: 1,
   loginBackoffMax_s: 900,
@@ -151,7 +160,9 @@ export function settingsFrom(env: Env = process.env): ServiceSettings {
     publicOrigin: env.PUBLIC_ORIGIN || undefined,
     corsOrigins: listFrom(env.CORS_ORIGINS, DEFAULTS.corsOrigins),
     cspSources: listFrom(env.CSP_SOURCES, DEFAULTS.cspSources),
+    loginFreeFailures: numberFrom(env.LOGIN_FREE_FAILURES, DEFAULTS.loginFreeFailures),
     loginFreeFailuresPerAccount: numberFrom(env.LOGIN_FREE_FAILURES_ACCOUNT, DEFAULTS.loginFreeFailuresPerAccount),
+    loginAccountLockMax_s: numberFrom(env.LOGIN_ACCOUNT_LOCK_MAX_S, DEFAULTS.loginAccountLockMax_s),
     loginFreeFailuresPerAddress: numberFrom(env.LOGIN_FREE_FAILURES_ADDRESS, DEFAULTS.loginFreeFailuresPerAddress),
     loginBackoffFirst_s: numberFrom(env.LOGIN_BACKOFF_FIRST_S, DEFAULTS.loginBackoffFirst_s),
     loginBackoffMax_s: numberFrom(env.LOGIN_BACKOFF_MAX_S, DEFAULTS.loginBackoffMax_s),

@@ -19,6 +19,14 @@ CREATE TABLE IF NOT EXISTS devices (
   first_login INTEGER NOT NULL,
   last_login INTEGER NOT NULL
 );
+-- The devices each account has logged in from with its password: their wrong passwords are
+-- counted apart from everyone else's.
+CREATE TABLE IF NOT EXISTS known_devices (
+  user_id INTEGER NOT NULL,
+  ident TEXT NOT NULL,
+  last_login INTEGER NOT NULL,
+  PRIMARY KEY (user_id, ident)
+);
 -- A login's first refresh token names its family; each exchange adds the next of the family and
 -- marks the one exchanged (kept a while, to recognise it when it comes back).
 CREATE TABLE IF NOT EXISTS refresh_tokens (

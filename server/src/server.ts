@@ -135,8 +135,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
     now_s,
   );
-  const backoff = (free: number) =>
-    new FailureBackoff({ free, first_s: limits.loginBackoffFirst_s, max_s: limits.loginBackoffMax_s }, now_s);
+  const backoff = (free: number, max_s = limits.loginBackoffMax_s) =>
+    new FailureBackoff({ free, first_s: limits.loginBackoffFirst_s, max_s }, now_s);
   // The catalogue needs the origin, which is known once the server listens.
   const late: { catalogue?: Catalogue; origin?: string } = {};
   const deps: EndpointDeps = {
@@ -145,7 +145,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     minBuild: options.minBuild ?? DEFAULTS.minBuild,
     now_s,
     passwords: new PasswordHasher(limits.hashConcurrency),
-    loginFailures: { account: backoff(limits.loginFreeFailuresPerAccount), address: backoff(limits.loginFreeFailuresPerAddress) },
+    loginFailures: {
+      accountAtAddress: backoff(limits.loginFreeFailures),
+      account: backoff(limits.loginFreeFailuresPerAccount, limits.loginAccountLockMax_s),
+      address: backoff(limits.loginFreeFailuresPerAddress),
+      knownDevice: backoff(limits.loginFreeFailures),
+    },
     deviceLogins: new WindowLimit(limits.deviceLoginsPerAddress, limits.deviceLoginWindow_s, now_s),
     registrations: new WindowLimit(limits.registrationsPerAddress, limits.registrationWindow_s, now_s),
     views: new OncePerWindow(limits.viewWindow_s, now_s, VIEWERS_KEPT),

@@ -108,7 +108,9 @@ describe('logins under attack', () => {
     svc = await startTestService({
       dbFile,
       now: () => now,
-      loginFreeFailuresPerAccount: 3,
+      loginFreeFailures: 3,
+      loginFreeFailuresPerAccount: 8,
+      loginAccountLockMax_s: 20,
       loginFreeFailuresPerAddress: 8,
       loginBackoffFirst_s: 2,
       loginBackoffMax_s: 60,
@@ -139,7 +141,7 @@ describe('logins under attack', () => {
     }
   };
 
-  it('wrong passwords for one account make it wait, twice as long each time; the right one then logs in and clears the count', async () => {
+  it('wrong passwords for one account from one address make them wait, twice as long each time; the right one then logs in and clears the count', async () => {
     const { email, password } = ACCOUNTS.demo;
     for (let i = 0; i < 3; i++) expect((await emailLogin(email, 'guess')).statusCode).toBe(10);
     // The fourth wrong password is still judged, and starts the first wait.
@@ -165,8 +167,65 @@ describe('logins under attack', () => {
     expect(results).toEqual([10, 10, 10, 10, 10, 10, 10, 10, 10]);
     expect(await emailLogin('someone-else@example.com', 'guess')).toMatchObject({ statusCode: 12 });
     expect(await emailLogin(ACCOUNTS.pending.email, ACCOUNTS.pending.password)).toMatchObject({ statusCode: 12 });
+    // The device that logged into the demo account above passes: its own count is clean.
+    expect(await emailLogin(ACCOUNTS.demo.email, ACCOUNTS.demo.password)).toMatchObject({ id_user: 1 });
     later(60);
     expect(await emailLogin(ACCOUNTS.pending.email, ACCOUNTS.pending.password)).toMatchObject({ id_user: 2 });
+    later(60);
+  });
+
+  const loginFrom = async (address: string, ident: string, password: string) =>
+    (await svc.postFrom(address, 'login', { device, ident, email: ACCOUNTS.demo.email, password })).body;
+
+  it('a guesser at one address is slowed to fewer and fewer tries, while the owner logs in from another address on new devices throughout', async () => {
+    const start = now;
+    const judged: number[] = [];
+    const owner: unknown[] = [];
+    for (let second = 0; second < 300; second++) {
+      const guess = await loginFrom('127.0.0.1', 'guesser', `guess ${second}`);
+      if (guess.statusCode === 10) judged.push(second);
+      else expect(guess.statusCode).toBe(12);
+      if (second % 30 === 15) owner.push((await loginFrom('127.0.0.2', `owner-new-${second}`, ACCOUNTS.demo.password)).id_user);
+      later(1);
+    }
+    expect(now - start).toBe(300_000);
+    // Three free, then waits of 2, 4, 8, 16, 32 s and the longest, 60 s.
+    expect(judged).toEqual([0, 1, 2, 3, 5, 9, 17, 33, 65, 125, 185, 245]);
+    expect(owner).toEqual(Array(10).fill(1));
+    later(60);
+  });
+
+  it('guesses from many addresses lock the account briefly for new devices; a device that logged in before passes the lock', async () => {
+    const waits: number[] = [];
+    let bot = 3;
+    const guessFromNewAddress = async () => (await loginFrom(`127.0.0.${bot++}`, `bot-${bot}`, 'guess')).statusCode;
+    for (let i = 0; i < 9; i++) expect(await guessFromNewAddress()).toBe(10);
+    const owner = await loginFrom('127.0.0.2', 'owner-new-device', ACCOUNTS.demo.password);
+    expect(owner).toEqual({ statusCode: 12, statusText: 'Too many wrong passwords. Please try again in 2 seconds.' });
+    expect(await loginFrom('127.0.0.2', 'attacked', ACCOUNTS.demo.password)).toMatchObject({ id_user: 1 });
+    // Kept up, the lock grows to its longest, 20 s, and no further.
+    for (let round = 0; round < 6; round++) {
+      const locked = await guessFromNewAddress();
+      expect(locked).toBe(12);
+      const text = (await loginFrom('127.0.0.2', 'owner-new-device', ACCOUNTS.demo.password)).statusText as string;
+      const wait = Number(/in (\d+) second/.exec(text)![1]);
+      waits.push(wait);
+      later(wait);
+      expect(await guessFromNewAddress()).toBe(10);
+    }
+    expect(waits).toEqual([2, 4, 8, 16, 20, 20]);
+    later(20);
+    expect(await loginFrom('127.0.0.2', 'owner-new-device', ACCOUNTS.demo.password)).toMatchObject({ id_user: 1 });
+    later(60);
+  });
+
+  it('a guesser that copies the ident of a device known to the account is slowed by that device’s own count, and no one else', async () => {
+    const codes = [];
+    for (let i = 0; i < 5; i++) codes.push((await loginFrom('127.0.0.9', 'attacked', 'guess')).statusCode);
+    expect(codes).toEqual([10, 10, 10, 10, 12]);
+    expect(await loginFrom('127.0.0.2', 'owner-laptop', ACCOUNTS.demo.password)).toMatchObject({ id_user: 1 });
+    expect(await loginFrom('127.0.0.9', 'another-device', ACCOUNTS.demo.password)).toMatchObject({ id_user: 1 });
+    later(60);
   });
 
   it('device logins per address are capped per window, and a capped one stores nothing', async () => {

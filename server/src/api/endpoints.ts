@@ -35,8 +35,12 @@ export interface EndpointDeps {
   minBuild: number;
   now_s: () => number;
   passwords: PasswordHasher;
-  /** Wrong passwords per e-mail address and per client address. */
-  loginFailures: { account: FailureBackoff; address: FailureBackoff };
+  /**
+   * Wrong passwords: per e-mail address and client address together, per e-mail address from
+   * devices new to the account (a short lock), per client address, and per device that has
+   * logged into the account before (which alone counts for such a device).
+   */
+  loginFailures: { accountAtAddress: FailureBackoff; account: FailureBackoff; address: FailureBackoff; knownDevice: FailureBackoff };
   /** Device logins per client address. */
   deviceLogins: WindowLimit;
   /** New accounts per client address. */
@@ -129,21 +133,39 @@ export function buildEndpoints(deps: EndpointDeps): Map<string, Endpoint> {
     const email = text('email', body.email, 254).trim();
     const password = text('password', body.password, 200);
     const accountKey = email.toLowerCase();
-    const { account: accountFailures, address: addressFailures } = deps.loginFailures;
-    const wait = Math.max(accountFailures.wait_s(accountKey), addressFailures.wait_s(address));
-    if (wait > 0) return tooMany('Too many wrong passwords.', wait);
+    const failures = deps.loginFailures;
     const user = db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(email) as
       | { id: number; password_hash: string | null }
       | undefined;
+    // A device the account has logged in from is judged by its own count alone, so that neither a
+    // guesser's lock on the account nor the failures of others behind the same address shut the
+    // owner out; a guesser that copies its ident is slowed by that count all the same.
+    const known =
+      user !== undefined && ident !== '' &&
+      db.prepare('SELECT 1 FROM known_devices WHERE user_id = ? AND ident = ?').get(user.id, ident) !== undefined;
+    const keys: [FailureBackoff, string][] = known
+      ? [[failures.knownDevice, `${accountKey} ${ident}`]]
+      : [[failures.accountAtAddress, `${accountKey} ${address}`], [failures.account, accountKey], [failures.address, address]];
+    const wait = Math.max(...keys.map(([counter, key]) => counter.wait_s(key)));
+    if (wait > 0) return tooMany('Too many wrong passwords.', wait);
     const ok = await deps.passwords.verify(password, user?.password_hash ?? (await dummyHash));
     if (!user || !user.password_hash || !ok) {
-      accountFailures.fail(accountKey);
-      addressFailures.fail(address);
+      for (const [counter, key] of keys) counter.fail(key);
       return status(STATUS.LOGIN_FAILED, 'The e-mail address or the password is wrong.');
     }
-    // The address keeps its count: a guesser must not clear it by logging into an account of its own.
-    accountFailures.succeed(accountKey);
+    // The account's count and the address's stay: a guesser must not clear them by logging into
+    // an account of its own, nor the owner end a lock that others' guesses earned.
+    failures.accountAtAddress.succeed(`${accountKey} ${address}`);
+    failures.knownDevice.succeed(`${accountKey} ${ident}`);
     rememberDevice();
+    if (ident !== '') {
+      const now = now_s();
+      db.prepare(
+        `INSERT INTO known_devices (user_id, ident, last_login) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, ident) DO UPDATE SET last_login = excluded.last_login`,
+      ).run(user.id, ident, now);
+      db.prepare('DELETE FROM known_devices WHERE last_login <= ?').run(now - deps.deviceMemory_s);
+    }
     return { token_refresh: tokens.issueRefreshToken(user.id, ident || null), id_user: user.id };
   });
 
