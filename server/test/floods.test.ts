@@ -1,19 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seededAmbient, startTestService, type TestService } from './harness';
+import { seededAmbient, serviceClock, startTestService, type TestService } from './harness';
 
 const device = { manufacturer: 'Acme', os: { platform: 'Android', version: '15' }, serial: 'X1', uuid: 'abc' };
 
 describe('floods of registrations and views', () => {
-  let now = 1_950_000_000_000;
+  const clock = serviceClock(1_950_000_000_000);
+  const { later } = clock;
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startTestService({ now: () => now, registrationsPerAddress: 3, registrationWindow_s: 100, viewWindow_s: 50 });
+    svc = await startTestService({ now: clock.now, registrationsPerAddress: 3, registrationWindow_s: 100, viewWindow_s: 50 });
   }, 60_000);
   afterAll(() => svc.server.close());
 
-  const later = (seconds: number) => {
-    now += seconds * 1000;
-  };
   let registered = 0;
   const register = async (from: string, password = 'long enough') => {
     registered++;

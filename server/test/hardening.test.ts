@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACCOUNTS, startTestService, type TestService } from './harness';
+import { ACCOUNTS, serviceClock, startTestService, type TestService } from './harness';
 
 const device = { manufacturer: 'Acme', os: { platform: 'Android', version: '15' }, serial: 'X1', uuid: 'abc' };
 
@@ -100,14 +100,15 @@ describe('hostile request bodies and searches', () => {
 });
 
 describe('logins under attack', () => {
-  let now = 1_900_000_000_000;
+  const clock = serviceClock(1_900_000_000_000);
+  const { later } = clock;
   let svc: TestService;
   const dir = mkdtempSync(path.join(tmpdir(), 'nuvella-logins-'));
   const dbFile = path.join(dir, 'test.sqlite');
   beforeAll(async () => {
     svc = await startTestService({
       dbFile,
-      now: () => now,
+      now: clock.now,
       loginFreeFailures: 3,
       loginFreeFailuresPerAccount: 8,
       loginAccountLockMax_s: 20,
@@ -126,9 +127,6 @@ describe('logins under attack', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const later = (seconds: number) => {
-    now += seconds * 1000;
-  };
   const emailLogin = async (email: string, password: string) =>
     (await svc.post('login', { device, ident: 'attacked', email, password })).body;
   const deviceLogin = async (ident: string) => (await svc.post('login', { device, ident })).body;
@@ -178,7 +176,7 @@ describe('logins under attack', () => {
     (await svc.postFrom(address, 'login', { device, ident, email: ACCOUNTS.demo.email, password })).body;
 
   it('a guesser at one address is slowed to fewer and fewer tries, while the owner logs in from another address on new devices throughout', async () => {
-    const start = now;
+    const start = clock.now();
     const judged: number[] = [];
     const owner: unknown[] = [];
     for (let second = 0; second < 300; second++) {
@@ -188,7 +186,7 @@ describe('logins under attack', () => {
       if (second % 30 === 15) owner.push((await loginFrom('127.0.0.2', `owner-new-${second}`, ACCOUNTS.demo.password)).id_user);
       later(1);
     }
-    expect(now - start).toBe(300_000);
+    expect(clock.now() - start).toBe(300_000);
     // Three free, then waits of 2, 4, 8, 16, 32 s and the longest, 60 s.
     expect(judged).toEqual([0, 1, 2, 3, 5, 9, 17, 33, 65, 125, 185, 245]);
     expect(owner).toEqual(Array(10).fill(1));

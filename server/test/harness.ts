@@ -19,6 +19,17 @@ export interface Answer {
   headers: Headers;
 }
 
+/** The service's clock for a test: it stands still until the test moves it on. */
+export function serviceClock(start_ms: number) {
+  let now_ms = start_ms;
+  return {
+    now: () => now_ms,
+    later(seconds: number) {
+      now_ms += seconds * 1000;
+    },
+  };
+}
+
 /** A fresh service on a free port with its own in-memory database, and helpers to talk to it. */
 export async function startTestService(options: ServerOptions = {}) {
   const server: RunningServer = await startServer({ port: 0, dbFile: ':memory:', accounts: ACCOUNTS, ...options });

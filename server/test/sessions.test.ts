@@ -3,23 +3,21 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACCOUNTS, startTestService, type TestService } from './harness';
+import { ACCOUNTS, serviceClock, startTestService, type TestService } from './harness';
 import { hashToken } from '../src/auth/tokens';
 import { openDatabase } from '../src/db';
 
 const device = { manufacturer: 'Acme', os: { platform: 'Android', version: '15' }, serial: 'X1', uuid: 'abc' };
 
 describe('refresh tokens are replaced at each exchange, and a session can be ended', () => {
-  let now = 1_960_000_000_000;
+  const clock = serviceClock(1_960_000_000_000);
+  const { later } = clock;
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startTestService({ now: () => now, refreshReuseGrace_s: 30, refreshTokenLifetime_s: 1000, tokenLifetime_s: 600 });
+    svc = await startTestService({ now: clock.now, refreshReuseGrace_s: 30, refreshTokenLifetime_s: 1000, tokenLifetime_s: 600 });
   }, 60_000);
   afterAll(() => svc.server.close());
 
-  const later = (seconds: number) => {
-    now += seconds * 1000;
-  };
   const login = async (ident: string) =>
     (await svc.post('login', { device, ident, email: ACCOUNTS.demo.email, password: ACCOUNTS.demo.password })).body.token_refresh as string;
   const auth = async (refreshtoken: string) => (await svc.post('auth', { refreshtoken })).body;
@@ -52,7 +50,7 @@ describe('refresh tokens are replaced at each exchange, and a session can be end
   });
 
   it('a client that keeps each replacement stays logged in until its login lapses, and an older token of its chain ends it', async () => {
-    const start = now;
+    const start = clock.now();
     let held = await login('chain');
     const replaced: string[] = [];
     for (let i = 0; i < 5; i++) {
@@ -63,7 +61,7 @@ describe('refresh tokens are replaced at each exchange, and a session can be end
       held = answer.token_refresh as string;
     }
     // The replacements keep the login's end.
-    now = start + 1000_000;
+    later((start + 1000_000 - clock.now()) / 1000);
     expect((await auth(held)).statusCode).toBe(32);
 
     held = await login('chain');
