@@ -87,7 +87,7 @@ export interface ServiceLimits {
   viewWindow_s: number;
   /** How far the view counts in kept catalogue answers may lag while nothing but views changes. */
   cachedViewsMaxAge_s: number;
-  /** Refresh tokens kept per device and account; a new login drops the oldest beyond these. */
+  /** Logins (refresh token families) kept per device and account; a new login drops the oldest beyond these. */
   refreshTokensPerDevice: number;
   /** Access tokens kept per refresh token; a further `auth` drops the oldest. */
   accessTokensPerLogin: number;

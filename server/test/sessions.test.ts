@@ -49,6 +49,13 @@ describe('refresh tokens are replaced at each exchange, and a session can be end
     expect((await auth(await login('rotating'))).token).toEqual(expect.any(String));
   });
 
+  it('more refreshes at the same moment than the logins a device keeps each bring a replacement that works', async () => {
+    const first = await login('busy');
+    const answers = await Promise.all(Array.from({ length: 8 }, () => auth(first)));
+    later(40);
+    for (const answer of answers) expect((await auth(answer.token_refresh as string)).token).toEqual(expect.any(String));
+  });
+
   it('a client that keeps each replacement stays logged in until its login lapses, and an older token of its chain ends it', async () => {
     const start = clock.now();
     let held = await login('chain');

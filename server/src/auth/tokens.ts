@@ -59,8 +59,8 @@ export class TokenStore {
   /**
    * A new refresh token for the account (0: a device login) on the device, the first of a family:
    * each exchange replaces it by a new one of the same family. Lapsed refresh tokens go, and so do
-   * the device's oldest beyond `refreshPerDevice`, each with the access tokens it gave, so the
-   * tables hold what can still be used and no more.
+   * the device's oldest logins beyond `refreshPerDevice`, each with the access tokens it gave, so
+   * the tables hold what can still be used and no more.
    */
   issueRefreshToken(userId: number, deviceIdent: string | null): string {
     const { token, hash } = newToken();
@@ -69,7 +69,7 @@ export class TokenStore {
       this.db
         .prepare('INSERT INTO refresh_tokens (token_hash, user_id, device_ident, expires_at, family) VALUES (?, ?, ?, ?, ?)')
         .run(hash, userId, deviceIdent, now + this.lifetimes.refresh_s, hash);
-      this.prune(userId, deviceIdent, now);
+      this.prune(userId, deviceIdent, hash, now);
     })();
     return token;
   }
@@ -99,13 +99,6 @@ export class TokenStore {
     this.db.transaction(() => {
       if (row.exchanged_at === null) {
         this.db.prepare('UPDATE refresh_tokens SET exchanged_at = ? WHERE token_hash = ?').run(now, refreshHash);
-        this.db
-          .prepare(
-            `DELETE FROM refresh_tokens WHERE family = ? AND exchanged_at IS NOT NULL AND token_hash NOT IN (
-               SELECT token_hash FROM refresh_tokens WHERE family = ? AND exchanged_at IS NOT NULL
-               ORDER BY exchanged_at DESC, rowid DESC LIMIT ?)`,
-          )
-          .run(row.family, row.family, EXCHANGED_KEPT);
       }
       this.db
         .prepare('INSERT INTO refresh_tokens (token_hash, user_id, device_ident, expires_at, family) VALUES (?, ?, ?, ?, ?)')
@@ -122,7 +115,7 @@ export class TokenStore {
              SELECT token_hash FROM access_tokens WHERE refresh_hash = ? ORDER BY expires_at DESC, rowid DESC LIMIT ?)`,
         )
         .run(refreshHash, refreshHash, Math.max(1, this.lifetimes.accessPerLogin));
-      this.prune(row.user_id, row.device_ident, now);
+      this.prune(row.user_id, row.device_ident, row.family, now);
     })();
     return { kind: 'valid', token: access.token, refreshToken: next.token };
   }
@@ -147,29 +140,33 @@ export class TokenStore {
   }
 
   /**
-   * Drops lapsed refresh tokens, the device's unexchanged ones beyond `refreshPerDevice` with the
-   * families left without one, and the access tokens of whatever went.
+   * Drops lapsed refresh tokens and the device's oldest logins (whole families) beyond
+   * `refreshPerDevice`; in `family`, the oldest unexchanged tokens beyond `accessPerLogin` (as many
+   * refreshes as the app may have in flight) and the oldest exchanged ones beyond those kept to
+   * recognise a reuse; and the access tokens of whatever went.
    */
-  private prune(userId: number, deviceIdent: string | null, now: number): void {
-    const expired = this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(now).changes;
-    const dropped = this.db
-      .prepare(
-        `DELETE FROM refresh_tokens WHERE user_id = ? AND device_ident IS ? AND exchanged_at IS NULL AND token_hash NOT IN (
-           SELECT token_hash FROM refresh_tokens WHERE user_id = ? AND device_ident IS ? AND exchanged_at IS NULL
-           ORDER BY expires_at DESC, rowid DESC LIMIT ?)`,
-      )
-      .run(userId, deviceIdent, userId, deviceIdent, Math.max(1, this.lifetimes.refreshPerDevice)).changes;
-    if (dropped > 0) {
-      this.db
-        .prepare(
-          `DELETE FROM refresh_tokens WHERE user_id = ? AND device_ident IS ? AND exchanged_at IS NOT NULL AND family NOT IN (
-             SELECT family FROM refresh_tokens WHERE user_id = ? AND device_ident IS ? AND exchanged_at IS NULL)`,
-        )
-        .run(userId, deviceIdent, userId, deviceIdent);
-    }
-    if (expired + dropped > 0) {
-      this.db.prepare('DELETE FROM access_tokens WHERE refresh_hash NOT IN (SELECT token_hash FROM refresh_tokens)').run();
-    }
+  private prune(userId: number, deviceIdent: string | null, family: string, now: number): void {
+    const run = (sql: string, ...params: unknown[]) => this.db.prepare(sql).run(...params).changes;
+    const dropped =
+      run('DELETE FROM refresh_tokens WHERE expires_at <= ?', now) +
+      run(
+        `DELETE FROM refresh_tokens WHERE user_id = ? AND device_ident IS ? AND family NOT IN (
+           SELECT family FROM refresh_tokens WHERE user_id = ? AND device_ident IS ?
+           GROUP BY family ORDER BY MAX(expires_at) DESC, MAX(rowid) DESC LIMIT ?)`,
+        userId, deviceIdent, userId, deviceIdent, Math.max(1, this.lifetimes.refreshPerDevice),
+      ) +
+      run(
+        `DELETE FROM refresh_tokens WHERE family = ? AND exchanged_at IS NULL AND token_hash NOT IN (
+           SELECT token_hash FROM refresh_tokens WHERE family = ? AND exchanged_at IS NULL ORDER BY rowid DESC LIMIT ?)`,
+        family, family, Math.max(1, this.lifetimes.accessPerLogin),
+      ) +
+      run(
+        `DELETE FROM refresh_tokens WHERE family = ? AND exchanged_at IS NOT NULL AND token_hash NOT IN (
+           SELECT token_hash FROM refresh_tokens WHERE family = ? AND exchanged_at IS NOT NULL
+           ORDER BY exchanged_at DESC, rowid DESC LIMIT ?)`,
+        family, family, EXCHANGED_KEPT,
+      );
+    if (dropped > 0) run('DELETE FROM access_tokens WHERE refresh_hash NOT IN (SELECT token_hash FROM refresh_tokens)');
   }
 
   checkAccessToken(token: string | undefined): TokenCheck {
