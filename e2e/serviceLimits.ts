@@ -1,4 +1,4 @@
-/** Every page of every journey logs in from this one machine: limits per address that never bind. */
+/** Every page of every journey logs in from this one machine, often into the same demo accounts: limits that never bind. */
 export const JOURNEY_SERVICE_LIMITS = {
   deviceLoginsPerAddress: 100_000,
   loginFreeFailures: 1000,
