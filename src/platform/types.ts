@@ -218,12 +218,22 @@ export interface DebugLog {
  */
 export type ReportFault = (cause: string, error: unknown) => void;
 
+/**
+ * What the platform did to the sound on its own: `paused`, it stopped the output and would not
+ * let it run again (the app shows paused); `resumed`, an interruption that stopped playback has
+ * ended (the app plays again).
+ */
+export type OutputChange = 'paused' | 'resumed';
+
 export interface BackgroundAudio {
   /** Silent: the mode shows no notice of its own. */
   setSilent(silent: boolean): void;
-  /** Keeps sound going while the app is in the background. */
+  /** Keeps sound going while the app is in the background; the listener plays. */
   enable(): void;
+  /** The listener stopped: the platform may let other apps' audio play beside. */
   disable(): void;
+  /** Tells `listener` of the platform's own changes to the output; returns its unsubscriber. */
+  onOutputChange?(listener: (change: OutputChange) => void): () => void;
 }
 
 export interface StatusBar {

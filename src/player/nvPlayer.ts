@@ -3,7 +3,7 @@
  * audio mode, the channel operations, the lock-screen controls and the night timer.
  */
 import type { MixerInput, SoundMixer } from '../mixer';
-import type { BackgroundAudio, Clock, MediaControls } from '../platform/types';
+import type { BackgroundAudio, Clock, MediaControls, OutputChange } from '../platform/types';
 import type { TimerWorkerFactory } from '../platform/timerWorker';
 import { plainCopy, type AmbientAnswer, type AmbientRecordFields, type Identifier } from '../services/ambientapi/records';
 import type { EventBus } from '../services/events';
@@ -130,6 +130,8 @@ export class NvPlayer {
       record: () => this.data.audioTemplate,
       start: () => this.start(),
     });
+    const unfollow = deps.backgroundAudio.onOutputChange?.((change) => this.followOutput(change));
+    if (unfollow) this.scope.listen(unfollow);
   }
 
   /** The screens' toasts, once they exist. */
@@ -302,7 +304,11 @@ export class NvPlayer {
   /** Leaves `nowShow` alone. An offered ambient starts instead. */
   playToggle(): void {
     if (this.resumeOffered()) return;
+    const wasPlaying = this.deps.mixer.isPlaying();
     this.deps.mixer.playToggle();
+    // A play brings the platform's output back (a lock-screen press has no gesture to do it).
+    if (wasPlaying) this.deps.backgroundAudio.disable();
+    else this.deps.backgroundAudio.enable();
     this.followMixer();
     this.announce();
   }
@@ -389,6 +395,23 @@ export class NvPlayer {
     record.useHtml5 = !this.deps.nvApi.Settings.getPlaybackMode();
     this.deps.mixer.setupNewAmbient(record as MixerInput);
     this.deps.prefetch?.release();
+  }
+
+  /**
+   * The platform stopped the sound and would not let it run again: the mixer stops too, so the
+   * bar and the lock screen show paused and the next play starts afresh. When an interruption that
+   * did so has ended, the mix plays again.
+   */
+  private followOutput(change: OutputChange): void {
+    const mixer = this.deps.mixer;
+    if (change === 'paused' && (mixer.isPlaying() || mixer.isLoading())) {
+      mixer.stop();
+      this.followMixer();
+      this.announce();
+      this.deps.backgroundAudio.disable();
+    } else if (change === 'resumed' && !mixer.isPlaying()) {
+      this.start();
+    }
   }
 
   /** The lock screen shows what the mixer does, whoever started or stopped it. */

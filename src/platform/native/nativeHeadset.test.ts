@@ -32,7 +32,7 @@ afterEach(async () => {
 });
 
 describe('the headset in the phone shells', () => {
-  it('toggles playback once for each plug and unplug, from the first creation of the controls on; other reports do nothing', async () => {
+  it('pauses on an unplug, from the first creation of the controls on; a plug-in and other reports do nothing', async () => {
     const controls = new NativeMediaControls(MediaSession as MediaSessionLike, async (address) => address, () => undefined, headset);
     let playing = true;
     const seen: string[] = [];
@@ -52,7 +52,7 @@ describe('the headset in the phone shells', () => {
     standIn.report({ state: 'unplugged' });
     expect(playing).toBe(false);
     standIn.report({ state: 'plugged' });
-    expect(playing).toBe(true);
+    expect(playing).toBe(false);
     standIn.report({ state: 'unplugged' });
     standIn.report({ state: 'unknown' });
     standIn.report(null);

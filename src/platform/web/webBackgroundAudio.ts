@@ -1,4 +1,4 @@
-import type { BackgroundAudio } from '../types';
+import type { BackgroundAudio, OutputChange } from '../types';
 
 /** The audio library's switch between the speakers and the output media element. */
 export interface MediaElementOutput {
@@ -10,15 +10,31 @@ export interface AudioSessionLike {
   type: string;
 }
 
+/** The audio library's watch over its output (`OutputSupervisor`). */
+export interface OutputWatch {
+  setListening(listening: boolean): void;
+  onChange(listener: (change: OutputChange) => void): () => void;
+}
+
+/**
+ * The session type while the listener has stopped: it mixes with other apps' audio, so that the
+ * app, opened or left paused, never silences what the listener hears elsewhere.
+ */
+export const STOPPED_SESSION_TYPE = 'ambient';
+
 /**
  * Browsers keep a page's sound going in the background while a media element plays, so enabling
  * routes the audio library's output through its media element, and where the browser has an audio
  * session declares it as playback (Safari then ignores the silent switch and keeps playing when
- * locked).
+ * locked). Nothing of this happens before the listener's first play: other apps' audio plays on
+ * while the app only opens.
  *
- * Disabling gives the session type back but leaves the output element in place: switching the
- * route at the start of a fade-out would be heard, and lock-screen controls pressed later still
- * need the element to reach the speakers.
+ * Disabling sets the session back to a type that mixes with others but leaves the output element
+ * in place: switching the route at the start of a fade-out would be heard, and lock-screen
+ * controls pressed later still need the element to reach the speakers.
+ *
+ * Whether the listener plays is passed on to the output's watch, which brings the sound back (or
+ * reports it stopped) when the platform pauses it.
  */
 export class WebBackgroundAudio implements BackgroundAudio {
   silent = false;
@@ -27,6 +43,7 @@ export class WebBackgroundAudio implements BackgroundAudio {
   constructor(
     private readonly output?: MediaElementOutput,
     private readonly audioSession?: AudioSessionLike,
+    private readonly watch?: OutputWatch,
   ) {}
 
   setSilent(silent: boolean): void {
@@ -37,10 +54,17 @@ export class WebBackgroundAudio implements BackgroundAudio {
     this.enabled = true;
     this.output?.setMediaElementOutput(true);
     if (this.audioSession) this.audioSession.type = 'playback';
+    this.watch?.setListening(true);
   }
 
   disable(): void {
     this.enabled = false;
-    if (this.audioSession) this.audioSession.type = 'auto';
+    this.watch?.setListening(false);
+    // Before the first play the session is left as the platform made it.
+    if (this.audioSession && this.audioSession.type === 'playback') this.audioSession.type = STOPPED_SESSION_TYPE;
+  }
+
+  onOutputChange(listener: (change: OutputChange) => void): () => void {
+    return this.watch?.onChange(listener) ?? (() => undefined);
   }
 }

@@ -8,6 +8,7 @@ import { DecodedSound } from './DecodedSound';
 import { decodeGapless } from './mp3Gapless';
 import { changeTime, LinearParam } from './ramps';
 import { StreamedSound } from './StreamedSound';
+import { OutputSupervisor } from './outputSupervisor';
 
 export interface WebAudioLibraryOptions {
   /** Makes the one AudioContext; called at the first use, not at construction. */
@@ -24,6 +25,8 @@ export interface WebAudioLibraryOptions {
   ramp_s?: number;
   /** Where failures no caller waits for go (a context that would not resume or close). */
   reportFault: ReportFault;
+  /** Where the platform announces a new audio route (`navigator.mediaDevices`). */
+  routeTarget?: EventTarget;
 }
 
 /** One decoded file held by the library. */
@@ -70,6 +73,8 @@ export class WebAudioLibrary implements AudioLibrary {
   private readonly scope = new Scope();
   // Audio time until which voices are being ramped out (see masterVolume).
   private quietFrom = 0;
+  /** Watches the context and the output element for what the platform does to them on its own. */
+  readonly supervisor: OutputSupervisor;
   private readonly noteQuiet = (time: number): void => {
     this.quietFrom = Math.max(this.quietFrom, time);
   };
@@ -77,6 +82,7 @@ export class WebAudioLibrary implements AudioLibrary {
   constructor(private readonly options: WebAudioLibraryOptions) {
     this.ramp_s = options.ramp_s ?? 0.005;
     this.canPlay = options.canPlayType;
+    this.supervisor = new OutputSupervisor({ routeTarget: options.routeTarget });
     this.cache = new DecodedBufferCache<AudioBuffer>(async (url) => {
       const answer = await options.fetch(url);
       if (answer instanceof ArrayBuffer) return decodeGapless(this.graph().ctx, answer);
@@ -238,6 +244,8 @@ export class WebAudioLibrary implements AudioLibrary {
   resume(): Promise<void> {
     const ctx = this.graphState?.ctx;
     if (!ctx || ctx.state === 'running' || ctx.state === 'closed') return Promise.resolve();
+    // During a call the platform refuses, and asking again once it ends is the supervisor's call.
+    if (this.supervisor.isInterrupted()) return Promise.resolve();
     // Refused until the page's first gesture, which asks again.
     return ctx.resume().catch(faultTo(this.options.reportFault, 'audio context resume', isRefusedStart));
   }
@@ -258,6 +266,7 @@ export class WebAudioLibrary implements AudioLibrary {
   dispose(): void {
     if (this.scope.disposed) return;
     this.scope.dispose();
+    this.supervisor.dispose();
     this.streamOutput?.element.pause();
     void this.graphState?.ctx.close().catch(faultTo(this.options.reportFault, 'audio context close'));
   }
@@ -282,7 +291,7 @@ export class WebAudioLibrary implements AudioLibrary {
         l.setPosition(0, 0, 0);
         l.setOrientation(0, 0, -1, 0, 1, 0);
       }
-      ctx.addEventListener('statechange', this.onStateChange);
+      this.supervisor.attachContext(ctx);
       this.graphState = { ctx, master, level };
       this.route(this.graphState, false);
     }
@@ -296,6 +305,7 @@ export class WebAudioLibrary implements AudioLibrary {
       const element = this.options.createMediaElement();
       element.srcObject = node.stream;
       this.streamOutput = { node, element };
+      this.supervisor.attachElement(element, () => this.elementOutputOn);
     }
     const output = this.streamOutput;
     if (this.elementOutputOn && output) {
@@ -305,7 +315,7 @@ export class WebAudioLibrary implements AudioLibrary {
     } else {
       if (connected && output) master.disconnect(output.node);
       master.connect(ctx.destination);
-      output?.element.pause();
+      if (output) this.supervisor.ownPauseOf(() => output.element.pause());
     }
   }
 
@@ -323,14 +333,6 @@ export class WebAudioLibrary implements AudioLibrary {
     // Refused before the page's first gesture, which plays it (see onGesture).
     void element.play().catch(faultTo(this.options.reportFault, 'audio output element', isRefusedStart));
   }
-
-  // A context the platform suspended or interrupted (a call, another app taking the audio) is asked
-  // to run again at once; where that needs a gesture, the next gesture does it.
-  private readonly onStateChange = (): void => {
-    if (this.scope.disposed) return;
-    const state = this.graphState?.ctx.state;
-    if (state === 'suspended' || state === 'interrupted') void this.resume();
-  };
 
   private readonly onGesture = (): void => {
     if (this.scope.disposed) return;

@@ -1,0 +1,197 @@
+import { Scope, type Timers } from '../../../base/scope';
+import type { OutputChange } from '../../types';
+
+/**
+ * How long the supervisor gives the platform to bring the output back (a context resumed, the
+ * output element played again) before it tells the app that the sound has stopped. The app then
+ * shows paused at once, so the listener sees the truth within half a second of the platform's act.
+ */
+export const OUTPUT_SETTLE_MS = 250;
+
+/** The parts of an `AudioContext` the supervisor reads. `interrupted` is WebKit's state during a call. */
+export interface SupervisedContext extends EventTarget {
+  readonly state: AudioContextState | 'interrupted';
+  resume(): Promise<void>;
+}
+
+/** The parts of the output `<audio>` element the supervisor reads. */
+export interface SupervisedElement extends EventTarget {
+  readonly paused: boolean;
+  play(): Promise<void>;
+}
+
+export interface OutputSupervisorOptions {
+  /** Where the platform announces a new audio route (`navigator.mediaDevices`: `devicechange`). */
+  routeTarget?: EventTarget;
+  timers?: Timers;
+}
+
+/**
+ * Keeps what the app says in step with what leaves the device.
+ *
+ * The platform may pause the output element or suspend the context on its own: iOS on a headset
+ * unplugged or plugged in and on a call, Android on losing audio focus, any browser on a new audio
+ * route. While the listener plays, the supervisor first tries to bring the sound back; when the
+ * platform refuses, or the output is still not running `OUTPUT_SETTLE_MS` later, the app is told
+ * `paused`, so that the player, the play-now bar and the lock screen stop saying "playing".
+ *
+ * An interruption (WebKit's `interrupted` state) is never fought: the app is told `paused` at once,
+ * and `resumed` when it ends, if the listener was playing when it began. The listener's own play
+ * (`setListening(true)`) brings the output back as well.
+ */
+export class OutputSupervisor {
+  private ctx: SupervisedContext | undefined;
+  private element: SupervisedElement | undefined;
+  private elementWanted: () => boolean = () => false;
+  private listening = false;
+  private interrupted = false;
+  // An interruption that began while the listener played: its end plays again.
+  private resumeAfterInterruption = false;
+  // Pauses the library makes itself (a route back to the speakers, the end) are no loss of sound.
+  private ownPause = false;
+  private readonly listeners = new Set<(change: OutputChange) => void>();
+  private readonly scope: Scope;
+
+  constructor(private readonly options: OutputSupervisorOptions = {}) {
+    this.scope = new Scope(options.timers);
+    const route = options.routeTarget;
+    if (route) {
+      route.addEventListener('devicechange', this.onRouteChange);
+      this.scope.listen(() => route.removeEventListener('devicechange', this.onRouteChange));
+    }
+  }
+
+  /** The context to watch (made once, by the library). */
+  attachContext(ctx: SupervisedContext): void {
+    this.ctx = ctx;
+    ctx.addEventListener('statechange', this.onStateChange);
+    // Chromium: the context's own output device changed.
+    ctx.addEventListener('sinkchange', this.onRouteChange);
+    this.scope.listen(() => {
+      ctx.removeEventListener('statechange', this.onStateChange);
+      ctx.removeEventListener('sinkchange', this.onRouteChange);
+    });
+  }
+
+  /** The output element to watch; `wanted` says whether the library routes the mix through it now. */
+  attachElement(element: SupervisedElement, wanted: () => boolean): void {
+    this.element = element;
+    this.elementWanted = wanted;
+    for (const type of ['pause', 'ended']) {
+      element.addEventListener(type, this.onElementStopped);
+      this.scope.listen(() => element.removeEventListener(type, this.onElementStopped));
+    }
+  }
+
+  /** Runs the library's own pause of the output element, which is no loss of sound. */
+  ownPauseOf(pause: () => void): void {
+    this.ownPause = true;
+    try {
+      pause();
+    } finally {
+      // The element's `pause` event is queued as a task: it is past once a task has run.
+      this.scope.timeout(() => {
+        this.ownPause = false;
+      }, 0);
+    }
+  }
+
+  /** Whether the listener plays (the background audio mode is on). Playing brings the output back. */
+  setListening(listening: boolean): void {
+    this.listening = listening;
+    if (listening) {
+      this.resumeAfterInterruption = false;
+      this.mend();
+    } else {
+      this.scope.expire('mend');
+    }
+  }
+
+  /** Whether the context is interrupted now (no resume may be asked for). */
+  isInterrupted(): boolean {
+    return this.interrupted;
+  }
+
+  /** Tells `listener` when the platform stopped the sound, or ended an interruption that did. */
+  onChange(listener: (change: OutputChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this.scope.dispose();
+    this.listeners.clear();
+  }
+
+  /** The output runs as the library routes it. */
+  private healthy(): boolean {
+    const ctx = this.ctx;
+    if (!ctx || ctx.state !== 'running') return false;
+    return !this.elementWanted() || this.element?.paused === false;
+  }
+
+  /**
+   * Asks the platform to run the output again, and tells the app `paused` when it did not within
+   * `OUTPUT_SETTLE_MS` (or refused at once).
+   */
+  private mend(): void {
+    if (this.scope.disposed || this.interrupted || !this.listening) return;
+    const latest = this.scope.latest('mend');
+    const verdict = (): void => {
+      if (!latest() || this.scope.disposed || !this.listening) return;
+      this.scope.expire('mend');
+      if (!this.healthy()) this.lost();
+    };
+    const ctx = this.ctx;
+    // A refused request is judged at once; one still waiting is judged when the time is up.
+    if (ctx && ctx.state === 'suspended') ctx.resume().catch(verdict);
+    const element = this.element;
+    if (element && this.elementWanted() && element.paused) element.play().catch(verdict);
+    this.scope.timeout(verdict, OUTPUT_SETTLE_MS);
+  }
+
+  private lost(): void {
+    this.emit('paused');
+  }
+
+  private emit(change: OutputChange): void {
+    for (const listener of [...this.listeners]) listener(change);
+  }
+
+  private readonly onStateChange = (): void => {
+    const state = this.ctx?.state;
+    if (state === 'interrupted') {
+      if (this.interrupted) return;
+      this.interrupted = true;
+      this.scope.expire('mend');
+      if (this.listening) {
+        this.resumeAfterInterruption = true;
+        this.lost();
+      }
+      return;
+    }
+    if (this.interrupted) {
+      // The interruption is over (the context is suspended or running again).
+      this.interrupted = false;
+      if (this.resumeAfterInterruption && !this.listening) {
+        this.resumeAfterInterruption = false;
+        this.emit('resumed');
+      }
+      return;
+    }
+    if (state === 'suspended' && this.listening) this.mend();
+  };
+
+  private readonly onElementStopped = (): void => {
+    if (this.ownPause || !this.elementWanted()) return;
+    if (this.listening) this.mend();
+  };
+
+  private readonly onRouteChange = (): void => {
+    if (!this.listening || this.interrupted) return;
+    // A new route can leave the element or the context stopped with no event of their own.
+    this.scope.timeout(() => {
+      if (!this.healthy()) this.mend();
+    }, 0);
+  };
+}
