@@ -37,10 +37,37 @@ export interface MediaCheckState {
   outputPlaying: boolean;
   /** RMS of the master output over the last 2048 frames. */
   level: number;
+  contextState: string;
   actions: string[];
 }
 
+/** What the phone's system does to the output behind the app's back. */
+const outside = {
+  pauseOutput(): void {
+    audio.outputElement()?.pause();
+  },
+  suspendContext(): void {
+    void audio.audioContext().suspend();
+  },
+  /**
+   * A new audio route, as iOS makes one when a headset goes: the output element paused and the
+   * route announced, with a start refused until the next press (`allowStarts` lifts that).
+   */
+  routeChange(refuseStarts: boolean): void {
+    const element = audio.outputElement();
+    if (!element) return;
+    if (refuseStarts) element.play = () => Promise.reject(new DOMException('refused by the test page', 'NotAllowedError'));
+    element.pause();
+    navigator.mediaDevices.dispatchEvent(new Event('devicechange'));
+  },
+  allowStarts(): void {
+    const element = audio.outputElement();
+    if (element) element.play = HTMLMediaElement.prototype.play;
+  },
+};
+
 const check = {
+  outside,
   async start(): Promise<void> {
     await app.init();
     while (app.nvApiAuth.getToken() === '') await new Promise((resolve) => setTimeout(resolve, 20));
@@ -69,6 +96,7 @@ const check = {
       anchor: anchor ? { playing: !anchor.paused, muted: anchor.muted, duration_s: anchor.duration } : null,
       outputPlaying: audio.outputElement()?.paused === false,
       level: Math.sqrt(samples.reduce((sum, x) => sum + x * x, 0) / samples.length),
+      contextState: audio.audioContext().state,
       actions: [...handlers].filter(([, handler]) => handler !== null).map(([action]) => action),
     };
   },
