@@ -2,7 +2,8 @@ import AVFoundation
 import Capacitor
 
 /// Tells the web view when a headset is plugged in or taken out: a "headsetChange" event whose
-/// "state" is "plugged" or "unplugged". The media controls toggle playback on each.
+/// "state" is "plugged" or "unplugged". The app pauses on an unplug (only while playing) and never
+/// starts on a plug-in (AirPods or a car's Bluetooth connecting).
 ///
 /// Heard from the audio session's route changes: a new output device that is a headset, or an
 /// old one gone that was (wired, USB or Bluetooth). Other route changes (a category change, the
