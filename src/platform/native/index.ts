@@ -4,7 +4,7 @@
  *
  * | seam | backed by |
  * |---|---|
- * | media controls | `@capgo/capacitor-media-session` (Android foreground service + media notification, iOS now-playing centre); the shells' own `Headset` plugin for a headset plugged in or taken out |
+ * | media controls | Android: `@capgo/capacitor-media-session` (foreground service + media notification); iOS: the web view's own Media Session (see `lockScreenOwner`); both: the shells' own `Headset` plugin for a headset plugged in or taken out |
  * | files | `@capacitor/filesystem`, the app's Library directory, served by the web view under its own addresses |
  * | transfers | the web transfers over those files |
  * | share sheet | `@capacitor/share` |
@@ -33,7 +33,7 @@ import { base64FromBytes } from './base64';
 import { NativeDeviceInfo, type DeviceLike } from './nativeDevice';
 import { NativeAppFiles, type FilesystemLike } from './nativeFiles';
 import { NativeMediaControls, type MediaSessionLike } from './nativeMediaControls';
-import { HEADSET_PLUGIN_NAME, type HeadsetPluginLike } from './nativeHeadset';
+import { HEADSET_PLUGIN_NAME, HeadsetReportingControls, type HeadsetPluginLike } from './nativeHeadset';
 import {
   NativePermissions,
   NativeStatusBar,
@@ -57,6 +57,8 @@ export interface NativePlugins {
   /** Where the app's files lie. */
   filesDirectory: Directory;
   mediaSession: MediaSessionLike;
+  /** Whether the web view has the Media Session API (`navigator.mediaSession`). */
+  webViewMediaSession?: boolean;
   /** The shells' own plugin (not a package): registered by the native projects themselves. */
   headset: HeadsetPluginLike;
   share: ShareLike;
@@ -76,6 +78,7 @@ export function capacitorPlugins(): NativePlugins {
     filesystem: Filesystem,
     filesDirectory: Directory.Library,
     mediaSession: MediaSession as MediaSessionLike,
+    webViewMediaSession: 'mediaSession' in navigator,
     headset: registerPlugin<HeadsetPluginLike>(HEADSET_PLUGIN_NAME),
     share: Share,
     statusBar: StatusBar,
@@ -111,13 +114,28 @@ export async function createNativePlatform(
     transfer: new FetchFileTransfer(files),
     share: new NativeShareSheet(plugins.share, web.share),
     permissions: new NativePermissions(plugins.filesystem),
-    mediaControls: new NativeMediaControls(plugins.mediaSession, (address) => coverSource(files, address), reportFault, plugins.headset),
+    mediaControls:
+      lockScreenOwner(plugins) === 'web view'
+        ? new HeadsetReportingControls(web.mediaControls, plugins.headset)
+        : new NativeMediaControls(plugins.mediaSession, (address) => coverSource(files, address), reportFault, plugins.headset),
     statusBar: new NativeStatusBar(plugins.statusBar, web.statusBar),
     textZoom: new NativeTextZoom(plugins.textZoom),
     backButton: appBackButton(plugins.app, reportFault),
     appExit: { exitApp: () => void plugins.app.exitApp().catch(faultTo(reportFault, 'ending the app')) },
     reportFault,
   };
+}
+
+/**
+ * Who shows the lock screen's entry and hears its buttons. On iOS the web view publishes its own
+ * Now Playing entry for the playing output element and takes the remote commands itself; a plugin
+ * writing the now-playing centre beside it makes two owners, and a lock-screen pause reaches the
+ * web view's element behind the player's back. So there the web view's Media Session is the one
+ * owner (title, author, cover and state set through it), and the plugin only where the web view
+ * has no Media Session. Android's web view has none: the plugin owns it there.
+ */
+export function lockScreenOwner(plugins: Pick<NativePlugins, 'platformName' | 'webViewMediaSession'>): 'web view' | 'plugin' {
+  return plugins.platformName === 'ios' && plugins.webViewMediaSession === true ? 'web view' : 'plugin';
 }
 
 /**

@@ -8,6 +8,10 @@ import { MediaSession } from '@capgo/capacitor-media-session';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mediaControlsOptionsFor, reactToMediaEvent } from '../../player/mediaControls';
 import type { MediaControlsEvent } from '../types';
+import { createMemoryPlatform } from '../memory';
+import type { MemoryMediaControls } from '../memory/memoryMediaControls';
+import { createNativePlatform, lockScreenOwner } from '.';
+import { testPlugins } from './nativeTestKit';
 import { HEADSET_EVENT, HEADSET_PLUGIN_NAME, type HeadsetPluginLike } from './nativeHeadset';
 import { NativeMediaControls, type MediaSessionLike } from './nativeMediaControls';
 
@@ -68,5 +72,38 @@ describe('the headset in the phone shells', () => {
     await controls.create(mediaControlsOptionsFor({ name: 'Rain', author: 'Nuvella', fullsizeImage: '' }));
     await settle();
     expect(controls.current).toMatchObject({ track: 'Rain', isPlaying: true });
+  });
+});
+
+describe('one owner of the lock screen', () => {
+  it.each([
+    { platformName: 'ios' as const, webViewMediaSession: true, owner: 'web view' },
+    { platformName: 'ios' as const, webViewMediaSession: false, owner: 'plugin' },
+    { platformName: 'android' as const, webViewMediaSession: false, owner: 'plugin' },
+    { platformName: 'android' as const, webViewMediaSession: true, owner: 'plugin' },
+  ])('$platformName with a web view Media Session $webViewMediaSession: the $owner', ({ platformName, webViewMediaSession, owner }) => {
+    expect(lockScreenOwner({ platformName, webViewMediaSession })).toBe(owner);
+  });
+
+  it("on iOS the web view's controls show the ambient, and the plugin is never called; the headset still reaches the player", async () => {
+    const web = createMemoryPlatform();
+    const pluginCalls: string[] = [];
+    const record = (name: string) => async () => void pluginCalls.push(name);
+    const mediaSession = { setMetadata: record('metadata'), setPlaybackState: record('state'), setPositionState: record('position'), setActionHandler: record('action') };
+    const platform = await createNativePlatform(web, testPlugins({ platformName: 'ios', webViewMediaSession: true, mediaSession, headset }));
+    const seen: string[] = [];
+    await platform.mediaControls.create(mediaControlsOptionsFor({ name: 'Rain', author: 'Aiko', fullsizeImage: 'https://example.org/rain.png' }));
+    platform.mediaControls.listen((event) => seen.push(event.message));
+    platform.mediaControls.updateIsPlaying(false);
+    await settle();
+    standIn.report({ state: 'unplugged' });
+    (web.mediaControls as MemoryMediaControls).fire({ message: 'media-play' });
+
+    expect((web.mediaControls as MemoryMediaControls).created.map(({ track, artist, cover }) => ({ track, artist, cover }))).toEqual([
+      { track: 'Rain', artist: 'Aiko', cover: 'https://example.org/rain.png' },
+    ]);
+    expect((web.mediaControls as MemoryMediaControls).shown?.isPlaying).toBe(false);
+    expect(seen).toEqual(['media-headset-unplugged', 'media-play']);
+    expect(pluginCalls).toEqual([]);
   });
 });

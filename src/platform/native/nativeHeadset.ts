@@ -1,5 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { MediaControlsEvent } from '../types';
+import type { MediaControls, MediaControlsEvent, MediaControlsOptions } from '../types';
 
 /**
  * The shells' own plugin that hears a headset plugged in or taken out (Android:
@@ -42,5 +42,43 @@ export async function listenToHeadset(plugin: HeadsetPluginLike, deliver: (event
   } catch {
     // No such plugin in this shell (see above).
     return null;
+  }
+}
+
+/**
+ * Media controls that also report the headset, to the handler the player gives them: for controls
+ * that cannot hear it themselves (WebKit's Media Session inside the iOS shell).
+ */
+export class HeadsetReportingControls implements MediaControls {
+  private handler: ((event: MediaControlsEvent) => void) | undefined;
+  private listening = false;
+
+  constructor(
+    private readonly controls: MediaControls,
+    private readonly headset: HeadsetPluginLike,
+  ) {}
+
+  create(options: MediaControlsOptions): Promise<void> {
+    return this.controls.create(options);
+  }
+
+  listen(handler: (event: MediaControlsEvent) => void): void {
+    this.handler = handler;
+    this.controls.listen(handler);
+    if (this.listening) return;
+    this.listening = true;
+    void listenToHeadset(this.headset, (event) => this.handler?.(event));
+  }
+
+  updateIsPlaying(isPlaying: boolean): void {
+    this.controls.updateIsPlaying(isPlaying);
+  }
+
+  updateDismissable(dismissable: boolean): void {
+    this.controls.updateDismissable(dismissable);
+  }
+
+  updateElapsed(elapsed_s: number, isPlaying: boolean): void {
+    this.controls.updateElapsed(elapsed_s, isPlaying);
   }
 }
