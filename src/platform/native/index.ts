@@ -13,9 +13,10 @@
  * | text size | `@capacitor/text-zoom` |
  * | permissions | `@capacitor/filesystem` (its storage permission) |
  * | back button, ending the app | `@capacitor/app` |
+ * | audio library | the web one; on Android the app's own files always decoded (`LocalSoundsDecoded`) |
  * | background audio | the web one: the mix through a media element, the audio session declared as playback; the shell adds the background mode (iOS) and the media service that keeps the process alive (Android) |
  *
- * Everything else (audio library, workers, documents, HTTP, picker, preview) stays the web one.
+ * Everything else (workers, documents, HTTP, picker, preview) stays the web one.
  */
 import { App } from '@capacitor/app';
 import { Capacitor, registerPlugin } from '@capacitor/core';
@@ -45,6 +46,7 @@ import {
   type TextZoomLike,
 } from './nativeServices';
 import { NativeShareSheet, type ShareLike } from './nativeShareSheet';
+import { LocalSoundsDecoded } from './localSoundsDecoded';
 
 export type { HardwareBackButton } from './nativeServices';
 
@@ -109,6 +111,7 @@ export async function createNativePlatform(
   const files = new NativeAppFiles(plugins.filesystem, plugins.filesDirectory, plugins.convertFileSrc(uri));
   return {
     ...web,
+    audio: plugins.platformName === 'android' ? new LocalSoundsDecoded(web.audio, (address) => files.isLocal(address)) : web.audio,
     device: new NativeDeviceInfo(plugins.platformName, plugins.device, reportFault),
     files,
     transfer: new FetchFileTransfer(files),
