@@ -54,6 +54,10 @@ describe('the output supervised in Chromium', () => {
     await served?.close();
   });
 
+  it('the one-time decode of a tiny Ogg Vorbis file succeeds here, so Ogg stays the first candidate', async () => {
+    expect((await state()).decodesOgg).toBe(true);
+  });
+
   it.each(['pauseOutput', 'suspendContext', 'routeChange'])('%s: the mix sounds again, and everything says playing', async (act) => {
     const after = await stateAfter(act);
     expect(after).toMatchObject({ outputPlaying: true, contextState: 'running', mixerPlaying: true, playbackState: 'playing' });

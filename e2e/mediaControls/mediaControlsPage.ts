@@ -38,6 +38,8 @@ export interface MediaCheckState {
   /** RMS of the master output over the last 2048 frames. */
   level: number;
   contextState: string;
+  /** Whether the library's one-time decode of a tiny Ogg Vorbis file succeeded. */
+  decodesOgg: boolean | undefined;
   actions: string[];
 }
 
@@ -97,6 +99,7 @@ const check = {
       outputPlaying: audio.outputElement()?.paused === false,
       level: Math.sqrt(samples.reduce((sum, x) => sum + x * x, 0) / samples.length),
       contextState: audio.audioContext().state,
+      decodesOgg: audio.decodesOgg(),
       actions: [...handlers].filter(([, handler]) => handler !== null).map(([action]) => action),
     };
   },

@@ -9,6 +9,7 @@ import { decodeGapless } from './mp3Gapless';
 import { changeTime, LinearParam } from './ramps';
 import { StreamedSound } from './StreamedSound';
 import { OutputSupervisor } from './outputSupervisor';
+import { OggDecodeProbe } from './oggProbe';
 
 export interface WebAudioLibraryOptions {
   /** Makes the one AudioContext; called at the first use, not at construction. */
@@ -75,6 +76,7 @@ export class WebAudioLibrary implements AudioLibrary {
   private quietFrom = 0;
   /** Watches the context and the output element for what the platform does to them on its own. */
   readonly supervisor: OutputSupervisor;
+  private readonly oggProbe = new OggDecodeProbe();
   private readonly noteQuiet = (time: number): void => {
     this.quietFrom = Math.max(this.quietFrom, time);
   };
@@ -250,6 +252,11 @@ export class WebAudioLibrary implements AudioLibrary {
     return ctx.resume().catch(faultTo(this.options.reportFault, 'audio context resume', isRefusedStart));
   }
 
+  /** Whether a tiny Ogg Vorbis file decoded here (undefined until its decode has answered). */
+  decodesOgg(): boolean | undefined {
+    return this.oggProbe.decodesOgg();
+  }
+
   /** The decoded buffers held now, one per distinct file. */
   decodedBuffers(): DecodedBufferInfo[] {
     return this.cache.held().map(({ url, refs, buffer }) => ({
@@ -292,6 +299,7 @@ export class WebAudioLibrary implements AudioLibrary {
         l.setOrientation(0, 0, -1, 0, 1, 0);
       }
       this.supervisor.attachContext(ctx);
+      this.oggProbe.start((bytes) => ctx.decodeAudioData(bytes));
       this.graphState = { ctx, master, level };
       this.route(this.graphState, false);
     }
@@ -324,7 +332,7 @@ export class WebAudioLibrary implements AudioLibrary {
       const probe = this.options.createMediaElement();
       this.canPlay = (mime) => probe.canPlayType(mime);
     }
-    return this.canPlay;
+    return this.oggProbe.filter(this.canPlay);
   }
 
   private playOutputElement(): void {
