@@ -56,6 +56,8 @@ const packageJson = readJson('package.json');
 const capacitorPlugins = Object.keys(packageJson.dependencies).filter(
   (name) => /^@capacitor\/|^@capgo\/capacitor-/.test(name) && !['@capacitor/core', '@capacitor/android', '@capacitor/ios'].includes(name),
 );
+// Plugins of one platform: wired into that platform's project only.
+const ANDROID_ONLY_PLUGINS = ['@capawesome-team/capacitor-android-battery-optimization'];
 
 check('the Capacitor packages are pinned to one version', () => {
   const all = { ...packageJson.dependencies, ...packageJson.devDependencies };
@@ -73,7 +75,7 @@ check('the synced configuration names the app', () => {
 check('the Android manifest parses and asks for what background play and the storage prompt need', () => {
   const manifest = parseXml('android/app/src/main/AndroidManifest.xml');
   const permissions = [...manifest.getElementsByTagName('uses-permission')].map((el) => el.getAttributeNS(ANDROID_NS, 'name'));
-  for (const wanted of ['INTERNET', 'FOREGROUND_SERVICE_MEDIA_PLAYBACK', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
+  for (const wanted of ['INTERNET', 'FOREGROUND_SERVICE_MEDIA_PLAYBACK', 'REQUEST_IGNORE_BATTERY_OPTIMIZATIONS', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
     assert(permissions.includes(`android.permission.${wanted}`), `no ${wanted}`);
   }
   const activity = manifest.getElementsByTagName('activity')[0];
@@ -211,7 +213,7 @@ check('the Android resources parse', () => {
 check('Android sync wired in every plugin', () => {
   const synced = readJson('android/app/src/main/assets/capacitor.plugins.json').map((entry) => entry.pkg);
   const settings = readFileSync(at('android/capacitor.settings.gradle'), 'utf8');
-  for (const name of capacitorPlugins) {
+  for (const name of [...capacitorPlugins, ...ANDROID_ONLY_PLUGINS]) {
     assert(synced.includes(name), `${name} missing from capacitor.plugins.json`);
     assert(settings.includes(`node_modules/${name}/android`), `${name} missing from capacitor.settings.gradle`);
   }

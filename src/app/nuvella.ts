@@ -139,6 +139,7 @@ function createPlayerLayer(
     toasts,
     prefetch: ambientPrefetch,
     report: core.znExceptionHandler,
+    batteryOptimisation: platform.batteryOptimisation,
   });
   const continueListening = new ContinueListening({
     document: core.database.document<LastListened | null>({

@@ -236,6 +236,19 @@ export interface BackgroundAudio {
   onOutputChange?(listener: (change: OutputChange) => void): () => void;
 }
 
+/**
+ * Android's battery optimisation for the app: with it on, the system (and more so the makers'
+ * own battery savers) may end a background app after some hours, sound and all.
+ */
+export interface BatteryOptimisation {
+  /** True while the app is optimised and the listener has not yet been offered the exemption. */
+  shouldOffer(): Promise<boolean>;
+  /** The offer was made (taken or declined): it is not made again. */
+  offered(): void;
+  /** Shows the system's own request to exempt the app. */
+  requestExemption(): Promise<void>;
+}
+
 export interface StatusBar {
   /** `#rrggbb`. Where the platform cannot colour the bar this does nothing. */
   setBackgroundColor(color: string): void;
@@ -389,6 +402,8 @@ export interface Platform {
   readonly statusBar: StatusBar;
   /** null where the platform has no such facility (browsers). */
   readonly textZoom: TextZoom | null;
+  /** Only where the platform has one (Android). */
+  readonly batteryOptimisation?: BatteryOptimisation;
   readonly clock: Clock;
   readonly documents: DocumentDatabaseFactory;
   readonly audio: AudioLibrary;

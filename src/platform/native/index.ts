@@ -13,6 +13,7 @@
  * | text size | `@capacitor/text-zoom` |
  * | permissions | `@capacitor/filesystem` (its storage permission) |
  * | back button, ending the app | `@capacitor/app` |
+ * | battery optimisation (Android) | `@capawesome-team/capacitor-android-battery-optimization` |
  * | audio library | the web one; on Android the app's own files always decoded (`LocalSoundsDecoded`) |
  * | background audio | the web one: the mix through a media element, the audio session declared as playback; the shell adds the background mode (iOS) and the media service that keeps the process alive (Android) |
  *
@@ -26,6 +27,7 @@ import { Share } from '@capacitor/share';
 import { StatusBar } from '@capacitor/status-bar';
 import { TextZoom } from '@capacitor/text-zoom';
 import { MediaSession } from '@capgo/capacitor-media-session';
+import { BatteryOptimization } from '@capawesome-team/capacitor-android-battery-optimization';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { AppFiles, Platform, PlatformName, ReportFault } from '../types';
 import { faultTo } from '../shared/faults';
@@ -47,6 +49,7 @@ import {
 } from './nativeServices';
 import { NativeShareSheet, type ShareLike } from './nativeShareSheet';
 import { LocalSoundsDecoded } from './localSoundsDecoded';
+import { NativeBatteryOptimisation, type BatteryOptimizationLike, type OfferMemory } from './nativeBatteryOptimisation';
 
 export type { HardwareBackButton } from './nativeServices';
 
@@ -68,6 +71,10 @@ export interface NativePlugins {
   device: DeviceLike;
   textZoom: TextZoomLike;
   app: AppLike;
+  /** Android only. */
+  batteryOptimization?: BatteryOptimizationLike;
+  /** Where the battery offer's having been made is kept; null where storage is refused. */
+  offerMemory?: OfferMemory | null;
 }
 
 /** The app's own data belong in Library on iOS (Documents is the user's folder); on Android both are the app's files. */
@@ -87,7 +94,17 @@ export function capacitorPlugins(): NativePlugins {
     device: Device,
     textZoom: TextZoom,
     app: App,
+    batteryOptimization: platform === 'android' ? BatteryOptimization : undefined,
+    offerMemory: storageOrNull(),
   };
+}
+
+function storageOrNull(): OfferMemory | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null; // refused: the battery offer is remembered for this run only
+  }
 }
 
 /** The shell's platform, plus the device back button and ending the app, which the shell alone has. */
@@ -123,6 +140,10 @@ export async function createNativePlatform(
         : new NativeMediaControls(plugins.mediaSession, (address) => coverSource(files, address), reportFault, plugins.headset),
     statusBar: new NativeStatusBar(plugins.statusBar, web.statusBar),
     textZoom: new NativeTextZoom(plugins.textZoom),
+    batteryOptimisation:
+      plugins.platformName === 'android' && plugins.batteryOptimization
+        ? new NativeBatteryOptimisation(plugins.batteryOptimization, plugins.offerMemory ?? null)
+        : undefined,
     backButton: appBackButton(plugins.app, reportFault),
     appExit: { exitApp: () => void plugins.app.exitApp().catch(faultTo(reportFault, 'ending the app')) },
     reportFault,
