@@ -234,6 +234,11 @@ export interface BackgroundAudio {
   disable(): void;
   /** Tells `listener` of the platform's own changes to the output; returns its unsubscriber. */
   onOutputChange?(listener: (change: OutputChange) => void): () => void;
+  /**
+   * The shell's report that the system interrupted the app's audio (a call) or ended that
+   * interruption; `shouldResume`: the system welcomes playing again.
+   */
+  interruption?(began: boolean, shouldResume: boolean): void;
 }
 
 /**

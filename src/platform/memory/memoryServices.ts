@@ -66,6 +66,13 @@ export class MemoryBackgroundAudio implements BackgroundAudio {
     return () => this.outputListeners.delete(listener);
   }
 
+  /** The interruptions a shell reported, in order. */
+  readonly interruptions: { began: boolean; shouldResume: boolean }[] = [];
+
+  interruption(began: boolean, shouldResume: boolean): void {
+    this.interruptions.push({ began, shouldResume });
+  }
+
   setSilent(silent: boolean): void {
     this.silent = silent;
   }

@@ -36,7 +36,7 @@ import { base64FromBytes } from './base64';
 import { NativeDeviceInfo, type DeviceLike } from './nativeDevice';
 import { NativeAppFiles, type FilesystemLike } from './nativeFiles';
 import { NativeMediaControls, type MediaSessionLike } from './nativeMediaControls';
-import { HEADSET_PLUGIN_NAME, HeadsetReportingControls, type HeadsetPluginLike } from './nativeHeadset';
+import { HEADSET_PLUGIN_NAME, HeadsetReportingControls, listenToInterruptions, type HeadsetPluginLike } from './nativeHeadset';
 import {
   NativePermissions,
   NativeStatusBar,
@@ -126,6 +126,8 @@ export async function createNativePlatform(
   const reportFault = options.reportFault ?? web.reportFault;
   const { uri } = await plugins.filesystem.getUri({ directory: plugins.filesDirectory, path: '' });
   const files = new NativeAppFiles(plugins.filesystem, plugins.filesDirectory, plugins.convertFileSrc(uri));
+  const background = web.backgroundAudio;
+  if (background.interruption) void listenToInterruptions(plugins.headset, (began, resume) => background.interruption?.(began, resume));
   return {
     ...web,
     audio: plugins.platformName === 'android' ? new LocalSoundsDecoded(web.audio, (address) => files.isLocal(address)) : web.audio,

@@ -12,13 +12,16 @@ import { createMemoryPlatform } from '../memory';
 import type { MemoryMediaControls } from '../memory/memoryMediaControls';
 import { createNativePlatform, lockScreenOwner } from '.';
 import { testPlugins } from './nativeTestKit';
-import { HEADSET_EVENT, HEADSET_PLUGIN_NAME, type HeadsetPluginLike } from './nativeHeadset';
+import { HEADSET_EVENT, HEADSET_PLUGIN_NAME, INTERRUPTION_EVENT, type HeadsetPluginLike } from './nativeHeadset';
 import { NativeMediaControls, type MediaSessionLike } from './nativeMediaControls';
 
 /** What the native side does: it notifies the plugin's listeners. */
 class HeadsetStandIn extends WebPlugin {
   report(change: unknown): void {
     this.notifyListeners(HEADSET_EVENT, change);
+  }
+  interrupt(change: unknown): void {
+    this.notifyListeners(INTERRUPTION_EVENT, change);
   }
 }
 
@@ -105,5 +108,25 @@ describe('one owner of the lock screen', () => {
     expect((web.mediaControls as MemoryMediaControls).shown?.isPlaying).toBe(false);
     expect(seen).toEqual(['media-headset-unplugged', 'media-play']);
     expect(pluginCalls).toEqual([]);
+  });
+});
+
+describe("the shell's audio interruptions", () => {
+  it('reach the background audio as began and ended with the system\'s word on resuming; other reports do nothing', async () => {
+    const web = createMemoryPlatform();
+    await createNativePlatform(web, testPlugins({ platformName: 'ios', headset }));
+    await settle();
+    standIn.interrupt({ state: 'began' });
+    standIn.interrupt({ state: 'ended', shouldResume: true });
+    standIn.interrupt({ state: 'began' });
+    standIn.interrupt({ state: 'ended' });
+    standIn.interrupt({ state: 'paused' });
+    standIn.interrupt(null);
+    expect(web.backgroundAudio.interruptions).toEqual([
+      { began: true, shouldResume: false },
+      { began: false, shouldResume: true },
+      { began: true, shouldResume: false },
+      { began: false, shouldResume: false },
+    ]);
   });
 });

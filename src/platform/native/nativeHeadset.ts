@@ -8,14 +8,43 @@ import type { MediaControls, MediaControlsEvent, MediaControlsOptions } from '..
  */
 export const HEADSET_PLUGIN_NAME = 'Headset';
 export const HEADSET_EVENT = 'headsetChange';
+/** iOS: the audio session interrupted (a call, an alarm) or given back. */
+export const INTERRUPTION_EVENT = 'audioInterruption';
 
 /** What the plugin reports with each event. */
 export interface HeadsetChange {
   state: 'plugged' | 'unplugged';
 }
 
+/** What the plugin reports with each interruption event. */
+export interface InterruptionChange {
+  state: 'began' | 'ended';
+  shouldResume?: boolean;
+}
+
 export interface HeadsetPluginLike {
   addListener(eventName: typeof HEADSET_EVENT, listener: (change: HeadsetChange) => void): Promise<PluginListenerHandle>;
+  addListener(eventName: typeof INTERRUPTION_EVENT, listener: (change: InterruptionChange) => void): Promise<PluginListenerHandle>;
+}
+
+/**
+ * Passes the shell's reports of audio interruptions on to `deliver`; a shell without them (Android,
+ * an older build) leaves the audio library to see interruptions by itself.
+ */
+export async function listenToInterruptions(
+  plugin: HeadsetPluginLike,
+  deliver: (began: boolean, shouldResume: boolean) => void,
+): Promise<PluginListenerHandle | null> {
+  try {
+    return await plugin.addListener(INTERRUPTION_EVENT, (change: unknown) => {
+      const { state, shouldResume } = (typeof change === 'object' && change !== null ? change : {}) as Partial<InterruptionChange>;
+      if (state === 'began') deliver(true, false);
+      else if (state === 'ended') deliver(false, shouldResume === true);
+    });
+  } catch {
+    // No such plugin in this shell.
+    return null;
+  }
 }
 
 const MESSAGES: Record<HeadsetChange['state'], string> = {

@@ -7,7 +7,7 @@ describe('web background audio', () => {
     const routed: boolean[] = [];
     const listening: boolean[] = [];
     const session = { type: 'auto' };
-    const watch: OutputWatch = { setListening: (on) => listening.push(on), onChange: () => () => undefined };
+    const watch: OutputWatch = { setListening: (on) => listening.push(on), onChange: () => () => undefined, shellInterruption: () => undefined };
     const background = new WebBackgroundAudio({ setMediaElementOutput: (on) => routed.push(on) }, session, watch);
 
     background.disable();
@@ -22,7 +22,11 @@ describe('web background audio', () => {
 
   it("passes the output's changes on to the app, and without a watch reports none", () => {
     let tell: (change: OutputChange) => void = () => undefined;
-    const watch: OutputWatch = { setListening: () => undefined, onChange: (listener) => ((tell = listener), () => (tell = () => undefined)) };
+    const watch: OutputWatch = {
+      setListening: () => undefined,
+      onChange: (listener) => ((tell = listener), () => (tell = () => undefined)),
+      shellInterruption: () => undefined,
+    };
     const heard: OutputChange[] = [];
     const stop = new WebBackgroundAudio(undefined, undefined, watch).onOutputChange((change) => heard.push(change));
     tell('paused');

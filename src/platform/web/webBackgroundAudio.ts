@@ -14,6 +14,7 @@ export interface AudioSessionLike {
 export interface OutputWatch {
   setListening(listening: boolean): void;
   onChange(listener: (change: OutputChange) => void): () => void;
+  shellInterruption(began: boolean, shouldResume: boolean): void;
 }
 
 /**
@@ -66,5 +67,9 @@ export class WebBackgroundAudio implements BackgroundAudio {
 
   onOutputChange(listener: (change: OutputChange) => void): () => void {
     return this.watch?.onChange(listener) ?? (() => undefined);
+  }
+
+  interruption(began: boolean, shouldResume: boolean): void {
+    this.watch?.shellInterruption(began, shouldResume);
   }
 }

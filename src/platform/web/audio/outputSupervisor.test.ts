@@ -158,6 +158,36 @@ describe('the output supervisor and interruptions', () => {
     expect(r.changes.filter((change) => change === 'resumed')).toEqual([]);
   });
 
+  it.each([
+    { name: 'welcomes playing again', shouldResume: true, changes: ['paused', 'resumed'] },
+    { name: 'does not say so', shouldResume: false, changes: ['paused'] },
+  ])("the shell's report of a call (the context shows none) whose end $name", async ({ shouldResume, changes }) => {
+    const r = rig();
+    r.supervisor.setListening(true);
+    r.supervisor.shellInterruption(true);
+    expect(r.changes).toEqual(['paused']);
+    r.supervisor.setListening(false);
+    // The web view pauses the element and suspends the context during the call.
+    r.element.pause();
+    r.ctx.set('suspended');
+    await pass(OUTPUT_SETTLE_MS * 2);
+    expect([r.ctx.resumes, r.element.plays]).toEqual([0, 0]);
+    r.supervisor.shellInterruption(false, shouldResume);
+    expect(r.changes).toEqual(changes);
+  });
+
+  it('an interruption both report ends when both have ended', () => {
+    const r = rig();
+    r.supervisor.setListening(true);
+    r.ctx.set('interrupted');
+    r.supervisor.shellInterruption(true);
+    r.supervisor.setListening(false);
+    r.supervisor.shellInterruption(false, true);
+    expect([r.changes, r.supervisor.isInterrupted()]).toEqual([['paused'], true]);
+    r.ctx.set('running');
+    expect([r.changes, r.supervisor.isInterrupted()]).toEqual([['paused', 'resumed'], false]);
+  });
+
   it('asks nothing of a platform that stops the output while the listener has stopped', async () => {
     const r = rig();
     r.supervisor.setListening(true);

@@ -44,7 +44,8 @@ export class OutputSupervisor {
   private element: SupervisedElement | undefined;
   private elementWanted: () => boolean = () => false;
   private listening = false;
-  private interrupted = false;
+  // Who reports an interruption now: the context's own state, the shell's audio session (iOS).
+  private readonly interruptions = new Set<'context' | 'shell'>();
   // An interruption that began while the listener played: its end plays again.
   private resumeAfterInterruption = false;
   // Pauses the library makes itself (a route back to the speakers, the end) are no loss of sound.
@@ -107,9 +108,40 @@ export class OutputSupervisor {
     }
   }
 
-  /** Whether the context is interrupted now (no resume may be asked for). */
+  /** Whether the output is interrupted now (no resume may be asked for). */
   isInterrupted(): boolean {
-    return this.interrupted;
+    return this.interruptions.size > 0;
+  }
+
+  /**
+   * The shell's report of an interruption of the app's audio session (a call, an alarm): the same
+   * as the context's `interrupted` state, for web views that do not show it. `shouldResume` is the
+   * system's word at the end that playing again is welcome.
+   */
+  shellInterruption(began: boolean, shouldResume = true): void {
+    if (began) this.interruptionBegan('shell');
+    else this.interruptionEnded('shell', shouldResume);
+  }
+
+  private interruptionBegan(by: 'context' | 'shell'): void {
+    const already = this.isInterrupted();
+    this.interruptions.add(by);
+    if (already) return;
+    this.scope.expire('mend');
+    if (this.listening) {
+      this.resumeAfterInterruption = true;
+      this.lost();
+    }
+  }
+
+  private interruptionEnded(by: 'context' | 'shell', mayResume: boolean): void {
+    if (!this.interruptions.delete(by)) return;
+    if (!mayResume) this.resumeAfterInterruption = false;
+    if (this.isInterrupted()) return;
+    if (this.resumeAfterInterruption && !this.listening) {
+      this.resumeAfterInterruption = false;
+      this.emit('resumed');
+    }
   }
 
   /** Tells `listener` when the platform stopped the sound, or ended an interruption that did. */
@@ -135,7 +167,7 @@ export class OutputSupervisor {
    * `OUTPUT_SETTLE_MS` (or refused at once).
    */
   private mend(): void {
-    if (this.scope.disposed || this.interrupted || !this.listening) return;
+    if (this.scope.disposed || this.isInterrupted() || !this.listening) return;
     const latest = this.scope.latest('mend');
     const verdict = (): void => {
       if (!latest() || this.scope.disposed || !this.listening) return;
@@ -161,22 +193,12 @@ export class OutputSupervisor {
   private readonly onStateChange = (): void => {
     const state = this.ctx?.state;
     if (state === 'interrupted') {
-      if (this.interrupted) return;
-      this.interrupted = true;
-      this.scope.expire('mend');
-      if (this.listening) {
-        this.resumeAfterInterruption = true;
-        this.lost();
-      }
+      this.interruptionBegan('context');
       return;
     }
-    if (this.interrupted) {
-      // The interruption is over (the context is suspended or running again).
-      this.interrupted = false;
-      if (this.resumeAfterInterruption && !this.listening) {
-        this.resumeAfterInterruption = false;
-        this.emit('resumed');
-      }
+    if (this.interruptions.has('context')) {
+      // The context's interruption is over (it is suspended or running again).
+      this.interruptionEnded('context', true);
       return;
     }
     if (state === 'suspended' && this.listening) this.mend();
@@ -188,7 +210,7 @@ export class OutputSupervisor {
   };
 
   private readonly onRouteChange = (): void => {
-    if (!this.listening || this.interrupted) return;
+    if (!this.listening || this.isInterrupted()) return;
     // A new route can leave the element or the context stopped with no event of their own.
     this.scope.timeout(() => {
       if (!this.healthy()) this.mend();
