@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './browser';
 import { ambientNamed } from '../src/services/ambientapi/testing/catalogueFixtures';
 import { serveMediaControlsPage } from './mediaControls/serveMediaControlsPage';
+import { OUTPUT_SETTLE_MS, STOPPED_AGAIN_MS } from '../src/platform/web/audio/outputSupervisor';
 
 // What the system does to the sound behind the app's back, in Chromium: half a second later the
 // mix sounds again, or the player (what the play-now bar shows) and the Media Session both say
@@ -10,6 +11,8 @@ import { serveMediaControlsPage } from './mediaControls/serveMediaControlsPage';
 
 /** How long after the system's act the app must tell the truth. */
 const DEADLINE_MS = 500;
+/** How long after an output was brought back the next act comes (see `stateAfter`). */
+const APART_MS = OUTPUT_SETTLE_MS + STOPPED_AGAIN_MS + 100;
 const AUDIBLE = 0.001;
 
 describe('the output supervised in Chromium', () => {
@@ -17,10 +20,14 @@ describe('the output supervised in Chromium', () => {
   let served: Awaited<ReturnType<typeof serveMediaControlsPage>>;
   let page: Page;
   const state = () => page.evaluate(() => window.nvMediaCheck.state());
-  /** The state `DEADLINE_MS` after `act` ran in the page. */
+  /**
+   * The state `DEADLINE_MS` after `act` ran in the page. Each act comes a while after the one
+   * before: a stop right after the output was brought back reads as a platform holding it.
+   */
   const stateAfter = (act: string, refuseStarts = false) =>
     page.evaluate(
-      async ([act, refuseStarts, deadline]) => {
+      async ([act, refuseStarts, deadline, apart]) => {
+        await new Promise((resolve) => setTimeout(resolve, apart as number));
         const outside = window.nvMediaCheck.outside;
         if (act === 'pauseOutput') outside.pauseOutput();
         else if (act === 'suspendContext') outside.suspendContext();
@@ -28,7 +35,7 @@ describe('the output supervised in Chromium', () => {
         await new Promise((resolve) => setTimeout(resolve, deadline as number));
         return window.nvMediaCheck.state();
       },
-      [act, refuseStarts, DEADLINE_MS] as const,
+      [act, refuseStarts, DEADLINE_MS, APART_MS] as const,
     );
   const sounding = async () => {
     // The analyser's frames are fresh only while the context runs: it is asked first.
@@ -62,6 +69,26 @@ describe('the output supervised in Chromium', () => {
     const after = await stateAfter(act);
     expect(after).toMatchObject({ outputPlaying: true, contextState: 'running', mixerPlaying: true, playbackState: 'playing' });
     expect(after.level).toBeGreaterThan(AUDIBLE);
+  });
+
+  it('an output paused again right after it was brought back (a web view holding it for a call): the bar and the lock screen say paused', async () => {
+    const after = await page.evaluate(
+      async ([deadline, apart]) => {
+        await new Promise((resolve) => setTimeout(resolve, apart));
+        const outside = window.nvMediaCheck.outside;
+        outside.pauseOutput();
+        // As the web view pauses it at once again when its start asks for the focus it cannot have.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        outside.pauseOutput();
+        await new Promise((resolve) => setTimeout(resolve, deadline));
+        return window.nvMediaCheck.state();
+      },
+      [DEADLINE_MS, APART_MS] as const,
+    );
+    expect(after).toMatchObject({ mixerPlaying: false, playbackState: 'paused' });
+    expect(await page.evaluate(() => window.nvMediaCheck.press('play'))).toBe(true);
+    await sounding();
+    expect(await state()).toMatchObject({ outputPlaying: true, mixerPlaying: true, playbackState: 'playing' });
   });
 
   it('a route change after which the system refuses to start the output: the bar and the lock screen say paused; the next play sounds', async () => {

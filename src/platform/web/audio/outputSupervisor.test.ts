@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OutputChange } from '../../types';
-import { OUTPUT_SETTLE_MS, OutputSupervisor } from './outputSupervisor';
+import { OUTPUT_SETTLE_MS, OutputSupervisor, STOPPED_AGAIN_MS } from './outputSupervisor';
 
 // Stand-ins of what Node has not: an audio context and a media element whose state the platform
 // changes (events as the browsers send them), and whose requests it grants, refuses or leaves waiting.
@@ -96,6 +96,35 @@ describe('the output supervisor while the listener plays', () => {
     // Never more than once, however long it stays stopped.
     await pass(5000);
     expect(r.changes).toEqual(changes);
+  });
+
+  it('a platform that pauses the element again right after it was brought back holds the output: paused, once', async () => {
+    const r = rig();
+    r.supervisor.setListening(true);
+    r.element.pause();
+    // Its context stops beside it: one stop, mended together.
+    r.ctx.set('suspended');
+    await pass(0);
+    expect([r.element.plays, r.ctx.resumes, r.changes]).toEqual([1, 1, []]);
+    await pass(STOPPED_AGAIN_MS - 1);
+    r.element.pause();
+    await pass(0);
+    expect([r.element.plays, r.changes]).toEqual([1, ['paused']]);
+    await pass(OUTPUT_SETTLE_MS * 4);
+    expect(r.changes).toEqual(['paused']);
+  });
+
+  it('a pause long after the last one, or after the listener played again, is brought back', async () => {
+    const r = rig();
+    r.supervisor.setListening(true);
+    r.element.pause();
+    await pass(OUTPUT_SETTLE_MS + STOPPED_AGAIN_MS + 1);
+    r.element.pause();
+    await pass(0);
+    r.supervisor.setListening(true);
+    r.element.pause();
+    await pass(OUTPUT_SETTLE_MS);
+    expect([r.element.plays, r.changes]).toEqual([3, []]);
   });
 
   it('a route change that left the element paused without an event plays it again', async () => {

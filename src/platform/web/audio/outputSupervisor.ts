@@ -4,9 +4,17 @@ import type { OutputChange } from '../../types';
 /**
  * How long the supervisor gives the platform to bring the output back (a context resumed, the
  * output element played again) before it tells the app that the sound has stopped. The app then
- * shows paused at once, so the listener sees the truth within half a second of the platform's act.
+ * shows paused at once, so the listener sees the truth within half a second of the platform's act;
+ * a phone's context can take a few hundred milliseconds to run after a resume.
  */
-export const OUTPUT_SETTLE_MS = 250;
+export const OUTPUT_SETTLE_MS = 400;
+
+/**
+ * A platform that stops the output again this soon after it was brought back is holding it (a
+ * call on Android, whose web view pauses the element at each start): the app shows paused rather
+ * than fight it.
+ */
+export const STOPPED_AGAIN_MS = 1000;
 
 /** The parts of an `AudioContext` the supervisor reads. `interrupted` is WebKit's state during a call. */
 export interface SupervisedContext extends EventTarget {
@@ -50,6 +58,8 @@ export class OutputSupervisor {
   private resumeAfterInterruption = false;
   // Pauses the library makes itself (a route back to the speakers, the end) are no loss of sound.
   private ownPause = false;
+  // Cancels the note of an output brought back just now (see STOPPED_AGAIN_MS); set while it is recent.
+  private recentMend: (() => void) | undefined;
   private readonly listeners = new Set<(change: OutputChange) => void>();
   private readonly scope: Scope;
 
@@ -100,11 +110,14 @@ export class OutputSupervisor {
   /** Whether the listener plays (the background audio mode is on). Playing brings the output back. */
   setListening(listening: boolean): void {
     this.listening = listening;
+    // The listener's own play or stop starts afresh: the platform's earlier stops are forgotten.
+    this.recentMend?.();
+    this.recentMend = undefined;
     if (listening) {
       this.resumeAfterInterruption = false;
       this.mend();
     } else {
-      this.scope.expire('mend');
+      this.endMend();
     }
   }
 
@@ -127,7 +140,7 @@ export class OutputSupervisor {
     const already = this.isInterrupted();
     this.interruptions.add(by);
     if (already) return;
-    this.scope.expire('mend');
+    this.endMend();
     if (this.listening) {
       this.resumeAfterInterruption = true;
       this.lost();
@@ -171,19 +184,43 @@ export class OutputSupervisor {
     const latest = this.scope.latest('mend');
     const verdict = (): void => {
       if (!latest() || this.scope.disposed || !this.listening) return;
-      this.scope.expire('mend');
+      this.endMend();
       if (!this.healthy()) this.lost();
+    };
+    const broughtBack = (): void => {
+      if (!latest()) return;
+      this.recentMend?.();
+      this.recentMend = this.scope.timeout(() => (this.recentMend = undefined), STOPPED_AGAIN_MS);
     };
     const ctx = this.ctx;
     // A refused request is judged at once; one still waiting is judged when the time is up.
-    if (ctx && ctx.state === 'suspended') ctx.resume().catch(verdict);
+    if (ctx && ctx.state === 'suspended') ctx.resume().then(broughtBack, verdict);
     const element = this.element;
-    if (element && this.elementWanted() && element.paused) element.play().catch(verdict);
+    if (element && this.elementWanted() && element.paused) element.play().then(broughtBack, verdict);
     this.scope.timeout(verdict, OUTPUT_SETTLE_MS);
+  }
+
+  private endMend(): void {
+    this.scope.expire('mend');
   }
 
   private lost(): void {
     this.emit('paused');
+  }
+
+  /**
+   * The platform stopped the output while the listener plays: brought back (a stop that comes
+   * before the platform answered, the context's beside the element's, joins that mend), unless it
+   * was brought back just now.
+   */
+  private stoppedByPlatform(): void {
+    if (this.recentMend) {
+      this.recentMend();
+      this.recentMend = undefined;
+      this.lost();
+      return;
+    }
+    this.mend();
   }
 
   private emit(change: OutputChange): void {
@@ -201,12 +238,13 @@ export class OutputSupervisor {
       this.interruptionEnded('context', true);
       return;
     }
-    if (state === 'suspended' && this.listening) this.mend();
+    if (state === 'suspended' && this.listening) this.stoppedByPlatform();
   };
 
   private readonly onElementStopped = (): void => {
-    if (this.ownPause || !this.elementWanted()) return;
-    if (this.listening) this.mend();
+    // An event of a pause already undone (the element plays again) is past.
+    if (this.ownPause || !this.elementWanted() || this.element?.paused === false) return;
+    if (this.listening) this.stoppedByPlatform();
   };
 
   private readonly onRouteChange = (): void => {
