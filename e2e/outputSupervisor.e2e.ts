@@ -91,6 +91,22 @@ describe('the output supervised in Chromium', () => {
     expect(await state()).toMatchObject({ outputPlaying: true, mixerPlaying: true, playbackState: 'playing' });
   });
 
+  it("a fade-out's silence lies its length ahead, so the audio session mixes again only then", async () => {
+    const quietAfter_ms = await page.evaluate(async () => {
+      const check = window.nvMediaCheck;
+      check.fadeOut(3);
+      // Where the background audio reads it: a task after the player switched the mode off.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return check.state().quietAfter_ms;
+    });
+    expect(quietAfter_ms).toBeGreaterThan(2500);
+    expect(quietAfter_ms).toBeLessThanOrEqual(3200);
+    await page.waitForFunction(() => window.nvMediaCheck.state().level < 1e-4, undefined, { timeout: 10000 });
+    await page.waitForFunction(() => window.nvMediaCheck.state().quietAfter_ms === 0, undefined, { timeout: 5000 });
+    expect(await page.evaluate(() => window.nvMediaCheck.press('play'))).toBe(true);
+    await sounding();
+  });
+
   it('a route change after which the system refuses to start the output: the bar and the lock screen say paused; the next play sounds', async () => {
     const after = await stateAfter('routeChange', true);
     expect(after).toMatchObject({ outputPlaying: false, mixerPlaying: false, playbackState: 'paused' });

@@ -40,6 +40,8 @@ export interface MediaCheckState {
   contextState: string;
   /** Whether the library's one-time decode of a tiny Ogg Vorbis file succeeded. */
   decodesOgg: boolean | undefined;
+  /** How long until what the library has scheduled falls silent. */
+  quietAfter_ms: number;
   actions: string[];
 }
 
@@ -76,6 +78,7 @@ const check = {
   },
   play: (id: number, name: string): Promise<void> => app.nvPlayer.play(id, name),
   stop: (): void => app.nvPlayer.stop(),
+  fadeOut: (fade_s: number): void => app.nvPlayer.stopWithFading(fade_s),
   press(action: MediaSessionAction, seekTime?: number): boolean {
     const handler = handlers.get(action);
     if (!handler) return false;
@@ -100,6 +103,7 @@ const check = {
       level: Math.sqrt(samples.reduce((sum, x) => sum + x * x, 0) / samples.length),
       contextState: audio.audioContext().state,
       decodesOgg: audio.decodesOgg(),
+      quietAfter_ms: audio.quietAfter_ms(),
       actions: [...handlers].filter(([, handler]) => handler !== null).map(([action]) => action),
     };
   },

@@ -3,6 +3,8 @@ import type { BackgroundAudio, OutputChange } from '../types';
 /** The audio library's switch between the speakers and the output media element. */
 export interface MediaElementOutput {
   setMediaElementOutput(enabled: boolean): void;
+  /** How long, in ms, until what is scheduled has fallen silent (a fade-out running). */
+  quietAfter_ms?(): number;
 }
 
 /** `navigator.audioSession` (Safari), where it exists. */
@@ -40,6 +42,7 @@ export const STOPPED_SESSION_TYPE = 'ambient';
 export class WebBackgroundAudio implements BackgroundAudio {
   silent = false;
   enabled = false;
+  private mixingLater: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly output?: MediaElementOutput,
@@ -53,16 +56,31 @@ export class WebBackgroundAudio implements BackgroundAudio {
 
   enable(): void {
     this.enabled = true;
+    clearTimeout(this.mixingLater);
     this.output?.setMediaElementOutput(true);
     if (this.audioSession) this.audioSession.type = 'playback';
     this.watch?.setListening(true);
   }
 
+  /**
+   * The session mixes again once the sound has fallen silent: a fade-out (the player stops with
+   * one, and switches the mode off as it begins) goes on in the playback session, where a mixing
+   * one would obey the silent switch and cut it off.
+   */
   disable(): void {
     this.enabled = false;
     this.watch?.setListening(false);
     // Before the first play the session is left as the platform made it.
-    if (this.audioSession && this.audioSession.type === 'playback') this.audioSession.type = STOPPED_SESSION_TYPE;
+    if (!this.audioSession || this.audioSession.type !== 'playback') return;
+    clearTimeout(this.mixingLater);
+    // The fade is handed to the library right after this call: it is read a task later.
+    this.mixingLater = setTimeout(() => {
+      this.mixingLater = setTimeout(() => this.mixAgain(), this.output?.quietAfter_ms?.() ?? 0);
+    }, 0);
+  }
+
+  private mixAgain(): void {
+    if (!this.enabled && this.audioSession) this.audioSession.type = STOPPED_SESSION_TYPE;
   }
 
   onOutputChange(listener: (change: OutputChange) => void): () => void {

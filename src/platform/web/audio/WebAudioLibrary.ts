@@ -252,6 +252,16 @@ export class WebAudioLibrary implements AudioLibrary {
     return ctx.resume().catch(faultTo(this.options.reportFault, 'audio context resume', isRefusedStart));
   }
 
+  /**
+   * How long until the mix falls silent by what is already scheduled (a fade-out's master ramp,
+   * voices ramping out), in milliseconds of the audio clock; 0 when it is silent or nothing ramps.
+   */
+  quietAfter_ms(): number {
+    const ctx = this.graphState?.ctx;
+    if (!ctx) return 0;
+    return Math.max(0, (Math.max(this.masterRampEnd, this.quietFrom) - ctx.currentTime) * 1000);
+  }
+
   /** Whether a tiny Ogg Vorbis file decoded here (undefined until its decode has answered). */
   decodesOgg(): boolean | undefined {
     return this.oggProbe.decodesOgg();
