@@ -353,7 +353,7 @@ export class WebAudioLibrary implements AudioLibrary {
   }
 
   private readonly onGesture = (): void => {
-    if (this.scope.disposed) return;
+    if (this.scope.disposed || this.supervisor.isInterrupted()) return;
     void this.resume();
     this.playOutputElement();
   };

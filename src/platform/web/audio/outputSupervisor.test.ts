@@ -173,19 +173,26 @@ describe('the output supervisor and interruptions', () => {
     expect(r.changes).toEqual(['paused', 'resumed']);
   });
 
-  it.each([
-    { name: 'began while stopped', playingBefore: false, playedDuring: false },
-    { name: 'the listener played again during it', playingBefore: true, playedDuring: true },
-  ])('an interruption that $name resumes nothing when it ends', async ({ playingBefore, playedDuring }) => {
+  it('an interruption that began while stopped resumes nothing when it ends', async () => {
     const r = rig();
-    r.supervisor.setListening(playingBefore);
     r.ctx.set('interrupted');
-    r.supervisor.setListening(false);
-    if (playedDuring) r.supervisor.setListening(true);
     r.ctx.set('running');
     await pass(OUTPUT_SETTLE_MS * 2);
-    expect(r.changes.filter((change) => change === 'resumed')).toEqual([]);
+    expect(r.changes).toEqual([]);
   });
+
+  it('a play pressed during an interruption shows paused at once, asks nothing of the platform, and plays at its end', async () => {
+    const r = rig();
+    r.ctx.set('interrupted');
+    r.element.pause();
+    r.supervisor.setListening(true);
+    await pass(0);
+    expect([r.changes, r.ctx.resumes, r.element.plays]).toEqual([['paused'], 0, 0]);
+    r.supervisor.setListening(false);
+    r.ctx.set('suspended');
+    expect(r.changes).toEqual(['paused', 'resumed']);
+  });
+
 
   it.each([
     { name: 'welcomes playing again', shouldResume: true, changes: ['paused', 'resumed'] },

@@ -113,11 +113,18 @@ export class OutputSupervisor {
     // The listener's own play or stop starts afresh: the platform's earlier stops are forgotten.
     this.recentMend?.();
     this.recentMend = undefined;
-    if (listening) {
+    if (!listening) {
+      this.endMend();
+    } else if (this.isInterrupted()) {
+      // A play pressed during a call cannot sound: the app shows paused (once its own play has
+      // run), and the end of the call plays.
+      this.resumeAfterInterruption = true;
+      this.scope.timeout(() => {
+        if (this.listening && this.isInterrupted()) this.lost();
+      }, 0);
+    } else {
       this.resumeAfterInterruption = false;
       this.mend();
-    } else {
-      this.endMend();
     }
   }
 
