@@ -71,7 +71,8 @@ export function createNuvella(options: NuvellaOptions) {
    * Start-up, in the app's order. Returns at once; the promise settles when every store has loaded
    * (the start screen never waits for it: each store announces its own event).
    *
-   * 1. Device ready: background audio, silent, switched on.
+   * 1. Device ready: background audio set silent; it is switched on by the first play, so that
+   *    opening the app leaves the listener's other audio alone.
    * 2. The platform's look: preferred text size off, the status bar colour on Android.
    * 3. The document store opened, then the stores brought up through `nvApi.init` (authentication,
    *    favourites, history, offline library, settings). The stores wait for the device-ready signal
@@ -82,7 +83,6 @@ export function createNuvella(options: NuvellaOptions) {
     started ??= (async () => {
       const deviceReady = platform.device.whenReady().then(() => {
         platform.backgroundAudio.setSilent(true);
-        platform.backgroundAudio.enable();
       });
       void platform.textZoom?.ignorePreferredTextSize().catch(core.znExceptionHandler);
       if (platform.device.platformName === 'android') platform.statusBar.setBackgroundColor(STATUS_BAR_DARK);
@@ -139,6 +139,7 @@ function createPlayerLayer(
     toasts,
     prefetch: ambientPrefetch,
     report: core.znExceptionHandler,
+    batteryOptimisation: platform.batteryOptimisation,
   });
   const continueListening = new ContinueListening({
     document: core.database.document<LastListened | null>({

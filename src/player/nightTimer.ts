@@ -31,6 +31,8 @@ const DAY_MS = 24 * 60 * MINUTE_MS;
 export interface PlayerToasts {
   /** A 2000 ms toast rising from the bottom, shown at once even over another one. */
   toast(message: string, kind: 'success' | 'failure'): unknown;
+  /** A dialog with two buttons; true when the user chose `okText`. */
+  confirm?(title: string, message: string, okText: string, cancelText: string): Promise<boolean>;
 }
 
 export interface NightTimerDeps {

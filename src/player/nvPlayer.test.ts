@@ -302,6 +302,35 @@ describe('playToggle', () => {
   });
 });
 
+describe('the platform stopping the sound on its own', () => {
+  it('stops the mix and shows paused; a play afterwards starts it and switches background audio on again', () => {
+    const rig = buildRig(NO_SERVICE);
+    const { nvPlayer, soundMixer } = rig.app;
+    nvPlayer.playOffline(501, 'Night Rain', offlineRecord([]));
+    rig.announced.length = 0;
+
+    rig.platform.backgroundAudio.reportOutput('paused');
+    expect([soundMixer.isPlaying(), rig.platform.mediaControls.shown?.isPlaying, rig.platform.backgroundAudio.enabled]).toEqual([false, false, false]);
+    expect(nvPlayer.nowShow).toBe(true);
+    expect(rig.announced).toEqual(['updatePlayingNow']);
+
+    nvPlayer.playToggle();
+    expect([soundMixer.isPlaying(), rig.platform.mediaControls.shown?.isPlaying, rig.platform.backgroundAudio.enabled]).toEqual([true, true, true]);
+  });
+
+  it.each([
+    { name: 'an interruption ends that stopped playback', playing: true, changes: ['paused', 'resumed'] as const, after: true },
+    { name: 'the output stops while stopped', playing: false, changes: ['paused'] as const, after: false },
+  ])('$name: playing $after', ({ playing, changes, after }) => {
+    const rig = buildRig(NO_SERVICE);
+    const { nvPlayer, soundMixer } = rig.app;
+    nvPlayer.playOffline(501, 'Night Rain', offlineRecord([]));
+    if (!playing) nvPlayer.playToggle();
+    for (const change of changes) rig.platform.backgroundAudio.reportOutput(change);
+    expect([soundMixer.isPlaying(), rig.platform.mediaControls.shown?.isPlaying]).toEqual([after, after]);
+  });
+});
+
 describe('media controls', () => {
   it('show the ambient with its name, author and cover, playing, with a close button only', () => {
     const rig = buildRig(NO_SERVICE);
@@ -334,8 +363,9 @@ describe('media controls', () => {
     { event: { message: 'media-play-pause' }, playing: true, after: false, shown: shown(false) },
     { event: { message: 'media-button' }, playing: true, after: false, shown: shown(false) },
     { event: { message: 'media-headset-unplugged' }, playing: true, after: false, shown: shown(false) },
-    { event: { message: 'media-headset-unplugged' }, playing: false, after: true, shown: shown(true) },
-    { event: { message: 'media-headset-plugged' }, playing: true, after: false, shown: shown(false) },
+    { event: { message: 'media-headset-unplugged' }, playing: false, after: false, shown: shown(false) },
+    { event: { message: 'media-headset-plugged' }, playing: true, after: true, shown: shown(true) },
+    { event: { message: 'media-headset-plugged' }, playing: false, after: false, shown: shown(false) },
     { event: { message: 'media-seek-to', position: 42 }, playing: true, after: true, shown: shown(true, true, 42) },
     { event: { message: 'media-seek-to', position: 42 }, playing: false, after: false, shown: shown(false, true, 42) },
     { event: { message: 'media-next' }, playing: true, after: true, shown: shown(true) },
@@ -353,6 +383,31 @@ describe('media controls', () => {
     expect(soundMixer.isPlaying()).toBe(after);
     expect(rig.platform.mediaControls.shown).toEqual(shown);
     expect(rig.announced).toEqual(after === playing ? [] : ['updatePlayingNow']);
+  });
+
+  // A wired unplug reports twice (becoming noisy at once, the plug's state about a second later).
+  it.each<{ name: string; playing: boolean; reports: [after_ms: number, message: string][]; pauses: number; after: boolean }>([
+    { name: 'unplug reported twice in 1.2 s', playing: true, reports: [[0, 'media-headset-unplugged'], [1200, 'media-headset-unplugged']], pauses: 1, after: false },
+    { name: 'unplug while stopped', playing: false, reports: [[0, 'media-headset-unplugged'], [1000, 'media-headset-unplugged']], pauses: 0, after: false },
+    { name: 'plug-in while stopped (AirPods, a car)', playing: false, reports: [[0, 'media-headset-plugged']], pauses: 0, after: false },
+    { name: 'plug-in while playing', playing: true, reports: [[0, 'media-headset-plugged']], pauses: 0, after: true },
+    { name: 'unplug, then plug back in', playing: true, reports: [[0, 'media-headset-unplugged'], [3000, 'media-headset-plugged']], pauses: 1, after: false },
+  ])('headset: $name ends playing $after after $pauses pause(s)', ({ playing, reports, pauses, after }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const rig = buildRig(NO_SERVICE);
+    const { nvPlayer, soundMixer } = rig.app;
+    nvPlayer.playOffline(501, 'Night Rain', offlineRecord([]));
+    if (!playing) nvPlayer.playToggle();
+    const stops = vi.spyOn(soundMixer, 'stop');
+    const plays = vi.spyOn(soundMixer, 'play');
+
+    for (const [after_ms, message] of reports) {
+      vi.advanceTimersByTime(after_ms);
+      rig.platform.mediaControls.fire({ message });
+    }
+    expect([stops.mock.calls.length, plays.mock.calls.length]).toEqual([pauses, 0]);
+    expect(soundMixer.isPlaying()).toBe(after);
+    expect(rig.platform.mediaControls.shown?.isPlaying).toBe(after);
   });
 
   it('follow a pause, a resume, a stop and a fade made inside the app', () => {

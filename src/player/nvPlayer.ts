@@ -3,7 +3,7 @@
  * audio mode, the channel operations, the lock-screen controls and the night timer.
  */
 import type { MixerInput, SoundMixer } from '../mixer';
-import type { BackgroundAudio, Clock, MediaControls } from '../platform/types';
+import type { BackgroundAudio, BatteryOptimisation, Clock, MediaControls, OutputChange } from '../platform/types';
 import type { TimerWorkerFactory } from '../platform/timerWorker';
 import { plainCopy, type AmbientAnswer, type AmbientRecordFields, type Identifier } from '../services/ambientapi/records';
 import type { EventBus } from '../services/events';
@@ -15,6 +15,7 @@ import { emptyAmbientTemplate, type TemplateUser } from './emptyTemplate';
 import { mediaControlsOptionsFor, reactToMediaEvent } from './mediaControls';
 import { DEFAULT_FADE_S, NightTimer, type PlayerToasts } from './nightTimer';
 import { Scope } from '../base/scope';
+import { BackgroundSurvival } from './backgroundSurvival';
 
 /** `now` before anything was played. */
 export const NOTHING_PLAYING = 'nothing';
@@ -73,6 +74,8 @@ export interface NvPlayerDeps {
   prefetch?: Pick<AmbientPrefetch, 'ambient' | 'release' | 'takePressAnswer'>;
   /** Where failures no caller waits for (the lock-screen controls, the night timer's toast) go. */
   report: ZnExceptionHandler;
+  /** Android's battery optimisation, whose exemption the first play offers once. */
+  batteryOptimisation?: BatteryOptimisation;
 }
 
 const NO_TOASTS: PlayerToasts = { toast: () => undefined };
@@ -113,6 +116,7 @@ export class NvPlayer {
   private beforePlay: { now: string; nowId: Identifier | undefined; nowShow: boolean } | undefined;
   /** What waits for the ambient loading in the mixer (see `afterLoading`), in the order it came. */
   private readonly waitingForLoad: (() => void)[] = [];
+  private readonly survival: BackgroundSurvival;
 
   constructor(private readonly deps: NvPlayerDeps) {
     this.toasts = deps.toasts ?? NO_TOASTS;
@@ -130,6 +134,13 @@ export class NvPlayer {
       record: () => this.data.audioTemplate,
       start: () => this.start(),
     });
+    this.survival = new BackgroundSurvival({
+      battery: deps.batteryOptimisation,
+      confirm: () => this.toasts.confirm?.bind(this.toasts),
+      report: deps.report,
+    });
+    const unfollow = deps.backgroundAudio.onOutputChange?.((change) => this.followOutput(change));
+    if (unfollow) this.scope.listen(unfollow);
   }
 
   /** The screens' toasts, once they exist. */
@@ -302,7 +313,11 @@ export class NvPlayer {
   /** Leaves `nowShow` alone. An offered ambient starts instead. */
   playToggle(): void {
     if (this.resumeOffered()) return;
+    const wasPlaying = this.deps.mixer.isPlaying();
     this.deps.mixer.playToggle();
+    // A play brings the platform's output back (a lock-screen press has no gesture to do it).
+    if (wasPlaying) this.deps.backgroundAudio.disable();
+    else this.deps.backgroundAudio.enable();
     this.followMixer();
     this.announce();
   }
@@ -389,6 +404,25 @@ export class NvPlayer {
     record.useHtml5 = !this.deps.nvApi.Settings.getPlaybackMode();
     this.deps.mixer.setupNewAmbient(record as MixerInput);
     this.deps.prefetch?.release();
+    // After the start: the dialog comes over a play already under way.
+    this.afterStart(() => void this.survival.afterPlay());
+  }
+
+  /**
+   * The platform stopped the sound and would not let it run again: the mixer stops too, so the
+   * bar and the lock screen show paused and the next play starts afresh. When an interruption that
+   * did so has ended, the mix plays again.
+   */
+  private followOutput(change: OutputChange): void {
+    const mixer = this.deps.mixer;
+    if (change === 'paused' && (mixer.isPlaying() || mixer.isLoading())) {
+      mixer.stop();
+      this.followMixer();
+      this.announce();
+      this.deps.backgroundAudio.disable();
+    } else if (change === 'resumed' && !mixer.isPlaying()) {
+      this.start();
+    }
   }
 
   /** The lock screen shows what the mixer does, whoever started or stopped it. */

@@ -101,6 +101,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     createMediaElement: () => document.createElement('audio'),
     gestureTarget: document,
     reportFault,
+    routeTarget: navigator.mediaDevices,
   });
   // Not in the start's first task, where the context held back the first cards; before the first tap.
   whenIdle(() => audio.prepare());
@@ -131,7 +132,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     imagePicker: new WebImagePicker(document, options.cropTexts ?? { title: '', cancel: '', choose: '' }, reportFault),
     previewPlayer: new WebPreviewPlayer(document, reportFault),
     debugLog,
-    backgroundAudio: new WebBackgroundAudio(audio, audioSession),
+    backgroundAudio: new WebBackgroundAudio(audio, audioSession, audio.supervisor),
     mediaControls,
     statusBar: new WebStatusBar(document),
     textZoom: null,

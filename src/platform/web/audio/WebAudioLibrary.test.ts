@@ -10,6 +10,7 @@ function failingContext(resumeFailure: Error, closeFailure: Error) {
     destination: {},
     listener: { positionX: param(), positionY: param(), positionZ: param(), forwardX: param(), forwardY: param(), forwardZ: param(), upX: param(), upY: param(), upZ: param() },
     addEventListener() {},
+    removeEventListener() {},
     resume: () => Promise.reject(resumeFailure),
     close: () => Promise.reject(closeFailure),
   };

@@ -8,6 +8,8 @@ import { DecodedSound } from './DecodedSound';
 import { decodeGapless } from './mp3Gapless';
 import { changeTime, LinearParam } from './ramps';
 import { StreamedSound } from './StreamedSound';
+import { OutputSupervisor } from './outputSupervisor';
+import { OggDecodeProbe } from './oggProbe';
 
 export interface WebAudioLibraryOptions {
   /** Makes the one AudioContext; called at the first use, not at construction. */
@@ -24,6 +26,8 @@ export interface WebAudioLibraryOptions {
   ramp_s?: number;
   /** Where failures no caller waits for go (a context that would not resume or close). */
   reportFault: ReportFault;
+  /** Where the platform announces a new audio route (`navigator.mediaDevices`). */
+  routeTarget?: EventTarget;
 }
 
 /** One decoded file held by the library. */
@@ -70,6 +74,9 @@ export class WebAudioLibrary implements AudioLibrary {
   private readonly scope = new Scope();
   // Audio time until which voices are being ramped out (see masterVolume).
   private quietFrom = 0;
+  /** Watches the context and the output element for what the platform does to them on its own. */
+  readonly supervisor: OutputSupervisor;
+  private readonly oggProbe = new OggDecodeProbe();
   private readonly noteQuiet = (time: number): void => {
     this.quietFrom = Math.max(this.quietFrom, time);
   };
@@ -77,6 +84,7 @@ export class WebAudioLibrary implements AudioLibrary {
   constructor(private readonly options: WebAudioLibraryOptions) {
     this.ramp_s = options.ramp_s ?? 0.005;
     this.canPlay = options.canPlayType;
+    this.supervisor = new OutputSupervisor({ routeTarget: options.routeTarget });
     this.cache = new DecodedBufferCache<AudioBuffer>(async (url) => {
       const answer = await options.fetch(url);
       if (answer instanceof ArrayBuffer) return decodeGapless(this.graph().ctx, answer);
@@ -238,8 +246,25 @@ export class WebAudioLibrary implements AudioLibrary {
   resume(): Promise<void> {
     const ctx = this.graphState?.ctx;
     if (!ctx || ctx.state === 'running' || ctx.state === 'closed') return Promise.resolve();
+    // During a call the platform refuses, and asking again once it ends is the supervisor's call.
+    if (this.supervisor.isInterrupted()) return Promise.resolve();
     // Refused until the page's first gesture, which asks again.
     return ctx.resume().catch(faultTo(this.options.reportFault, 'audio context resume', isRefusedStart));
+  }
+
+  /**
+   * How long until the mix falls silent by what is already scheduled (a fade-out's master ramp,
+   * voices ramping out), in milliseconds of the audio clock; 0 when it is silent or nothing ramps.
+   */
+  quietAfter_ms(): number {
+    const ctx = this.graphState?.ctx;
+    if (!ctx) return 0;
+    return Math.max(0, (Math.max(this.masterRampEnd, this.quietFrom) - ctx.currentTime) * 1000);
+  }
+
+  /** Whether a tiny Ogg Vorbis file decoded here (undefined until its decode has answered). */
+  decodesOgg(): boolean | undefined {
+    return this.oggProbe.decodesOgg();
   }
 
   /** The decoded buffers held now, one per distinct file. */
@@ -258,6 +283,7 @@ export class WebAudioLibrary implements AudioLibrary {
   dispose(): void {
     if (this.scope.disposed) return;
     this.scope.dispose();
+    this.supervisor.dispose();
     this.streamOutput?.element.pause();
     void this.graphState?.ctx.close().catch(faultTo(this.options.reportFault, 'audio context close'));
   }
@@ -282,7 +308,8 @@ export class WebAudioLibrary implements AudioLibrary {
         l.setPosition(0, 0, 0);
         l.setOrientation(0, 0, -1, 0, 1, 0);
       }
-      ctx.addEventListener('statechange', this.onStateChange);
+      this.supervisor.attachContext(ctx);
+      this.oggProbe.start((bytes) => ctx.decodeAudioData(bytes));
       this.graphState = { ctx, master, level };
       this.route(this.graphState, false);
     }
@@ -296,6 +323,7 @@ export class WebAudioLibrary implements AudioLibrary {
       const element = this.options.createMediaElement();
       element.srcObject = node.stream;
       this.streamOutput = { node, element };
+      this.supervisor.attachElement(element, () => this.elementOutputOn);
     }
     const output = this.streamOutput;
     if (this.elementOutputOn && output) {
@@ -305,7 +333,7 @@ export class WebAudioLibrary implements AudioLibrary {
     } else {
       if (connected && output) master.disconnect(output.node);
       master.connect(ctx.destination);
-      output?.element.pause();
+      if (output) this.supervisor.ownPauseOf(() => output.element.pause());
     }
   }
 
@@ -314,7 +342,7 @@ export class WebAudioLibrary implements AudioLibrary {
       const probe = this.options.createMediaElement();
       this.canPlay = (mime) => probe.canPlayType(mime);
     }
-    return this.canPlay;
+    return this.oggProbe.filter(this.canPlay);
   }
 
   private playOutputElement(): void {
@@ -324,16 +352,8 @@ export class WebAudioLibrary implements AudioLibrary {
     void element.play().catch(faultTo(this.options.reportFault, 'audio output element', isRefusedStart));
   }
 
-  // A context the platform suspended or interrupted (a call, another app taking the audio) is asked
-  // to run again at once; where that needs a gesture, the next gesture does it.
-  private readonly onStateChange = (): void => {
-    if (this.scope.disposed) return;
-    const state = this.graphState?.ctx.state;
-    if (state === 'suspended' || state === 'interrupted') void this.resume();
-  };
-
   private readonly onGesture = (): void => {
-    if (this.scope.disposed) return;
+    if (this.scope.disposed || this.supervisor.isInterrupted()) return;
     void this.resume();
     this.playOutputElement();
   };
