@@ -28,3 +28,14 @@ export class NotAudioError extends Error {
     this.name = 'NotAudioError';
   }
 }
+
+/** A stored cover was refused because what came is no PNG, JPEG, GIF or WebP picture. */
+export class NotPictureError extends Error {
+  constructor(
+    readonly url: string,
+    readonly byteLength: number,
+  ) {
+    super(byteLength === 0 ? `${url} answered with an empty body` : `${url} answered with something that is no picture (${byteLength} bytes)`);
+    this.name = 'NotPictureError';
+  }
+}

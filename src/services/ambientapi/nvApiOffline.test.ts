@@ -261,18 +261,17 @@ describe('offline downloads with service data that cannot name a file', () => {
       events: new EventBus(),
       nvApiTransport: { getAmbient: async () => structuredClone(record) },
       nvApiFile: {
-        download: async (url: string, folder: string) => {
+        downloadPicture: async (url: string, folder: string) => {
           // Where the file would go is checked as the real service does; nothing is fetched.
-          const target = nvApiFile.downloadTarget(url, folder);
+          const path = nvApiFile.downloadTarget(url, folder);
           downloads.push(url);
-          return target;
+          return { path, bytes: 1 };
         },
         downloadSound: async (url: string, folder: string) => {
           const path = nvApiFile.downloadTarget(url, folder);
           downloads.push(url);
           return { path, bytes: 1 };
         },
-        storedSize: async () => 1,
         isStored: (address: string) => platform.files.isLocal(address),
         currentAddress: (address: string, folder: string) => nvApiFile.currentAddress(address, folder),
         removeFolder: async () => undefined,
