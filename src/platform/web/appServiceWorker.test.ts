@@ -265,7 +265,7 @@ describe('app service worker: requests', () => {
     const network = builtNetwork();
     const caches = new MemoryCacheStorage(network.fetch);
     const body = '<script>parent.stolen = localStorage</script>';
-    const headers = storedType === '' ? {} : { 'content-type': storedType };
+    const headers: Record<string, string> = storedType === '' ? {} : { 'content-type': storedType };
     await (await caches.open('nuvella-files')).put(`${SCOPE}nvdata/57/file`, new Response(body, { headers }));
     const worker = startWorker(shellOf('v1', BUILT), network, caches);
     const answer = await worker.request('nvdata/57/file', { mode: 'navigate' });
