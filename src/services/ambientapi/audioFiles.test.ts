@@ -9,7 +9,7 @@ const bytes = (...parts: Array<string | number[]>) =>
 /** An MPEG-1 layer III frame of 128 kbit/s at 44.1 kHz: its header and body, 417 bytes in all. */
 const FRAME = [0xff, 0xfb, 0x90, 0x64, ...new Array<number>(413).fill(0)];
 /** An ID3v2.4 tag of `size` bytes after its header (all padding). */
-const id3 = (size: number) => ['ID3', [4, 0, 0, (size >> 21) & 0x7f, (size >> 14) & 0x7f, (size >> 7) & 0x7f, size & 0x7f], new Array<number>(size).fill(0)] as const;
+const id3 = (size: number): Array<string | number[]> => ['ID3', [4, 0, 0, (size >> 21) & 0x7f, (size >> 14) & 0x7f, (size >> 7) & 0x7f, size & 0x7f], new Array<number>(size).fill(0)];
 
 describe('audioTypeOf', () => {
   it.each([
