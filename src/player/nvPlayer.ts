@@ -138,6 +138,16 @@ export class NvPlayer {
   }
 
   /**
+   * The identifier and name of the ambient whose record the player holds (`data.audioTemplate`):
+   * while a play's record is on its way, the bar already names the next one, but what is held,
+   * and may be playing or paused, is still the one before it.
+   */
+  get held(): { id: Identifier | undefined; name: string } {
+    const shown = this.beforePlay ?? { now: this.now, nowId: this.nowId };
+    return { id: shown.nowId, name: shown.now };
+  }
+
+  /**
    * Fetches the ambient and plays it. The bar's values change at once but are announced only when
    * the ambient arrives; until then whatever played goes on. Every playable record that arrives is
    * added to the history, but only the latest play's sets up the mixer, whichever answer comes
