@@ -79,7 +79,8 @@ export function createNuvella(options: NuvellaOptions) {
    *    device's facts.
    */
   function init(): Promise<void> {
-    started ??= (async () => {
+    if (started) return started;
+    started = (async () => {
       const deviceReady = platform.device.whenReady().then(() => {
         platform.backgroundAudio.setSilent(true);
         platform.backgroundAudio.enable();
@@ -92,6 +93,8 @@ export function createNuvella(options: NuvellaOptions) {
       await services.nvApi.init();
       await services.continueListening.init();
     })();
+    // Requests made from here until the login is read wait for it (see `pendingRead`).
+    ambientApi.nvApiAuth.expectLoad(started);
     return started;
   }
 
