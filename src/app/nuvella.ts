@@ -128,7 +128,11 @@ function createPlayerLayer(
   const ambientPrefetch = new AmbientPrefetch({
     audio: platform.audio,
     decodedPlayback: () => nvApi.Settings.getPlaybackMode(),
-    getAmbient: (id) => nvApi.Ambient.get(id),
+    // Records the device keeps: a press finds their sounds without asking the service.
+    recordInHand: (id) =>
+      nvApi.History.all().find((entry) => String(entry.atmosphereid) === String(id)) ??
+      nvApi.Ambient.offlineList().ambients?.[String(id)] ??
+      nvApi.Favorite.all()[String(id)],
   });
   const nvPlayer = new NvPlayer({
     nvApi,

@@ -70,7 +70,7 @@ export interface NvPlayerDeps {
    * Starts an ambient's fetches and decodes ahead of the mixer's set-up, and holds the record
    * asked for when a play button was pressed.
    */
-  prefetch?: Pick<AmbientPrefetch, 'ambient' | 'release' | 'takePressAnswer'>;
+  prefetch?: Pick<AmbientPrefetch, 'ambient' | 'release'>;
   /** Where failures no caller waits for (the lock-screen controls, the night timer's toast) go. */
   report: ZnExceptionHandler;
 }
@@ -171,8 +171,7 @@ export class NvPlayer {
       // A stop while the request ran keeps the bar hidden.
       this.nowShow = this.nowShow && before.nowShow;
     };
-    // A press on the play button asked for the record already (see `AmbientPrefetch`).
-    const answer = this.deps.prefetch?.takePressAnswer(id) ?? this.deps.nvApi.Ambient.get(id);
+    const answer = this.deps.nvApi.Ambient.get(id);
     return answer.then(
       (record) => {
         if (!isPlayableAmbient(record)) {
