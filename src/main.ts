@@ -44,7 +44,14 @@ const { platform, native, faults } = await chooseAppPlatform({ cropTexts: CROP_T
 const notifier = createIonicNotifier();
 const nuvella = createNuvella({ platform, apiBase: webApiBase(), toasts: notifier, platformFaults: faults });
 const { znExceptionHandler } = nuvella;
-// The start screen's first answers are asked for before anything else is built.
+const boot = new bootController({
+  textZoom: platform.textZoom,
+  startServices: () => nuvella.init(),
+  onError: znExceptionHandler,
+});
+// The stores come up first: the start screen's first answers, asked for before anything else is
+// built, go out once the stored login is read, with its token.
+boot.start();
 const startSource = firstStartSource(nuvella.nvApi.Category, askHomeFirstAnswers);
 
 // Errors that escape handlers and promises end in the one handler too.
@@ -73,12 +80,6 @@ const services: ScreenServices = markRaw({
   connectivity: { onOnline: (listener) => platform.connection.onChange(() => platform.connection.online() && listener()) },
   homeMemory: { category: null, featured: [], page: 1, noMoreAmbients: false },
   report: znExceptionHandler,
-});
-
-const boot = new bootController({
-  textZoom: platform.textZoom,
-  startServices: () => nuvella.init(),
-  onError: znExceptionHandler,
 });
 
 // Browser journeys listen to the master output; only their build (mode "e2e") carries the hook.

@@ -71,8 +71,11 @@ describe('who may read answers, and how they are labelled', () => {
     expect(policy['object-src']).toEqual(["'none'"]);
     expect(policy['frame-ancestors']).toEqual(["'none'"]);
     for (const directive of ['img-src', 'media-src', 'connect-src']) {
-      expect(policy[directive]).toEqual(expect.arrayContaining(["'self'", svc.server.origin, 'blob:', 'data:']));
+      expect(policy[directive]).toEqual(expect.arrayContaining(["'self'", svc.server.origin, 'blob:']));
     }
+    // Pictures may be `data:` addresses; nothing fetched may be (a record's would be stored as a file of the app).
+    expect(policy['img-src']).toContain('data:');
+    expect(policy['connect-src']).not.toContain('data:');
     expect(policy['img-src']).toContain('https://licensebuttons.net');
     // JSON answers are not pages.
     expect((await svc.post('get-category', { id_category: 13 })).headers.get('content-security-policy')).toBeNull();

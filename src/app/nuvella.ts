@@ -80,7 +80,8 @@ export function createNuvella(options: NuvellaOptions) {
    *    device's facts.
    */
   function init(): Promise<void> {
-    started ??= (async () => {
+    if (started) return started;
+    started = (async () => {
       const deviceReady = platform.device.whenReady().then(() => {
         platform.backgroundAudio.setSilent(true);
       });
@@ -92,6 +93,8 @@ export function createNuvella(options: NuvellaOptions) {
       await services.nvApi.init();
       await services.continueListening.init();
     })();
+    // Requests made from here until the login is read wait for it (see `pendingRead`).
+    ambientApi.nvApiAuth.expectLoad(started);
     return started;
   }
 
@@ -125,7 +128,11 @@ function createPlayerLayer(
   const ambientPrefetch = new AmbientPrefetch({
     audio: platform.audio,
     decodedPlayback: () => nvApi.Settings.getPlaybackMode(),
-    getAmbient: (id) => nvApi.Ambient.get(id),
+    // Records the device keeps: a press finds their sounds without asking the service.
+    recordInHand: (id) =>
+      nvApi.History.all().find((entry) => String(entry.atmosphereid) === String(id)) ??
+      nvApi.Ambient.offlineList().ambients?.[String(id)] ??
+      nvApi.Favorite.all()[String(id)],
   });
   const nvPlayer = new NvPlayer({
     nvApi,

@@ -136,9 +136,10 @@ export interface FileTransfer {
   /**
    * Fetches the address into `targetPath` of `AppFiles`, replacing what is there. Completes only
    * once the whole file is stored; rejects on a status outside 200..299 or no answer, and then
-   * leaves the target as it was.
+   * leaves the target as it was. A body longer than `maxBytes` (by default the platform's ceiling
+   * for the longest sound) fails with an `AnswerTooLargeError` as soon as that is known.
    */
-  download(url: string, targetPath: string): Promise<void>;
+  download(url: string, targetPath: string, maxBytes?: number): Promise<void>;
 }
 
 /** How much of the device's storage the app's data take, and how much it may take. */

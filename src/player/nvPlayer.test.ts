@@ -75,7 +75,7 @@ describe('play', () => {
     expect(ran.at(-1)).toBe('idle');
   });
 
-  it('takes the record asked for when its play button was pressed, so the service is asked once', async () => {
+  it('a press on the play button asks the service for nothing; the play asks for the record once', async () => {
     const asked: string[] = [];
     const counting: typeof fetch = (input, init) => {
       if (String(input).includes('get-atmosphere-mixer')) asked.push(String(init?.body));
@@ -84,11 +84,10 @@ describe('play', () => {
     const rig = buildRig(service.apiBase, { duration_s: 5 }, counting);
     await signedIn(rig);
     rig.app.ambientPrefetch.pressed(RAINY_ATTIC);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(asked).toEqual([]);
     await rig.app.nvPlayer.play(RAINY_ATTIC, 'Rainy Attic');
     expect([asked.length, rig.app.nvPlayer.data.audioTemplate.atmosphereid]).toEqual([1, RAINY_ATTIC]);
-    // Taken once: the next play asks afresh.
-    await rig.app.nvPlayer.play(RAINY_ATTIC, 'Rainy Attic');
-    expect(asked).toHaveLength(2);
   });
 
   // Answers the stand-in service never gives, each for its own identifier; the rest goes to it.

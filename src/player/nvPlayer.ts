@@ -71,7 +71,7 @@ export interface NvPlayerDeps {
    * Starts an ambient's fetches and decodes ahead of the mixer's set-up, and holds the record
    * asked for when a play button was pressed.
    */
-  prefetch?: Pick<AmbientPrefetch, 'ambient' | 'release' | 'takePressAnswer'>;
+  prefetch?: Pick<AmbientPrefetch, 'ambient' | 'release'>;
   /** Where failures no caller waits for (the lock-screen controls, the night timer's toast) go. */
   report: ZnExceptionHandler;
   /** Android's battery optimisation, whose exemption the first play offers once. */
@@ -149,6 +149,16 @@ export class NvPlayer {
   }
 
   /**
+   * The identifier and name of the ambient whose record the player holds (`data.audioTemplate`):
+   * while a play's record is on its way, the bar already names the next one, but what is held,
+   * and may be playing or paused, is still the one before it.
+   */
+  get held(): { id: Identifier | undefined; name: string } {
+    const shown = this.beforePlay ?? { now: this.now, nowId: this.nowId };
+    return { id: shown.nowId, name: shown.now };
+  }
+
+  /**
    * Fetches the ambient and plays it. The bar's values change at once but are announced only when
    * the ambient arrives; until then whatever played goes on. Every playable record that arrives is
    * added to the history, but only the latest play's sets up the mixer, whichever answer comes
@@ -172,8 +182,7 @@ export class NvPlayer {
       // A stop while the request ran keeps the bar hidden.
       this.nowShow = this.nowShow && before.nowShow;
     };
-    // A press on the play button asked for the record already (see `AmbientPrefetch`).
-    const answer = this.deps.prefetch?.takePressAnswer(id) ?? this.deps.nvApi.Ambient.get(id);
+    const answer = this.deps.nvApi.Ambient.get(id);
     return answer.then(
       (record) => {
         if (!isPlayableAmbient(record)) {

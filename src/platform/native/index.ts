@@ -50,6 +50,7 @@ import {
 import { NativeShareSheet, type ShareLike } from './nativeShareSheet';
 import { LocalSoundsDecoded } from './localSoundsDecoded';
 import { NativeBatteryOptimisation, type BatteryOptimizationLike, type OfferMemory } from './nativeBatteryOptimisation';
+import { pictureTypeOf } from '../shared/pictureTypes';
 
 export type { HardwareBackButton } from './nativeServices';
 
@@ -177,10 +178,5 @@ export async function coverSource(files: AppFiles, address: string): Promise<str
 
 /** The picture's media type from its first bytes (stored files keep no type of their own). */
 export function pictureType(bytes: Uint8Array): string {
-  const starts = (...signature: number[]) => signature.every((b, i) => bytes[i] === b);
-  if (starts(0x89, 0x50, 0x4e, 0x47)) return 'image/png';
-  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
-  if (starts(0x47, 0x49, 0x46, 0x38)) return 'image/gif';
-  if (starts(0x52, 0x49, 0x46, 0x46) && String.fromCharCode(...bytes.subarray(8, 12)) === 'WEBP') return 'image/webp';
-  return 'application/octet-stream';
+  return pictureTypeOf(bytes) ?? 'application/octet-stream';
 }

@@ -370,4 +370,70 @@ describe('refused tokens', () => {
     expect(harness.endpoints(sent)).toEqual(['get-category', 'auth', 'login', 'auth']);
     await expect(app.nvApi.Category.get(13)).resolves.not.toHaveProperty('statusCode');
   });
+
+  describe('at start, before the stored login is read', () => {
+    /** The stand-in, behind a front that refuses an empty token as a service may (answer 7). */
+    async function strictHarness(): Promise<Harness> {
+      return startHarness({
+        platform: {
+          fetch: async (input, init) => {
+            const headers = new Headers(init?.headers);
+            if (String(input).includes('/api/get-') && headers.get('token') === '') {
+              return new Response(JSON.stringify({ statusCode: 7, statusText: 'Unknown token.' }), { headers: { 'content-type': 'application/json' } });
+            }
+            return fetch(input, init);
+          },
+        },
+      });
+    }
+
+    it('the first requests, asked for as the stores come up, go with the stored token and keep the login', async () => {
+      harness = await strictHarness();
+      const stored = await harness.issuedLogin();
+      await harness.app.nvApi.Auth.login('demo@example.com', 'nuvella-demo');
+      await harness.app.nvApiAuth.refreshToken();
+      const account = structuredClone(harness.app.nvApiAuth.db) as AuthData;
+      expect(account.user.id).toBeGreaterThan(0);
+      await vi.waitFor(async () => expect((await harness!.rawDatabase().get('auth')).data).toEqual(account), PATIENTLY);
+
+      const again = harness.restart();
+      const sent = harness.platform.network.length;
+      const startUp = again.init();
+      const home = await again.nvApi.Category.get(13);
+      await startUp;
+      expect(home).not.toHaveProperty('statusCode');
+      const first = harness.platform.network.slice(sent).find((request) => request.url.endsWith('/get-category'));
+      expect(first?.headers.token).toBe(account.credentials.token);
+      expect(harness.endpoints(sent)).toEqual(['get-category']);
+      expect(again.nvApiAuth.db).toEqual(account);
+      expect((await harness.rawDatabase().get('auth')).data).toEqual(account);
+      expect(account.user.refreshtoken).not.toBe(stored.user.refreshtoken);
+    });
+
+    it('a refused token before the login is read refreshes with the stored login instead of logging out', async () => {
+      harness = await strictHarness();
+      await harness.issuedLogin();
+      await harness.app.nvApi.Auth.login('demo@example.com', 'nuvella-demo');
+      await harness.app.nvApiAuth.refreshToken();
+      const account = structuredClone(harness.app.nvApiAuth.db) as AuthData;
+      await vi.waitFor(async () => expect((await harness!.rawDatabase().get('auth')).data).toEqual(account), PATIENTLY);
+
+      // Asked for before the stores start, the request goes with no token; its refusal must not wipe the login.
+      const again = harness.restart();
+      const sent = harness.platform.network.length;
+      const home = again.nvApi.Category.get(13);
+      const startUp = again.init();
+      await expect(home).resolves.not.toHaveProperty('statusCode');
+      await startUp;
+      expect(harness.endpoints(sent)).toEqual(['get-category', 'auth', 'get-category']);
+      // The refresh replaced the stored refresh token: the account's login is the one kept, under its new token.
+      const kept = again.nvApiAuth.db as AuthData;
+      expect(kept.user.id).toBe(account.user.id);
+      expect(kept.user.refreshtoken).toMatch(/^[0-9a-f]{64}$/);
+      expect(kept.user.refreshtoken).not.toBe(account.user.refreshtoken);
+      await vi.waitFor(async () => expect((await harness!.rawDatabase().get('auth')).data).toMatchObject({ user: { id: account.user.id, refreshtoken: kept.user.refreshtoken } }), PATIENTLY);
+      await expect(again.nvApiAuth.refreshToken()).resolves.toEqual(expect.any(String));
+      expect((again.nvApiAuth.db as AuthData).user.id).toBe(account.user.id);
+    });
+  });
 });

@@ -114,8 +114,14 @@ export class NvApiAuth {
    * that may hide a stored login, so nothing may log in over it before the document is read.
    */
   private unread = false;
+  /** Settles when the first record is held (the document read, or created over an unreadable one). */
+  private readonly firstRead: Promise<void>;
+  private markRead: () => void = () => undefined;
+  /** Whether the document is about to be read (`expectLoad`) or being read, with nothing held yet. */
+  private loadAhead = false;
 
   constructor(private readonly deps: NvApiAuthDeps) {
+    this.firstRead = new Promise<void>((resolve) => (this.markRead = resolve));
     this.document = storeDocument<AuthData>(deps, 'auth', 'auth', () => this.createdRecord());
   }
 
@@ -138,7 +144,34 @@ export class NvApiAuth {
   async init(): Promise<void> {
     // The created document records the device's facts: the composition root brings the stores up
     // once the device is ready (or has kept it waiting too long; the facts are then "unknown").
-    await this.reload(true);
+    this.loadAhead = true;
+    try {
+      await this.reload(true);
+    } finally {
+      this.readSettled();
+    }
+  }
+
+  /**
+   * Says that `init` is on its way within `startUp` (which opens the database and waits for the
+   * device first): until the record is held, or `startUp` has settled without it, `pendingRead`
+   * lets requests wait for it.
+   */
+  expectLoad(startUp: Promise<unknown>): void {
+    this.loadAhead = true;
+    startUp.then(
+      () => this.readSettled(),
+      () => this.readSettled(),
+    );
+  }
+
+  /**
+   * Until the stored record is held, while it is being read (or about to be): a promise that
+   * settles once it is. Otherwise undefined. A request that waits for it carries the stored
+   * token, where an empty one could be refused and end in a refresh of a login not read yet.
+   */
+  pendingRead(): Promise<void> | undefined {
+    return this.loadAhead && !hasData(this.record) ? this.firstRead : undefined;
   }
 
   /**
@@ -241,9 +274,10 @@ export class NvApiAuth {
    */
   async refreshToken(): Promise<string | undefined> {
     if (!hasData(this.record)) {
-      // Not loaded yet: start over from a clean login.
-      this.clearLogin().catch(reportingTo(this.deps.report, 'logout before a refresh'));
-      return undefined;
+      // Not read yet: a stored login may be waiting in the document. Wait for it (reading it now
+      // when nothing else will), and refresh with what it holds; never log out over it unread.
+      await (this.pendingRead() ?? this.init());
+      if (!hasData(this.record)) return undefined;
     }
     if (this.unread) {
       await this.reload(true);
@@ -297,8 +331,15 @@ export class NvApiAuth {
     };
   }
 
+  /** A read has ended: without a record, requests stop waiting for one and go as they are. */
+  private readSettled(): void {
+    if (!hasData(this.record)) this.loadAhead = false;
+    this.markRead();
+  }
+
   private install(data: AuthRecord): void {
     this.record = data;
+    if (hasData(data)) this.markRead();
     this.deps.events.emit('updateUser');
   }
 

@@ -52,6 +52,16 @@ describe('nvAccountRegisterController', () => {
     ctrl.dispose();
   });
 
+  it('the nickname goes without direction overrides and control characters', async () => {
+    const ctrl = await registerScreen();
+    fill(ctrl, { nickname: '\u202EariM\u0000 Ödön' });
+    rig.mark();
+    await ctrl.registerUser();
+    expect(rig.sent('create-user')).toEqual([{ nickname: 'ariM Ödön', email: 'mira@example.com', password: 'long enough' }]);
+    expect(ctrl.nickname).toBe('ariM Ödön');
+    ctrl.dispose();
+  });
+
   it('a logged-in user whose info answer holds no data asks for it once per token, not in a loop', async () => {
     await rig.close();
     let infoWithoutData = false;

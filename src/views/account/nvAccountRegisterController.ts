@@ -1,4 +1,5 @@
 /** The registration screen: creates an account on the service, then logs the new user in. */
+import { plainName } from '../../base/names';
 import { Scope } from '../../base/scope';
 import type { UserInfoAnswer } from '../../services/ambientapi';
 import type { ScreenController } from '../common/controller';
@@ -60,6 +61,7 @@ export class nvAccountRegisterController implements ScreenController {
     this.registering = true;
     let answer: unknown;
     try {
+      this.nickname = plainName(this.nickname);
       answer = await this.account.api.Auth.register(this.email, this.password, this.nickname);
     } catch {
       return;

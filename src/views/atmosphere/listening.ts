@@ -82,13 +82,12 @@ export interface ListeningServices {
   readonly player: PlayerControls;
   readonly mixer: MixerState;
   /**
-   * Fetches and decodes an ambient's sounds before its play is tapped; a card's press asks for the
-   * record ahead of the screen it opens, which takes that answer.
+   * Fetches and decodes an ambient's sounds before its play is tapped; a card's press prefetches
+   * those of a record already in hand, and asks the service for nothing.
    */
   readonly prefetch: {
     ambient(record: unknown): void;
     pressed(id: Identifier): void;
-    takePressAnswer(id: Identifier): Promise<AmbientAnswer> | undefined;
   };
   readonly share: { shareAmbient(url: string): Promise<ShareOutcome> };
   readonly settings: {

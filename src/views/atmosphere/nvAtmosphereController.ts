@@ -209,9 +209,7 @@ export class nvAtmosphereController implements ScreenController {
     // The load error stays on during a retry, so the error block shows until the answer comes.
     this.loading = true;
     try {
-      // The press on the card that opened this screen asked already (see `AmbientPrefetch`).
-      const id = this.idCategory as Identifier;
-      const answer = await (this.listening.prefetch.takePressAnswer(id) ?? this.listening.api.Ambient.get(id));
+      const answer = await this.listening.api.Ambient.get(this.idCategory as Identifier);
       if (!current()) return;
       this.record = answer;
       this.loading = false;

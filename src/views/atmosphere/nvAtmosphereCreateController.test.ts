@@ -86,6 +86,20 @@ describe('nvAtmosphereCreateController', () => {
       ctrl.dispose();
     });
 
+    it('names are kept without direction overrides and control characters, every other character as typed', async () => {
+      rig.app.nvPlayer.playEmpty();
+      const ctrl = await createScreen();
+      ctrl.name = 'Rain \u202Eniaga\u202C at night\u0000 — 雨の夜 👩‍👧';
+      ctrl.title = '\u2066Title\u2069\u0007 ok';
+      ctrl.author = 'Mira\u202D\u001b';
+      expect(ctrl.name).toBe('Rain niaga at night — 雨の夜 👩‍👧');
+      ctrl.changeCategory(ctrl.categories[1].idCategory);
+      rig.mark();
+      await ctrl.saveAtmosphere();
+      expect(rig.sent('add-atmosphere')[0]).toMatchObject({ name: 'Rain niaga at night — 雨の夜 👩‍👧', title: 'Title ok', author: 'Mira' });
+      ctrl.dispose();
+    });
+
     it('the owner edits the playing record itself, and what was typed stays in it unsaved', async () => {
       const own = info().atmospheres[0];
       await playing(own.atmosphereid, own.name);

@@ -3,6 +3,7 @@
  * name, category, texts, tags, a cover picture and the licence choice. The owner of the playing
  * ambient edits it in place; anyone else builds a new ambient of their own from its channels.
  */
+import { plainName } from '../../base/names';
 import type { AmbientRecordFields, CategoryTreeAnswer, ChosenFile, Identifier } from '../../services/ambientapi';
 import { PermissionError, type PermissionFailure } from '../../services/permissionapi/permissionProcessor';
 import type { ScreenController } from '../common/controller';
@@ -133,13 +134,13 @@ export class nvAtmosphereCreateController implements ScreenController {
     return this.record.name ?? '';
   }
   set name(value: string) {
-    this.record.name = value;
+    this.record.name = plainName(value);
   }
   get title(): string {
     return this.record.title ?? '';
   }
   set title(value: string) {
-    this.record.title = value;
+    this.record.title = plainName(value);
   }
   get description(): string {
     return this.descriptionEdited ? (this.record.description ?? '') : this.descriptionText;
@@ -159,7 +160,7 @@ export class nvAtmosphereCreateController implements ScreenController {
     return this.record.author ?? '';
   }
   set author(value: string) {
-    this.record.author = value;
+    this.record.author = plainName(value);
   }
   get isPublic(): boolean {
     return this.record.is_public === true;
@@ -241,6 +242,11 @@ export class nvAtmosphereCreateController implements ScreenController {
     try {
       // The tree's identifiers are numbers; a record from the template or the form holds texts.
       this.record.id_parent = categoryNumber(this.record.id_parent);
+      // A name that came with the record, not typed here, is kept as plain as a typed one.
+      for (const field of ['name', 'title', 'author'] as const) {
+        const value = this.record[field];
+        if (typeof value === 'string') this.record[field] = plainName(value);
+      }
       answer = await this.account.api.Ambient.save(this.record);
     } catch {
       if (this.scope.disposed) return;

@@ -1,5 +1,6 @@
 import { Scope } from '../../../base/scope';
 import type { AudioLibrary, LibrarySound, SoundOptions } from '../../audio/types';
+import { configuredSoundMaxBytes, readBounded } from '../../shared/boundedBody';
 import { faultTo, isRefusedStart } from '../../shared/faults';
 import type { ReportFault } from '../../types';
 import { type CanPlayType, orderCandidates } from './candidates';
@@ -89,8 +90,8 @@ export class WebAudioLibrary implements AudioLibrary {
       const answer = await options.fetch(url);
       if (answer instanceof ArrayBuffer) return decodeGapless(this.graph().ctx, answer);
       if (!answer.ok) throw new Error(`HTTP ${answer.status} for ${url}`);
-      const data = await answer.arrayBuffer();
-      return decodeGapless(this.graph().ctx, data);
+      const data = await readBounded(answer, url, configuredSoundMaxBytes());
+      return decodeGapless(this.graph().ctx, data.buffer as ArrayBuffer);
     });
     const target = options.gestureTarget;
     if (target) {
