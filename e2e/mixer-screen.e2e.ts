@@ -64,8 +64,8 @@ describe('mixer screen journeys', () => {
     await card.click();
     const name = await playAndOpenMixer(page);
 
-    // Nobody is signed in: no buttons at the right of the toolbar.
-    expect(await mixer(page).locator('.nv-mixer-action').count()).toBe(0);
+    // Nobody is signed in: the toolbar's one button leads to the login that saving needs.
+    expect((await mixer(page).locator('.nv-mixer-action').allTextContents()).map((t) => t.trim())).toEqual(['Log in to save']);
     expect(await mixer(page).locator('.nv-strip').count()).toBe(8);
     expect(await unnamedControls(page, { within: '.nv-mixer', shownOnly: false })).toEqual([]);
     const withSound = await soundChannels(page);
