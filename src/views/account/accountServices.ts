@@ -56,7 +56,10 @@ export interface AccountApi {
 export interface AccountPlayer {
   readonly nowShow: boolean;
   readonly nowId: Identifier | null | undefined;
+  /** The name of what plays now. */
+  readonly now: string;
   readonly data: { audioTemplate: AmbientRecordFields };
+  isPlaying(): boolean;
   play(id: Identifier, name: string): unknown;
   playOffline(id: Identifier, name: string, record: AmbientRecordFields): unknown;
   playEmpty(): unknown;

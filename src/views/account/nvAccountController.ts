@@ -48,7 +48,14 @@ export const ACCOUNT_TEXT = {
   liked: 'Ambients I Like',
   history: 'History',
   favorite: TEXT.favorite,
+  startNew: 'Start New',
+  keepListening: 'Keep Listening',
 } as const;
+
+/** Why "Create Ambient Mix" asks first: the new ambient takes the place of the one that plays. */
+export function createStopsText(playing: string): string {
+  return `A new ambient starts empty and silent, so "${playing}" stops playing.`;
+}
 
 export const AWAITING_CONFIRMATION = 'awaiting_confirmation';
 
@@ -176,8 +183,14 @@ export class nvAccountController implements ScreenController {
     if (player.nowId === 0 || player.nowId === '0') player.stop();
   }
 
-  createAmbient(): Promise<void> {
-    this.account.player.playEmpty();
+  /** A new ambient starts empty and silent: what plays is stopped only once the listener agrees. */
+  async createAmbient(): Promise<void> {
+    const player = this.account.player;
+    if (player.isPlaying()) {
+      const go = await this.screen.notifier.confirm(ACCOUNT_TEXT.createMix, createStopsText(player.now), ACCOUNT_TEXT.startNew, ACCOUNT_TEXT.keepListening);
+      if (!go || this.scope.disposed) return;
+    }
+    player.playEmpty();
     return this.screen.navigator.push(MIXER_PAGE, {}, 'lift');
   }
 
