@@ -62,7 +62,7 @@ describe('create journey', () => {
     const picked: string[] = [];
     for (const [channel, index] of [['1', 0], ['2', 1]] as const) {
       await mixer.locator(`.nv-strip[data-channel="${channel}"] .nv-strip-title`).click();
-      await library.locator('ion-title', { hasText: 'Filebrowser' }).waitFor();
+      await library.locator('ion-title', { hasText: 'Sound Library' }).waitFor();
       await library.getByText('Nature', { exact: true }).click();
       await library.getByText('Water', { exact: true }).click();
       const sound = library.locator('.nv-library-sound').nth(index);

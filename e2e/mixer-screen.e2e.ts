@@ -155,7 +155,7 @@ describe('mixer screen journeys', () => {
     ))[0];
     expect(empty).toBeTruthy();
     await strip(page, empty!).locator('.nv-strip-title').click();
-    await library(page).locator('ion-title', { hasText: 'Filebrowser' }).waitFor();
+    await library(page).locator('ion-title', { hasText: 'Sound Library' }).waitFor();
     await library(page).getByText('Nature', { exact: true }).click();
     await library(page).getByText('Water', { exact: true }).click();
     const sound = library(page).locator('.nv-library-sound').first();

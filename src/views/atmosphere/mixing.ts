@@ -55,12 +55,19 @@ export interface MixingApi {
   };
 }
 
+/** Where the sound library was left: it opens there again, as a file chooser does. */
+export interface LibraryMemory {
+  /** The category path from the library's root; empty until the library is first left. */
+  path: Identifier[];
+}
+
 export interface MixingServices {
   readonly api: MixingApi;
   readonly player: MixingPlayer;
   readonly preview: PreviewPlayer;
+  readonly library: LibraryMemory;
 }
 
 export function mixingServicesOf(app: { nvApi: MixingApi; nvPlayer: MixingPlayer }, platform: { previewPlayer: PreviewPlayer }): MixingServices {
-  return { api: app.nvApi, player: app.nvPlayer, preview: platform.previewPlayer };
+  return { api: app.nvApi, player: app.nvPlayer, preview: platform.previewPlayer, library: { path: [] } };
 }
