@@ -56,11 +56,14 @@ describe('sharing a mix, and continuing', () => {
     await receiver.page.goto(link);
     await bar(receiver.page).waitFor({ timeout: 20000 });
     await expect.poll(() => bar(receiver.page).locator('.nv-play-now-name').innerText()).toBe(name);
-    const play = bar(receiver.page).getByRole('button', { name: 'Play' });
-    await play.waitFor();
+    // The receiver is told what the link brought, by name, and plays it with one tap.
+    const offer = receiver.page.locator('ion-alert', { hasText: 'A mix was shared with you' });
+    await offer.waitFor({ timeout: 20000 });
+    expect(await offer.locator('.alert-message').innerText()).toContain(`"${name}"`);
     await screenshot(receiver.page, 'mix-link-opened');
     expect(await masterRms(receiver.page)).toBeLessThan(SILENT_RMS);
-    await play.click();
+    await offer.getByRole('button', { name: 'Play' }).click();
+    await offer.waitFor({ state: 'detached', timeout: 10000 });
     await bar(receiver.page).getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30000 });
     await expect.poll(() => masterRms(receiver.page), { timeout: 10000 }).toBeGreaterThan(SOUNDING_RMS);
     await expectMixInMixer(receiver.page);

@@ -106,6 +106,7 @@ app.provide(STACK_SHOWN_KEY, () =>
     location: window.location,
     onError: znExceptionHandler,
     openMix: (code) => openMixLink({ api: nuvella.nvApi, player: nuvella.nvPlayer }, code),
+    playOffered: () => void nuvella.nvPlayer.resumeOffered(),
   }),
 );
 // A mix link opens the web app; inside a phone shell the page's own address leads nowhere else.
