@@ -15,7 +15,7 @@ const ambientScreen = (page: Page) => page.locator('.nv-ambient').last();
 
 /** Channel 1's volume set to 0.3 and crossfade on, in the mixer; the mixer closed again. */
 async function changeMix(page: Page): Promise<void> {
-  await bar(page).locator('.nv-play-now-open').click();
+  await bar(page).locator('.nv-play-now-mixer').click();
   await strip(page, 1).waitFor({ timeout: 10000 });
   const fader = strip(page, 1).getByRole('slider', { name: 'Volume of channel 1' });
   await fader.focus();
@@ -29,7 +29,7 @@ async function changeMix(page: Page): Promise<void> {
 }
 
 async function expectMixInMixer(page: Page): Promise<void> {
-  await bar(page).locator('.nv-play-now-open').click();
+  await bar(page).locator('.nv-play-now-mixer').click();
   await strip(page, 1).waitFor({ timeout: 10000 });
   await expect.poll(() => strip(page, 1).getByRole('slider', { name: 'Volume of channel 1' }).getAttribute('aria-valuenow')).toBe('0.3');
   expect(await strip(page, 1).locator('.nv-chip-crossfade').getAttribute('aria-pressed')).toBe('true');
@@ -102,6 +102,13 @@ describe('sharing a mix, and continuing', () => {
     await bar(page).getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30000 });
     await expect.poll(() => masterRms(page), { timeout: 10000 }).toBeGreaterThan(SOUNDING_RMS);
     await expectMixInMixer(page);
+    // The mixer names what it mixes; closed, the bar's name leads to the ambient's own screen.
+    expect(await mixer(page).locator('.nv-page-subtitle').innerText()).toBe(name);
+    await mixer(page).locator('ion-header ion-button').first().click();
+    await expect.poll(() => page.locator('.nv-mixer').count()).toBe(0);
+    await bar(page).locator('.nv-play-now-open').click();
+    await ambientScreen(page).getByRole('button', { name: 'Share Mix' }).waitFor({ timeout: 15000 });
+    await expect.poll(() => masterRms(page), { timeout: 10000 }).toBeGreaterThan(SOUNDING_RMS);
     expect(errors).toEqual([]);
   });
 });

@@ -29,6 +29,8 @@ export interface ChannelOperations {
 export interface MixingPlayer {
   /** `audioTemplate`: the ambient that plays, as these screens show and save it. */
   readonly data: { readonly audioTemplate: AmbientRecordFields };
+  /** The name the play-now bar shows for what plays. */
+  readonly now: string;
   readonly Channel: ChannelOperations;
   readonly playNow: { show(): void; hide(): void };
   /** Whether the play-now bar is shown. */

@@ -100,10 +100,12 @@ describe('nvMixerController: saving needs an account', () => {
 });
 
 describe('nvMixerController: channel strips', () => {
-  it('shows the eight channels in key order with their names, values and highlights', async () => {
+  it('names the ambient and shows its eight channels in key order with their names, values and highlights', async () => {
     const r = await rig();
     await playing(r, RAINY_ATTIC);
     const ctrl = await openMixer(r);
+    // The header names what the channels belong to.
+    expect(ctrl.ambientName).toBe(`ambient ${RAINY_ATTIC}`);
     expect(ctrl.strips.map((s) => s.id)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
     expect(strip(ctrl, '1')).toMatchObject({ name: 'Rain', volume01: 0.6, balance: 0, mute: false, crossfade: false, random: false });
     expect(strip(ctrl, '2')).toMatchObject({ name: 'Drizzle on a Roof', balance: -20, crossfade: true, random: false });

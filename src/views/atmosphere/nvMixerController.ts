@@ -157,6 +157,8 @@ export class nvMixerController implements ScreenController {
   playing = false;
   /** The master volume, 0..1. */
   master01 = 1;
+  /** The name of the ambient whose channels these are, under the title. */
+  ambientName = '';
   /** Each channel's meter (0..1, decibel scale), by its key; read while the screen is open. */
   levels: Record<string, number> = {};
   /** The phone view of the channels with a sound, one row each. */
@@ -361,6 +363,7 @@ export class nvMixerController implements ScreenController {
   }
 
   private readPlayer(): void {
+    this.ambientName = this.mixing.player.now;
     this.playing = this.mixing.player.isPlaying();
     this.master01 = this.mixing.player.masterVolume();
   }
