@@ -25,6 +25,8 @@ export class nvOfflineNoticeController implements ScreenController {
   offline = false;
   closed = false;
   stored = 0;
+  /** The offline list is the page on top: the notice does not offer what already shows. */
+  onOfflineList = false;
 
   private readonly scope = new Scope();
 
@@ -35,6 +37,8 @@ export class nvOfflineNoticeController implements ScreenController {
 
   start(): void {
     this.read();
+    this.onOfflineList = this.screen.navigator.topPage().path === OFFLINE_LIST_PAGE;
+    this.scope.listen(this.screen.navigator.observe((pages) => (this.onOfflineList = pages.at(-1)?.path === OFFLINE_LIST_PAGE)));
     this.scope.listen(
       this.listening.connection.onChange(() => {
         const wasOffline = this.offline;
