@@ -70,7 +70,10 @@ const services: ScreenServices = markRaw({
   platformName: platform.device.platformName,
   player: nuvella.nvPlayer,
   config: nuvella.znApp.info,
-  connectivity: { onOnline: (listener) => platform.connection.onChange(() => platform.connection.online() && listener()) },
+  connectivity: {
+    onOnline: (listener) => platform.connection.onChange(() => platform.connection.online() && listener()),
+    online: () => platform.connection.online(),
+  },
   homeMemory: { category: null, featured: [], page: 1, noMoreAmbients: false },
   report: znExceptionHandler,
 });

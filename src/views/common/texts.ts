@@ -3,6 +3,8 @@ export const TEXT = {
   appName: 'Nuvella',
   errorTitle: 'We had some trouble getting to Nuvella',
   errorRetry: 'Try Again',
+  offlineTitle: 'You are offline',
+  offlineHint: 'This needs a connection. Downloaded ambients play without one: Library, Offline Ambients.',
   mostRecent: 'Most Recent',
   mostRecentSubtitle: 'View most recent audio atmospheres',
   featured: 'Featured',
