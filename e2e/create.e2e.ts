@@ -63,8 +63,14 @@ describe('create journey', () => {
     for (const [channel, index] of [['1', 0], ['2', 1]] as const) {
       await mixer.locator(`.nv-strip[data-channel="${channel}"] .nv-strip-title`).click();
       await library.locator('ion-title', { hasText: 'Sound Library' }).waitFor();
-      await library.getByText('Nature', { exact: true }).click();
-      await library.getByText('Water', { exact: true }).click();
+      if (index === 0) {
+        await library.getByText('Nature', { exact: true }).click();
+        await library.getByText('Water', { exact: true }).click();
+      } else {
+        // The library opens again where it was left, in Water, with the way back up named.
+        await library.locator('.nv-library-up', { hasText: 'Back to Nature' }).waitFor({ timeout: 10000 });
+        await expect.poll(() => library.locator('.nv-in-channel').count()).toBe(0);
+      }
       const sound = library.locator('.nv-library-sound').nth(index);
       await sound.waitFor({ timeout: 10000 });
       const soundName = (await sound.locator('.nv-sound-name').innerText()).trim();
@@ -156,6 +162,10 @@ describe('create journey', () => {
     await create.locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToPoint(0, 0, 0));
     await screenshot(page, 'create');
     await create.locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+    // The licence badge is the app's own file, shown without asking any other site.
+    await expect
+      .poll(() => create.locator('.nv-badge').evaluate((img) => [(img as HTMLImageElement).naturalWidth, new URL((img as HTMLImageElement).src).origin === location.origin]))
+      .toEqual([88, true]);
     await screenshot(page, 'create-cover');
 
     await create.locator('.nv-submit').click();

@@ -73,7 +73,8 @@ describe('who may read answers, and how they are labelled', () => {
     for (const directive of ['img-src', 'media-src', 'connect-src']) {
       expect(policy[directive]).toEqual(expect.arrayContaining(["'self'", svc.server.origin, 'blob:', 'data:']));
     }
-    expect(policy['img-src']).toContain('https://licensebuttons.net');
+    // The app loads no picture from outside sites (its licence badge is its own file).
+    expect(policy['img-src'].filter((source) => /^https?:/.test(source) && source !== svc.server.origin)).toEqual([]);
     // JSON answers are not pages.
     expect((await svc.post('get-category', { id_category: 13 })).headers.get('content-security-policy')).toBeNull();
   });
