@@ -118,7 +118,7 @@ describe('nvAccountController', () => {
     expect(await opened(() => ctrl.openMyAmbients())).toEqual({ path: LIST_PAGE, title: 'My Ambient Mixes', results: info.data.atmospheres });
     expect(await opened(() => ctrl.openVotedAmbients())).toEqual({ path: LIST_PAGE, title: 'Ambients I Like', results: info.data.votes });
     expect(await opened(() => ctrl.openHistory())).toEqual({ path: LIST_PAGE, title: 'History', results: [] });
-    expect(await opened(() => ctrl.openFavorite())).toEqual({ path: LIST_PAGE, title: 'Favorite', results: {} });
+    expect(await opened(() => ctrl.openFavorite())).toEqual({ path: LIST_PAGE, title: 'Favorites', results: {} });
     expect(await opened(() => ctrl.openMyAmbientsOffline())).toEqual({ path: OFFLINE_LIST_PAGE, title: 'My Offline Ambient Mixes', results: {}, offline: true });
     ctrl.dispose();
   });

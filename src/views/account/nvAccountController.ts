@@ -37,17 +37,16 @@ export const ACCOUNT_TEXT = {
   oneMoreStep: 'There is just one more step.',
   confirmationSent: 'We sent you a confirmation email with a link to confirm your account.',
   signInInvite:
-    'If you want to create a new atmosphere or ambiance track or you want to save your current settings of any other atmosphere, you have to get a free account.',
+    'To create an ambient of your own, or to save your mix of any other ambient, you need a free account.',
   signIn: 'Sign In',
   nightTimer: TEXT.nightTimer,
-  playlist: 'Playlist',
+  yourLists: 'Your Lists',
   favorites: 'Favorites',
   emptyFields: 'Email and password can not be empty!',
   myAmbients: 'My Ambient Mixes',
   myOffline: 'My Offline Ambient Mixes',
   liked: 'Ambients I Like',
   history: 'History',
-  favorite: TEXT.favorite,
   startNew: 'Start New',
   keepListening: 'Keep Listening',
 } as const;
@@ -213,7 +212,7 @@ export class nvAccountController implements ScreenController {
   }
 
   openFavorite(): Promise<void> {
-    return this.openList(ACCOUNT_TEXT.favorite, this.account.api.Favorite.all());
+    return this.openList(ACCOUNT_TEXT.favorites, this.account.api.Favorite.all());
   }
 
   openMyAmbientsOffline(): Promise<void> {
