@@ -43,15 +43,19 @@ describe('texts that fit, chips that lead', () => {
     expect(errors).toEqual([]);
   });
 
-  it('the mixer\'s words stay inside their buttons on a phone', async () => {
+  it('the mixer\'s words stay inside their buttons on a phone, also with large text', async () => {
     const { page, errors } = await browsers.open();
     await page.goto(inject('baseURL'));
     await playFirstFeatured(page);
     await page.locator('.nv-play-now').getByRole('button', { name: 'Mixer', exact: true }).click();
     const mixer = page.locator('.nv-mixer').last();
     await mixer.locator('.nv-strip:not(.nv-strip-empty)').first().waitFor({ timeout: 10000 });
-    for (const words of ['.nv-random-text', '.nv-chip', '.nv-strip-channel']) {
-      expect(await overflowing(mixer.locator(`.nv-strip ${words}`)), words).toEqual([]);
+    // At the page's own text size, and at twice it (a listener's large text).
+    for (const size of ['100%', '200%']) {
+      await page.evaluate((fontSize) => (document.documentElement.style.fontSize = fontSize), size);
+      for (const words of ['.nv-random-text', '.nv-chip', '.nv-strip-channel']) {
+        expect(await overflowing(mixer.locator(`.nv-strip ${words}`)), `${words} at ${size}`).toEqual([]);
+      }
     }
     expect(errors).toEqual([]);
   });

@@ -21,6 +21,7 @@ export { MIXER_PAGE };
 export const SEARCH_PAGE = PAGES.search;
 
 export const AMBIENT_TEXT = {
+  like: 'Like',
   liked: 'Like!',
   error: 'Error!',
   downloadStarted: 'Download started!',
