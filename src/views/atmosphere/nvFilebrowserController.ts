@@ -1,5 +1,6 @@
 /**
- * The sound library browser: walks the service's tree of sound categories from its root, plays a
+ * The sound library browser: walks the service's tree of sound categories from its root (or from
+ * the category it was left in, marking the sound the channel holds), plays a
  * sound on a looping preview, and puts the chosen sound into one mixer channel (or clears it).
  * The mix is stopped while the library is open; choosing or clearing plays it again, and so does
  * leaving without a choice when the mix was playing as the library opened.
