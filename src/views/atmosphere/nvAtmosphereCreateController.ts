@@ -14,6 +14,7 @@ import type { AccountServices } from '../account/accountServices';
 import { AWAITING_CONFIRMATION } from '../account/nvAccountController';
 import { MIXER_TEXT } from './nvMixerController';
 import { Scope } from '../../base/scope';
+import { NEW_AMBIENT } from '../../player';
 import { CROP_TEXTS } from './cropTexts';
 
 /** The create screen's status bar colour (Android). */
@@ -26,7 +27,7 @@ export const SUBCATEGORY_SEPARATOR = ' › ';
 export const FILE_ERROR_TOAST_MS = 5000;
 
 export const CREATE_TEXT = {
-  newTitle: 'New Ambient',
+  newTitle: NEW_AMBIENT,
   editTitle: 'Edit Ambient',
   saving: 'Saving Ambient…',
   nameLabel: 'Name of the ambient',

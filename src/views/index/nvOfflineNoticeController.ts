@@ -4,13 +4,14 @@
  * connection, also after the listener closed it.
  */
 import { Scope } from '../../base/scope';
+import { TEXT } from '../common/texts';
 import type { ScreenController } from '../common/controller';
 import type { ScreenServices } from '../common/screenServices';
 import { OFFLINE_LIST_PAGE, offlineListOpening } from '../account/nvAccountController';
 import type { ListeningServices } from '../atmosphere/listening';
 
 export const OFFLINE_NOTICE_TEXT = {
-  offline: 'You are offline.',
+  offline: `${TEXT.offlineTitle}.`,
   none: 'Ambients you download play without a connection.',
   open: 'Offline Ambients',
   close: 'Close the notice',

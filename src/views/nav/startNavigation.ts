@@ -8,6 +8,7 @@ import { addressOf, LINK_REFUSED, pagesOf, readDeepLink, type DeepLink } from '.
 import { HistorySync, isHistoryState, type HistoryPort } from './historySync';
 import type { StackNavigator } from './navigator';
 import { PAGES } from './pages';
+import { TEXT } from '../common/texts';
 
 /** Pages a reload shows again; others (the mixer, the forms) need what the run before held. */
 const RESTORABLE = new Set<string>([PAGES.ambient, PAGES.category, PAGES.list, PAGES.search]);
@@ -30,7 +31,7 @@ export interface NavigationStart {
 
 export const SHARED_MIX_TEXT = {
   title: 'A mix was shared with you',
-  play: 'Play',
+  play: TEXT.play,
   later: 'Not Now',
 } as const;
 
