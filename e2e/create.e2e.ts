@@ -108,7 +108,10 @@ describe('create journey', () => {
     writeFileSync(notAPicture, 'not a picture');
     const [wrong] = await Promise.all([page.waitForEvent('filechooser'), create.locator('.nv-select-image').click()]);
     await wrong.setFiles(notAPicture);
-    await page.locator('ion-toast', { hasText: 'This file is not a picture' }).waitFor({ timeout: 10000 });
+    const refused = page.locator('ion-toast', { hasText: 'This file is not a picture' });
+    await refused.waitFor({ timeout: 10000 });
+    // Read, it leaves by itself (after 5 s), before the next pick.
+    await refused.waitFor({ state: 'detached', timeout: 10000 });
     await expect.poll(() => page.locator('.nv-crop').count()).toBe(0);
     expect(await create.locator('.nv-preview-image').count()).toBe(0);
 
