@@ -44,6 +44,9 @@ export const MIXER_TEXT = {
   error: 'Error',
 } as const;
 
+/** The balance in words: for screen readers in full, on the strip in short. */
+export const BALANCE_TEXT = { centre: 'Centre', left: 'Left', right: 'Right', shortCentre: 'C', shortLeft: 'L', shortRight: 'R' } as const;
+
 /**
  * A toolbar button: `edit` and `saveAsNew` open the create screen, `saveMix` saves in place,
  * `signIn` opens the login form (saving needs an account).
