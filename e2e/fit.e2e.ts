@@ -7,6 +7,20 @@ import { describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { journeyBrowser, playFirstFeatured } from './helpers';
 
+/** The words among `locator`'s elements' first texts that the layout breaks across lines. */
+function brokenWords(locator: Locator): Promise<string[]> {
+  return locator.evaluateAll((elements) =>
+    elements.flatMap((el) => {
+      const text = [...el.childNodes].find((node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '');
+      if (!text) return [];
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+      return lines.size > 1 ? [(text.textContent ?? '').trim()] : [];
+    }),
+  );
+}
+
 /** The texts among `locator`'s elements that are wider than their box (cut or spilling). */
 function overflowing(locator: Locator): Promise<string[]> {
   return locator.evaluateAll((elements) =>
@@ -55,6 +69,8 @@ describe('texts that fit, chips that lead', () => {
       await page.evaluate((fontSize) => (document.documentElement.style.fontSize = fontSize), size);
       for (const words of ['.nv-random-text', '.nv-chip', '.nv-strip-channel']) {
         expect(await overflowing(mixer.locator(`.nv-strip ${words}`)), `${words} at ${size}`).toEqual([]);
+        // At the page's own size each word stands whole on its line.
+        if (size === '100%') expect(await brokenWords(mixer.locator(`.nv-strip ${words}`)), words).toEqual([]);
       }
     }
     expect(errors).toEqual([]);
