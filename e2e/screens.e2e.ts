@@ -71,7 +71,7 @@ describe('browsing journeys', () => {
     const { page, errors } = await start(demo.apiBase);
     await expect.poll(() => featuredCards(page).count(), { timeout: 15000 }).toBe(20);
     await page.getByText('Most Recent', { exact: true }).first().waitFor();
-    await page.getByText('View most rated audio atmospheres').waitFor();
+    await page.getByText('View the most liked ambients').waitFor();
     // A phone held upright shows one row of two recent cards.
     await expect.poll(() => recentCards(page).count()).toBe(2);
     await expect.poll(() => page.locator('.nv-account-button').innerText()).toMatch(/LOGIN/);

@@ -77,7 +77,10 @@ const services: ScreenServices = markRaw({
   platformName: platform.device.platformName,
   player: nuvella.nvPlayer,
   config: nuvella.znApp.info,
-  connectivity: { onOnline: (listener) => platform.connection.onChange(() => platform.connection.online() && listener()) },
+  connectivity: {
+    onOnline: (listener) => platform.connection.onChange(() => platform.connection.online() && listener()),
+    online: () => platform.connection.online(),
+  },
   homeMemory: { category: null, featured: [], page: 1, noMoreAmbients: false },
   report: znExceptionHandler,
 });
@@ -107,6 +110,7 @@ app.provide(STACK_SHOWN_KEY, () =>
     location: window.location,
     onError: znExceptionHandler,
     openMix: (code) => openMixLink({ api: nuvella.nvApi, player: nuvella.nvPlayer }, code),
+    playOffered: () => void nuvella.nvPlayer.resumeOffered(),
   }),
 );
 // A mix link opens the web app; inside a phone shell the page's own address leads nowhere else.

@@ -144,8 +144,8 @@ export const DEFAULTS = {
   hashConcurrency: 2,
   bodyMaxDepth: 20,
   corsOrigins: [] as readonly string[],
-  // The create screen shows the licence badge from its publisher's site.
-  cspSources: ['https://licensebuttons.net'] as readonly string[],
+  // The app ships what it shows (the licence badge too): no outside source by default.
+  cspSources: [] as readonly string[],
 } as const;
 
 export function settingsFrom(env: Env = process.env): ServiceSettings {

@@ -76,7 +76,8 @@ describe('who may read answers, and how they are labelled', () => {
     // Pictures may be `data:` addresses; nothing fetched may be (a record's would be stored as a file of the app).
     expect(policy['img-src']).toContain('data:');
     expect(policy['connect-src']).not.toContain('data:');
-    expect(policy['img-src']).toContain('https://licensebuttons.net');
+    // The app loads no picture from outside sites (its licence badge is its own file).
+    expect(policy['img-src'].filter((source) => /^https?:/.test(source) && source !== svc.server.origin)).toEqual([]);
     // JSON answers are not pages.
     expect((await svc.post('get-category', { id_category: 13 })).headers.get('content-security-policy')).toBeNull();
   });

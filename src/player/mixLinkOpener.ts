@@ -31,6 +31,8 @@ export interface MixOpenerDeps {
 export interface OpenedMix {
   /** Channels left empty because the library has no sound under their identifier. */
   missing: number;
+  /** The name the play-now bar shows for it. */
+  name: string;
 }
 
 interface Sound {
@@ -96,6 +98,7 @@ export async function openMixLink(deps: MixOpenerDeps, code: string): Promise<Op
   if (missing === mix.channels.length) throw new MixLinkError('no sound found');
   record.channel = channels;
   const id = record.atmosphereid ?? 0;
-  deps.player.offer(id, typeof record.name === 'string' && record.name !== '' ? record.name : NEW_AMBIENT, record);
-  return { missing };
+  const name = typeof record.name === 'string' && record.name !== '' ? record.name : NEW_AMBIENT;
+  deps.player.offer(id, name, record);
+  return { missing, name };
 }

@@ -48,6 +48,14 @@ describe('nvAccountRegisterController', () => {
     expect(ctrl.submitRegister).toBe(true);
     expect(rig.screen.navigator.pages().map((p) => p.path)).toEqual([START_PAGE]);
     expect(Number(rig.app.nvApi.Auth.db().user?.id)).toBeGreaterThan(0);
+    // The new user is told what happened and what is left to do.
+    expect(rig.screen.notifier.toasts).toEqual([
+      {
+        message: 'Welcome to Nuvella: your account is ready and you are logged in. We sent you a confirmation email with a link to confirm your account.',
+        kind: 'success',
+        options: { duration_ms: 6000 },
+      },
+    ]);
     await waitFor(() => ctrl.userData?.user?.name === 'Mira', 'the new user\'s info');
     ctrl.dispose();
   });

@@ -33,6 +33,8 @@ export interface PlayerControls {
   readonly nightTimer: NightTimerControls;
   play(id: Identifier, name: string): unknown;
   playToggle(): unknown;
+  /** What the bar offers for one tap (a reload's last ambient, a shared mix); null when nothing is. */
+  readonly offered: AmbientRecordFields | null;
   /** Plays the ambient the bar offers after a reload or a shared mix; false when none is offered. */
   resumeOffered(): boolean;
   takeSaved(record: AmbientRecordFields): unknown;

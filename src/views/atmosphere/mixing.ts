@@ -29,6 +29,8 @@ export interface ChannelOperations {
 export interface MixingPlayer {
   /** `audioTemplate`: the ambient that plays, as these screens show and save it. */
   readonly data: { readonly audioTemplate: AmbientRecordFields };
+  /** The name the play-now bar shows for what plays. */
+  readonly now: string;
   readonly Channel: ChannelOperations;
   readonly playNow: { show(): void; hide(): void };
   /** Whether the play-now bar is shown. */
@@ -55,12 +57,19 @@ export interface MixingApi {
   };
 }
 
+/** Where the sound library was left: it opens there again, as a file chooser does. */
+export interface LibraryMemory {
+  /** The category path from the library's root; empty until the library is first left. */
+  path: Identifier[];
+}
+
 export interface MixingServices {
   readonly api: MixingApi;
   readonly player: MixingPlayer;
   readonly preview: PreviewPlayer;
+  readonly library: LibraryMemory;
 }
 
 export function mixingServicesOf(app: { nvApi: MixingApi; nvPlayer: MixingPlayer }, platform: { previewPlayer: PreviewPlayer }): MixingServices {
-  return { api: app.nvApi, player: app.nvPlayer, preview: platform.previewPlayer };
+  return { api: app.nvApi, player: app.nvPlayer, preview: platform.previewPlayer, library: { path: [] } };
 }

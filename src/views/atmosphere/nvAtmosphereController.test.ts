@@ -78,7 +78,16 @@ describe('nvAtmosphereController: opening', () => {
     const retry = ctrl.loadCurrentAmbient();
     expect(ctrl).toMatchObject({ loading: true, loadError: true });
     await retry;
-    expect(ctrl.loadError).toBe(true);
+    expect([ctrl.loadError, ctrl.offline]).toEqual([true, false]);
+  });
+
+  it('an ambient not downloaded, opened offline, says the device is offline', async () => {
+    const r = await rig();
+    await r.service.close();
+    r.platform.connection.set(false);
+    const ctrl = await openAmbient(r, RAINY_ATTIC);
+    expect([ctrl.loadError, ctrl.offline, ctrl.notFound]).toEqual([true, true, false]);
+    ctrl.dispose();
   });
 
   it('an identifier the service has no ambient under (a shared link to a removed one) says so, without "Try Again"', async () => {

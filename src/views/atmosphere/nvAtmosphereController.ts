@@ -21,6 +21,7 @@ export { MIXER_PAGE };
 export const SEARCH_PAGE = PAGES.search;
 
 export const AMBIENT_TEXT = {
+  like: 'Like',
   liked: 'Like!',
   error: 'Error!',
   downloadStarted: 'Download started!',
@@ -105,6 +106,8 @@ export class nvAtmosphereController implements ScreenController {
   record: AmbientAnswer | null = null;
   loading = true;
   loadError = false;
+  /** The failed load found the device offline: the ambient is not downloaded, and needs a network. */
+  offline = false;
   /**
    * The service knows no such ambient (a shared link to one that was removed, a mistyped link).
    * Said in words in place of the error block, whose "Try Again" could never mend it.
@@ -219,7 +222,9 @@ export class nvAtmosphereController implements ScreenController {
       // A tap on play then finds the sounds decoded, or on their way.
       if (!this.loadError) this.listening.prefetch.ambient(answer);
     } catch {
-      if (current()) this.loadError = true;
+      if (!current()) return;
+      this.loadError = true;
+      this.offline = !this.listening.connection.online();
     }
   }
 

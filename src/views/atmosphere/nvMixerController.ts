@@ -17,6 +17,7 @@ import { Scope } from '../../base/scope';
 import { PAGES } from '../nav/pages';
 
 export const CREATE_PAGE = PAGES.create;
+export const SIGN_IN_PAGE = PAGES.account;
 export const FILEBROWSER_PAGE = PAGES.soundLibrary;
 
 /** The bar hides a moment after the screen has come in, so that the transition is not disturbed. */
@@ -29,6 +30,7 @@ export const MIXER_TEXT = {
   title: TEXT.mixer,
   edit: 'Edit',
   save: 'Save',
+  signInToSave: 'Log in to save',
   channel: 'Channel',
   mute: 'Mute',
   crossfade: 'Crossfade',
@@ -42,8 +44,14 @@ export const MIXER_TEXT = {
   error: 'Error',
 } as const;
 
-/** A toolbar button: `edit` and `saveAsNew` open the create screen, `saveMix` saves in place. */
-export type MixerAction = 'edit' | 'saveMix' | 'saveAsNew';
+/** The balance in words: for screen readers in full, on the strip in short. */
+export const BALANCE_TEXT = { centre: 'Centre', left: 'Left', right: 'Right', shortCentre: 'C', shortLeft: 'L', shortRight: 'R' } as const;
+
+/**
+ * A toolbar button: `edit` and `saveAsNew` open the create screen, `saveMix` saves in place,
+ * `signIn` opens the login form (saving needs an account).
+ */
+export type MixerAction = 'edit' | 'saveMix' | 'saveAsNew' | 'signIn';
 
 const BALANCE_RANGE = { min: -50, max: 50, step: 1 } as const;
 
@@ -114,11 +122,12 @@ export function stripsOf(record: AmbientRecordFields): ChannelStrip[] {
 }
 
 /**
- * The toolbar's buttons by who looks at which ambient. Nobody signed in gets none, also on a
- * record that carries no owner (an owner 0 would otherwise equal the signed-out user's 0).
+ * The toolbar's buttons by who looks at which ambient. Nobody signed in is offered the login that
+ * saving needs, also on a record that carries no owner (an owner 0 would otherwise equal the
+ * signed-out user's 0).
  */
 export function actionsFor(user: Identifier, record: AmbientRecordFields): MixerAction[] {
-  if (sameId(user, 0)) return [];
+  if (sameId(user, 0)) return ['signIn'];
   const own = sameId(user, record.ownerid);
   const saved = !sameId(record.atmosphereid, 0);
   if (own && saved) return ['edit', 'saveMix'];
@@ -151,6 +160,8 @@ export class nvMixerController implements ScreenController {
   playing = false;
   /** The master volume, 0..1. */
   master01 = 1;
+  /** The name of the ambient whose channels these are, under the title. */
+  ambientName = '';
   /** Each channel's meter (0..1, decibel scale), by its key; read while the screen is open. */
   levels: Record<string, number> = {};
   /** The phone view of the channels with a sound, one row each. */
@@ -166,12 +177,18 @@ export class nvMixerController implements ScreenController {
   ) {}
 
   start(): void {
-    const id = this.mixing.api.Auth.db().user?.id;
-    this.user = id === null || id === undefined ? 0 : id;
+    this.readUser();
     this.read();
     this.barShown = this.mixing.player.nowShow;
     this.readPlayer();
     this.scope.listen(this.screen.events.on('updateMixer', () => this.read()));
+    // Back from the login form, the toolbar offers what the account may do.
+    this.scope.listen(
+      this.screen.events.on('updateUser', () => {
+        this.readUser();
+        this.read();
+      }),
+    );
     this.scope.listen(
       this.screen.events.on('updatePlayingNow', () => {
         this.barShown = this.mixing.player.nowShow;
@@ -201,6 +218,7 @@ export class nvMixerController implements ScreenController {
   }
 
   act(action: MixerAction): Promise<void> {
+    if (action === 'signIn') return this.screen.navigator.push(SIGN_IN_PAGE, {}, 'lift');
     return action === 'saveMix' ? this.saveMix() : this.openCreate();
   }
 
@@ -335,6 +353,11 @@ export class nvMixerController implements ScreenController {
     this.scope.dispose();
   }
 
+  private readUser(): void {
+    const id = this.mixing.api.Auth.db().user?.id;
+    this.user = id === null || id === undefined ? 0 : id;
+  }
+
   private read(): void {
     this.audioTemplate = this.mixing.player.data.audioTemplate;
     this.strips = stripsOf(this.audioTemplate);
@@ -343,6 +366,7 @@ export class nvMixerController implements ScreenController {
   }
 
   private readPlayer(): void {
+    this.ambientName = this.mixing.player.now;
     this.playing = this.mixing.player.isPlaying();
     this.master01 = this.mixing.player.masterVolume();
   }
