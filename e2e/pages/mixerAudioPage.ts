@@ -86,6 +86,18 @@ class LoggingLibrary implements AudioLibrary {
     this.inner.cancelMasterRamp();
   }
 
+  masterCurve(curve: GainCurve): void {
+    this.inner.masterCurve(curve);
+  }
+
+  masterDim(curve: GainCurve): void {
+    this.inner.masterDim(curve);
+  }
+
+  masterDimHz(): number {
+    return this.inner.masterDimHz();
+  }
+
   now(): number {
     return this.inner.now();
   }

@@ -103,6 +103,20 @@ export interface AudioLibrary {
    * change time, so a ramp cut short mid-way leaves no step.
    */
   cancelMasterRamp(): void;
+  /**
+   * Moves the master volume along `curve` (values 0..1), a shaped fade planned ahead: from where it
+   * stands at `curve.from_s` it glides over the ramp time to the first value, then follows the
+   * rest and holds the last. Until `from_s` the master holds; `masterVolume(v)` and
+   * `cancelMasterRamp` drop the curve as they drop a ramp.
+   */
+  masterCurve(curve: GainCurve): void;
+  /**
+   * The master's low-pass ("dim"): its cutoff in Hz follows `curve` as `masterCurve` does. A cutoff
+   * at or above `MASTER_DIM_OPEN_HZ` is open: the filter then passes the signal unchanged.
+   */
+  masterDim(curve: GainCurve): void;
+  /** Where the master low-pass's cutoff stands now, in Hz; `MASTER_DIM_OPEN_HZ` while open. */
+  masterDimHz(): number;
   /** The audio clock, in seconds. */
   now(): number;
   /**
@@ -111,3 +125,6 @@ export interface AudioLibrary {
    */
   earliest(): number;
 }
+
+/** A master low-pass cutoff at or above this is open (passes everything). */
+export const MASTER_DIM_OPEN_HZ = 20000;
