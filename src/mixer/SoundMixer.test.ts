@@ -198,22 +198,23 @@ describe('SoundMixer playback and fading', () => {
     expect([mixer.isPlaying(), playTimes('rain')]).toEqual([true, [0, 100]]);
   });
 
-  it('fades the master volume in a straight line over 15 s, then stops and restores it', () => {
+  it('fades the master volume over 15 s so that the loudness falls in a straight line, then stops and restores it', () => {
     playing();
     mixer.volume('master', 80);
     mixer.stopWithFading(15);
-    const levels: number[] = [];
+    const loudness: number[] = [];
     for (const t_ms of [3000, 7500, 12000]) {
       vi.advanceTimersByTime(t_ms - Date.now());
-      levels.push(Math.round(audio.masterVolume() * 1000) / 1000);
+      // Loudness goes with the amplitude to the power 0.6.
+      loudness.push((audio.masterVolume() / 0.8) ** 0.6);
     }
-    expect(levels).toEqual([0.64, 0.4, 0.16]);
+    expect(loudness.map((l) => Math.round(l * 1000) / 1000)).toEqual([0.8, 0.5, 0.2]);
     vi.advanceTimersByTime(14999 - Date.now());
     expect(mixer.isPlaying()).toBe(true);
     vi.advanceTimersByTime(1);
     expect([mixer.isPlaying(), audio.masterVolume(), audio.sounds.some((s) => s.playing())]).toEqual([false, 0.8, false]);
     expect(audio.timesOf('stop', url('rain')).filter((t) => t === 15000)).toHaveLength(2);
-    // One ramp on the audio clock, handed over when the fade begins: no steps from the page thread.
+    // One curve on the audio clock, handed over when the fade begins: no steps from the page thread.
     expect(audio.eventsOf('master').map((e) => [e.at_ms, e.value, e.time_ms, e.duration_ms])).toEqual([
       [0, 0.8, undefined, undefined],
       [0, 0, 0, 15000],
@@ -228,16 +229,21 @@ describe('SoundMixer playback and fading', () => {
     expect([mixer.isPlaying(), mixer._fadingToStopTimer, audio.sounds.some((x) => x.playing())]).toEqual([false, undefined, false]);
   });
 
-  it('during a fade ignores a second fade, play() and new volumes or balances', () => {
+  it('during a fade ignores a second fade, play() and channel volumes or balances; a new master volume moves the rest of the fall, and its end restores it', () => {
     playing();
     mixer.stopWithFading(10);
     vi.advanceTimersByTime(1000);
     mixer.stopWithFading(1);
     mixer.play();
-    expect([mixer.volume('master', 100), mixer.volume(1, 10), mixer.balance(1, 40)]).toEqual([0.9, 50, 0]);
-    expect([audio.masterVolume(), mixer.getChannels()[0].volume(), mixer.getChannels()[0].balance()]).toEqual([0.9, 50, 0]);
+    const before = audio.masterVolume();
+    expect([mixer.volume('master', 50), mixer.volume(1, 10), mixer.balance(1, 40)]).toEqual([undefined, 50, 0]);
+    expect([mixer.getChannels()[0].volume(), mixer.getChannels()[0].balance()]).toEqual([50, 0]);
+    // From where the master stood, gliding to the new course: no step.
+    expect(audio.masterAt(1000)).toBe(before);
     vi.advanceTimersByTime(2000);
-    expect([mixer.isPlaying(), audio.masterVolume()]).toEqual([true, 0.7]);
+    expect([mixer.isPlaying(), audio.masterVolume()]).toEqual([true, expect.closeTo(0.5 * 0.7 ** (1 / 0.6), 4)]);
+    vi.advanceTimersByTime(7000);
+    expect([mixer.isPlaying(), audio.masterVolume()]).toEqual([false, 0.5]);
   });
 
   it.each<[string, () => void]>([
@@ -264,14 +270,22 @@ describe('SoundMixer playback and fading', () => {
     expect([mixer.isPlaying(), playTimes('wind')]).toEqual([true, [5000]]);
   });
 
-  it('a planned fall that has begun keeps its course against a new master volume; cancelled, it rises back as slowly as it fell', () => {
+  it('a planned fall that has begun falls on from a new master volume; cancelled, it rises back to it as slowly as it fell', () => {
     playing();
     mixer.volume('master', 80);
     mixer.planFadeOut(1000, 10);
     vi.advanceTimersByTime(2000);
-    expect(mixer.volume('master', 100)).toBeCloseTo(0.72, 6);
+    const fallen = 0.8 * 0.9 ** (1 / 0.6);
+    expect(mixer.volume('master')).toBeCloseTo(fallen, 3);
+    mixer.volume('master', 100);
+    expect([audio.masterAt(2000), audio.masterAt(6000)]).toEqual([expect.closeTo(fallen, 3), expect.closeTo(0.5 ** (1 / 0.6), 3)]);
     mixer.cancelPlannedFade();
-    expect([2000, 2500, 3000, 9000].map((t) => Math.round(audio.masterAt(t) * 1000) / 1000)).toEqual([0.72, 0.76, 0.8, 0.8]);
+    expect([2000, 2500, 3000, 9000].map((t) => audio.masterAt(t))).toEqual([
+      expect.closeTo(fallen, 3),
+      expect.closeTo((fallen + 1) / 2, 3),
+      1,
+      1,
+    ]);
     expect(mixer.isPlaying()).toBe(true);
   });
 
@@ -284,7 +298,7 @@ describe('SoundMixer playback and fading', () => {
       [5000, 10000],
       [1000, 15000],
     ]);
-    expect([audio.eventsOf('mastercancel').length, audio.masterAt(1000), audio.masterAt(8500)]).toEqual([1, 1, 0.5]);
+    expect([audio.eventsOf('mastercancel').length, audio.masterAt(1000), audio.masterAt(8500)]).toEqual([1, 1, expect.closeTo(0.5 ** (1 / 0.6), 3)]);
   });
 
   it('sets "master" on the 0..100 scale and reads it 0..1', () => {
@@ -340,7 +354,8 @@ describe('SoundMixer dispose', () => {
 
     expect(audio.events.slice(eventsAtDispose)).toEqual([]);
     expect(ticks()).toBe(2);
-    expect(workers.ports.map((p) => p.terminated)).toEqual(Array(8).fill(true));
+    // The channels' eight, and the one that ends a fade.
+    expect(workers.ports.map((p) => p.terminated)).toEqual(Array(9).fill(true));
     // Rain, its crossfade partner, and the randomized birds (which need no partner).
     expect(audio.sounds.map((s) => s.state)).toEqual(['unloaded', 'unloaded', 'unloaded']);
     expect(audio.sounds.some((s) => s.soundingAt(5001))).toBe(false);

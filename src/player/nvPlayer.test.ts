@@ -255,7 +255,7 @@ describe('playEmpty', () => {
 });
 
 describe('stopWithFading', () => {
-  it('announces the hidden bar at once; the sound fades and is silent after 15 s', async () => {
+  it('announces the hidden bar at once; the sound fades and is silent after 15 s, when the background mode goes off and that is announced', async () => {
     vi.useFakeTimers();
     const rig = buildRig(NO_SERVICE);
     const { app, platform } = rig;
@@ -267,16 +267,17 @@ describe('stopWithFading', () => {
     app.nvPlayer.stopWithFading();
     expect(rig.announced).toEqual(['updatePlayingNow']);
     expect(app.nvPlayer.nowShow).toBe(false);
-    expect(platform.backgroundAudio.enabled).toBe(false);
+    expect(platform.backgroundAudio.enabled).toBe(true);
 
     await vi.advanceTimersByTimeAsync(7500);
-    expect(platform.audio.masterVolume()).toBeCloseTo(0.5, 1);
+    expect(platform.audio.masterVolume()).toBeCloseTo(0.5 ** (1 / 0.6), 3);
     expect(platform.audio.live().some((sound) => sound.playing())).toBe(true);
 
     await vi.advanceTimersByTimeAsync(7600);
     expect(platform.audio.live().some((sound) => sound.playing())).toBe(false);
     expect(app.soundMixer.isPlaying()).toBe(false);
     expect(platform.audio.masterVolume()).toBe(1);
+    expect([platform.backgroundAudio.enabled, rig.announced]).toEqual([false, ['updatePlayingNow', 'updatePlayingNow']]);
   });
 });
 
@@ -355,7 +356,8 @@ describe('media controls', () => {
     expect(rig.announced).toEqual(after === playing ? [] : ['updatePlayingNow']);
   });
 
-  it('follow a pause, a resume, a stop and a fade made inside the app', () => {
+  it('follow a pause, a resume, a stop and a fade made inside the app, which says paused once the sound has ended', async () => {
+    vi.useFakeTimers();
     const rig = buildRig(NO_SERVICE);
     const { nvPlayer } = rig.app;
     nvPlayer.playOffline(501, 'Night Rain', offlineRecord([]));
@@ -370,6 +372,9 @@ describe('media controls', () => {
     nvPlayer.start();
     expect(playing()).toBe(true);
     nvPlayer.stopWithFading();
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(playing()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
     expect(playing()).toBe(false);
   });
 
@@ -401,7 +406,8 @@ describe('night timer', () => {
     await vi.advanceTimersByTimeAsync(250); // 23:00:00.000
     expect(rig.toasts).toEqual([{ message: GOOD_NIGHT, kind: 'success' }]);
     expect(nvPlayer.nightTimer.activeAt).toBe(NIGHT_TIMER_INACTIVE);
-    expect(nvPlayer.nowShow).toBe(false);
+    // The bar stays for one tap to play on.
+    expect(nvPlayer.nowShow).toBe(true);
     expect(rig.platform.audio.masterVolume()).toBe(1); // the fade has begun; its first step comes 100 ms later
     await vi.advanceTimersByTimeAsync(250);
     expect(rig.platform.audio.masterVolume()).toBeLessThan(1);

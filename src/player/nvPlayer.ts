@@ -118,7 +118,7 @@ export class NvPlayer {
     this.toasts = deps.toasts ?? NO_TOASTS;
     this.nightTimer = new NightTimer({
       clock: deps.clock,
-      stopWithFading: (fade_s) => this.stopWithFading(fade_s),
+      fallAsleep: (fade_s) => this.fallAsleep(fade_s),
       toasts: () => this.toasts,
       report: deps.report,
       fadePlan: deps.mixer,
@@ -264,12 +264,31 @@ export class NvPlayer {
     return this.deps.mixer.isPlaying();
   }
 
-  /** The bar hides at once while the sound fades (15 seconds unless told). */
+  /**
+   * The bar hides at once while the sound fades (15 seconds unless told). The lock screen goes on
+   * saying playing while the sound can be heard, and the background-audio mode stays on until the
+   * fall has ended: a platform that takes it off in the middle may stop a hidden page's sound there.
+   */
   stopWithFading(fadingDuration_s: number = FADE_OUT_S): void {
-    this.deps.backgroundAudio.disable();
-    this.deps.mixer.stopWithFading(fadingDuration_s);
+    this.deps.mixer.stopWithFading(fadingDuration_s, () => this.fadedOut());
     this.nowShow = false;
-    this.deps.mediaControls.updateIsPlaying(false);
+    this.announce();
+  }
+
+  /**
+   * The night timer's stop: the sound falls asleep over `fadingDuration_s` as with
+   * `stopWithFading`, but the bar stays, with its play symbol once the sound has ended, so that a
+   * listener who wakes plays on with one tap.
+   */
+  fallAsleep(fadingDuration_s: number): void {
+    this.deps.mixer.stopWithFading(fadingDuration_s, () => this.fadedOut());
+    this.announce();
+  }
+
+  /** The moment a fade-out ends on the audio clock: the lock screen and the bar say stopped. */
+  private fadedOut(): void {
+    this.followMixer();
+    this.deps.backgroundAudio.disable();
     this.announce();
   }
 

@@ -65,7 +65,8 @@ describe('nvNightTimerController', () => {
     const before = r.announced.length;
     vi.advanceTimersByTime(HEARTBEAT_MS);
     expect(r.screen.notifier.toasts).toEqual([{ message: 'Good Night!', kind: 'success' }]);
-    expect(r.app.nvPlayer.nowShow).toBe(false);
+    // The bar stays, for one tap to play on after the fade.
+    expect(r.app.nvPlayer.nowShow).toBe(true);
     expect(r.announced.slice(before)).toContain('updatePlayingNow');
     await Promise.resolve();
     expect(ctrl.armed).toBe(false);
@@ -107,7 +108,7 @@ describe('nvNightTimerController', () => {
     expect(r.screen.notifier.toasts).toEqual([]);
     r.clock.set(new Date(2026, 11, 23, 0, 20, 20));
     vi.advanceTimersByTime(HEARTBEAT_MS);
-    expect(fades.mock.calls).toEqual([[60]]);
+    expect(fades.mock.calls.map(([fade_s]) => fade_s)).toEqual([60]);
     expect(r.screen.notifier.toasts).toEqual([{ message: 'Good Night!', kind: 'success' }]);
     vi.advanceTimersByTime(1000);
     expect([ctrl.armed, ctrl.countdown, bar!.sleepCountdown]).toEqual([false, null, null]);
@@ -118,7 +119,7 @@ describe('nvNightTimerController', () => {
     expect(again.fade_s).toBe(60);
     again.startTimer();
     vi.advanceTimersByTime(HEARTBEAT_MS);
-    expect(fades.mock.calls).toEqual([[60], [60]]);
+    expect(fades.mock.calls.map(([fade_s]) => fade_s)).toEqual([60, 60]);
     again.dispose();
   });
 
