@@ -72,6 +72,8 @@ export class NightTimer {
   fadingDuration_s = DEFAULT_FADE_S;
   /** Whether the fall also dims: the master's low-pass closes from open to about 300 Hz over it. */
   dim = false;
+  /** The preset it was armed with (minutes); null for a time of day or disarmed. */
+  preset_min: number | null = null;
   /** When a timer armed with a duration fires (Unix ms); null for a time of day or disarmed. */
   private endsAt_ms: number | null = null;
   // Made at the first arming: a listener who never arms it costs no worker.
@@ -84,6 +86,7 @@ export class NightTimer {
   start(time: string): void {
     this.activeAt = time;
     this.endsAt_ms = null;
+    this.preset_min = null;
     this.follow();
   }
 
@@ -93,12 +96,14 @@ export class NightTimer {
     const endsAt_ms = this.deps.clock.now_ms() + minutes * MINUTE_MS;
     this.activeAt = timeNow(new Date(endsAt_ms));
     this.endsAt_ms = endsAt_ms;
+    this.preset_min = minutes;
     this.follow();
   }
 
   stop(): void {
     this.activeAt = NIGHT_TIMER_INACTIVE;
     this.endsAt_ms = null;
+    this.preset_min = null;
     this.follow();
   }
 
@@ -151,6 +156,7 @@ export class NightTimer {
     // timer disarmed; the planned fall is the stop's by then, and the plan is dropped after it.
     this.activeAt = NIGHT_TIMER_INACTIVE;
     this.endsAt_ms = null;
+    this.preset_min = null;
     this.deps.fallAsleep(this.fadingDuration_s);
     this.follow();
     void Promise.resolve(this.deps.toasts().toast(GOOD_NIGHT, 'success')).catch(reportingTo(this.deps.report, 'night timer toast'));

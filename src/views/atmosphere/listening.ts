@@ -17,6 +17,11 @@ export interface NightTimerControls {
   startIn(minutes: number): void;
   stop(): void;
   setFade(fadingDuration_s: number): void;
+  /** Whether the fade also dims the sound (the master's low-pass closes as it falls). */
+  readonly dim: boolean;
+  setDim(dim: boolean): void;
+  /** The preset it was armed with (minutes); null for a time of day or disarmed. */
+  readonly preset_min: number | null;
   /** Milliseconds until it fires; null while disarmed. */
   remaining_ms(): number | null;
   /** Fires the timer when its minute has come. */
