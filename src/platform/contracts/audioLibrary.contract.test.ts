@@ -71,6 +71,13 @@ class StandInFilter extends StandInNode {
   }
 }
 
+class StandInStereoPanner extends StandInNode {
+  readonly pan = new StandInParam(0);
+  constructor(_ctx?: unknown) {
+    super();
+  }
+}
+
 class StandInShaper extends StandInNode {
   constructor(_ctx?: unknown, _options?: unknown) {
     super();
@@ -118,6 +125,7 @@ function webRig(): Rig {
   vi.stubGlobal('PannerNode', StandInPanner);
   vi.stubGlobal('BiquadFilterNode', StandInFilter);
   vi.stubGlobal('WaveShaperNode', StandInShaper);
+  vi.stubGlobal('StereoPannerNode', StandInStereoPanner);
   const ctx = new StandInContext();
   const held = heldFetch();
   const library = new WebAudioLibrary({

@@ -133,6 +133,23 @@ export function audioLibraryContract(name: string, makeRig: () => Rig): void {
       expect([masterAt(start_s + 3), masterAt(start_s + 60)]).toEqual([held, held]);
     });
 
+    it('a group\'s gain and pan follow their curves on the audio clock; groups nest, and their sounds load as any', async () => {
+      const r = rig();
+      const { library, advance } = r;
+      const group = library.createGroup();
+      expect(group.gain()).toBe(1);
+      group.gainCurve({ from_s: library.earliest(), duration_s: 0.3, values: [1, 0.5, 0] });
+      group.panCurve({ from_s: library.earliest(), duration_s: 0.3, values: [0, -1] });
+      await advance(0.6);
+      expect(group.gain()).toBe(0);
+      const inner = group.library.createGroup();
+      expect([inner.gain(), inner.library.now()]).toEqual([1, library.now()]);
+      const reports: string[] = [];
+      const sound = inner.library.createSound({ src: candidatesOf('rain'), stream: false, mute: false, volume01: 1, onload: () => reports.push('load') });
+      await r.settle('rain', true);
+      expect([reports, Math.round(sound.duration() * 10) / 10]).toEqual([['load'], 0.1]);
+    });
+
     it('a master curve holds the level until it begins, follows its values and holds the last; the dim closes and opens as planned', async () => {
       const { library, masterAt, advance } = rig();
       const round = (v: number) => Math.round(v * 100) / 100;

@@ -1,5 +1,6 @@
 import { curveBreakpoints } from '../audio/curves';
-import { MASTER_DIM_OPEN_HZ, type AudioLibrary, type GainCurve, type LibrarySound, type LoadErrorReason, type Position3, type SoundOptions } from '../audio/types';
+import { libraryThrough } from '../audio/groupLibrary';
+import { MASTER_DIM_OPEN_HZ, type AudioLibrary, type GainCurve, type LibrarySound, type LoadErrorReason, type Position3, type SoundGroup, type SoundOptions } from '../audio/types';
 
 /**
  * An audio library for Node tests: nothing sounds, everything is recorded.
@@ -108,6 +109,12 @@ function toMs(s: number): number {
 /** The glide a curve begins with, as the web library's ramps (ms). */
 const CURVE_GLIDE_S = 0.005;
 
+/** A course that keeps what lies before the curve's start, then follows the curve from where it stood. */
+function follow(course: [number, number][], curve: GainCurve): [number, number][] {
+  const from_ms = toMs(curve.from_s);
+  return [...course.filter(([t]) => t < from_ms), [from_ms, courseValue(course, from_ms)], ...toCourse(curve)];
+}
+
 function toCourse(curve: GainCurve): [number, number][] {
   return curveBreakpoints(curve, CURVE_GLIDE_S).map(([t, v]) => [toMs(t), v]);
 }
@@ -143,6 +150,8 @@ export class MemorySound implements LibrarySound {
   fromPrefetch = false;
   /** Whether its load result was still outstanding when it was unloaded. */
   unloadedWhileLoading = false;
+  /** The group it plays through; none when it feeds the master itself. */
+  group: MemorySoundGroup | undefined;
   /** Every event of this sound, in order. */
   readonly events: MemoryAudioEvent[] = [];
 
@@ -318,6 +327,59 @@ export class MemorySound implements LibrarySound {
   }
 }
 
+/** A group's gain and pan, each a course of breakpoints (audio ms, value), as the web library keeps them. */
+export class MemorySoundGroup implements SoundGroup {
+  readonly library: AudioLibrary;
+  /** Every curve handed to the group, in order. */
+  readonly gainCurves: GainCurve[] = [];
+  readonly panCurves: GainCurve[] = [];
+  private _gain: [number, number][] = [[0, 1]];
+  private _pan: [number, number][] = [[0, 0]];
+
+  constructor(
+    root: MemoryAudioLibrary,
+    /** The group it plays through; none when it feeds the master. */
+    readonly parent: MemorySoundGroup | undefined,
+  ) {
+    root.groups.push(this);
+    this.library = libraryThrough(root, {
+      createSound: (options) => {
+        const sound = root.createSound(options);
+        sound.group = this;
+        return sound;
+      },
+      createGroup: () => new MemorySoundGroup(root, this),
+    });
+  }
+
+  gainCurve(curve: GainCurve): void {
+    this.gainCurves.push(curve);
+    this._gain = follow(this._gain, curve);
+  }
+
+  panCurve(curve: GainCurve): void {
+    this.panCurves.push(curve);
+    this._pan = follow(this._pan, curve);
+  }
+
+  gain(): number {
+    return this.gainAt(Date.now());
+  }
+
+  gainAt(t_ms: number): number {
+    return courseValue(this._gain, t_ms);
+  }
+
+  panAt(t_ms: number): number {
+    return courseValue(this._pan, t_ms);
+  }
+
+  /** This group's gain times those of the groups it plays through. */
+  totalGainAt(t_ms: number): number {
+    return this.gainAt(t_ms) * (this.parent?.totalGainAt(t_ms) ?? 1);
+  }
+}
+
 export class MemoryAudioLibrary implements AudioLibrary {
   /** Every sound created, in creation order. */
   readonly sounds: MemorySound[] = [];
@@ -366,6 +428,13 @@ export class MemoryAudioLibrary implements AudioLibrary {
     return sound;
   }
 
+  /** Every group made, in order (nested ones included). */
+  readonly groups: MemorySoundGroup[] = [];
+
+  createGroup(): MemorySoundGroup {
+    return new MemorySoundGroup(this, undefined);
+  }
+
   masterVolume(): number;
   masterVolume(volume01: number): void;
   masterVolume(volume01?: number): number | void {
@@ -402,8 +471,7 @@ export class MemoryAudioLibrary implements AudioLibrary {
 
   masterDim(curve: GainCurve): void {
     const from_ms = toMs(curve.from_s);
-    const kept = this._dimCourse.filter(([t]) => t < from_ms);
-    this._dimCourse = [...kept, [from_ms, this.masterDimAt(from_ms)], ...toCourse(curve)];
+    this._dimCourse = follow(this._dimCourse, curve);
     this.events.push({ at_ms: Date.now(), kind: 'masterdim', time_ms: from_ms, duration_ms: toMs(curve.duration_s), curve });
   }
 

@@ -1,6 +1,6 @@
 import { Scope } from '../../../base/scope';
 import { curveBreakpoints } from '../../audio/curves';
-import type { AudioLibrary, GainCurve, LibrarySound, SoundOptions } from '../../audio/types';
+import type { AudioLibrary, GainCurve, LibrarySound, SoundGroup, SoundOptions } from '../../audio/types';
 import { faultTo, isRefusedStart } from '../../shared/faults';
 import type { ReportFault } from '../../types';
 import { type CanPlayType, orderCandidates } from './candidates';
@@ -10,6 +10,7 @@ import { createMasterChain, type MasterChain } from './masterChain';
 import { decodeGapless } from './mp3Gapless';
 import { changeTime, LinearParam } from './ramps';
 import { StreamedSound } from './StreamedSound';
+import { WebSoundGroup } from './WebSoundGroup';
 
 export interface WebAudioLibraryOptions {
   /** Makes the one AudioContext; called at the first use, not at construction. */
@@ -98,7 +99,25 @@ export class WebAudioLibrary implements AudioLibrary {
   }
 
   createSound(options: SoundOptions): LibrarySound {
-    const { ctx, master } = this.graph();
+    return this.createSoundInto(this.graph().master, options);
+  }
+
+  createGroup(): SoundGroup {
+    return this.createGroupInto(this.graph().master);
+  }
+
+  private createGroupInto(destination: AudioNode): SoundGroup {
+    return new WebSoundGroup(this.graph().ctx, destination, this, this.groupMaker, this.ramp_s);
+  }
+
+  private readonly groupMaker = {
+    createSoundInto: (destination: AudioNode, options: SoundOptions) => this.createSoundInto(destination, options),
+    createGroupInto: (destination: AudioNode) => this.createGroupInto(destination),
+  };
+
+  /** A sound feeding `master`: the library's master gain, or a group's input. */
+  private createSoundInto(master: AudioNode, options: SoundOptions): LibrarySound {
+    const { ctx } = this.graph();
     const order = (src: readonly string[]) => orderCandidates(src, this.canPlayType());
     if (options.stream) {
       return new StreamedSound(
