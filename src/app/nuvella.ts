@@ -102,6 +102,7 @@ export function createNuvella(options: NuvellaOptions) {
   function dispose(): void {
     services.nvPlayer.nightTimer.dispose();
     services.soundMixer.dispose();
+    services.outgoingMixer.dispose();
   }
 
   return { ...services, init, dispose };
@@ -116,12 +117,15 @@ function createPlayerLayer(
   nvApi: ReturnType<typeof createAmbientApi>['nvApi'],
   toasts: PlayerToasts | undefined,
 ) {
-  const soundMixer = createSoundMixer({
+  const mixerCollaborators = {
     audioLibrary: platform.audio,
     timerWorkerFactory: platform.timerWorkers,
     errorLog: mixerFaultsTo(core.znExceptionHandler),
     visibility: platform.visibility,
-  });
+  };
+  const soundMixer = createSoundMixer(mixerCollaborators);
+  // Plays only the fall of an ambient the next one crosses into; its channels are made then.
+  const outgoingMixer = createSoundMixer(mixerCollaborators);
   const ambientPrefetch = new AmbientPrefetch({
     audio: platform.audio,
     decodedPlayback: () => nvApi.Settings.getPlaybackMode(),
@@ -130,6 +134,7 @@ function createPlayerLayer(
   const nvPlayer = new NvPlayer({
     nvApi,
     mixer: soundMixer,
+    outgoing: outgoingMixer,
     events: core.events,
     backgroundAudio: platform.backgroundAudio,
     mediaControls: platform.mediaControls,
@@ -151,7 +156,7 @@ function createPlayerLayer(
     events: core.events,
     onError: core.znExceptionHandler,
   });
-  return { soundMixer, nvPlayer, ambientPrefetch, continueListening };
+  return { soundMixer, outgoingMixer, nvPlayer, ambientPrefetch, continueListening };
 }
 
 /** The mixer's fault records into the app's log: the fault's code as the message, the record as its cause. */

@@ -371,3 +371,80 @@ describe('SoundMixer dispose', () => {
     expect([status.mock.calls.length, mixer.isPlaying(), mixer.isLoading(), audio.timesOf('play')]).toEqual([7, false, false, []]);
   });
 });
+
+describe('SoundMixer crossing from one ambient into the next', () => {
+  let outgoing: SoundMixer;
+  beforeEach(() => {
+    outgoing = createSoundMixer({ audioLibrary: audio, timerWorkerFactory: workers });
+  });
+
+  /** Rain plays from 0; wind is set up at 1000 ms after the hand-over and loads at 3000 ms. */
+  function crossing(): { rain: () => boolean; wind: () => boolean } {
+    audio.autoLoad(url('rain'), 10);
+    mixer.setupNewAmbient(ambient({ 1: 'rain' }));
+    vi.advanceTimersByTime(1000);
+    expect(mixer.crossInto(outgoing)).toBe(true);
+    mixer.setupNewAmbient(ambient({ 2: 'wind' }));
+    const sounding = (name: string) => () => audio.soundsMatching(url(name)).some((s) => s.soundingAt(Date.now()));
+    return { rain: sounding('rain'), wind: sounding('wind') };
+  }
+
+  it('the old ambient plays on untouched while the new one loads, then they cross equal-power over 2 s on the audio clock, and the old one stops', () => {
+    const { rain, wind } = crossing();
+    const rainSound = audio.soundsMatching(url('rain'))[0];
+    vi.advanceTimersByTime(2000);
+    expect([rain(), wind(), mixer.isLoading(), outgoing.isPlaying(), rainSound.group!.gainAt(Date.now())]).toEqual([true, false, true, true, 1]);
+    audio.resolveLoad(url('wind'), 10);
+    const windSound = audio.soundsMatching(url('wind'))[0];
+    expect([mixer.isPlaying(), windSound.timesOf('play')]).toEqual([true, [3000]]);
+    // The powers of the two sum to 1 all through: no dip, no bump.
+    const powers = [0, 500, 1000, 1500, 2000].map((t) => {
+      const rise = windSound.group!.gainAt(3000 + t);
+      const fall = rainSound.group!.gainAt(3000 + t);
+      return [Math.round(rise * 1000) / 1000, Math.round((rise ** 2 + fall ** 2) * 1000) / 1000];
+    });
+    expect(powers).toEqual([
+      [0, 1],
+      [0.383, 1],
+      [0.707, 1],
+      [0.924, 1],
+      [1, 1],
+    ]);
+    vi.advanceTimersByTime(2000 - 1);
+    expect([rain(), outgoing.isPlaying()]).toEqual([true, true]);
+    vi.advanceTimersByTime(1);
+    expect([rain(), wind(), outgoing.isPlaying(), mixer.isPlaying()]).toEqual([false, true, false, true]);
+  });
+
+  it('a stop while the new ambient loads stops the old one too, and nothing starts once loaded', () => {
+    const { rain, wind } = crossing();
+    mixer.stop();
+    expect([rain(), outgoing.isPlaying()]).toEqual([false, false]);
+    audio.resolveLoad(url('wind'), 10);
+    expect([wind(), mixer.isPlaying()]).toEqual([false, false]);
+    // Played later, it starts at full gain: no crossing is left over.
+    mixer.play();
+    const windSound = audio.soundsMatching(url('wind'))[0];
+    expect([wind(), windSound.group!.gainAt(Date.now() + 10)]).toEqual([true, 1]);
+  });
+
+  it.each<[string, () => void]>([
+    ['nothing was set up yet', () => undefined],
+    ['the ambient still loads', () => mixer.setupNewAmbient(ambient({ 1: 'rain' }))],
+    ['the mix is stopped', () => {
+      audio.autoLoad(url('rain'), 10);
+      mixer.setupNewAmbient(ambient({ 1: 'rain' }));
+      vi.advanceTimersByTime(0);
+      mixer.stop();
+    }],
+    ['it fades out', () => {
+      audio.autoLoad(url('rain'), 10);
+      mixer.setupNewAmbient(ambient({ 1: 'rain' }));
+      vi.advanceTimersByTime(0);
+      mixer.stopWithFading(15);
+    }],
+  ])('hands nothing over when %s', (_case, arrange) => {
+    arrange();
+    expect([mixer.crossInto(outgoing), outgoing.isPlaying()]).toEqual([false, false]);
+  });
+});

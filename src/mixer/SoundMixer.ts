@@ -1,4 +1,4 @@
-import { MASTER_DIM_OPEN_HZ, type AudioLibrary } from '../platform/audio/types';
+import { MASTER_DIM_OPEN_HZ, type AudioLibrary, type GainCurve, type SoundGroup } from '../platform/audio/types';
 import { MixerChannel, type MixerCollaborators } from './MixerChannel';
 import { dimHz, restOfFall, sleepGain } from './sleepFade';
 import { TimingMate } from './TimingMate';
@@ -39,8 +39,24 @@ export const FADE_REPLAN_TOLERANCE_S = 0.02;
 
 /** The scope's name for the set-ups of an ambient. */
 const SETUP = 'setup';
-/** The mixer's worker timer that ends a fade. */
+/** The mixer's worker timers: the end of a fade, and of an ambient's fall when the next one crosses in. */
 const FADE_END = 'fadeEnd';
+const RETIRED = 'retired';
+
+/** How long one ambient crosses into the next, equal-power. */
+export const AMBIENT_CROSSFADE_S = 2;
+/** Breakpoints of a crossfade's curves: one every 50 ms of a 2 s cross, within 0.0002 of the sine. */
+const CROSS_POINTS = 41;
+
+/** Equal-power: the rise is the sine, the fall the cosine of a quarter turn, their powers sum to 1. */
+function crossCurve(from_s: number, duration_s: number, rising: boolean, from01 = 1): GainCurve {
+  const values: number[] = [];
+  for (let i = 0; i < CROSS_POINTS; i++) {
+    const angle = (Math.PI / 2) * (i / (CROSS_POINTS - 1));
+    values.push(rising ? Math.sin(angle) : from01 * Math.cos(angle));
+  }
+  return { from_s, duration_s, values };
+}
 
 function lookUpChannel(map: ChannelMap | undefined, n: number): ChannelRecord | undefined {
   if (map === undefined || map === null) return undefined;
@@ -85,6 +101,15 @@ export class SoundMixer {
   // The fade's end comes from a worker's timer: a hidden page's own timers are throttled to once a
   // minute, and the mix would go on counting as playing long after it fell silent.
   private _ticks: TimingMate | undefined;
+  // The gain all eight channels play through, made with them. It moves with them when the
+  // ambient they play is handed to another mixer to fall (see `crossInto`).
+  private _group: SoundGroup | undefined;
+  // An ambient handed over to fall, waiting for the one set up here to start.
+  private _crossing: { outgoing: SoundMixer; duration_s: number } | undefined;
+  // The mixer whose ambient falls while the one here rises.
+  private _outgoing: SoundMixer | undefined;
+  // Whether the group was silenced for a rise that has not come yet.
+  private _groupSilenced = false;
 
   constructor(private readonly _collaborators: MixerCollaborators) {
     this._report = createFaultReporter(_collaborators.errorLog);
@@ -111,9 +136,7 @@ export class SoundMixer {
     this._playAfterLoading = input.play_after_loading !== false;
     this._useHtml5 = 'useHtml5' in input ? input.useHtml5 === true : false;
 
-    if (this._channels.length === 0) {
-      for (let n = 1; n <= CHANNEL_COUNT; n++) this._channels.push(new MixerChannel(this._collaborators));
-    }
+    if (this._channels.length === 0) this._makeChannels();
     for (const channel of this._channels) channel.reset();
 
     const completionFor = (): (() => void) => {
@@ -152,6 +175,7 @@ export class SoundMixer {
     // One start for all eight, read once (read per channel, the clock could move on between two of
     // them), and handed over for all eight before the work on their joins: they begin in step.
     const at_ms = this._audioLibrary.earliest() * 1000;
+    this._riseFrom(at_ms / 1000);
     const started = this._channels.filter((channel) => channel.startFirst(at_ms));
     for (const channel of started) channel.continuePlay();
     this._isPlaying = true;
@@ -165,6 +189,12 @@ export class SoundMixer {
       return;
     }
     this._withdrawPlannedFade();
+    // The ambient still falling, or waiting to, stops with the one that was to cross in.
+    const crossing = this._crossing;
+    this._crossing = undefined;
+    (crossing?.outgoing ?? this._outgoing)?.stop();
+    this._outgoing = undefined;
+    this._ticks?.removeJob('timeout', RETIRED);
     if (this._isPlaying && !this._isLoading) {
       for (const channel of this._channels) channel.stop();
     }
@@ -214,6 +244,34 @@ export class SoundMixer {
     const fall = this._fall;
     this._fadingToStopTimer = () => this._ticks?.removeJob('timeout', FADE_END);
     this._awaitFallEnd(fall.from_s + fall.duration_s);
+  }
+
+  /**
+   * Hands the ambient that plays here to `outgoing`, which plays it on untouched until the next
+   * ambient set up here starts: then the two cross over `crossfade_s`, equal-power, on the audio
+   * clock, and `outgoing` stops once its fall has ended. The ambient's channels (sounds, schedules,
+   * timer workers) move as they are, with the gain they play through; this mixer takes over the
+   * other's idle ones. Until the next set-up here starts, nothing else changes: an answer that
+   * never comes, or a set-up refused, leaves the old ambient playing. Only an ambient that plays
+   * fully loaded, without a fade under way, is handed over; false when nothing was.
+   */
+  crossInto(outgoing: SoundMixer, crossfade_s: number = AMBIENT_CROSSFADE_S): boolean {
+    if (outgoing === this || this._scope.disposed || outgoing._scope.disposed) return false;
+    if (!this._isPlaying || this._isLoading || this._isFading() || this._channels.length === 0) return false;
+    // Whatever it still plays of an earlier cross ends now.
+    outgoing.stop();
+    if (outgoing._channels.length === 0) outgoing._makeChannels();
+    [this._channels, outgoing._channels] = [outgoing._channels, this._channels];
+    [this._group, outgoing._group] = [outgoing._group, this._group];
+    outgoing._isPlaying = true;
+    outgoing._isLoading = false;
+    outgoing._nChannelsLoaded = CHANNEL_COUNT;
+    this._isPlaying = false;
+    // Silent until it rises; nothing sounds through it yet.
+    this._group!.gainCurve({ from_s: this._audioLibrary.earliest(), duration_s: 0, values: [0] });
+    this._groupSilenced = true;
+    this._crossing = { outgoing, duration_s: Math.max(0, crossfade_s) };
+    return true;
   }
 
   /**
@@ -426,22 +484,56 @@ export class SoundMixer {
     return this._level01;
   }
 
-  /** Ends the fade once the audio clock has reached `end_s`, from a worker's timer. */
+  /** Ends the fade once the audio clock has reached `end_s`. */
   private _awaitFallEnd(end_s: number): void {
-    const library = this._audioLibrary;
-    const left_ms = (end_s - library.now()) * 1000;
-    this._ticks ??= new TimingMate(this._collaborators.timerWorkerFactory, this._collaborators.errorLog);
-    this._ticks.addJob('timeout', FADE_END, Math.max(0, Math.round(left_ms)), () => {
-      // The worker's clock and the audio clock part a little (and a suspended context stops its
-      // clock): the end is the audio clock's.
-      if (library.now() < end_s - 0.001) {
-        this._awaitFallEnd(end_s);
-        return;
-      }
+    this._atAudioTime(FADE_END, end_s, () => {
       const ended = this._fallEnded.splice(0);
       this._cancelFading();
       for (const listener of ended) listener();
     });
+  }
+
+  /** Runs `job` once the audio clock has reached `at_s`, from a worker's timer. */
+  private _atAudioTime(group: string, at_s: number, job: () => void): void {
+    const library = this._audioLibrary;
+    const left_ms = (at_s - library.now()) * 1000;
+    this._ticks ??= new TimingMate(this._collaborators.timerWorkerFactory, this._collaborators.errorLog);
+    this._ticks.addJob('timeout', group, Math.max(0, Math.round(left_ms)), () => {
+      // The worker's clock and the audio clock part a little (and a suspended context stops its
+      // clock): the moment is the audio clock's.
+      if (library.now() < at_s - 0.001) this._atAudioTime(group, at_s, job);
+      else job();
+    });
+  }
+
+  private _makeChannels(): void {
+    this._group = this._audioLibrary.createGroup();
+    const collaborators = { ...this._collaborators, audioLibrary: this._group.library };
+    for (let n = 1; n <= CHANNEL_COUNT; n++) this._channels.push(new MixerChannel(collaborators));
+  }
+
+  /** At a start: the rise of a crossing (and the fall of the ambient it crosses), or the full gain. */
+  private _riseFrom(at_s: number): void {
+    const group = this._group;
+    if (!group) return;
+    const crossing = this._crossing;
+    const silenced = this._groupSilenced;
+    this._crossing = undefined;
+    this._groupSilenced = false;
+    if (crossing) {
+      group.gainCurve(crossCurve(at_s, crossing.duration_s, true));
+      crossing.outgoing._fallFrom(at_s, crossing.duration_s);
+      this._outgoing = crossing.outgoing;
+    } else if (silenced) {
+      group.gainCurve({ from_s: at_s, duration_s: 0, values: [1] });
+    }
+  }
+
+  /** The fall of an ambient handed over, from `at_s`; it stops at its end. */
+  private _fallFrom(at_s: number, duration_s: number): void {
+    // From where its gain stands: an ambient cut short in its own rise falls from there.
+    if (this._group) this._group.gainCurve(crossCurve(at_s, duration_s, false, this._group.gain()));
+    this._atAudioTime(RETIRED, at_s + duration_s, () => this.stop());
   }
 
   private _cancelFading(): void {

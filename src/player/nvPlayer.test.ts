@@ -418,3 +418,23 @@ describe('night timer', () => {
     expect(rig.app.soundMixer.isPlaying()).toBe(false);
   });
 });
+
+describe('a play while another ambient plays', () => {
+  it('crosses into the new ambient once it has loaded; a play whose request fails leaves the old one playing', async () => {
+    vi.useFakeTimers();
+    const { app, platform } = buildRig(NO_SERVICE);
+    const sounding = (stem: string) => platform.audio.soundsMatching(stem).some((s) => s.soundingAt(Date.now()));
+    app.nvPlayer.playOffline(501, 'Night Rain', offlineRecord(['file:///data/501/rain.mp3']));
+    await vi.advanceTimersByTimeAsync(10);
+
+    await app.nvPlayer.play(777, 'Unreachable');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([sounding('file:///data/501/rain'), app.nvPlayer.now, app.soundMixer.isPlaying()]).toEqual([true, 'Night Rain', true]);
+
+    app.nvPlayer.playOffline(502, 'Sea', offlineRecord(['file:///data/502/sea.mp3']));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([sounding('file:///data/501/rain'), sounding('file:///data/502/sea'), app.soundMixer.isPlaying()]).toEqual([true, true, true]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([sounding('file:///data/501/rain'), sounding('file:///data/502/sea'), app.outgoingMixer.isPlaying()]).toEqual([false, true, false]);
+  });
+});

@@ -26,6 +26,7 @@ export const FADE_OUT_S = DEFAULT_FADE_S;
 export type PlayerMixer = Pick<
   SoundMixer,
   | 'setupNewAmbient'
+  | 'crossInto'
   | 'play'
   | 'stop'
   | 'playToggle'
@@ -56,6 +57,11 @@ export interface PlayerApi {
 export interface NvPlayerDeps {
   nvApi: PlayerApi;
   mixer: PlayerMixer;
+  /**
+   * A second mixer, idle but for the fall of an ambient that a new play crosses into: without it,
+   * a new ambient stops the old one when its record arrives.
+   */
+  outgoing?: SoundMixer;
   events: Pick<EventBus, 'emit'>;
   backgroundAudio: BackgroundAudio;
   mediaControls: MediaControls;
@@ -406,6 +412,8 @@ export class NvPlayer {
     this.deps.prefetch?.ambient(record);
     this.deps.backgroundAudio.enable();
     record.useHtml5 = !this.deps.nvApi.Settings.getPlaybackMode();
+    // What plays goes on until the new ambient starts, then falls as it rises.
+    if (this.deps.outgoing) this.deps.mixer.crossInto(this.deps.outgoing);
     this.deps.mixer.setupNewAmbient(record as MixerInput);
     this.deps.prefetch?.release();
   }
