@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MemoryAudioLibrary } from '../platform/memory/memoryAudio';
+import type { MemoryAudioLibrary, MemorySoundGroup } from '../platform/memory/memoryAudio';
 import type { MemoryTimerWorkerFactory } from '../platform/memory/memoryTimerWorker';
 import { createSoundMixer } from './index';
 import type { ChannelMap, ChannelRecord, MixerInput } from './records';
@@ -393,14 +393,14 @@ describe('SoundMixer crossing from one ambient into the next', () => {
     const { rain, wind } = crossing();
     const rainSound = audio.soundsMatching(url('rain'))[0];
     vi.advanceTimersByTime(2000);
-    expect([rain(), wind(), mixer.isLoading(), outgoing.isPlaying(), rainSound.group!.gainAt(Date.now())]).toEqual([true, false, true, true, 1]);
+    expect([rain(), wind(), mixer.isLoading(), outgoing.isPlaying(), rainSound.group!.totalGainAt(Date.now())]).toEqual([true, false, true, true, 1]);
     audio.resolveLoad(url('wind'), 10);
     const windSound = audio.soundsMatching(url('wind'))[0];
     expect([mixer.isPlaying(), windSound.timesOf('play')]).toEqual([true, [3000]]);
     // The powers of the two sum to 1 all through: no dip, no bump.
     const powers = [0, 500, 1000, 1500, 2000].map((t) => {
-      const rise = windSound.group!.gainAt(3000 + t);
-      const fall = rainSound.group!.gainAt(3000 + t);
+      const rise = windSound.group!.totalGainAt(3000 + t);
+      const fall = rainSound.group!.totalGainAt(3000 + t);
       return [Math.round(rise * 1000) / 1000, Math.round((rise ** 2 + fall ** 2) * 1000) / 1000];
     });
     expect(powers).toEqual([
@@ -425,7 +425,7 @@ describe('SoundMixer crossing from one ambient into the next', () => {
     // Played later, it starts at full gain: no crossing is left over.
     mixer.play();
     const windSound = audio.soundsMatching(url('wind'))[0];
-    expect([wind(), windSound.group!.gainAt(Date.now() + 10)]).toEqual([true, 1]);
+    expect([wind(), windSound.group!.totalGainAt(Date.now() + 10)]).toEqual([true, 1]);
   });
 
   it.each<[string, () => void]>([
@@ -446,5 +446,52 @@ describe('SoundMixer crossing from one ambient into the next', () => {
   ])('hands nothing over when %s', (_case, arrange) => {
     arrange();
     expect([mixer.crossInto(outgoing), outgoing.isPlaying()]).toEqual([false, false]);
+  });
+});
+
+describe('SoundMixer drift and movement', () => {
+  function playingRain(): MemorySoundGroup {
+    audio.autoLoad(url('rain'), 10);
+    mixer.setupNewAmbient(ambient({ 1: 'rain', 2: 'wind' }));
+    audio.autoLoad(url('wind'), 10);
+    vi.advanceTimersByTime(0);
+    return audio.soundsMatching(url('rain'))[0].group!;
+  }
+  const dB = (gain: number) => 20 * Math.log10(gain);
+  const span = (values: number[]) => Math.max(...values) - Math.min(...values);
+
+  it.each([3, 6, 10])('a channel drifting ±%i dB stays within its depth over 120 s and moves by at least a third of it, smoothly; the others keep still', (depth) => {
+    const strip = playingRain();
+    mixer.motion(1, { drift_dB: depth, move: 0 }, 1234);
+    const levels: number[] = [];
+    for (let t = 0; t <= 120_000; t += 250) levels.push(dB(strip.gainAt(Date.now() + t)));
+    expect(Math.max(...levels.map(Math.abs))).toBeLessThanOrEqual(depth + 1e-9);
+    expect(span(levels)).toBeGreaterThanOrEqual(depth / 3);
+    // No step: a quarter second moves it by a small part of its depth.
+    const steps = levels.slice(1).map((l, i) => Math.abs(l - levels[i]));
+    expect(Math.max(...steps)).toBeLessThan(depth / 10);
+    const wind = audio.soundsMatching(url('wind'))[0].group!;
+    expect([wind.gainAt(Date.now() + 60_000), wind.panAt(Date.now() + 60_000)]).toEqual([1, 0]);
+  });
+
+  it('a moving channel\'s balance wanders within its width; the walks are the seed\'s, and topped up ahead by a worker without a jump', () => {
+    const strip = playingRain();
+    mixer.motion(1, { drift_dB: 0, move: 25 }, 99);
+    const pans = (from: number) => Array.from({ length: 241 }, (_, i) => strip.panAt(from + i * 500));
+    const first = pans(Date.now());
+    expect(Math.max(...first.map(Math.abs))).toBeLessThanOrEqual(0.5);
+    expect(span(first)).toBeGreaterThanOrEqual(0.5 / 3);
+    // Ten minutes on, the worker has drawn further ahead, continuing the same walk.
+    vi.advanceTimersByTime(9 * 60_000);
+    const later = Date.now() + 60_000;
+    expect(strip.panCurves.length).toBeGreaterThan(1);
+    const around = [later - 500, later, later + 500].map((t) => strip.panAt(t));
+    expect(Math.abs(around[2] - around[0])).toBeLessThan(0.1);
+    // The same seed walks the same way.
+    mixer.stop();
+    mixer.motion(1, { drift_dB: 0, move: 25 }, 99);
+    mixer.play();
+    // (From its first breakpoint on: at the start it glides over a ramp from where it held, in silence.)
+    expect(pans(Date.now()).slice(1)).toEqual(first.slice(1).map((v) => expect.closeTo(v, 6)));
   });
 });

@@ -1,6 +1,7 @@
 import { MASTER_DIM_OPEN_HZ, type AudioLibrary, type GainCurve, type SoundGroup } from '../platform/audio/types';
 import { MixerChannel, type MixerCollaborators } from './MixerChannel';
 import { dimHz, restOfFall, sleepGain } from './sleepFade';
+import { ChannelMotion, MOTION_TOP_UP_MS, type ChannelMotionSettings } from './channelMotion';
 import { TimingMate } from './TimingMate';
 import { createFaultReporter, type FaultReporter } from './nvErrorLogger';
 import {
@@ -42,6 +43,8 @@ const SETUP = 'setup';
 /** The mixer's worker timers: the end of a fade, and of an ambient's fall when the next one crosses in. */
 const FADE_END = 'fadeEnd';
 const RETIRED = 'retired';
+/** And the top-up of the channels' drift and movement. */
+const MOTION = 'motion';
 
 /** How long one ambient crosses into the next, equal-power. */
 export const AMBIENT_CROSSFADE_S = 2;
@@ -108,6 +111,8 @@ export class SoundMixer {
   private _crossing: { outgoing: SoundMixer; duration_s: number } | undefined;
   // The mixer whose ambient falls while the one here rises.
   private _outgoing: SoundMixer | undefined;
+  // Each channel's drift and movement, beside it (`_channels[i]` plays through `_motions[i]`'s group).
+  private _motions: ChannelMotion[] = [];
   // Whether the group was silenced for a rise that has not come yet.
   private _groupSilenced = false;
 
@@ -179,6 +184,8 @@ export class SoundMixer {
     const started = this._channels.filter((channel) => channel.startFirst(at_ms));
     for (const channel of started) channel.continuePlay();
     this._isPlaying = true;
+    for (const motion of this._motions) motion.start(at_ms / 1000);
+    this._followMotion();
     this._applyPlannedFade();
   }
 
@@ -195,6 +202,8 @@ export class SoundMixer {
     (crossing?.outgoing ?? this._outgoing)?.stop();
     this._outgoing = undefined;
     this._ticks?.removeJob('timeout', RETIRED);
+    for (const motion of this._motions) motion.stop();
+    this._ticks?.removeJob('interval', MOTION);
     if (this._isPlaying && !this._isLoading) {
       for (const channel of this._channels) channel.stop();
     }
@@ -263,6 +272,8 @@ export class SoundMixer {
     if (outgoing._channels.length === 0) outgoing._makeChannels();
     [this._channels, outgoing._channels] = [outgoing._channels, this._channels];
     [this._group, outgoing._group] = [outgoing._group, this._group];
+    [this._motions, outgoing._motions] = [outgoing._motions, this._motions];
+    outgoing._followMotion();
     outgoing._isPlaying = true;
     outgoing._isLoading = false;
     outgoing._nChannelsLoaded = CHANNEL_COUNT;
@@ -377,6 +388,21 @@ export class SoundMixer {
     return undefined;
   }
 
+  /**
+   * A channel's drift and movement: read, or set (with the seed of its walks, so that an ambient
+   * walks the same way each time it plays). Set while the mix plays, the curves are drawn anew at
+   * once. Undefined before the first set-up.
+   */
+  motion(channelId: Identifier, settings?: ChannelMotionSettings, seed?: number): ChannelMotionSettings | undefined {
+    if (this._channels.length === 0) return undefined;
+    const motion = this._motions[this._index(channelId)];
+    if (settings === undefined) return motion.current();
+    if (seed !== undefined) motion.reseed(seed);
+    motion.set(settings);
+    this._followMotion();
+    return undefined;
+  }
+
   balance(channelId: Identifier, value?: number): number | undefined {
     if (this._channels.length === 0) return undefined;
     const channel = this._channel(channelId);
@@ -421,10 +447,13 @@ export class SoundMixer {
   }
 
   private _channel(channelId: Identifier): MixerChannel {
+    return this._channels[this._index(channelId)];
+  }
+
+  private _index(channelId: Identifier): number {
     const n = typeof channelId === 'number' ? channelId : Number.parseInt(channelId, 10);
-    const channel = this._channels[n - 1];
-    if (!channel) throw new RangeError(`no mixer channel ${String(channelId)}`);
-    return channel;
+    if (!this._channels[n - 1]) throw new RangeError(`no mixer channel ${String(channelId)}`);
+    return n - 1;
   }
 
   private _isFading(): boolean {
@@ -507,9 +536,28 @@ export class SoundMixer {
   }
 
   private _makeChannels(): void {
-    this._group = this._audioLibrary.createGroup();
-    const collaborators = { ...this._collaborators, audioLibrary: this._group.library };
-    for (let n = 1; n <= CHANNEL_COUNT; n++) this._channels.push(new MixerChannel(collaborators));
+    const group = this._audioLibrary.createGroup();
+    this._group = group;
+    for (let n = 1; n <= CHANNEL_COUNT; n++) {
+      const strip = group.library.createGroup();
+      this._channels.push(new MixerChannel({ ...this._collaborators, audioLibrary: strip.library }));
+      this._motions.push(new ChannelMotion(strip, this._audioLibrary, n));
+    }
+  }
+
+  /** A worker's tick tops the channels' drift and movement up while the mix plays and one of them moves. */
+  private _followMotion(): void {
+    const moving = this._isPlaying && this._motions.some((motion) => !motion.still);
+    if (!moving) {
+      this._ticks?.removeJob('interval', MOTION);
+      return;
+    }
+    this._ticks ??= new TimingMate(this._collaborators.timerWorkerFactory, this._collaborators.errorLog);
+    if (!this._ticks.hasJob(MOTION)) {
+      this._ticks.addJob('interval', MOTION, MOTION_TOP_UP_MS, () => {
+        for (const motion of this._motions) motion.topUp();
+      });
+    }
   }
 
   /** At a start: the rise of a crossing (and the fall of the ambient it crosses), or the full gain. */
