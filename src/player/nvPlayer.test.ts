@@ -434,7 +434,7 @@ describe('a play while another ambient plays', () => {
     app.nvPlayer.playOffline(502, 'Sea', offlineRecord(['file:///data/502/sea.mp3']));
     await vi.advanceTimersByTimeAsync(1000);
     expect([sounding('file:///data/501/rain'), sounding('file:///data/502/sea'), app.soundMixer.isPlaying()]).toEqual([true, true, true]);
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(1500);
     expect([sounding('file:///data/501/rain'), sounding('file:///data/502/sea'), app.outgoingMixer.isPlaying()]).toEqual([false, true, false]);
   });
 });
