@@ -11,6 +11,7 @@ import { ZnApp } from '../services/appapi/znApp';
 import { Database } from '../services/database/database';
 import { EventBus } from '../services/events';
 import { ContinueListening, LAST_LISTENED_ID, LAST_LISTENED_VERSION, type LastListened } from '../player/continueListening';
+import { CHANNEL_MOTION_ID, CHANNEL_MOTION_VERSION, ChannelMotions, type MotionMap } from '../player/channelMotions';
 import { createZnExceptionHandler, type ZnExceptionHandler } from '../services/logapi/znExceptionHandler';
 import { ZnLog } from '../services/logapi/znLog';
 import { PermissionProcessor } from '../services/permissionapi/permissionProcessor';
@@ -90,6 +91,7 @@ export function createNuvella(options: NuvellaOptions) {
       await core.database.init();
       await waitAtMost(deviceReady, options.deviceReadyWait_ms ?? DEFAULT_DEVICE_READY_WAIT_MS);
       await services.nvApi.init();
+      await services.channelMotions.init();
       await services.continueListening.init();
     })();
     return started;
@@ -126,6 +128,15 @@ function createPlayerLayer(
   const soundMixer = createSoundMixer(mixerCollaborators);
   // Plays only the fall of an ambient the next one crosses into; its channels are made then.
   const outgoingMixer = createSoundMixer(mixerCollaborators);
+  const channelMotions = new ChannelMotions({
+    document: core.database.document<MotionMap>({
+      id: CHANNEL_MOTION_ID,
+      version: CHANNEL_MOTION_VERSION,
+      recordField: 'data',
+      initial: () => ({}),
+    }),
+    onError: core.znExceptionHandler,
+  });
   const ambientPrefetch = new AmbientPrefetch({
     audio: platform.audio,
     decodedPlayback: () => nvApi.Settings.getPlaybackMode(),
@@ -135,6 +146,7 @@ function createPlayerLayer(
     nvApi,
     mixer: soundMixer,
     outgoing: outgoingMixer,
+    motions: channelMotions,
     events: core.events,
     backgroundAudio: platform.backgroundAudio,
     mediaControls: platform.mediaControls,
@@ -156,7 +168,7 @@ function createPlayerLayer(
     events: core.events,
     onError: core.znExceptionHandler,
   });
-  return { soundMixer, outgoingMixer, nvPlayer, ambientPrefetch, continueListening };
+  return { soundMixer, outgoingMixer, channelMotions, nvPlayer, ambientPrefetch, continueListening };
 }
 
 /** The mixer's fault records into the app's log: the fault's code as the message, the record as its cause. */

@@ -3,6 +3,9 @@
  * audio mode, the channel operations, the lock-screen controls and the night timer.
  */
 import type { MixerInput, SoundMixer } from '../mixer';
+import { CHANNEL_COUNT } from '../base/values';
+import type { ChannelMotionSettings } from '../mixer/channelMotion';
+import { motionSeed, type ChannelMotions } from './channelMotions';
 import type { BackgroundAudio, Clock, MediaControls } from '../platform/types';
 import type { TimerWorkerFactory } from '../platform/timerWorker';
 import { plainCopy, type AmbientAnswer, type AmbientRecordFields, type Identifier } from '../services/ambientapi/records';
@@ -44,6 +47,7 @@ export type PlayerMixer = Pick<
   | 'randomsettings'
   | 'inputfile'
   | 'resetChannel'
+  | 'motion'
 >;
 
 /** The operations of `nvApi` the player uses. */
@@ -62,6 +66,8 @@ export interface NvPlayerDeps {
    * a new ambient stops the old one when its record arrives.
    */
   outgoing?: SoundMixer;
+  /** Where each ambient's channel drift and movement are kept; without it, every channel is still. */
+  motions?: Pick<ChannelMotions, 'of' | 'set'>;
   events: Pick<EventBus, 'emit'>;
   backgroundAudio: BackgroundAudio;
   mediaControls: MediaControls;
@@ -252,6 +258,27 @@ export class NvPlayer {
     this.deps.backgroundAudio.disable();
   }
 
+  /**
+   * A channel's drift and movement for the current ambient: read, or set, which the mixer takes at
+   * once and the device keeps for the next play of the ambient.
+   */
+  channelMotion(channel: number): ChannelMotionSettings;
+  channelMotion(channel: number, settings: ChannelMotionSettings): void;
+  channelMotion(channel: number, settings?: ChannelMotionSettings): ChannelMotionSettings | void {
+    const motions = this.deps.motions;
+    if (settings === undefined) return motions?.of(this.nowId, channel) ?? { drift_dB: 0, move: 0 };
+    motions?.set(this.nowId, channel, settings);
+    this.deps.mixer.motion(channel, settings, motionSeed(this.nowId, channel));
+    this.deps.events.emit('updateMixer');
+  }
+
+  /** Each channel's kept drift and movement, handed to the mixer with the ambient. */
+  private applyMotion(): void {
+    const motions = this.deps.motions;
+    if (!motions) return;
+    for (let n = 1; n <= CHANNEL_COUNT; n++) this.deps.mixer.motion(n, motions.of(this.nowId, n), motionSeed(this.nowId, n));
+  }
+
   /** A channel's output level now, RMS 0..1, for the mixer's meters. */
   channelLevel(channelId: string): number {
     return this.deps.mixer.channelLevel(channelId);
@@ -415,6 +442,7 @@ export class NvPlayer {
     // What plays goes on until the new ambient starts, then falls as it rises.
     if (this.deps.outgoing) this.deps.mixer.crossInto(this.deps.outgoing);
     this.deps.mixer.setupNewAmbient(record as MixerInput);
+    this.applyMotion();
     this.deps.prefetch?.release();
   }
 
