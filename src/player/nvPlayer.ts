@@ -268,7 +268,8 @@ export class NvPlayer {
     const motions = this.deps.motions;
     if (settings === undefined) return motions?.of(this.nowId, channel) ?? { drift_dB: 0, move: 0 };
     motions?.set(this.nowId, channel, settings);
-    this.deps.mixer.motion(channel, settings, motionSeed(this.nowId, channel));
+    // An offered ambient is not in the mixer yet: it takes what is kept when it plays.
+    if (!this.offered) this.deps.mixer.motion(channel, settings, motionSeed(this.nowId, channel));
     this.deps.events.emit('updateMixer');
   }
 

@@ -4,6 +4,7 @@
  * catalogue and store operations they call, sharing, and a few device facts. Narrow views of the
  * real services, so that controllers run in Node tests against them.
  */
+import type { ChannelMotionSettings } from '../../mixer/channelMotion';
 import type { Clock, DeviceInfoProvider, NetworkStatus, ShareOutcome } from '../../platform/types';
 import type { AmbientAnswer, AmbientRecordFields, FavoriteMap, Identifier, OfflineStatus } from '../../services/ambientapi';
 
@@ -41,6 +42,9 @@ export interface PlayerControls {
   /** Plays the ambient the bar offers after a reload or a shared mix; false when none is offered. */
   resumeOffered(): boolean;
   takeSaved(record: AmbientRecordFields): unknown;
+  /** A channel's drift and movement for the current ambient: read, or set. */
+  channelMotion(channel: number): ChannelMotionSettings;
+  channelMotion(channel: number, settings: ChannelMotionSettings): void;
 }
 
 /** The mixer's state, read directly by the play-now bar and the ambient screen. */
