@@ -83,7 +83,8 @@ describe('nights, rendered', () => {
   });
 
   it.each([false, true])('eight channels at 100 stay below the ceiling of -1 dBFS (in phase: %s)', async (inPhase) => {
-    const { peak } = await page.evaluate((p) => window.nvNights.eightLoud(p), inPhase);
+    const { peak, peakBefore } = await page.evaluate((p) => window.nvNights.eightLoud(p), inPhase);
+    expect(peakBefore).toBeGreaterThan(2);
     expect(peak).toBeLessThanOrEqual(CEILING);
     expect(peak).toBeGreaterThan(0.8);
   });

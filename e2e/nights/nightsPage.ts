@@ -122,8 +122,11 @@ export interface Nights {
   drift(depth: number): Promise<number[]>;
   /** Ambient A (DC 0.2) crossed at 1 s into B (DC 0.3), 6 s rendered: the samples from 0.5 s on. */
   cross(): Promise<{ samples: number[]; sampleRate: number }>;
-  /** Eight channels of full-scale noise at volume 100 (or, `inPhase`, eight of DC 0.9), in stereo: the output's peak. */
-  eightLoud(inPhase: boolean): Promise<{ peak: number }>;
+  /**
+   * Eight channels of full-scale noise at volume 100 (or, `inPhase`, eight of DC 0.9), in stereo:
+   * the output's peak, and the peak of the master volume's output before the dim and limiter.
+   */
+  eightLoud(inPhase: boolean): Promise<{ peak: number; peakBefore: number }>;
 }
 
 const nights: Nights = {
@@ -198,12 +201,19 @@ const nights: Nights = {
       sounds[`loud${n}`] = inPhase ? constant(2 * sampleRate, 0.9) : noise(2 * sampleRate, 1, 7919 * n);
       channels[n] = record(`https://sounds.test/loud${n}.wav`);
     }
-    const { ctx, mixer: make } = offline(sampleRate, 1, sounds, 2);
+    // Four channels: the output (stereo, up-mixed to the front pair) and, on the back pair, the
+    // master volume's output tapped before the dim and the limiter.
+    const { ctx, library, mixer: make } = offline(sampleRate, 1, sounds, 4);
+    const split = new ChannelSplitterNode(ctx, { numberOfOutputs: 2 });
+    const merge = new ChannelMergerNode(ctx, { numberOfInputs: 4 });
+    library.masterOutput().connect(split);
+    split.connect(merge, 0, 2);
+    split.connect(merge, 1, 3);
+    merge.connect(ctx.destination);
     await setUp(make(), channels);
     const rendered = await ctx.startRendering();
-    let peak = 0;
-    for (const side of [0, 1]) for (const x of rendered.getChannelData(side)) peak = Math.max(peak, Math.abs(x));
-    return { peak };
+    const peakOf = (...sides: number[]) => Math.max(...sides.map((side) => rendered.getChannelData(side).reduce((m, x) => Math.max(m, Math.abs(x)), 0)));
+    return { peak: peakOf(0, 1), peakBefore: peakOf(2, 3) };
   },
 };
 
