@@ -1,5 +1,17 @@
 import type { AudioLibrary, SoundGroup } from '../platform/audio/types';
 
+/** Deterministic uniform doubles in [0, 1) from a seed (mulberry32): the same on every device. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 /**
  * A channel's drift (its volume wanders within ±`drift_dB`) and movement (its balance wanders
  * within ±`move`, in the record's balance units of -50..50). Zero is still.
@@ -28,18 +40,6 @@ export const MOTION_TOP_UP_MS = 60_000;
 /** One breakpoint a second: a knot's turn is drawn by ten lines, within 1.3 % of the width. */
 const POINT_S = 1;
 
-/** A small seeded generator (mulberry32): the same seed walks the same way on every device. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /**
  * A random walk in -1..1 from a seed: knots every `WANDER_KNOT_S`, each a random step from the
  * one before (reflected at the edges), joined by half cosines so that it never turns sharply.
@@ -50,7 +50,7 @@ export class Wander {
   private readonly next: () => number;
 
   constructor(seed: number) {
-    this.next = seeded(seed);
+    this.next = seededRandom(seed);
   }
 
   at(t_s: number): number {
