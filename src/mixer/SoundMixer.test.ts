@@ -416,6 +416,20 @@ describe('SoundMixer crossing from one ambient into the next', () => {
     expect([rain(), wind(), outgoing.isPlaying(), mixer.isPlaying()]).toEqual([false, true, false, true]);
   });
 
+  it('a planned fall under way goes on untouched through the cross: the master is both ambients\'', () => {
+    audio.autoLoad(url('rain'), 10);
+    mixer.setupNewAmbient(ambient({ 1: 'rain' }));
+    vi.advanceTimersByTime(0);
+    mixer.planFadeOut(1000, 10);
+    vi.advanceTimersByTime(3000);
+    const course = [5000, 8000, 11000].map((t) => audio.masterAt(t));
+    expect(mixer.crossInto(outgoing)).toBe(true);
+    mixer.setupNewAmbient(ambient({ 2: 'wind' }));
+    audio.resolveLoad(url('wind'), 10);
+    expect([mixer.isPlaying(), mixer.plannedFadeBegun(), audio.eventsOf('mastercancel').length]).toEqual([true, true, 0]);
+    expect([5000, 8000, 11000].map((t) => audio.masterAt(t))).toEqual(course);
+  });
+
   it('a stop while the new ambient loads stops the old one too, and nothing starts once loaded', () => {
     const { rain, wind } = crossing();
     mixer.stop();

@@ -133,7 +133,8 @@ export class SoundMixer {
       throw new Error('setupNewAmbient: settings not an object');
     }
     this._cancelFading();
-    this._withdrawPlannedFade();
+    // While the ambient handed over plays on, so does its fall: the master is both's.
+    if (!this._crossing) this._withdrawPlannedFade();
     const current = this._scope.latest(SETUP);
     this._isLoading = true;
     this._isPlaying = false;
