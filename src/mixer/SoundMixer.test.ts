@@ -488,6 +488,18 @@ describe('SoundMixer drift and movement', () => {
     expect([wind.gainAt(Date.now() + 60_000), wind.panAt(Date.now() + 60_000)]).toEqual([1, 0]);
   });
 
+  it('a drift switched off eases back to the set volume over 3 s, without a step', () => {
+    const strip = playingRain();
+    mixer.motion(1, { drift_dB: 10, move: 0 }, 1234);
+    vi.advanceTimersByTime(40_000);
+    const held = strip.gainAt(Date.now());
+    expect(Math.abs(dB(held))).toBeGreaterThan(0.5);
+    mixer.motion(1, { drift_dB: 0, move: 0 });
+    const easing = Array.from({ length: 61 }, (_, i) => dB(strip.gainAt(Date.now() + i * 50)));
+    expect(Math.max(...easing.slice(1).map((l, i) => Math.abs(l - easing[i])))).toBeLessThan(1);
+    expect([strip.gainAt(Date.now() + 3000), strip.gainAt(Date.now() + 600_000)]).toEqual([1, 1]);
+  });
+
   it('a moving channel\'s balance wanders within its width; the walks are the seed\'s, and topped up ahead by a worker without a jump', () => {
     const strip = playingRain();
     mixer.motion(1, { drift_dB: 0, move: 25 }, 99);
@@ -505,7 +517,7 @@ describe('SoundMixer drift and movement', () => {
     mixer.stop();
     mixer.motion(1, { drift_dB: 0, move: 25 }, 99);
     mixer.play();
-    // (From its first breakpoint on: at the start it glides over a ramp from where it held, in silence.)
-    expect(pans(Date.now()).slice(1)).toEqual(first.slice(1).map((v) => expect.closeTo(v, 6)));
+    // (Once the first drawing's easing into its width, 3 s, has passed.)
+    expect(pans(Date.now()).slice(7)).toEqual(first.slice(7).map((v) => expect.closeTo(v, 6)));
   });
 });

@@ -39,6 +39,8 @@ export const MOTION_LOOKAHEAD_S = 600;
 export const MOTION_TOP_UP_MS = 60_000;
 /** One breakpoint a second: a knot's turn is drawn by ten lines, within 1.3 % of the width. */
 const POINT_S = 1;
+/** A new depth or width is reached over this long, from the old one: switched off, a drift eases back. */
+const CHANGE_S = 3;
 
 /**
  * A random walk in -1..1 from a seed: knots every `WANDER_KNOT_S`, each a random step from the
@@ -86,6 +88,9 @@ export class ChannelMotion {
   // Audio time up to which curves are drawn, and the walk time there.
   private drawnTo_s = 0;
   private walkAtDrawnTo_s = 0;
+  // Whether the group stands at rest (gain 1, centred): a still channel then needs no curves, and
+  // a start costs nothing for it.
+  private atRest = true;
 
   constructor(
     private readonly group: SoundGroup,
@@ -112,8 +117,9 @@ export class ChannelMotion {
   }
 
   set(settings: ChannelMotionSettings): void {
+    const before = this.settings;
     this.settings = { drift_dB: Math.max(0, settings.drift_dB), move: Math.min(50, Math.max(0, settings.move)) };
-    if (this.running) this.draw(this.library.earliest());
+    if (this.running) this.draw(this.library.earliest(), before);
   }
 
   start(at_s: number): void {
@@ -125,8 +131,6 @@ export class ChannelMotion {
   topUp(): void {
     if (!this.running) return;
     const now_s = this.library.earliest();
-    // A still channel's curves hold at rest: nothing to top up.
-    if (this.still && now_s >= this.drawnTo_s) return;
     if (this.drawnTo_s - now_s <= MOTION_LOOKAHEAD_S - MOTION_TOP_UP_MS / 1000) this.draw(now_s);
   }
 
@@ -135,7 +139,8 @@ export class ChannelMotion {
   }
 
   /** Curves from `from_s` to the lookahead, continuing the walk from where it was drawn to. */
-  private draw(from_s: number): void {
+  private draw(from_s: number, before: ChannelMotionSettings = this.settings): void {
+    if (this.still && this.atRest) return;
     // Walk time at `from_s`: on from the last drawing while it still runs, paused over a gap.
     const walk0 = from_s <= this.drawnTo_s ? this.walkAtDrawnTo_s - (this.drawnTo_s - from_s) : this.walkAtDrawnTo_s;
     const n = Math.round(MOTION_LOOKAHEAD_S / POINT_S) + 1;
@@ -144,13 +149,17 @@ export class ChannelMotion {
     const { drift_dB, move } = this.settings;
     for (let i = 0; i < n; i++) {
       const w = walk0 + i * POINT_S;
-      gains.push(10 ** ((drift_dB * this.drift.at(w)) / 20));
-      pans.push((move / 50) * this.moving.at(w));
+      const k = Math.min(1, (i * POINT_S) / CHANGE_S);
+      const depth = before.drift_dB + (drift_dB - before.drift_dB) * k;
+      const width = before.move + (move - before.move) * k;
+      gains.push(10 ** ((depth * this.drift.at(w)) / 20));
+      pans.push((width / 50) * this.moving.at(w));
     }
     const duration_s = (n - 1) * POINT_S;
     this.group.gainCurve({ from_s, duration_s, values: gains });
     this.group.panCurve({ from_s, duration_s, values: pans });
     this.drawnTo_s = from_s + duration_s;
     this.walkAtDrawnTo_s = walk0 + duration_s;
+    this.atRest = this.still;
   }
 }
