@@ -287,6 +287,15 @@ export class SoundMixer {
   }
 
   /**
+   * Makes the eight channels (and their timer workers) now, if there are none yet: a mixer that
+   * only ever takes over ambients to let them fall would otherwise make them in the middle of a
+   * tap on the next ambient.
+   */
+  prepareChannels(): void {
+    if (!this._scope.disposed && this._channels.length === 0) this._makeChannels();
+  }
+
+  /**
    * Ends the mixer for good: a fade under way is ended (the master volume restored), every channel
    * is stopped and disposed (its sounds unloaded, its timer worker ended), and the mixer's own timer
    * with them. Afterwards the mixer has no channels, plays nothing and sets nothing up.

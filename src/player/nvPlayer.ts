@@ -92,6 +92,8 @@ const NO_TOASTS: PlayerToasts = { toast: () => undefined };
 export const LOADED_CHECK_MS = 50;
 /** The longest a write waits for a loading ambient: a slow or stuck load does not hold it back. */
 export const LOADED_WAIT_MS = 3000;
+/** How long after a set-up the second mixer makes its channels, out of the way of the start. */
+export const OUTGOING_PREPARE_MS = 2000;
 /** The scope's name for the answers of `play`. */
 const PLAY = 'play';
 
@@ -444,6 +446,8 @@ export class NvPlayer {
     if (this.deps.outgoing) this.deps.mixer.crossInto(this.deps.outgoing);
     this.deps.mixer.setupNewAmbient(record as MixerInput);
     this.applyMotion();
+    const outgoing = this.deps.outgoing;
+    if (outgoing) this.scope.timeout(() => outgoing.prepareChannels(), OUTGOING_PREPARE_MS);
     this.deps.prefetch?.release();
   }
 
