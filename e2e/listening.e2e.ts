@@ -437,7 +437,7 @@ describe('listening journeys', () => {
     expect(errors).toEqual([]);
   });
 
-  it('Night timer armed for this minute while an ambient plays: the bar goes, "Good Night!" at the bottom edge, "Start" offered again', async () => {
+  it('Night timer armed for this minute while an ambient plays: "Good Night!" just above the bar, which stays for a tap to play on; "Start" offered again', async () => {
     const { page, errors } = await start();
     await openFirstAmbient(page);
     await ambientScreen(page).getByRole('button', { name: 'Play', exact: true }).click();
@@ -452,12 +452,17 @@ describe('listening journeys', () => {
     await screen.getByRole('button', { name: 'Start Night Timer' }).click();
     const toast = page.locator('ion-toast', { hasText: 'Good Night!' });
     await toast.waitFor({ timeout: 10000 });
-    await expect.poll(() => bar(page).count()).toBe(0);
     await screen.getByRole('button', { name: 'Start Night Timer' }).waitFor();
-    // Where the bar was is no place for it: it rises from the bottom edge.
     await toastPresented(page, 'Good Night!');
+    // The bar stays through the fall: the toast rises just above it, clear of it.
+    expect(await bar(page).count()).toBe(1);
     const box = await toast.locator('.toast-wrapper').boundingBox();
-    expect(box && Math.round(box.y + box.height)).toBeGreaterThan(860 - 20);
+    const barBox = await bar(page).boundingBox();
+    const toastBottom = box ? Math.round(box.y + box.height) : NaN;
+    expect(toastBottom).toBeLessThanOrEqual(Math.round(barBox?.y ?? 0) + 2);
+    expect(toastBottom).toBeGreaterThan(Math.round(barBox?.y ?? 0) - 60);
+    // Once the sound has ended it offers Play.
+    await bar(page).getByRole('button', { name: 'Play', exact: true }).waitFor({ timeout: 20000 });
     expect(errors).toEqual([]);
   });
 });

@@ -201,12 +201,13 @@ describe('mixer through the web audio library', () => {
       return { full, ratios, after, playing: x.mixer.isPlaying() };
     });
     expect(run.full, JSON.stringify(run)).toBeGreaterThan(0.1);
-    // Half before the fall, then 0.5 x (1 - t / 2 s) at t = 0.5, 1 and 1.5 s.
+    // Half before the fall, then on the equal-loudness curve, 0.5 x (1 - t / 2 s)^(1 / 0.6), at
+    // t = 0.5, 1 and 1.5 s (its loudness, amplitude^0.6, falls in a straight line).
     const [before, ...falling] = run.ratios;
     expect(before, JSON.stringify(run)).toBeCloseTo(0.5, 1);
-    expect(falling[0], JSON.stringify(run)).toBeCloseTo(0.375, 1);
-    expect(falling[1], JSON.stringify(run)).toBeCloseTo(0.25, 1);
-    expect(falling[2], JSON.stringify(run)).toBeCloseTo(0.125, 1);
+    expect(falling[0], JSON.stringify(run)).toBeCloseTo(0.5 * 0.75 ** (1 / 0.6), 2);
+    expect(falling[1], JSON.stringify(run)).toBeCloseTo(0.5 * 0.5 ** (1 / 0.6), 2);
+    expect(falling[2], JSON.stringify(run)).toBeCloseTo(0.5 * 0.25 ** (1 / 0.6), 2);
     expect(run.after).toBeLessThan(1e-3);
     // Only the fall was handed over: stopping is the page thread's, once it runs again.
     expect(run.playing).toBe(true);

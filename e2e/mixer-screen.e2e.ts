@@ -282,4 +282,25 @@ describe('mixer screen journeys', () => {
     await expect.poll(() => strip(page, 2).getByRole('slider', { name: 'Volume of channel 2' }).getAttribute('aria-valuenow')).toBe('0.3');
     expect(errors).toEqual([]);
   });
+
+  it('a channel set to drift and move keeps sounding, and its strip reads back the choices', async () => {
+    const { page, errors } = await start();
+    const card = page.locator('.nv-home section[aria-labelledby="nv-home-featured"] .nv-card').first();
+    await card.waitFor({ timeout: 20000 });
+    await card.click();
+    await playAndOpenMixer(page);
+    const [first] = await soundChannels(page);
+    const drift = strip(page, first).getByRole('combobox', { name: `Drift of channel ${first}` });
+    const move = strip(page, first).getByRole('combobox', { name: `Move of channel ${first}` });
+    expect(await drift.locator('option').allInnerTexts()).toEqual(['Still', '±3 dB', '±6 dB', '±10 dB']);
+    expect(await move.locator('option').allInnerTexts()).toEqual(['Still', '±10', '±25', '±50']);
+    await drift.selectOption('6');
+    await move.selectOption('25');
+    await expect.poll(() => drift.inputValue()).toBe('6');
+    expect(await move.inputValue()).toBe('25');
+    await audioClockPast(page, 500);
+    expect((await masterLevels(page)).both).toBeGreaterThan(SOUNDING_RMS);
+    await screenshot(page, 'mixer-drift');
+    expect(errors).toEqual([]);
+  });
 });

@@ -4,7 +4,7 @@
  * and the benchmarks read. Everything is reached from the outside through `window.nvAudioCheck`.
  */
 import { createSoundMixer, type ChannelRecord, type SoundMixer } from '../../src/mixer';
-import type { AudioLibrary, GainCurve, LibrarySound, Position3, SoundOptions } from '../../src/platform/audio/types';
+import type { AudioLibrary, GainCurve, LibrarySound, Position3, SoundGroup, SoundOptions } from '../../src/platform/audio/types';
 import type { TimerWorkerFactory, TimerWorkerPort } from '../../src/platform/timerWorker';
 import { WebAudioLibrary } from '../../src/platform/web/audio';
 import { WebTimerWorkerFactory } from '../../src/platform/web/timerWorker';
@@ -26,17 +26,31 @@ export interface PlayLogEntry {
 
 /** An audio library that notes every start and stop handed to its sounds, then passes them on. */
 class LoggingLibrary implements AudioLibrary {
-  readonly log: PlayLogEntry[] = [];
-  private count = 0;
-
   constructor(
     private readonly inner: WebAudioLibrary,
     private readonly frameNow: () => number,
+    // Where its sounds are made: the library itself, or a group's view of it; groups share the log.
+    private readonly through: AudioLibrary = inner,
+    private readonly shared: { log: PlayLogEntry[]; count: number } = { log: [], count: 0 },
   ) {}
 
+  get log(): PlayLogEntry[] {
+    return this.shared.log;
+  }
+
+  createGroup(): SoundGroup {
+    const group = this.through.createGroup();
+    return {
+      library: new LoggingLibrary(this.inner, this.frameNow, group.library, this.shared),
+      gainCurve: (curve) => group.gainCurve(curve),
+      panCurve: (curve) => group.panCurve(curve),
+      gain: () => group.gain(),
+    };
+  }
+
   createSound(options: SoundOptions): LibrarySound {
-    const sound = this.inner.createSound(options);
-    const id = this.count++;
+    const sound = this.through.createSound(options);
+    const id = this.shared.count++;
     const sr = this.inner.audioContext().sampleRate;
     const note = (kind: 'play' | 'stop', at_s?: number) => {
       const now = this.frameNow();
@@ -84,6 +98,18 @@ class LoggingLibrary implements AudioLibrary {
 
   cancelMasterRamp(): void {
     this.inner.cancelMasterRamp();
+  }
+
+  masterCurve(curve: GainCurve): void {
+    this.inner.masterCurve(curve);
+  }
+
+  masterDim(curve: GainCurve): void {
+    this.inner.masterDim(curve);
+  }
+
+  masterDimHz(): number {
+    return this.inner.masterDimHz();
   }
 
   now(): number {

@@ -11,6 +11,7 @@ import { ZnApp } from '../services/appapi/znApp';
 import { Database } from '../services/database/database';
 import { EventBus } from '../services/events';
 import { ContinueListening, LAST_LISTENED_ID, LAST_LISTENED_VERSION, type LastListened } from '../player/continueListening';
+import { CHANNEL_MOTION_ID, CHANNEL_MOTION_VERSION, ChannelMotions, type MotionMap } from '../player/channelMotions';
 import { createZnExceptionHandler, type ZnExceptionHandler } from '../services/logapi/znExceptionHandler';
 import { ZnLog } from '../services/logapi/znLog';
 import { PermissionProcessor } from '../services/permissionapi/permissionProcessor';
@@ -91,6 +92,7 @@ export function createNuvella(options: NuvellaOptions) {
       await core.database.init();
       await waitAtMost(deviceReady, options.deviceReadyWait_ms ?? DEFAULT_DEVICE_READY_WAIT_MS);
       await services.nvApi.init();
+      await services.channelMotions.init();
       await services.continueListening.init();
     })();
     // Requests made from here until the login is read wait for it (see `pendingRead`).
@@ -105,6 +107,7 @@ export function createNuvella(options: NuvellaOptions) {
   function dispose(): void {
     services.nvPlayer.nightTimer.dispose();
     services.soundMixer.dispose();
+    services.outgoingMixer.dispose();
   }
 
   return { ...services, init, dispose };
@@ -119,11 +122,23 @@ function createPlayerLayer(
   nvApi: ReturnType<typeof createAmbientApi>['nvApi'],
   toasts: PlayerToasts | undefined,
 ) {
-  const soundMixer = createSoundMixer({
+  const mixerCollaborators = {
     audioLibrary: platform.audio,
     timerWorkerFactory: platform.timerWorkers,
     errorLog: mixerFaultsTo(core.znExceptionHandler),
     visibility: platform.visibility,
+  };
+  const soundMixer = createSoundMixer(mixerCollaborators);
+  // Plays only the fall of an ambient the next one crosses into; its channels are made then.
+  const outgoingMixer = createSoundMixer(mixerCollaborators);
+  const channelMotions = new ChannelMotions({
+    document: core.database.document<MotionMap>({
+      id: CHANNEL_MOTION_ID,
+      version: CHANNEL_MOTION_VERSION,
+      recordField: 'data',
+      initial: () => ({}),
+    }),
+    onError: core.znExceptionHandler,
   });
   const ambientPrefetch = new AmbientPrefetch({
     audio: platform.audio,
@@ -137,6 +152,8 @@ function createPlayerLayer(
   const nvPlayer = new NvPlayer({
     nvApi,
     mixer: soundMixer,
+    outgoing: outgoingMixer,
+    motions: channelMotions,
     events: core.events,
     backgroundAudio: platform.backgroundAudio,
     mediaControls: platform.mediaControls,
@@ -159,7 +176,7 @@ function createPlayerLayer(
     events: core.events,
     onError: core.znExceptionHandler,
   });
-  return { soundMixer, nvPlayer, ambientPrefetch, continueListening };
+  return { soundMixer, outgoingMixer, channelMotions, nvPlayer, ambientPrefetch, continueListening };
 }
 
 /** The mixer's fault records into the app's log: the fault's code as the message, the record as its cause. */

@@ -4,6 +4,7 @@
  * sound library, so a link can only ever play sounds the service offers, never an address of its
  * own. The mix is offered in the play-now bar, ready to play; nothing is saved.
  */
+import type { ChannelMotionSettings } from '../mixer/channelMotion';
 import type { AmbientAnswer, AmbientRecordFields, ChannelRecordFields, Identifier } from '../services/ambientapi/records';
 import type { SoundLibraryCategoriesAnswer, SoundLibrarySoundsAnswer } from '../services/ambientapi/records';
 import { isRecord } from '../services/ambientapi/wire';
@@ -24,6 +25,8 @@ export interface MixOpenerDeps {
   };
   player: {
     offer(id: Identifier, name: string, record: AmbientRecordFields): void;
+    /** Keeps a channel's drift and movement for the ambient offered. */
+    channelMotion?(channel: number, settings: ChannelMotionSettings): void;
     getEmptyTemplate(): AmbientRecordFields;
   };
 }
@@ -100,5 +103,8 @@ export async function openMixLink(deps: MixOpenerDeps, code: string): Promise<Op
   const id = record.atmosphereid ?? 0;
   const name = typeof record.name === 'string' && record.name !== '' ? record.name : NEW_AMBIENT;
   deps.player.offer(id, name, record);
+  for (const channel of mix.channels) {
+    if (found.has(channel.soundId)) deps.player.channelMotion?.(channel.slot, { drift_dB: channel.drift_dB, move: channel.move });
+  }
   return { missing, name };
 }

@@ -254,7 +254,7 @@ describe('playEmpty', () => {
 });
 
 describe('stopWithFading', () => {
-  it('announces the hidden bar at once; the sound fades and is silent after 15 s', async () => {
+  it('announces the hidden bar at once; the sound fades and is silent after 15 s, when the background mode goes off and that is announced', async () => {
     vi.useFakeTimers();
     const rig = buildRig(NO_SERVICE);
     const { app, platform } = rig;
@@ -266,16 +266,17 @@ describe('stopWithFading', () => {
     app.nvPlayer.stopWithFading();
     expect(rig.announced).toEqual(['updatePlayingNow']);
     expect(app.nvPlayer.nowShow).toBe(false);
-    expect(platform.backgroundAudio.enabled).toBe(false);
+    expect(platform.backgroundAudio.enabled).toBe(true);
 
     await vi.advanceTimersByTimeAsync(7500);
-    expect(platform.audio.masterVolume()).toBeCloseTo(0.5, 1);
+    expect(platform.audio.masterVolume()).toBeCloseTo(0.5 ** (1 / 0.6), 3);
     expect(platform.audio.live().some((sound) => sound.playing())).toBe(true);
 
     await vi.advanceTimersByTimeAsync(7600);
     expect(platform.audio.live().some((sound) => sound.playing())).toBe(false);
     expect(app.soundMixer.isPlaying()).toBe(false);
     expect(platform.audio.masterVolume()).toBe(1);
+    expect([platform.backgroundAudio.enabled, rig.announced]).toEqual([false, ['updatePlayingNow', 'updatePlayingNow']]);
   });
 });
 
@@ -409,7 +410,8 @@ describe('media controls', () => {
     expect(rig.platform.mediaControls.shown?.isPlaying).toBe(after);
   });
 
-  it('follow a pause, a resume, a stop and a fade made inside the app', () => {
+  it('follow a pause, a resume, a stop and a fade made inside the app, which says paused once the sound has ended', async () => {
+    vi.useFakeTimers();
     const rig = buildRig(NO_SERVICE);
     const { nvPlayer } = rig.app;
     nvPlayer.playOffline(501, 'Night Rain', offlineRecord([]));
@@ -424,6 +426,9 @@ describe('media controls', () => {
     nvPlayer.start();
     expect(playing()).toBe(true);
     nvPlayer.stopWithFading();
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(playing()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
     expect(playing()).toBe(false);
   });
 
@@ -455,7 +460,8 @@ describe('night timer', () => {
     await vi.advanceTimersByTimeAsync(250); // 23:00:00.000
     expect(rig.toasts).toEqual([{ message: GOOD_NIGHT, kind: 'success' }]);
     expect(nvPlayer.nightTimer.activeAt).toBe(NIGHT_TIMER_INACTIVE);
-    expect(nvPlayer.nowShow).toBe(false);
+    // The bar stays for one tap to play on.
+    expect(nvPlayer.nowShow).toBe(true);
     expect(rig.platform.audio.masterVolume()).toBe(1); // the fade has begun; its first step comes 100 ms later
     await vi.advanceTimersByTimeAsync(250);
     expect(rig.platform.audio.masterVolume()).toBeLessThan(1);
@@ -464,5 +470,25 @@ describe('night timer', () => {
     clearInterval(heartbeat);
     expect(rig.toasts).toHaveLength(1);
     expect(rig.app.soundMixer.isPlaying()).toBe(false);
+  });
+});
+
+describe('a play while another ambient plays', () => {
+  it('crosses into the new ambient once it has loaded; a play whose request fails leaves the old one playing', async () => {
+    vi.useFakeTimers();
+    const { app, platform } = buildRig(NO_SERVICE);
+    const sounding = (stem: string) => platform.audio.soundsMatching(stem).some((s) => s.soundingAt(Date.now()));
+    app.nvPlayer.playOffline(501, 'Night Rain', offlineRecord(['file:///data/501/rain.mp3']));
+    await vi.advanceTimersByTimeAsync(10);
+
+    await app.nvPlayer.play(777, 'Unreachable');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([sounding('file:///data/501/rain'), app.nvPlayer.now, app.soundMixer.isPlaying()]).toEqual([true, 'Night Rain', true]);
+
+    app.nvPlayer.playOffline(502, 'Sea', offlineRecord(['file:///data/502/sea.mp3']));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([sounding('file:///data/501/rain'), sounding('file:///data/502/sea'), app.soundMixer.isPlaying()]).toEqual([true, true, true]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect([sounding('file:///data/501/rain'), sounding('file:///data/502/sea'), app.outgoingMixer.isPlaying()]).toEqual([false, true, false]);
   });
 });

@@ -80,8 +80,26 @@ export interface LibrarySound {
   unload(): void;
 }
 
+/**
+ * A gain and a stereo pan that sounds play through on their way to the master: a mixer's whole mix
+ * (to cross from one ambient into the next) or one channel (to let it drift and move), each shaped
+ * by curves on the audio clock. Groups nest: a group's library makes groups inside it.
+ */
+export interface SoundGroup {
+  /** The library's own calls, except that its sounds and groups play through this group. */
+  readonly library: AudioLibrary;
+  /** The group's gain (0..1, 1 at first) follows `curve` from where it stands, as `masterCurve` does. */
+  gainCurve(curve: GainCurve): void;
+  /** The group's stereo pan (-1 left .. 1 right, 0 at first) follows `curve` the same way. */
+  panCurve(curve: GainCurve): void;
+  /** Where the group's gain stands now. */
+  gain(): number;
+}
+
 export interface AudioLibrary {
   createSound(options: SoundOptions): LibrarySound;
+  /** A new group, feeding this library's output (the master, or the group whose library this is). */
+  createGroup(): SoundGroup;
   /**
    * Fetches and decodes a sound ahead of its first play, into the buffers that decoded sounds share:
    * a decoded sound created later from the same candidates finds it decoded, or joins the decode
@@ -103,6 +121,20 @@ export interface AudioLibrary {
    * change time, so a ramp cut short mid-way leaves no step.
    */
   cancelMasterRamp(): void;
+  /**
+   * Moves the master volume along `curve` (values 0..1), a shaped fade planned ahead: from where it
+   * stands at `curve.from_s` it glides over the ramp time to the first value, then follows the
+   * rest and holds the last. Until `from_s` the master holds; `masterVolume(v)` and
+   * `cancelMasterRamp` drop the curve as they drop a ramp.
+   */
+  masterCurve(curve: GainCurve): void;
+  /**
+   * The master's low-pass ("dim"): its cutoff in Hz follows `curve` as `masterCurve` does. A cutoff
+   * at or above `MASTER_DIM_OPEN_HZ` is open: the filter then passes the signal unchanged.
+   */
+  masterDim(curve: GainCurve): void;
+  /** Where the master low-pass's cutoff stands now, in Hz; `MASTER_DIM_OPEN_HZ` while open. */
+  masterDimHz(): number;
   /** The audio clock, in seconds. */
   now(): number;
   /**
@@ -111,3 +143,6 @@ export interface AudioLibrary {
    */
   earliest(): number;
 }
+
+/** A master low-pass cutoff at or above this is open (passes everything). */
+export const MASTER_DIM_OPEN_HZ = 20000;

@@ -1,4 +1,4 @@
-import type { AudioLibrary, LibrarySound, SoundOptions } from '../audio/types';
+import type { AudioLibrary, GainCurve, LibrarySound, SoundGroup, SoundOptions } from '../audio/types';
 
 /**
  * The audio library with one change: a streamed sound whose candidates are all the app's own files
@@ -23,6 +23,17 @@ export class LocalSoundsDecoded implements AudioLibrary {
     return this.library.createSound(options.stream && local ? { ...options, stream: false } : options);
   }
 
+  /** A group of the library whose sounds are chosen the same way. */
+  createGroup(): SoundGroup {
+    const group = this.library.createGroup();
+    return {
+      library: new LocalSoundsDecoded(group.library, this.isLocal),
+      gainCurve: (curve) => group.gainCurve(curve),
+      panCurve: (curve) => group.panCurve(curve),
+      gain: () => group.gain(),
+    };
+  }
+
   masterVolume(): number;
   masterVolume(volume01: number): void;
   masterVolume(volume01?: number): number | void {
@@ -36,6 +47,18 @@ export class LocalSoundsDecoded implements AudioLibrary {
 
   cancelMasterRamp(): void {
     this.library.cancelMasterRamp();
+  }
+
+  masterCurve(curve: GainCurve): void {
+    this.library.masterCurve(curve);
+  }
+
+  masterDim(curve: GainCurve): void {
+    this.library.masterDim(curve);
+  }
+
+  masterDimHz(): number {
+    return this.library.masterDimHz();
   }
 
   now(): number {

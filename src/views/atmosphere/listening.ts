@@ -4,6 +4,7 @@
  * catalogue and store operations they call, sharing, and a few device facts. Narrow views of the
  * real services, so that controllers run in Node tests against them.
  */
+import type { ChannelMotionSettings } from '../../mixer/channelMotion';
 import type { Clock, DeviceInfoProvider, NetworkStatus, ShareOutcome } from '../../platform/types';
 import type { AmbientAnswer, AmbientRecordFields, FavoriteMap, Identifier, OfflineStatus } from '../../services/ambientapi';
 
@@ -17,6 +18,11 @@ export interface NightTimerControls {
   startIn(minutes: number): void;
   stop(): void;
   setFade(fadingDuration_s: number): void;
+  /** Whether the fade also dims the sound (the master's low-pass closes as it falls). */
+  readonly dim: boolean;
+  setDim(dim: boolean): void;
+  /** The preset it was armed with (minutes); null for a time of day or disarmed. */
+  readonly preset_min: number | null;
   /** Milliseconds until it fires; null while disarmed. */
   remaining_ms(): number | null;
   /** Fires the timer when its minute has come. */
@@ -38,6 +44,9 @@ export interface PlayerControls {
   /** Plays the ambient the bar offers after a reload or a shared mix; false when none is offered. */
   resumeOffered(): boolean;
   takeSaved(record: AmbientRecordFields): unknown;
+  /** A channel's drift and movement for the current ambient: read, or set. */
+  channelMotion(channel: number): ChannelMotionSettings;
+  channelMotion(channel: number, settings: ChannelMotionSettings): void;
 }
 
 /** The mixer's state, read directly by the play-now bar and the ambient screen. */

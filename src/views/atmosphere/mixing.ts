@@ -4,6 +4,7 @@
  * catalogue operations they call, and the library's preview player. Narrow views of the real
  * services, so that both controllers run in Node tests against them.
  */
+import type { ChannelMotionSettings } from '../../mixer/channelMotion';
 import type { PreviewPlayer } from '../../platform/types';
 import type {
   AmbientRecordFields,
@@ -46,6 +47,9 @@ export interface MixingPlayer {
   /** The master volume 0..1. */
   masterVolume(): number;
   masterVolume(volume01: number): void;
+  /** A channel's drift and movement for the current ambient: read, or set. */
+  channelMotion(channel: number): ChannelMotionSettings;
+  channelMotion(channel: number, settings: ChannelMotionSettings): void;
 }
 
 export interface MixingApi {

@@ -343,7 +343,7 @@ export class nvAtmosphereController implements ScreenController {
     const address = this.listening.appAddress;
     if (!address || !this.isCurrent) return;
     const record = this.listening.player.data.audioTemplate;
-    const link = `${address}?${MIX_PARAM}=${encodeMix(mixOf(record.atmosphereid, record.channel))}`;
+    const link = `${address}?${MIX_PARAM}=${encodeMix(mixOf(record.atmosphereid, record.channel, (slot) => this.listening.player.channelMotion(slot)))}`;
     try {
       if ((await this.listening.share.shareAmbient(link)) === 'copied-link') {
         void this.screen.notifier.toast(AMBIENT_TEXT.mixLinkCopied, 'success');

@@ -222,6 +222,23 @@ describe('nvMixerController: channel strips', () => {
     ctrl.dispose();
   });
 
+  it('a drift and a movement chosen on a strip go to the mixer and come back on the strip; the others stay still', async () => {
+    const r = await rig();
+    await playing(r, RAINY_ATTIC);
+    const ctrl = await openMixer(r);
+    expect([ctrl.driftDepths, ctrl.moveWidths, ctrl.motions['1']]).toEqual([[0, 3, 6, 10], [0, 10, 25, 50], { drift_dB: 0, move: 0 }]);
+    ctrl.setDrift('1', 6);
+    ctrl.setMove('1', 25);
+    ctrl.setDrift('2', 10);
+    expect([ctrl.motions['1'], ctrl.motions['2'], ctrl.motions['3']]).toEqual([
+      { drift_dB: 6, move: 25 },
+      { drift_dB: 10, move: 0 },
+      { drift_dB: 0, move: 0 },
+    ]);
+    expect([r.app.soundMixer.motion(1), r.app.soundMixer.motion(2)]).toEqual([ctrl.motions['1'], ctrl.motions['2']]);
+    ctrl.dispose();
+  });
+
   it('the shuffle icon turns random on and becomes the settings icon; the "Random" text turns it off', async () => {
     const r = await rig();
     await playing(r, RAINY_ATTIC);

@@ -4,6 +4,7 @@
  * record and changes it only through the player's channel operations, which change what is heard
  * in step; every change comes back as `updateMixer`, on which the strips are drawn again.
  */
+import { DRIFT_DEPTHS_DB, MOVE_WIDTHS, type ChannelMotionSettings } from '../../mixer/channelMotion';
 import type { AmbientRecordFields, ChannelRecordFields, Identifier } from '../../services/ambientapi';
 import type { ScreenController } from '../common/controller';
 import { sameId } from '../common/filters';
@@ -40,6 +41,9 @@ export const MIXER_TEXT = {
   pause: 'Pause',
   master: 'Master volume',
   compact: 'Compact view',
+  drift: 'Drift',
+  move: 'Move',
+  still: 'Still',
   saved: 'Ambient Saved',
   error: 'Error',
 } as const;
@@ -140,6 +144,10 @@ export class nvMixerController implements ScreenController {
   user: Identifier = 0;
   audioTemplate: AmbientRecordFields = {};
   strips: ChannelStrip[] = [];
+  /** Each strip's drift and movement, by channel key. */
+  motions: Record<string, ChannelMotionSettings> = {};
+  readonly driftDepths = DRIFT_DEPTHS_DB;
+  readonly moveWidths = MOVE_WIDTHS;
   actions: MixerAction[] = [];
   readonly range = RANDOM_COUNTS;
   readonly units = RANDOM_UNITS;
@@ -310,6 +318,18 @@ export class nvMixerController implements ScreenController {
     this.mixing.player.Channel.mute(channelId);
   }
 
+  /** The channel's volume wanders within ±`drift_dB`; 0 keeps it still. */
+  setDrift(channelId: string, drift_dB: number): void {
+    const n = Number(channelId);
+    this.mixing.player.channelMotion(n, { ...this.mixing.player.channelMotion(n), drift_dB });
+  }
+
+  /** The channel's balance wanders within ±`move`; 0 keeps it still. */
+  setMove(channelId: string, move: number): void {
+    const n = Number(channelId);
+    this.mixing.player.channelMotion(n, { ...this.mixing.player.channelMotion(n), move });
+  }
+
   toggleCrossfade(channelId: string): void {
     this.mixing.player.Channel.crossfaded(channelId);
   }
@@ -361,6 +381,7 @@ export class nvMixerController implements ScreenController {
   private read(): void {
     this.audioTemplate = this.mixing.player.data.audioTemplate;
     this.strips = stripsOf(this.audioTemplate);
+    this.motions = Object.fromEntries(this.strips.map((strip) => [strip.id, this.mixing.player.channelMotion(Number(strip.id))]));
     this.actions = actionsFor(this.user, this.audioTemplate);
     this.sliderGeneration++;
   }

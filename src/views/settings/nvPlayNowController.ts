@@ -65,8 +65,7 @@ export class nvPlayNowController implements ScreenController {
     // The night timer must not depend on the mixer answering.
     try {
       player.nightTimer.check();
-      const remaining = player.nightTimer.remaining_ms();
-      this.sleepCountdown = remaining === null ? null : countdownText(remaining);
+      this.readTimer();
     } catch (error) {
       onError(error);
     }
@@ -125,5 +124,13 @@ export class nvPlayNowController implements ScreenController {
     // The loading state too, not only at the next beat: a bar that rises with a new ambient
     // would otherwise show a play symbol for a moment, then the spinner.
     this.readMixer();
+    // And the timer: one that fired from its worker in a hidden page, whose beats are throttled,
+    // would go on showing its last second.
+    this.readTimer();
+  }
+
+  private readTimer(): void {
+    const remaining = this.listening.player.nightTimer.remaining_ms();
+    this.sleepCountdown = remaining === null ? null : countdownText(remaining);
   }
 }

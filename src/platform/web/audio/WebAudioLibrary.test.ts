@@ -26,6 +26,8 @@ describe('WebAudioLibrary faults', () => {
     ['failing for another reason', named('InvalidStateError'), ['audio context resume']],
   ])('traces a close that fails, and a resume that fails unless it was refused until a gesture (resume %s)', async (_case, resumeFailure, resumeTrace) => {
     vi.stubGlobal('GainNode', class { gain = { value: 1 }; connect() {} });
+    vi.stubGlobal('BiquadFilterNode', class { frequency = { value: 1, cancelScheduledValues() {}, linearRampToValueAtTime() {} }; connect() {} });
+    vi.stubGlobal('WaveShaperNode', class { connect() {} });
     const faults: string[] = [];
     const library = new WebAudioLibrary({
       createContext: () => failingContext(resumeFailure, named('InvalidAccessError')) as unknown as AudioContext,

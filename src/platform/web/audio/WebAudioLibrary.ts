@@ -1,16 +1,19 @@
 import { Scope } from '../../../base/scope';
-import type { AudioLibrary, LibrarySound, SoundOptions } from '../../audio/types';
+import { curveBreakpoints } from '../../audio/curves';
+import type { AudioLibrary, GainCurve, LibrarySound, SoundGroup, SoundOptions } from '../../audio/types';
 import { configuredSoundMaxBytes, readBounded } from '../../shared/boundedBody';
 import { faultTo, isRefusedStart } from '../../shared/faults';
 import type { ReportFault } from '../../types';
 import { type CanPlayType, orderCandidates } from './candidates';
 import { DecodedBufferCache } from './DecodedBufferCache';
 import { DecodedSound } from './DecodedSound';
+import { createMasterChain, type MasterChain } from './masterChain';
 import { decodeGapless } from './mp3Gapless';
 import { changeTime, LinearParam } from './ramps';
 import { StreamedSound } from './StreamedSound';
 import { OutputSupervisor } from './outputSupervisor';
 import { OggDecodeProbe } from './oggProbe';
+import { WebSoundGroup } from './WebSoundGroup';
 
 export interface WebAudioLibraryOptions {
   /** Makes the one AudioContext; called at the first use, not at construction. */
@@ -47,6 +50,8 @@ interface Graph {
   ctx: AudioContext;
   master: GainNode;
   level: LinearParam;
+  /** The master's dim and limiter, after the master volume. */
+  chain: MasterChain;
 }
 
 const GESTURES = ['pointerdown', 'pointerup', 'touchstart', 'touchend', 'mousedown', 'keydown', 'click'];
@@ -103,7 +108,25 @@ export class WebAudioLibrary implements AudioLibrary {
   }
 
   createSound(options: SoundOptions): LibrarySound {
-    const { ctx, master } = this.graph();
+    return this.createSoundInto(this.graph().master, options);
+  }
+
+  createGroup(): SoundGroup {
+    return this.createGroupInto(this.graph().master);
+  }
+
+  private createGroupInto(destination: AudioNode): SoundGroup {
+    return new WebSoundGroup(this.graph().ctx, destination, this, this.groupMaker, this.ramp_s);
+  }
+
+  private readonly groupMaker = {
+    createSoundInto: (destination: AudioNode, options: SoundOptions) => this.createSoundInto(destination, options),
+    createGroupInto: (destination: AudioNode) => this.createGroupInto(destination),
+  };
+
+  /** A sound feeding `master`: the library's master gain, or a group's input. */
+  private createSoundInto(master: AudioNode, options: SoundOptions): LibrarySound {
+    const { ctx } = this.graph();
     const order = (src: readonly string[]) => orderCandidates(src, this.canPlayType());
     if (options.stream) {
       return new StreamedSound(
@@ -175,6 +198,27 @@ export class WebAudioLibrary implements AudioLibrary {
     level.follow(from, [[from + Math.max(duration_s, this.ramp_s), Math.max(0, volume01)]]);
   }
 
+  masterCurve(curve: GainCurve): void {
+    const { ctx, level } = this.graph();
+    const from = Math.max(curve.from_s, changeTime(ctx));
+    const points = curveBreakpoints({ ...curve, from_s: from }, this.ramp_s);
+    const last = points.at(-1);
+    if (!last) return;
+    this.master01 = last[1];
+    this.masterRampEnd = last[0];
+    level.follow(from, points);
+  }
+
+  masterDim(curve: GainCurve): void {
+    const { ctx, chain } = this.graph();
+    chain.dim({ ...curve, from_s: Math.max(curve.from_s, changeTime(ctx)) }, this.ramp_s);
+  }
+
+  masterDimHz(): number {
+    const { ctx, chain } = this.graph();
+    return chain.dimHz(ctx.currentTime);
+  }
+
   cancelMasterRamp(): void {
     const { ctx, level } = this.graph();
     const at = changeTime(ctx);
@@ -205,12 +249,17 @@ export class WebAudioLibrary implements AudioLibrary {
     return this.graph().master;
   }
 
-  /** Test hook: an analyser fed by the master output (after the master volume). */
+  /** What goes to the speakers: the master volume's output after the dim and the limiter. */
+  finalOutput(): AudioNode {
+    return this.graph().chain.output;
+  }
+
+  /** Test hook: an analyser fed by what goes to the speakers (after the master volume, dim and limiter). */
   masterAnalyser(): AnalyserNode {
     if (!this.analyser) {
-      const { ctx, master } = this.graph();
+      const { ctx, chain } = this.graph();
       this.analyser = new AnalyserNode(ctx, { fftSize: 2048, smoothingTimeConstant: 0 });
-      master.connect(this.analyser);
+      chain.output.connect(this.analyser);
     }
     return this.analyser;
   }
@@ -311,14 +360,15 @@ export class WebAudioLibrary implements AudioLibrary {
       }
       this.supervisor.attachContext(ctx);
       this.oggProbe.start((bytes) => ctx.decodeAudioData(bytes));
-      this.graphState = { ctx, master, level };
+      this.graphState = { ctx, master, level, chain: createMasterChain(ctx, master) };
       this.route(this.graphState, false);
     }
     return this.graphState;
   }
 
   /** Connects the master gain to the output element or to the speakers, as `elementOutputOn` says. */
-  private route({ ctx, master }: Graph, connected: boolean): void {
+  private route({ ctx, chain }: Graph, connected: boolean): void {
+    const master = chain.output;
     if (this.elementOutputOn && !this.streamOutput) {
       const node = ctx.createMediaStreamDestination();
       const element = this.options.createMediaElement();
