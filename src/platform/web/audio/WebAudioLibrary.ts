@@ -5,16 +5,17 @@ import type { ReportFault } from '../../types';
 import { type CanPlayType, orderCandidates } from './candidates';
 import { DecodedBufferCache } from './DecodedBufferCache';
 import { DecodedSound } from './DecodedSound';
-import { decodeGapless } from './mp3Gapless';
 import { changeTime, LinearParam } from './ramps';
-import { StreamedSound } from './StreamedSound';
+import { type LoadedSound, loadSound, WHOLE_BUDGET_BYTES, WINDOW_S } from './soundLoader';
+import { createWindowDecoderWorker, type DecodePort, WindowDecoder, workerDecodePort } from './WindowDecoder';
+import { WindowPump } from './WindowPump';
 
 export interface WebAudioLibraryOptions {
   /** Makes the one AudioContext; called at the first use, not at construction. */
   createContext: () => AudioContext;
   /** Fetches a sound file for decoding: its answer, or the bytes of an answer already read whole. */
   fetch: (url: string) => Promise<Response | ArrayBuffer>;
-  /** A fresh `<audio>` element: one per streamed sound, one for the media-element output. */
+  /** A fresh `<audio>` element: the media-element output (and the probe of what plays). */
   createMediaElement: () => HTMLAudioElement;
   /** Where user gestures arrive (the document); the first one resumes a suspended context. */
   gestureTarget?: EventTarget;
@@ -24,6 +25,22 @@ export interface WebAudioLibraryOptions {
   ramp_s?: number;
   /** Where failures no caller waits for go (a context that would not resume or close). */
   reportFault: ReportFault;
+  /** The decoding worker of long sounds, as a port; by default this build's worker, made at its first use. */
+  decodePort?: DecodePort;
+  /** Whether the page is hidden: its timers are throttled, so windows are decoded further ahead. */
+  pageHidden?: () => boolean;
+  /** Largest decoded size, in bytes, of a sound decoded whole outside the light setting. */
+  wholeBudget_bytes?: number;
+}
+
+/** What the sounds played from windows hold. */
+export interface WindowedInfo {
+  /** Long files held compressed (each once), with their shared first window. */
+  files: number;
+  compressedBytes: number;
+  /** Decoded bytes: the first windows, and the windows the voices hold ahead. */
+  headBytes: number;
+  voiceBytes: number;
 }
 
 /** One decoded file held by the library. */
@@ -57,7 +74,12 @@ const GESTURES = ['pointerdown', 'pointerup', 'touchstart', 'touchend', 'mousedo
  */
 export class WebAudioLibrary implements AudioLibrary {
   private graphState: Graph | undefined;
-  private readonly cache: DecodedBufferCache<AudioBuffer>;
+  private readonly cache: DecodedBufferCache<LoadedSound>;
+  // The light setting's sounds: every one from windows.
+  private readonly lightCache: DecodedBufferCache<LoadedSound>;
+  private decoder: WindowDecoder | undefined;
+  private readonly pump: WindowPump;
+  private readonly sounds = new Set<DecodedSound>();
   private readonly ramp_s: number;
   private canPlay: CanPlayType | undefined;
   private master01 = 1;
@@ -77,42 +99,52 @@ export class WebAudioLibrary implements AudioLibrary {
   constructor(private readonly options: WebAudioLibraryOptions) {
     this.ramp_s = options.ramp_s ?? 0.005;
     this.canPlay = options.canPlayType;
-    this.cache = new DecodedBufferCache<AudioBuffer>(async (url) => {
-      const answer = await options.fetch(url);
-      if (answer instanceof ArrayBuffer) return decodeGapless(this.graph().ctx, answer);
-      if (!answer.ok) throw new Error(`HTTP ${answer.status} for ${url}`);
-      const data = await answer.arrayBuffer();
-      return decodeGapless(this.graph().ctx, data);
-    });
+    const loader = {
+      ctx: () => this.graph().ctx,
+      fetch: options.fetch,
+      decoder: () => (this.decoder ??= new WindowDecoder(options.decodePort ?? workerDecodePort(createWindowDecoderWorker))),
+      wholeBudget_bytes: options.wholeBudget_bytes ?? WHOLE_BUDGET_BYTES,
+      window_s: WINDOW_S,
+    };
+    const free = (loaded: LoadedSound) => {
+      if (loaded.kind === 'windowed') loaded.file.decoder.drop(loaded.file.url);
+    };
+    this.cache = new DecodedBufferCache<LoadedSound>((url) => loadSound(loader, url, false), free);
+    this.lightCache = new DecodedBufferCache<LoadedSound>((url) => loadSound(loader, url, true), free);
+    const hidden = options.pageHidden ?? (() => typeof document !== 'undefined' && document.visibilityState === 'hidden');
+    this.pump = new WindowPump(this.scope, hidden, WINDOW_S);
     const target = options.gestureTarget;
     if (target) {
       for (const type of GESTURES) {
         target.addEventListener(type, this.onGesture, { capture: true, passive: true });
         this.scope.listen(() => target.removeEventListener(type, this.onGesture, true));
       }
+      // A page that goes hidden is throttled: the voices take their longer lead at once.
+      const onVisibility = () => this.pump.pumpAll();
+      target.addEventListener('visibilitychange', onVisibility);
+      this.scope.listen(() => target.removeEventListener('visibilitychange', onVisibility));
     }
   }
 
   createSound(options: SoundOptions): LibrarySound {
     const { ctx, master } = this.graph();
     const order = (src: readonly string[]) => orderCandidates(src, this.canPlayType());
-    if (options.stream) {
-      return new StreamedSound(
-        {
-          ctx,
-          master,
-          ramp_s: this.ramp_s,
-          order,
-          createMediaElement: this.options.createMediaElement,
-          quietFrom_s: this.noteQuiet,
-        },
-        options,
-      );
-    }
-    return new DecodedSound(
-      { ctx, master, ramp_s: this.ramp_s, cache: this.cache, order, quietFrom_s: this.noteQuiet },
+    const sound = new DecodedSound(
+      {
+        ctx,
+        master,
+        ramp_s: this.ramp_s,
+        cache: options.stream ? this.lightCache : this.cache,
+        pump: this.pump,
+        mediaErrors: options.stream,
+        order,
+        quietFrom_s: this.noteQuiet,
+        unloaded: (s) => this.sounds.delete(s),
+      },
       options,
     );
+    this.sounds.add(sound);
+    return sound;
   }
 
   /** The candidate a decoded sound would take (falling back as it does), held until released. */
@@ -242,16 +274,24 @@ export class WebAudioLibrary implements AudioLibrary {
     return ctx.resume().catch(faultTo(this.options.reportFault, 'audio context resume', isRefusedStart));
   }
 
-  /** The decoded buffers held now, one per distinct file. */
+  /** The buffers decoded whole held now, one per distinct file. */
   decodedBuffers(): DecodedBufferInfo[] {
-    return this.cache.held().map(({ url, refs, buffer }) => ({
-      url,
-      refs,
-      frames: buffer.length,
-      channels: buffer.numberOfChannels,
-      sampleRate: buffer.sampleRate,
-      bytes: buffer.length * buffer.numberOfChannels * 4,
-    }));
+    return this.cache.held().flatMap(({ url, refs, buffer: loaded }) => {
+      if (loaded.kind !== 'whole') return [];
+      const buffer = loaded.buffer;
+      return [{ url, refs, frames: buffer.length, channels: buffer.numberOfChannels, sampleRate: buffer.sampleRate, bytes: buffer.length * buffer.numberOfChannels * 4 }];
+    });
+  }
+
+  /** What the sounds played from windows hold now. */
+  windowed(): WindowedInfo {
+    const files = [...this.cache.held(), ...this.lightCache.held()].flatMap(({ buffer }) => (buffer.kind === 'windowed' ? [buffer.file] : []));
+    return {
+      files: files.length,
+      compressedBytes: files.reduce((n, f) => n + f.bytes, 0),
+      headBytes: files.reduce((n, f) => n + f.head.length * f.head.numberOfChannels * 4, 0),
+      voiceBytes: [...this.sounds].reduce((n, s) => n + s.heldBytes(), 0),
+    };
   }
 
   /** Stops listening for gestures and closes the context. */

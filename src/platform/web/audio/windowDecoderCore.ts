@@ -1,0 +1,175 @@
+import { OggVorbisDecoder } from '@wasm-audio-decoders/ogg-vorbis';
+import { MPEGDecoder } from 'mpg123-decoder';
+
+/**
+ * The decoding worker's logic, free of any worker API so that the Web Worker of the browser and
+ * the in-process one of the Node tests run the same code.
+ *
+ * It holds each long file's compressed bytes once and runs one streaming decoder per voice (a
+ * cursor), which hands out the file's samples window by window, from the start: a loop is a new
+ * cursor. The decoders give exactly the file's samples: the Ogg Vorbis one trims the last page to
+ * its granule position, and mpg123 trims the encoder delay and padding the LAME extension records.
+ */
+
+export type DecodeRequest =
+  | { id: number; op: 'add'; url: string; bytes: ArrayBuffer }
+  | { id: number; op: 'drop'; url: string }
+  | { id: number; op: 'open'; cursor: number; url: string; skip: number }
+  | { id: number; op: 'read'; cursor: number; frames: number }
+  | { id: number; op: 'close'; cursor: number };
+
+export interface DecodeReply {
+  id: number;
+  /** A window: one array per channel, all of `frames` samples. */
+  channels?: Float32Array[];
+  frames?: number;
+  /** The file has no samples after this window. */
+  done?: boolean;
+  error?: string;
+}
+
+interface StreamingDecoder {
+  readonly ready: Promise<void>;
+  decode(bytes: Uint8Array): Promise<Decoded> | Decoded;
+  /** What the decoder still holds at the end of the input. */
+  finish(): Promise<Decoded | undefined>;
+  free(): void;
+}
+
+interface Decoded {
+  channelData: Float32Array[];
+  samplesDecoded: number;
+  errors: ReadonlyArray<{ message: string }>;
+}
+
+/** Compressed bytes fed to a decoder at a time: a fraction of a second of sound. */
+const FEED_BYTES = 16 * 1024;
+
+function isOgg(b: Uint8Array): boolean {
+  return b.length >= 4 && b[0] === 0x4f && b[1] === 0x67 && b[2] === 0x67 && b[3] === 0x53;
+}
+
+function decoderFor(bytes: Uint8Array): StreamingDecoder {
+  if (isOgg(bytes)) {
+    const d = new OggVorbisDecoder();
+    return { ready: d.ready, decode: (b) => d.decode(b), finish: () => d.flush(), free: () => d.free() };
+  }
+  const d = new MPEGDecoder();
+  return { ready: d.ready, decode: (b) => d.decode(b), finish: () => Promise.resolve(undefined), free: () => d.free() };
+}
+
+class Cursor {
+  private readonly decoder: StreamingDecoder;
+  private offset = 0;
+  private ended = false;
+  private queue: Float32Array[][] = [];
+  private queued = 0;
+  private channels = 0;
+
+  constructor(
+    private readonly input: Uint8Array,
+    private skip: number,
+  ) {
+    this.decoder = decoderFor(input);
+  }
+
+  async read(frames: number): Promise<Omit<DecodeReply, 'id'>> {
+    await this.decoder.ready;
+    while (this.queued < frames + this.skip && !this.ended) {
+      let decoded: Decoded | undefined;
+      if (this.offset < this.input.length) {
+        const chunk = this.input.subarray(this.offset, this.offset + FEED_BYTES);
+        this.offset += chunk.length;
+        decoded = await this.decoder.decode(chunk);
+      } else {
+        this.ended = true;
+        decoded = await this.decoder.finish();
+      }
+      if (!decoded) continue;
+      if (decoded.errors.length > 0) return { error: `corrupt frame: ${decoded.errors[0].message}` };
+      if (decoded.samplesDecoded > 0) {
+        this.channels = decoded.channelData.length;
+        this.queue.push(decoded.channelData.map((c) => c.subarray(0, decoded.samplesDecoded)));
+        this.queued += decoded.samplesDecoded;
+      }
+    }
+    this.drop(Math.min(this.skip, this.queued));
+    const n = Math.min(frames, this.queued);
+    const out = Array.from({ length: this.channels }, () => new Float32Array(n));
+    let at = 0;
+    while (at < n) {
+      const head = this.queue[0];
+      const take = Math.min(head[0].length, n - at);
+      head.forEach((c, i) => out[i].set(c.subarray(0, take), at));
+      at += take;
+      this.drop(take);
+    }
+    return { channels: out, frames: n, done: this.ended && this.queued === 0 };
+  }
+
+  close(): void {
+    this.decoder.free();
+  }
+
+  /** Drops `n` queued frames (the skipped head first). */
+  private drop(n: number): void {
+    if (n === 0) return;
+    if (this.skip > 0) this.skip = Math.max(0, this.skip - n);
+    this.queued -= n;
+    let left = n;
+    while (left > 0) {
+      const head = this.queue[0];
+      if (head[0].length <= left) {
+        left -= head[0].length;
+        this.queue.shift();
+      } else {
+        this.queue[0] = head.map((c) => c.subarray(left));
+        left = 0;
+      }
+    }
+  }
+}
+
+export class WindowDecoderCore {
+  private readonly files = new Map<string, Uint8Array>();
+  private readonly cursors = new Map<number, Cursor>();
+  // Requests run one after another, in the order they came: a cursor's reads follow its open.
+  private chain: Promise<unknown> = Promise.resolve();
+
+  /** Handles one request; resolves with the reply and the buffers to transfer with it. */
+  handle(request: DecodeRequest): Promise<{ reply: DecodeReply; transfer: ArrayBuffer[] }> {
+    const run = this.chain.then(() => this.run(request));
+    this.chain = run.catch(() => undefined);
+    return run.then(
+      (reply) => ({ reply: { ...reply, id: request.id }, transfer: (reply.channels ?? []).map((c) => c.buffer as ArrayBuffer) }),
+      (error: unknown) => ({ reply: { id: request.id, error: error instanceof Error ? error.message : String(error) }, transfer: [] }),
+    );
+  }
+
+  private async run(request: DecodeRequest): Promise<Omit<DecodeReply, 'id'>> {
+    switch (request.op) {
+      case 'add':
+        this.files.set(request.url, new Uint8Array(request.bytes));
+        return {};
+      case 'drop':
+        this.files.delete(request.url);
+        return {};
+      case 'open': {
+        const bytes = this.files.get(request.url);
+        if (!bytes) return { error: `no bytes held for ${request.url}` };
+        this.cursors.get(request.cursor)?.close();
+        this.cursors.set(request.cursor, new Cursor(bytes, request.skip));
+        return {};
+      }
+      case 'read': {
+        const cursor = this.cursors.get(request.cursor);
+        if (!cursor) return { error: 'no such cursor' };
+        return cursor.read(request.frames);
+      }
+      case 'close':
+        this.cursors.get(request.cursor)?.close();
+        this.cursors.delete(request.cursor);
+        return {};
+    }
+  }
+}
