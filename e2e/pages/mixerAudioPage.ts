@@ -127,6 +127,8 @@ class CountingTimerWorkers implements TimerWorkerFactory {
 export interface HarnessOptions {
   /** Say that OGG does not play, so that the library takes the MP3 candidate. */
   refuseOgg?: boolean;
+  /** The library's budget for sounds decoded whole (smaller: short test sounds play from windows). */
+  wholeBudget_bytes?: number;
 }
 
 export function channel(url: string, overrides: Partial<ChannelRecord> = {}): ChannelRecord {
@@ -163,6 +165,7 @@ export class Harness {
         ? (mime) => (mime.startsWith('audio/ogg') ? '' : document.createElement('audio').canPlayType(mime))
         : undefined,
       reportFault: (cause, error) => console.error('[harness]', cause, error),
+      wholeBudget_bytes: options.wholeBudget_bytes,
     });
     const ctx = this.library.audioContext();
     this.logging = new LoggingLibrary(this.library, () => Math.round(ctx.currentTime * ctx.sampleRate));
@@ -480,8 +483,8 @@ export async function benchJoins(
 ): Promise<JoinBenchResult> {
   await h.setup({ 1: channel(url) }, false, useHtml5);
   const duration_ms = h.mixer.audioDuration(1) ?? 0;
-  // A streamed sound decodes nothing ahead: its length is the element's.
-  const decodedFrames = useHtml5 ? Math.round((duration_ms / 1000) * 44100) : (h.library.decodedBuffers()[0]?.frames ?? 0);
+  // Decoded whole or held for windows (the light setting, a long sound).
+  const decodedFrames = h.library.decodedBuffers()[0]?.frames ?? h.library.windowed().lengths[0] ?? 0;
   const period_ms = duration_ms - 75;
 
   let busyRuns = 0;

@@ -37,6 +37,8 @@ export interface WebAudioLibraryOptions {
 export interface WindowedInfo {
   /** Long files held compressed (each once), with their shared first window. */
   files: number;
+  /** Each one's length, in frames at its own rate. */
+  lengths: number[];
   compressedBytes: number;
   /** Decoded bytes: the first windows, and the windows the voices hold ahead. */
   headBytes: number;
@@ -288,6 +290,7 @@ export class WebAudioLibrary implements AudioLibrary {
     const files = [...this.cache.held(), ...this.lightCache.held()].flatMap(({ buffer }) => (buffer.kind === 'windowed' ? [buffer.file] : []));
     return {
       files: files.length,
+      lengths: files.map((f) => f.info.frames),
       compressedBytes: files.reduce((n, f) => n + f.bytes, 0),
       headBytes: files.reduce((n, f) => n + f.head.length * f.head.numberOfChannels * 4, 0),
       voiceBytes: [...this.sounds].reduce((n, s) => n + s.heldBytes(), 0),

@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './browser';
+import { servePages, type ServedPages } from './pages/servePages';
+import type { Harness } from './pages/mixerAudioPage';
+
+// Sounds played from windows decoded ahead, in Chromium's real Web Audio API: a long sound in the
+// high-quality setting (a budget small enough that these test sounds count as long) and any sound
+// in the light one, heard through a recorder on the library's master output.
+
+const SR = 44100;
+// 5 s: a 4 s window and a short one, so that every play crosses a window's join before the loop's.
+const PROBE_S = 5;
+const LONG_S = 60;
+
+describe.each([
+  ['high quality, a sound over the budget for whole decoding', false],
+  ['the light setting', true],
+])('long sounds through the web audio library: %s', (_mode, light) => {
+  let browser: Browser;
+  let pages: ServedPages;
+  let page: Page;
+  const h = <T, A>(fn: (h: Harness, arg: A) => T | Promise<T>, arg: A): Promise<T> =>
+    page.evaluate(`(${fn.toString()})(window.nvHarness, ${JSON.stringify(arg)})`) as Promise<T>;
+
+  beforeAll(async () => {
+    pages = await servePages({
+      // Left noise, right a constant: the right side of the output is the total gain at every frame.
+      probe: { channels: ['noise', 'constant'], frames: PROBE_S * SR, sampleRate: SR, amplitude: 0.5 },
+      long: { channels: ['noise'], frames: LONG_S * SR, sampleRate: SR, amplitude: 0.5 },
+    });
+    browser = await launchChromium();
+    page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${pages.baseURL}mixer-audio.html`);
+    await page.waitForFunction(() => 'nvAudioCheck' in window);
+    // A quarter of a megabyte: the 5 s probe (1.8 MB decoded) plays from windows too.
+    await page.evaluate(() => window.nvAudioCheck.create({ wholeBudget_bytes: 256 * 1024 }));
+    expect(errors).toEqual([]);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await pages?.close();
+  });
+
+  it('loops across window joins and loop joins under load without a gap or a gain step', async () => {
+    const run = await h(
+      (x, [url, light]) => window.nvAudioCheck.benchJoins(x, url, 'OGG', 3, 40, 150, light),
+      [`${pages.baseURL}sounds/probe.wav`.replace('.wav', '.ogg'), light] as const,
+    );
+    const held = await h((x) => ({ whole: x.library.decodedBuffers().length, windowed: x.library.windowed().files }), 0);
+    const seen = JSON.stringify(run);
+    // Played from windows, not decoded whole.
+    expect(held).toEqual({ whole: 0, windowed: 1 });
+    expect(run.joins, seen).toBeGreaterThanOrEqual(3);
+    expect(run.decodedFrames, seen).toBe(PROBE_S * SR);
+    expect(run.longestSilence_ms, seen).toBeLessThan(2);
+    // Two windows chained a frame apart, or overlapping, would step the gain by the whole level.
+    expect(run.largestGainStepAwayFromGlitches, seen).toBeLessThan(0.05);
+    expect(run.worstDip_dB - run.steadyFloor_dB, seen).toBeLessThan(1);
+  });
+
+  it('plays a looped and a crossfaded long channel through a 6 s stall of the page thread without a gap', async () => {
+    const url = `${pages.baseURL}sounds/probe.ogg`;
+    await h(async (x, u) => {
+      const { channel } = window.nvAudioCheck;
+      await x.setup({ 1: channel(u, { balance: -50 }), 2: channel(u, { id_audio: 2, balance: 50, crossfade: true }) });
+    }, url);
+    let run = await h((x) => x.throughStall(6000), 0);
+    for (const until = Date.now() + 60_000; run.unrenderedAtJoins > 0 && Date.now() < until; ) run = await h((x) => x.throughStall(6000), 0);
+    const seen = JSON.stringify(run);
+    expect(run.joins, seen).toBeGreaterThanOrEqual(2);
+    expect(run.left.longestSilence_ms, seen).toBeLessThan(2);
+    expect(run.right.longestSilence_ms, seen).toBeLessThan(2);
+    await h((x) => x.mixer.stop(), 0);
+  });
+
+  it('holds a lead of decoded windows, not the whole of a minute-long sound', async () => {
+    const url = `${pages.baseURL}sounds/long.ogg`;
+    const held = await h(async (x, u) => {
+      await x.setup({ 1: window.nvAudioCheck.channel(u) });
+      await x.sleep(3000);
+      const info = x.library.windowed();
+      x.mixer.stop();
+      return { ...info, whole: x.library.decodedBuffers().length, playing: x.mixer.isPlaying() };
+    }, url);
+    const seen = JSON.stringify(held);
+    const wholeBytes = LONG_S * SR * 4;
+    expect(held.whole, seen).toBe(0);
+    expect(held.files, seen).toBe(1);
+    // One voice: the lead shown (16 s) and the window in flight, beside the shared first window.
+    expect(held.voiceBytes, seen).toBeGreaterThan(8 * SR * 4);
+    expect(held.voiceBytes, seen).toBeLessThanOrEqual(24 * SR * 4);
+    expect(held.voiceBytes + held.headBytes, seen).toBeLessThan(wholeBytes / 2);
+  });
+});
