@@ -28,9 +28,15 @@ describe.each([
       // Left noise, right a constant: the right side of the output is the total gain at every frame.
       probe: { channels: ['noise', 'constant'], frames: PROBE_S * SR, sampleRate: SR, amplitude: 0.5 },
       long: { channels: ['noise'], frames: LONG_S * SR, sampleRate: SR, amplitude: 0.5 },
+      level: { channels: ['constant'], frames: PROBE_S * SR, sampleRate: SR, amplitude: 0.5 },
     });
+
     browser = await launchChromium();
     page = await browser.newPage();
+    // The constant's MP3 cut to half its bytes: the file ends before the length its LAME frame gives.
+    const whole = new Uint8Array(await (await fetch(`${pages.baseURL}sounds/level.mp3`)).arrayBuffer());
+    const cut = Buffer.from(whole.subarray(0, Math.floor(whole.length / 2)));
+    await page.route('**/sounds/cut.mp3', (route) => route.fulfill({ body: cut, contentType: 'audio/mpeg' }));
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(`${pages.baseURL}mixer-audio.html`);
@@ -94,5 +100,61 @@ describe.each([
     expect(held.voiceBytes, seen).toBeGreaterThan(8 * SR * 4);
     expect(held.voiceBytes, seen).toBeLessThanOrEqual(24 * SR * 4);
     expect(held.voiceBytes + held.headBytes, seen).toBeLessThan(wholeBytes / 2);
+  });
+
+  it('ramps a sound whose file turns out cut short to silence, reports it once, and plays the other sound on', async () => {
+    const run = await h(async (x, [base, light]) => {
+      const sr = 44100;
+      const load = (src: string, side: number, reports: string[]) =>
+        new Promise<ReturnType<typeof x.library.createSound>>((resolve, reject) => {
+          const sound = x.library.createSound({
+            src: [`${base}sounds/${src}`],
+            stream: light,
+            mute: false,
+            volume01: 1,
+            onload: () => resolve(sound),
+            onloaderror: reject,
+            onplayerror: (reason) => reports.push(reason),
+          });
+          sound.position([side, 0, 0]);
+        });
+      const reports: string[] = [];
+      const cut = await load('cut.mp3', -1, reports);
+      const other = await load('long.ogg', 1, []);
+      const from = x.frameNow();
+      const at = x.library.earliest();
+      cut.playAt(at);
+      other.playAt(at);
+      // Asked again once it has failed: it stays quiet.
+      await x.sleep(3500);
+      cut.playAt(x.library.earliest());
+      const to = from + Math.round(4.5 * sr);
+      await x.tap.until(to);
+      const rec = x.tap.slice(from, to);
+      // RMS of the left side in 1 ms blocks: the last one that sounds tells a ramp (low) from a cut (full).
+      const block = 44;
+      let last = 0;
+      let lastAt = 0;
+      for (let b = 0; b + block <= rec.l.length; b += block) {
+        let sum = 0;
+        for (let i = b; i < b + block; i++) sum += rec.l[i] ** 2;
+        const level = Math.sqrt(sum / block);
+        if (level > 1e-3) [last, lastAt] = [level, b / sr];
+      }
+      const peak = (side: Float32Array, a: number, b: number) => side.subarray(Math.round(a * sr), Math.round(b * sr)).reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+      const result = { reports, lastBlock: last, quietFrom_s: lastAt, leftAtStart: peak(rec.l, 0.1, 0.5), leftTail: peak(rec.l, 3, 4.5), rightTail: peak(rec.r, 3, 4.5) };
+      other.unload();
+      cut.unload();
+      return result;
+    }, [pages.baseURL, light] as const);
+    const seen = JSON.stringify(run);
+    expect(run.reports, seen).toEqual([expect.stringMatching(/ends before its length/)]);
+    expect(run.leftAtStart, seen).toBeGreaterThan(0.3);
+    // Half of the 5 s file could be read; it went quiet there over a ramp, not cut off at full level.
+    expect(run.quietFrom_s, seen).toBeGreaterThan(1.5);
+    expect(run.quietFrom_s, seen).toBeLessThan(3);
+    expect(run.lastBlock, seen).toBeLessThan(0.25);
+    expect(run.leftTail, seen).toBeLessThan(1e-3);
+    expect(run.rightTail, seen).toBeGreaterThan(0.3);
   });
 });
