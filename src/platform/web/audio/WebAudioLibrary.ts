@@ -109,7 +109,7 @@ export class WebAudioLibrary implements AudioLibrary {
       window_s: WINDOW_S,
     };
     const free = (loaded: LoadedSound) => {
-      if (loaded.kind === 'windowed') loaded.file.decoder.drop(loaded.file.url);
+      if (loaded.kind === 'windowed') loaded.file.decoder.drop(loaded.file.key);
     };
     this.cache = new DecodedBufferCache<LoadedSound>((url) => loadSound(loader, url, false), free);
     this.lightCache = new DecodedBufferCache<LoadedSound>((url) => loadSound(loader, url, true), free);

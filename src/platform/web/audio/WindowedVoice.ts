@@ -4,7 +4,8 @@ import { contextOffset, wantsWindow } from './windowPlan';
 
 /** A long file as the library holds it: its bytes in the decoding worker, its first window here. */
 export interface WindowedFile {
-  url: string;
+  /** Its name in the decoding worker. */
+  key: string;
   info: SoundFileInfo;
   /** Size of the compressed file. */
   bytes: number;
@@ -83,7 +84,7 @@ export class WindowedVoice implements VoiceFeed {
   ) {
     this.hand(file.head, false);
     if (this.next < file.info.frames) {
-      this.cursor = file.decoder.open(file.url, this.next);
+      this.cursor = file.decoder.open(file.key, this.next);
       host.add(this);
       this.pump();
     }

@@ -71,17 +71,19 @@ export async function loadSound(deps: SoundLoaderDeps, url: string, windowed: bo
   const window = windowFrames(deps.window_s, info.sampleRate, ctx.sampleRate);
   const decoder = deps.decoder();
   const bytes = data.byteLength;
+  // Both settings may hold the same file: each under a name of its own, freed on its own.
+  const key = `${windowed ? 'light' : 'long'} ${url}`;
   try {
-    await decoder.add(url, data);
-    const cursor = decoder.open(url, 0);
+    await decoder.add(key, data);
+    const cursor = decoder.open(key, 0);
     const first = await cursor.read(Math.min(window, info.frames));
     cursor.close();
     if (first.frames === 0) throw new Error('no samples decoded');
     const head = new AudioBuffer({ length: first.frames, numberOfChannels: first.channels.length, sampleRate: info.sampleRate });
     first.channels.forEach((c, i) => head.copyToChannel(c as Float32Array<ArrayBuffer>, i));
-    return { kind: 'windowed', file: { url, info: { ...info, channels: first.channels.length }, bytes, head, window, decoder } };
+    return { kind: 'windowed', file: { key, info: { ...info, channels: first.channels.length }, bytes, head, window, decoder } };
   } catch (error) {
-    decoder.drop(url);
+    decoder.drop(key);
     throw new SoundLoadError(error instanceof Error ? error.message : String(error), 3);
   }
 }
