@@ -6,7 +6,7 @@
 import { createSoundMixer, type ChannelRecord, type SoundMixer } from '../../src/mixer';
 import type { AudioLibrary, GainCurve, LibrarySound, Position3, SoundOptions } from '../../src/platform/audio/types';
 import type { TimerWorkerFactory, TimerWorkerPort } from '../../src/platform/timerWorker';
-import { WebAudioLibrary } from '../../src/platform/web/audio';
+import { WebAudioLibrary, type WindowedInfo } from '../../src/platform/web/audio';
 import { WebTimerWorkerFactory } from '../../src/platform/web/timerWorker';
 import { WebPageVisibility } from '../../src/platform/web/webPageVisibility';
 import { largestStep, longestBelow, longestSilence, longestSilentRun, lowestLevel_dB, onset, rms } from './analysis';
@@ -644,6 +644,30 @@ export async function benchStalls(
   return results;
 }
 
+export interface WindowedMemoryResult {
+  /** Bytes the same files would take decoded whole (one buffer per file, at the context's rate). */
+  wholeBytes: number;
+  playing: WindowedInfo & { decodedWholeBytes: number };
+  /** A second after the stop. */
+  stopped: WindowedInfo;
+}
+
+/**
+ * Eight looped channels over `files` (repeating, crossfaded in turn) playing for `ms`, and what the
+ * library holds then and a second after the stop. `seconds`: each file's length.
+ */
+export async function benchWindowedMemory(h: Harness, files: readonly string[], seconds: readonly number[], ms: number, light: boolean): Promise<WindowedMemoryResult> {
+  const channels: Record<string, ChannelRecord> = {};
+  for (let i = 1; i <= 8; i++) channels[i] = channel(files[(i - 1) % files.length], { id_audio: i, volume: 10, crossfade: i % 2 === 0 });
+  await h.setup(channels, true, light);
+  await h.sleep(ms);
+  const playing = { ...h.library.windowed(), decodedWholeBytes: h.library.decodedBuffers().reduce((n, b) => n + b.bytes, 0) };
+  h.mixer.stop();
+  await h.sleep(1000);
+  const sr = h.library.audioContext().sampleRate;
+  return { wholeBytes: seconds.reduce((n, s) => n + s * sr * 2 * 4, 0), playing, stopped: h.library.windowed() };
+}
+
 /** An eight-channel ambient (looped and crossfaded in turn) playing for `ms`; ticks that reached this thread. */
 export async function benchAmbient(h: Harness, files: readonly string[], ms: number): Promise<{ ticks: number; seconds: number }> {
   const channels: Record<string, ChannelRecord> = {};
@@ -672,6 +696,7 @@ const api = {
   benchMemory,
   benchStalls,
   benchAmbient,
+  benchWindowedMemory,
 };
 
 export type AudioCheckApi = typeof api;
