@@ -69,8 +69,10 @@ const GESTURES = ['pointerdown', 'pointerup', 'touchstart', 'touchend', 'mousedo
  * The audio library over the Web Audio API.
  *
  * Every sound runs source -> gain -> equal-power panner -> master gain -> output, with a listener at
- * the origin facing -z. Decoded sounds share one buffer per file; streamed sounds play media
- * elements routed into the same graph. The output goes to the context's speakers, or, once switched
+ * the origin facing -z. A sound within the budget for whole decoding shares one decoded buffer per
+ * file; a longer one, and every sound of the light setting, plays from windows decoded ahead in a
+ * worker from the file's bytes, held once per file. Both play on the audio clock, exactly alike
+ * (see DecodedSound). The output goes to the context's speakers, or, once switched
  * on, through a playing media element, which is what makes Chromium (and the mobile platforms) show
  * media controls and keep playing in the background.
  */
