@@ -81,7 +81,7 @@ export class WebAudioLibrary implements AudioLibrary {
   private readonly cache: DecodedBufferCache<LoadedSound>;
   // The light setting's sounds: every one from windows.
   private readonly lightCache: DecodedBufferCache<LoadedSound>;
-  private decoder: WindowDecoder | undefined;
+  private windowDecoder: WindowDecoder | undefined;
   private readonly pump: WindowPump;
   private readonly sounds = new Set<DecodedSound>();
   private readonly ramp_s: number;
@@ -106,7 +106,7 @@ export class WebAudioLibrary implements AudioLibrary {
     const loader = {
       ctx: () => this.graph().ctx,
       fetch: options.fetch,
-      decoder: () => (this.decoder ??= new WindowDecoder(options.decodePort ?? workerDecodePort(createWindowDecoderWorker))),
+      decoder: () => this.decoder(),
       wholeBudget_bytes: options.wholeBudget_bytes ?? WHOLE_BUDGET_BYTES,
       window_s: WINDOW_S,
     };
@@ -258,7 +258,9 @@ export class WebAudioLibrary implements AudioLibrary {
    * start-up leaves it until the page is idle, before the first tap that is to resume it.
    */
   prepare(): void {
-    if (!this.scope.disposed) this.graph();
+    if (this.scope.disposed) return;
+    this.graph();
+    this.decoder().warm();
   }
 
   mediaElementOutput(): boolean {
@@ -305,6 +307,11 @@ export class WebAudioLibrary implements AudioLibrary {
     this.scope.dispose();
     this.streamOutput?.element.pause();
     void this.graphState?.ctx.close().catch(faultTo(this.options.reportFault, 'audio context close'));
+  }
+
+  private decoder(): WindowDecoder {
+    this.windowDecoder ??= new WindowDecoder(this.options.decodePort ?? workerDecodePort(createWindowDecoderWorker));
+    return this.windowDecoder;
   }
 
   private graph(): Graph {

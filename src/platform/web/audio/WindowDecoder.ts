@@ -42,6 +42,11 @@ export class WindowDecoder {
     return this.request({ op: 'add', url, bytes }, [bytes]).then(() => undefined);
   }
 
+  /** Readies the decoders ahead of the first long sound. */
+  warm(): void {
+    void this.request({ op: 'warm' }, []).catch(() => undefined);
+  }
+
   drop(url: string): void {
     void this.request({ op: 'drop', url }, []).catch(() => undefined);
   }

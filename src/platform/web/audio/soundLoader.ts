@@ -26,8 +26,15 @@ export interface SoundLoaderDeps {
   window_s: number;
 }
 
-/** Length of every window but the last, in seconds. */
+/** Length of every window but the first and the last, in seconds. */
 export const WINDOW_S = 4;
+
+/**
+ * Length of the first window, decoded at load and shared by every play: it only has to last until
+ * a new voice's own first window has come from the worker (some 15 ms), and it stands between a
+ * tap and the first sound.
+ */
+export const HEAD_S = 1;
 
 /**
  * Decoded whole, stereo at 48 kHz, a sound up to about 30 s stays under this; longer ones are played
@@ -69,6 +76,7 @@ export async function loadSound(deps: SoundLoaderDeps, url: string, windowed: bo
     }
   }
   const window = windowFrames(deps.window_s, info.sampleRate, ctx.sampleRate);
+  const headFrames = windowFrames(HEAD_S, info.sampleRate, ctx.sampleRate);
   const decoder = deps.decoder();
   const bytes = data.byteLength;
   // Both settings may hold the same file: each under a name of its own, freed on its own.
@@ -76,7 +84,7 @@ export async function loadSound(deps: SoundLoaderDeps, url: string, windowed: bo
   try {
     await decoder.add(key, data);
     const cursor = decoder.open(key, 0);
-    const first = await cursor.read(Math.min(window, info.frames));
+    const first = await cursor.read(Math.min(headFrames, info.frames));
     cursor.close();
     if (first.frames === 0) throw new Error('no samples decoded');
     const head = new AudioBuffer({ length: first.frames, numberOfChannels: first.channels.length, sampleRate: info.sampleRate });

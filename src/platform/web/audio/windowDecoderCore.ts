@@ -16,7 +16,8 @@ export type DecodeRequest =
   | { id: number; op: 'drop'; url: string }
   | { id: number; op: 'open'; cursor: number; url: string; skip: number }
   | { id: number; op: 'read'; cursor: number; frames: number }
-  | { id: number; op: 'close'; cursor: number };
+  | { id: number; op: 'close'; cursor: number }
+  | { id: number; op: 'warm' };
 
 export interface DecodeReply {
   id: number;
@@ -170,6 +171,13 @@ export class WindowDecoderCore {
         this.cursors.get(request.cursor)?.close();
         this.cursors.delete(request.cursor);
         return {};
+      case 'warm': {
+        // Compiles both decoders' modules (kept for every later decoder), off the first tap's path.
+        const made = [new OggVorbisDecoder(), new MPEGDecoder()];
+        await Promise.all(made.map((d) => d.ready));
+        made.forEach((d) => d.free());
+        return {};
+      }
     }
   }
 }
