@@ -34,7 +34,7 @@ const STALLS = [
   { ms: 20000, hidden: false },
   { ms: 60000, hidden: true },
 ];
-// Long sounds: 9 s and 12 s, played from 4 s windows (a budget for whole decoding that they
+// Long sounds: 9 s and 12 s, played from 3 s windows (a budget for whole decoding that they
 // exceed), so that every stall meets window joins as well as loop joins and crossfades.
 const LONG_JOINS = Number(process.env.BENCH_LONG_JOINS ?? 12);
 const LONG_PROBE_S = 9;
@@ -215,7 +215,7 @@ async function main(): Promise<void> {
       ...longStalls.map(stallRow('long, windows')),
       ...longLightStalls.map(stallRow('long, windows, light')),
     ]);
-    console.log('long: left a looped 9 s sound, right a crossfaded 12 s one, both from 4 s windows');
+    console.log('long: left a looped 9 s sound, right a crossfaded 12 s one, both from 3 s windows');
     console.log('targets: silence <= 2 ms for stalls up to 12 s shown and 60 s hidden; a 20 s stall resumes within 250 ms');
 
     const busy = ((p1 - p0) / wall_s) * 100;

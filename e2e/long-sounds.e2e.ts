@@ -9,7 +9,7 @@ import type { Harness } from './pages/mixerAudioPage';
 // in the light one, heard through a recorder on the library's master output.
 
 const SR = 44100;
-// 5 s: a 4 s window and a short one, so that every play crosses a window's join before the loop's.
+// 5 s: a 1 s first window, a 3 s one and a short last one, so that every play crosses window joins before the loop's.
 const PROBE_S = 5;
 const LONG_S = 60;
 
@@ -96,9 +96,9 @@ describe.each([
     const wholeBytes = LONG_S * SR * 4;
     expect(held.whole, seen).toBe(0);
     expect(held.files, seen).toBe(1);
-    // One voice: the lead shown (16 s) and the window in flight, beside the shared first window.
-    expect(held.voiceBytes, seen).toBeGreaterThan(8 * SR * 4);
-    expect(held.voiceBytes, seen).toBeLessThanOrEqual(24 * SR * 4);
+    // One voice: between the lead shown (13 s) and the lead and a window, beside the shared first window.
+    expect(held.voiceBytes, seen).toBeGreaterThan(10 * SR * 4);
+    expect(held.voiceBytes, seen).toBeLessThanOrEqual(17 * SR * 4);
     expect(held.voiceBytes + held.headBytes, seen).toBeLessThan(wholeBytes / 2);
   });
 
@@ -156,5 +156,55 @@ describe.each([
     expect(run.lastBlock, seen).toBeLessThan(0.25);
     expect(run.leftTail, seen).toBeLessThan(1e-3);
     expect(run.rightTail, seen).toBeGreaterThan(0.3);
+  });
+});
+
+describe('long sounds in a context at another rate than the file', () => {
+  let browser: Browser;
+  let pages: ServedPages;
+  let page: Page;
+
+  beforeAll(async () => {
+    pages = await servePages({ level: { channels: ['constant', 'constant'], frames: 8 * SR, sampleRate: SR, amplitude: 0.5 } });
+    browser = await launchChromium();
+    page = await browser.newPage();
+    await page.goto(`${pages.baseURL}mixer-audio.html`);
+    await page.waitForFunction(() => 'nvAudioCheck' in window);
+    // Phones mostly run at 48 kHz; the catalogue's files are 44.1 kHz.
+    await page.evaluate(() => window.nvAudioCheck.create({ sampleRate: 48000, wholeBudget_bytes: 256 * 1024 }));
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await pages?.close();
+  });
+
+  it('joins its windows without a dropped frame: a constant level stays level across every join', async () => {
+    const run = await page.evaluate(async (base) => {
+      const x = window.nvHarness!;
+      const sr = x.library.audioContext().sampleRate;
+      const sound = await new Promise<ReturnType<typeof x.library.createSound>>((resolve, reject) => {
+        const s = x.library.createSound({ src: [`${base}sounds/level.ogg`], stream: false, mute: false, volume01: 1, onload: () => resolve(s), onloaderror: reject });
+      });
+      const from = x.frameNow();
+      const start = Math.ceil(x.library.earliest() * sr);
+      sound.playAt(start / sr);
+      // The first window (1 s) and two of 3 s: joins at 1 s and 4 s, and the last window's from 7 s.
+      const to = start + Math.round(7.5 * sr);
+      await x.tap.until(to);
+      const rec = x.tap.slice(from, to);
+      const steps: number[] = [];
+      // From past the start's rise.
+      for (let i = start - from + Math.round(0.01 * sr); i < rec.r.length; i++) {
+        if (rec.rendered[i] && rec.rendered[i - 1] && Math.abs(rec.r[i] - rec.r[i - 1]) > 0.002) steps.push(i - (start - from));
+      }
+      sound.unload();
+      return { sr, steps, windowed: x.library.windowed().files, level: rec.r[start - from + sr] };
+    }, pages.baseURL);
+    const seen = JSON.stringify(run);
+    expect(run.sr).toBe(48000);
+    expect(run.windowed, seen).toBe(1);
+    expect(run.level, seen).toBeGreaterThan(0.45);
+    expect(run.steps, seen).toEqual([]);
   });
 });

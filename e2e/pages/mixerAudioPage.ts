@@ -127,6 +127,8 @@ class CountingTimerWorkers implements TimerWorkerFactory {
 export interface HarnessOptions {
   /** Say that OGG does not play, so that the library takes the MP3 candidate. */
   refuseOgg?: boolean;
+  /** The context's rate; by default the test sounds' 44.1 kHz (most measurements assume it). */
+  sampleRate?: number;
   /** The library's budget for sounds decoded whole (smaller: short test sounds play from windows). */
   wholeBudget_bytes?: number;
 }
@@ -157,7 +159,7 @@ export class Harness {
   constructor(options: HarnessOptions) {
     this.library = new WebAudioLibrary({
       // The test sounds are made at 44.1 kHz: no resampling between file and output.
-      createContext: () => new AudioContext({ sampleRate: 44100, latencyHint: 'interactive' }),
+      createContext: () => new AudioContext({ sampleRate: options.sampleRate ?? 44100, latencyHint: 'interactive' }),
       fetch: (url) => fetch(url),
       createMediaElement: () => document.createElement('audio'),
       gestureTarget: document,

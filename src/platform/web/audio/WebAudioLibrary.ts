@@ -116,7 +116,7 @@ export class WebAudioLibrary implements AudioLibrary {
     this.cache = new DecodedBufferCache<LoadedSound>((url) => loadSound(loader, url, false), free);
     this.lightCache = new DecodedBufferCache<LoadedSound>((url) => loadSound(loader, url, true), free);
     const hidden = options.pageHidden ?? (() => typeof document !== 'undefined' && document.visibilityState === 'hidden');
-    this.pump = new WindowPump(this.scope, hidden, WINDOW_S);
+    this.pump = new WindowPump(this.scope, hidden);
     const target = options.gestureTarget;
     if (target) {
       for (const type of GESTURES) {

@@ -7,6 +7,7 @@ export interface DecodePort {
 }
 
 export interface DecodedWindow {
+  /** `frames` samples per channel, and the lookahead asked for after them (where the file has it). */
   channels: Float32Array[];
   frames: number;
   /** Nothing of the file comes after it. */
@@ -15,7 +16,7 @@ export interface DecodedWindow {
 
 /** One voice's way through a file, window by window from where it was opened. */
 export interface DecodeCursor {
-  read(frames: number): Promise<DecodedWindow>;
+  read(frames: number, lookahead?: number): Promise<DecodedWindow>;
   close(): void;
 }
 
@@ -58,9 +59,9 @@ export class WindowDecoder {
     // A failed open shows in the cursor's first read.
     opened.catch(() => undefined);
     return {
-      read: (frames) =>
+      read: (frames, lookahead = 0) =>
         opened
-          .then(() => this.request({ op: 'read', cursor, frames }, []))
+          .then(() => this.request({ op: 'read', cursor, frames, lookahead }, []))
           .then((reply) => ({ channels: reply.channels ?? [], frames: reply.frames ?? 0, done: reply.done === true })),
       close: () => void this.request({ op: 'close', cursor }, []).catch(() => undefined),
     };

@@ -5,6 +5,9 @@ import type { WindowedVoice, WindowPumpHost } from './WindowedVoice';
 /** How often the voices are topped up besides each window's arrival and end: a small part of the lead. */
 const PUMP_MS = 500;
 
+/** The lead's margin over the stall it is for: twice the timer's period (a busy page wakes it late). */
+const MARGIN_S = (2 * PUMP_MS) / 1000;
+
 /**
  * Keeps every voice played from windows a lead ahead of the audio clock. Each arriving window asks
  * for the next at once, and each window that ends does; this timer only catches a voice whose
@@ -17,11 +20,10 @@ export class WindowPump implements WindowPumpHost {
   constructor(
     private readonly scope: Scope,
     private readonly hidden: () => boolean,
-    private readonly window_s: number,
   ) {}
 
   lead_s(): number {
-    return leadSeconds(this.hidden(), this.window_s);
+    return leadSeconds(this.hidden(), MARGIN_S);
   }
 
   add(voice: WindowedVoice): void {

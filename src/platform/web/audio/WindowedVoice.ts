@@ -11,6 +11,8 @@ export interface WindowedFile {
   bytes: number;
   /** The first window, decoded once and shared by every voice: a start needs no decode. */
   head: AudioBuffer;
+  /** Frames of the file in it (its buffer holds one more, see `LOOKAHEAD`). */
+  headFrames: number;
   /** Frames of every later window. */
   window: number;
   decoder: WindowDecoder;
@@ -49,10 +51,20 @@ export function wholeFeed(ctx: BaseAudioContext, buffer: AudioBuffer, destinatio
   return feed;
 }
 
+/**
+ * Samples each window carries past its end: the first of the next window. A buffer source whose
+ * buffer is at the file's rate interpolates between neighbouring samples when the context runs at
+ * another rate; without the next sample, its last frames would fall to zero at every join (heard:
+ * a one-frame drop every window in a 48 kHz context). The source stops at the window's end, so
+ * the extra sample is only read, never played.
+ */
+export const LOOKAHEAD = 1;
+
 interface Segment {
   node: AudioBufferSourceNode;
-  /** Audio time it starts. */
+  /** Audio times it starts and ends (its lookahead is never played). */
   at: number;
+  end: number;
   bytes: number;
 }
 
@@ -82,7 +94,7 @@ export class WindowedVoice implements VoiceFeed {
     /** A window that could not be decoded: why, and the audio time the sound handed over ends. */
     private readonly onFault: (reason: string, end_s: number) => void,
   ) {
-    this.hand(file.head, false);
+    this.hand(file.head, file.headFrames, false);
     if (this.next < file.info.frames) {
       this.cursor = file.decoder.open(file.key, this.next);
       host.add(this);
@@ -103,11 +115,11 @@ export class WindowedVoice implements VoiceFeed {
     const from = this.timeOf(this.next);
     if (from >= this.until || !wantsWindow(from, this.ctx.currentTime, this.host.lead_s())) return;
     this.reading = true;
-    cursor.read(this.file.window).then(
+    cursor.read(this.file.window, LOOKAHEAD).then(
       (window) => {
         this.reading = false;
         if (this.over || this.cursor !== cursor) return;
-        if (window.frames > 0) this.hand(this.bufferOf(window.channels, window.frames), true);
+        if (window.frames > 0) this.hand(this.bufferOf(window.channels), window.frames, true);
         if (this.next >= this.file.info.frames) this.closeCursor();
         else if (window.done) this.fault('the file ends before its length');
         else this.pump();
@@ -127,7 +139,8 @@ export class WindowedVoice implements VoiceFeed {
         s.node.stop();
         this.remove(s);
       } else {
-        s.node.stop(at);
+        // A later stop than the window's own end would let its lookahead sound.
+        s.node.stop(Math.min(at, s.end));
       }
     }
     if (this.timeOf(this.next) >= at) this.closeCursor();
@@ -147,28 +160,29 @@ export class WindowedVoice implements VoiceFeed {
     }
   }
 
-  private bufferOf(channels: Float32Array[], frames: number): AudioBuffer {
-    const buffer = new AudioBuffer({ length: frames, numberOfChannels: channels.length, sampleRate: this.file.info.sampleRate });
+  private bufferOf(channels: Float32Array[]): AudioBuffer {
+    const buffer = new AudioBuffer({ length: channels[0].length, numberOfChannels: channels.length, sampleRate: this.file.info.sampleRate });
     channels.forEach((c, i) => buffer.copyToChannel(c as Float32Array<ArrayBuffer>, i));
     return buffer;
   }
 
-  /** Starts `buffer` where the sound handed over so far ends. */
-  private hand(buffer: AudioBuffer, owned: boolean): void {
+  /** Starts `buffer` (`frames` of the file, and the lookahead) where the sound handed over so far ends. */
+  private hand(buffer: AudioBuffer, frames: number, owned: boolean): void {
     const at = this.timeOf(this.next);
-    this.next += buffer.length;
+    this.next += frames;
+    const end = this.timeOf(this.next);
     // Late (the thread came back from a stall longer than the lead): the part already due is
     // skipped, so that the sound comes back in its place on the clock at the first moment it can.
     // The first window is never late: the voice's start keeps the lead of a start.
     const floor = this.ctx.currentTime + 128 / this.ctx.sampleRate;
     const skip = Math.max(0, floor - at);
-    if (skip >= buffer.duration) return;
+    if (at + skip >= end) return;
     const node = new AudioBufferSourceNode(this.ctx, { buffer });
     node.connect(this.destination);
     if (skip > 0) node.start(floor, skip);
     else node.start(at);
-    if (this.until < Infinity) node.stop(this.until);
-    const segment: Segment = { node, at, bytes: owned ? buffer.length * buffer.numberOfChannels * 4 : 0 };
+    node.stop(Math.min(end, this.until));
+    const segment: Segment = { node, at, end, bytes: owned ? buffer.length * buffer.numberOfChannels * 4 : 0 };
     node.onended = () => {
       this.remove(segment);
       this.pump();

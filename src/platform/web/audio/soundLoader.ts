@@ -2,7 +2,7 @@ import { decodedBytes, windowFrames } from './windowPlan';
 import { probeSoundFile, type SoundFileInfo } from './fileProbe';
 import { decodeGapless } from './mp3Gapless';
 import type { WindowDecoder } from './WindowDecoder';
-import type { WindowedFile } from './WindowedVoice';
+import { LOOKAHEAD, type WindowedFile } from './WindowedVoice';
 
 /** A loaded sound: decoded whole, or held compressed and played from windows. */
 export type LoadedSound = { kind: 'whole'; buffer: AudioBuffer } | { kind: 'windowed'; file: WindowedFile };
@@ -27,7 +27,7 @@ export interface SoundLoaderDeps {
 }
 
 /** Length of every window but the first and the last, in seconds. */
-export const WINDOW_S = 4;
+export const WINDOW_S = 3;
 
 /**
  * Length of the first window, decoded at load and shared by every play: it only has to last until
@@ -84,12 +84,12 @@ export async function loadSound(deps: SoundLoaderDeps, url: string, windowed: bo
   try {
     await decoder.add(key, data);
     const cursor = decoder.open(key, 0);
-    const first = await cursor.read(Math.min(headFrames, info.frames));
+    const first = await cursor.read(Math.min(headFrames, info.frames), LOOKAHEAD);
     cursor.close();
     if (first.frames === 0) throw new Error('no samples decoded');
-    const head = new AudioBuffer({ length: first.frames, numberOfChannels: first.channels.length, sampleRate: info.sampleRate });
+    const head = new AudioBuffer({ length: first.channels[0].length, numberOfChannels: first.channels.length, sampleRate: info.sampleRate });
     first.channels.forEach((c, i) => head.copyToChannel(c as Float32Array<ArrayBuffer>, i));
-    return { kind: 'windowed', file: { key, info: { ...info, channels: first.channels.length }, bytes, head, window, decoder } };
+    return { kind: 'windowed', file: { key, info: { ...info, channels: first.channels.length }, bytes, head, headFrames: first.frames, window, decoder } };
   } catch (error) {
     decoder.drop(key);
     throw new SoundLoadError(error instanceof Error ? error.message : String(error), 3);

@@ -72,15 +72,17 @@ describe('decoding a long file window by window', () => {
     }
   });
 
-  it.each<Format>(['ogg', 'mp3'])('%s: a cursor that skips the first window starts exactly where it ends; two cursors do not disturb each other', async (format) => {
+  it.each<Format>(['ogg', 'mp3'])('%s: a cursor that skips the first window starts exactly where it ends, where the lookahead of a read is; two cursors do not disturb each other', async (format) => {
     const { ask } = rig();
     await ask({ op: 'add', url: 'f', bytes: files[format].slice().buffer });
     await ask({ op: 'open', cursor: 1, url: 'f', skip: 0 });
     await ask({ op: 'open', cursor: 2, url: 'f', skip: WINDOW });
-    const first = await ask({ op: 'read', cursor: 1, frames: WINDOW });
+    // With a sample of lookahead: it comes again as the first of the next read.
+    const first = await ask({ op: 'read', cursor: 1, frames: WINDOW, lookahead: 1 });
     const skipped = await ask({ op: 'read', cursor: 2, frames: 1000 });
     const second = await ask({ op: 'read', cursor: 1, frames: 1000 });
-    expect(first.frames).toBe(WINDOW);
+    expect([first.frames, first.channels![0].length]).toEqual([WINDOW, WINDOW + 1]);
+    expect(first.channels![0][WINDOW]).toBe(second.channels![0][0]);
     expect(skipped.channels![0]).toEqual(second.channels![0]);
     expect(skipped.channels![1]).toEqual(second.channels![1]);
   });

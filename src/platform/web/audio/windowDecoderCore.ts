@@ -15,13 +15,14 @@ export type DecodeRequest =
   | { id: number; op: 'add'; url: string; bytes: ArrayBuffer }
   | { id: number; op: 'drop'; url: string }
   | { id: number; op: 'open'; cursor: number; url: string; skip: number }
-  | { id: number; op: 'read'; cursor: number; frames: number }
+  /** `frames` of the file, and up to `lookahead` more that stay to be read again. */
+  | { id: number; op: 'read'; cursor: number; frames: number; lookahead?: number }
   | { id: number; op: 'close'; cursor: number }
   | { id: number; op: 'warm' };
 
 export interface DecodeReply {
   id: number;
-  /** A window: one array per channel, all of `frames` samples. */
+  /** A window: one array per channel, of `frames` samples and the lookahead after them. */
   channels?: Float32Array[];
   frames?: number;
   /** The file has no samples after this window. */
@@ -74,9 +75,9 @@ class Cursor {
     this.decoder = decoderFor(input);
   }
 
-  async read(frames: number): Promise<Omit<DecodeReply, 'id'>> {
+  async read(frames: number, lookahead: number): Promise<Omit<DecodeReply, 'id'>> {
     await this.decoder.ready;
-    while (this.queued < frames + this.skip && !this.ended) {
+    while (this.queued < frames + lookahead + this.skip && !this.ended) {
       let decoded: Decoded | undefined;
       if (this.offset < this.input.length) {
         const chunk = this.input.subarray(this.offset, this.offset + FEED_BYTES);
@@ -96,15 +97,16 @@ class Cursor {
     }
     this.drop(Math.min(this.skip, this.queued));
     const n = Math.min(frames, this.queued);
-    const out = Array.from({ length: this.channels }, () => new Float32Array(n));
+    const length = Math.min(n + lookahead, this.queued);
+    const out = Array.from({ length: this.channels }, () => new Float32Array(length));
     let at = 0;
-    while (at < n) {
-      const head = this.queue[0];
-      const take = Math.min(head[0].length, n - at);
-      head.forEach((c, i) => out[i].set(c.subarray(0, take), at));
+    for (const part of this.queue) {
+      if (at >= length) break;
+      const take = Math.min(part[0].length, length - at);
+      part.forEach((c, i) => out[i].set(c.subarray(0, take), at));
       at += take;
-      this.drop(take);
     }
+    this.drop(n);
     return { channels: out, frames: n, done: this.ended && this.queued === 0 };
   }
 
@@ -165,7 +167,7 @@ export class WindowDecoderCore {
       case 'read': {
         const cursor = this.cursors.get(request.cursor);
         if (!cursor) return { error: 'no such cursor' };
-        return cursor.read(request.frames);
+        return cursor.read(request.frames, request.lookahead ?? 0);
       }
       case 'close':
         this.cursors.get(request.cursor)?.close();

@@ -35,8 +35,8 @@ describe('window arithmetic', () => {
     expect(wantsWindow(until, now, lead)).toBe(wanted);
   });
 
-  it('hands over more than a 12 s stall while shown and a minute while hidden, plus the window in flight', () => {
-    expect(leadSeconds(false, 4)).toBe(16);
-    expect(leadSeconds(true, 4)).toBe(64);
+  it('asks ahead for more than a 12 s stall while shown and a minute while hidden, by the margin given', () => {
+    expect(leadSeconds(false, 1)).toBe(13);
+    expect(leadSeconds(true, 1)).toBe(61);
   });
 });

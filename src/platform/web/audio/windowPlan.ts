@@ -48,10 +48,11 @@ export function decodedBytes(frames: number, channels: number): number {
 }
 
 /**
- * How far ahead of the audio clock windows are handed over: longer than a page-thread stall the
- * sound should play through (12 s while shown; a hidden page is throttled, frozen for up to a
- * minute), plus one window for the decode in flight.
+ * How far ahead of the audio clock a voice asks for its next window: longer than a page-thread
+ * stall the sound should play through (12 s while shown; a hidden page is throttled, frozen for up
+ * to a minute), plus a margin for the top-up timer's period and the decode in flight (some 10 ms).
+ * What a voice holds then stays between the lead and the lead plus a window.
  */
-export function leadSeconds(hidden: boolean, window_s: number): number {
-  return (hidden ? 60 : 12) + window_s;
+export function leadSeconds(hidden: boolean, margin_s: number): number {
+  return (hidden ? 60 : 12) + margin_s;
 }
