@@ -38,9 +38,9 @@ export class WindowDecoder {
     });
   }
 
-  /** Hands the file's bytes to the worker, which holds them until `drop` (the bytes are moved). */
-  add(url: string, bytes: ArrayBuffer): Promise<void> {
-    return this.request({ op: 'add', url, bytes }, [bytes]).then(() => undefined);
+  /** Hands the file to the worker, which holds it until `drop` (bytes are moved, a Blob is shared). */
+  add(url: string, file: Blob | ArrayBuffer): Promise<void> {
+    return this.request({ op: 'add', url, file }, file instanceof ArrayBuffer ? [file] : []).then(() => undefined);
   }
 
   /** Readies the decoders ahead of the first long sound. */

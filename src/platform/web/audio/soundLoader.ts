@@ -42,20 +42,37 @@ export const HEAD_S = 1;
  */
 export const WHOLE_BUDGET_BYTES = 12 * 1024 * 1024;
 
-async function bytesOf(deps: SoundLoaderDeps, url: string): Promise<ArrayBuffer> {
+/**
+ * The file, as a Blob where the answer allows: the browser keeps a Blob's bytes outside the page's
+ * memory (on disk where they are large), and the decoding worker reads slices of it as it goes.
+ */
+async function fileOf(deps: SoundLoaderDeps, url: string): Promise<Blob> {
   let answer: Response | ArrayBuffer;
   try {
     answer = await deps.fetch(url);
   } catch (error) {
     throw new SoundLoadError(error instanceof Error ? error.message : String(error), 2);
   }
-  if (answer instanceof ArrayBuffer) return answer;
+  if (answer instanceof ArrayBuffer) return new Blob([answer]);
   if (!answer.ok) throw new SoundLoadError(`HTTP ${answer.status} for ${url}`, 4);
   try {
-    return await answer.arrayBuffer();
+    return await answer.blob();
   } catch (error) {
     throw new SoundLoadError(error instanceof Error ? error.message : String(error), 2);
   }
+}
+
+/** Bytes enough to read a file's facts: its start (the headers, the LAME frame) and its end (the last Ogg page). */
+const PROBE_START_BYTES = 256 * 1024;
+const PROBE_END_BYTES = 64 * 1024;
+
+async function probeBytes(file: Blob): Promise<Uint8Array> {
+  if (file.size <= PROBE_START_BYTES + PROBE_END_BYTES) return new Uint8Array(await file.arrayBuffer());
+  const [start, end] = await Promise.all([file.slice(0, PROBE_START_BYTES).arrayBuffer(), file.slice(file.size - PROBE_END_BYTES).arrayBuffer()]);
+  const bytes = new Uint8Array(start.byteLength + end.byteLength);
+  bytes.set(new Uint8Array(start), 0);
+  bytes.set(new Uint8Array(end), start.byteLength);
+  return bytes;
 }
 
 /**
@@ -63,14 +80,14 @@ async function bytesOf(deps: SoundLoaderDeps, url: string): Promise<ArrayBuffer>
  * otherwise whole when its decoded size fits the budget (or its length cannot be read ahead).
  */
 export async function loadSound(deps: SoundLoaderDeps, url: string, windowed: boolean): Promise<LoadedSound> {
-  const data = await bytesOf(deps, url);
-  const info = probeSoundFile(new Uint8Array(data));
+  const file = await fileOf(deps, url);
+  const info = probeSoundFile(await probeBytes(file));
   const ctx = deps.ctx();
   // Decoded whole, a sound is resampled to the context's rate.
   const fits = (i: SoundFileInfo) => decodedBytes(Math.ceil((i.frames * ctx.sampleRate) / i.sampleRate), i.channels) <= deps.wholeBudget_bytes;
   if (!info || (!windowed && fits(info))) {
     try {
-      return { kind: 'whole', buffer: await decodeGapless(ctx, data) };
+      return { kind: 'whole', buffer: await decodeGapless(ctx, await file.arrayBuffer()) };
     } catch (error) {
       throw new SoundLoadError(error instanceof Error ? error.message : String(error), 3);
     }
@@ -78,11 +95,11 @@ export async function loadSound(deps: SoundLoaderDeps, url: string, windowed: bo
   const window = windowFrames(deps.window_s, info.sampleRate, ctx.sampleRate);
   const headFrames = windowFrames(HEAD_S, info.sampleRate, ctx.sampleRate);
   const decoder = deps.decoder();
-  const bytes = data.byteLength;
+  const bytes = file.size;
   // Both settings may hold the same file: each under a name of its own, freed on its own.
   const key = `${windowed ? 'light' : 'long'} ${url}`;
   try {
-    await decoder.add(key, data);
+    await decoder.add(key, file);
     const cursor = decoder.open(key, 0);
     const first = await cursor.read(Math.min(headFrames, info.frames), LOOKAHEAD);
     cursor.close();

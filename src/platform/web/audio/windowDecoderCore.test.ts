@@ -50,10 +50,15 @@ function concat(parts: Float32Array[]): Float32Array {
 }
 
 describe('decoding a long file window by window', () => {
-  it.each<Format>(['ogg', 'mp3'])('%s: the probe reads the encoded length, and windows give exactly the whole decode, sample for sample', async (format) => {
+  it.each<[Format, string]>([
+    ['ogg', 'a Blob'],
+    ['mp3', 'a Blob'],
+    ['ogg', 'bytes'],
+    ['mp3', 'bytes'],
+  ])('%s held as %s: the probe reads the encoded length, and windows give exactly the whole decode, sample for sample', async (format, held) => {
     expect(probeSoundFile(files[format])).toEqual({ format, sampleRate: RATE, channels: 2, frames: FRAMES });
     const { ask } = rig();
-    await ask({ op: 'add', url: 'f', bytes: files[format].slice().buffer });
+    await ask({ op: 'add', url: 'f', file: held === 'bytes' ? files[format].slice().buffer : new Blob([files[format].slice()]) });
     await ask({ op: 'open', cursor: 1, url: 'f', skip: 0 });
     const windows: DecodeReply[] = [];
     for (let i = 0; i < 4; i++) windows.push(await ask({ op: 'read', cursor: 1, frames: WINDOW }));
@@ -74,7 +79,7 @@ describe('decoding a long file window by window', () => {
 
   it.each<Format>(['ogg', 'mp3'])('%s: a cursor that skips the first window starts exactly where it ends, where the lookahead of a read is; two cursors do not disturb each other', async (format) => {
     const { ask } = rig();
-    await ask({ op: 'add', url: 'f', bytes: files[format].slice().buffer });
+    await ask({ op: 'add', url: 'f', file: new Blob([files[format].slice()]) });
     await ask({ op: 'open', cursor: 1, url: 'f', skip: 0 });
     await ask({ op: 'open', cursor: 2, url: 'f', skip: WINDOW });
     // With a sample of lookahead: it comes again as the first of the next read.
@@ -90,7 +95,7 @@ describe('decoding a long file window by window', () => {
   it.each<Format>(['ogg', 'mp3'])('%s: a file cut short ends its cursor early, and a cursor of a dropped file fails', async (format) => {
     const { ask } = rig();
     const cut = files[format].slice(0, Math.floor(files[format].length / 2));
-    await ask({ op: 'add', url: 'f', bytes: cut.buffer });
+    await ask({ op: 'add', url: 'f', file: new Blob([cut]) });
     await ask({ op: 'open', cursor: 1, url: 'f', skip: 0 });
     let total = 0;
     for (let done = false; !done; ) {

@@ -5,14 +5,15 @@ import { MPEGDecoder } from 'mpg123-decoder';
  * The decoding worker's logic, free of any worker API so that the Web Worker of the browser and
  * the in-process one of the Node tests run the same code.
  *
- * It holds each long file's compressed bytes once and runs one streaming decoder per voice (a
- * cursor), which hands out the file's samples window by window, from the start: a loop is a new
- * cursor. The decoders give exactly the file's samples: the Ogg Vorbis one trims the last page to
+ * It holds each long file once, as a Blob (whose bytes the browser keeps outside the page's memory,
+ * on disk where they are large) or as bytes, and runs one streaming decoder per voice (a cursor),
+ * which reads the file a slice at a time and hands out its samples window by window, from the
+ * start: a loop is a new cursor. The decoders give exactly the file's samples: the Ogg Vorbis one trims the last page to
  * its granule position, and mpg123 trims the encoder delay and padding the LAME extension records.
  */
 
 export type DecodeRequest =
-  | { id: number; op: 'add'; url: string; bytes: ArrayBuffer }
+  | { id: number; op: 'add'; url: string; file: Blob | ArrayBuffer }
   | { id: number; op: 'drop'; url: string }
   | { id: number; op: 'open'; cursor: number; url: string; skip: number }
   /** `frames` of the file, and up to `lookahead` more that stay to be read again. */
@@ -47,6 +48,25 @@ interface Decoded {
 /** Compressed bytes fed to a decoder at a time: a fraction of a second of sound. */
 const FEED_BYTES = 16 * 1024;
 
+/** Compressed bytes a cursor reads from its file at a time: some 15 s of sound at 128 kbit/s. */
+const READ_BYTES = 256 * 1024;
+
+/** A file as a cursor reads it: whole bytes, or slices of a Blob. */
+interface FileSource {
+  readonly size: number;
+  /** The first bytes, to tell the format. */
+  start(): Promise<Uint8Array>;
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
+
+function sourceOf(file: Blob | Uint8Array): FileSource {
+  if (file instanceof Uint8Array) {
+    return { size: file.length, start: () => Promise.resolve(file.subarray(0, 4)), read: (at, n) => Promise.resolve(file.subarray(at, at + n)) };
+  }
+  const read = async (at: number, n: number) => new Uint8Array(await file.slice(at, at + n).arrayBuffer());
+  return { size: file.size, start: () => read(0, 4), read };
+}
+
 function isOgg(b: Uint8Array): boolean {
   return b.length >= 4 && b[0] === 0x4f && b[1] === 0x67 && b[2] === 0x67 && b[3] === 0x53;
 }
@@ -61,31 +81,39 @@ function decoderFor(bytes: Uint8Array): StreamingDecoder {
 }
 
 class Cursor {
-  private readonly decoder: StreamingDecoder;
+  private decoder: StreamingDecoder | undefined;
   private offset = 0;
+  /** Bytes read from the file and not yet fed, from `offset` on. */
+  private pending: Uint8Array = new Uint8Array(0);
   private ended = false;
   private queue: Float32Array[][] = [];
   private queued = 0;
   private channels = 0;
 
   constructor(
-    private readonly input: Uint8Array,
+    private readonly input: FileSource,
     private skip: number,
-  ) {
-    this.decoder = decoderFor(input);
-  }
+  ) {}
 
   async read(frames: number, lookahead: number): Promise<Omit<DecodeReply, 'id'>> {
-    await this.decoder.ready;
+    this.decoder ??= decoderFor(await this.input.start());
+    const decoder = this.decoder;
+    await decoder.ready;
     while (this.queued < frames + lookahead + this.skip && !this.ended) {
       let decoded: Decoded | undefined;
-      if (this.offset < this.input.length) {
-        const chunk = this.input.subarray(this.offset, this.offset + FEED_BYTES);
+      if (this.pending.length === 0 && this.offset < this.input.size) {
+        this.pending = await this.input.read(this.offset, READ_BYTES);
+        // A file that is shorter than it said (a Blob read that failed gives no bytes).
+        if (this.pending.length === 0) this.offset = this.input.size;
+      }
+      if (this.pending.length > 0) {
+        const chunk = this.pending.subarray(0, FEED_BYTES);
+        this.pending = this.pending.subarray(chunk.length);
         this.offset += chunk.length;
-        decoded = await this.decoder.decode(chunk);
+        decoded = await decoder.decode(chunk);
       } else {
         this.ended = true;
-        decoded = await this.decoder.finish();
+        decoded = await decoder.finish();
       }
       if (!decoded) continue;
       if (decoded.errors.length > 0) return { error: `corrupt frame: ${decoded.errors[0].message}` };
@@ -111,7 +139,7 @@ class Cursor {
   }
 
   close(): void {
-    this.decoder.free();
+    this.decoder?.free();
   }
 
   /** Drops `n` queued frames (the skipped head first). */
@@ -134,7 +162,7 @@ class Cursor {
 }
 
 export class WindowDecoderCore {
-  private readonly files = new Map<string, Uint8Array>();
+  private readonly files = new Map<string, FileSource>();
   private readonly cursors = new Map<number, Cursor>();
   // Requests run one after another, in the order they came: a cursor's reads follow its open.
   private chain: Promise<unknown> = Promise.resolve();
@@ -152,16 +180,16 @@ export class WindowDecoderCore {
   private async run(request: DecodeRequest): Promise<Omit<DecodeReply, 'id'>> {
     switch (request.op) {
       case 'add':
-        this.files.set(request.url, new Uint8Array(request.bytes));
+        this.files.set(request.url, sourceOf(request.file instanceof ArrayBuffer ? new Uint8Array(request.file) : request.file));
         return {};
       case 'drop':
         this.files.delete(request.url);
         return {};
       case 'open': {
-        const bytes = this.files.get(request.url);
-        if (!bytes) return { error: `no bytes held for ${request.url}` };
+        const file = this.files.get(request.url);
+        if (!file) return { error: `no bytes held for ${request.url}` };
         this.cursors.get(request.cursor)?.close();
-        this.cursors.set(request.cursor, new Cursor(bytes, request.skip));
+        this.cursors.set(request.cursor, new Cursor(file, request.skip));
         return {};
       }
       case 'read': {
