@@ -5,8 +5,8 @@ import { MPEGDecoder } from 'mpg123-decoder';
  * The decoding worker's logic, free of any worker API so that the Web Worker of the browser and
  * the in-process one of the Node tests run the same code.
  *
- * It holds each long file once, as a Blob (whose bytes the browser keeps outside the page's memory,
- * on disk where they are large) or as bytes, and runs one streaming decoder per voice (a cursor),
+ * It holds each long file once, as a Blob (whose bytes the browser keeps out of the page's process)
+ * or as bytes, and runs one streaming decoder per voice (a cursor),
  * which reads the file a slice at a time and hands out its samples window by window, from the
  * start: a loop is a new cursor. The decoders give exactly the file's samples: the Ogg Vorbis one trims the last page to
  * its granule position, and mpg123 trims the encoder delay and padding the LAME extension records.
