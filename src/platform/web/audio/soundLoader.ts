@@ -42,38 +42,20 @@ export const HEAD_S = 1;
  */
 export const WHOLE_BUDGET_BYTES = 12 * 1024 * 1024;
 
-/**
- * The file, as a Blob: the browser keeps a Blob's bytes out of the page's process (measured in
- * Chromium: 84 MB held as a Blob added 2.4 MB to the renderer), and the decoding worker reads slices
- * of it as it goes.
- */
-async function fileOf(deps: SoundLoaderDeps, url: string): Promise<Blob> {
+async function bytesOf(deps: SoundLoaderDeps, url: string): Promise<ArrayBuffer> {
   let answer: Response | ArrayBuffer;
   try {
     answer = await deps.fetch(url);
   } catch (error) {
     throw new SoundLoadError(error instanceof Error ? error.message : String(error), 2);
   }
-  if (answer instanceof ArrayBuffer) return new Blob([answer]);
+  if (answer instanceof ArrayBuffer) return answer;
   if (!answer.ok) throw new SoundLoadError(`HTTP ${answer.status} for ${url}`, 4);
   try {
-    return await answer.blob();
+    return await answer.arrayBuffer();
   } catch (error) {
     throw new SoundLoadError(error instanceof Error ? error.message : String(error), 2);
   }
-}
-
-/** Bytes enough to read a file's facts: its start (the headers, the LAME frame) and its end (the last Ogg page). */
-const PROBE_START_BYTES = 256 * 1024;
-const PROBE_END_BYTES = 64 * 1024;
-
-async function probeBytes(file: Blob): Promise<Uint8Array> {
-  if (file.size <= PROBE_START_BYTES + PROBE_END_BYTES) return new Uint8Array(await file.arrayBuffer());
-  const [start, end] = await Promise.all([file.slice(0, PROBE_START_BYTES).arrayBuffer(), file.slice(file.size - PROBE_END_BYTES).arrayBuffer()]);
-  const bytes = new Uint8Array(start.byteLength + end.byteLength);
-  bytes.set(new Uint8Array(start), 0);
-  bytes.set(new Uint8Array(end), start.byteLength);
-  return bytes;
 }
 
 /**
@@ -81,14 +63,14 @@ async function probeBytes(file: Blob): Promise<Uint8Array> {
  * otherwise whole when its decoded size fits the budget (or its length cannot be read ahead).
  */
 export async function loadSound(deps: SoundLoaderDeps, url: string, windowed: boolean): Promise<LoadedSound> {
-  const file = await fileOf(deps, url);
-  const info = probeSoundFile(await probeBytes(file));
+  const data = await bytesOf(deps, url);
+  const info = probeSoundFile(new Uint8Array(data));
   const ctx = deps.ctx();
   // Decoded whole, a sound is resampled to the context's rate.
   const fits = (i: SoundFileInfo) => decodedBytes(Math.ceil((i.frames * ctx.sampleRate) / i.sampleRate), i.channels) <= deps.wholeBudget_bytes;
   if (!info || (!windowed && fits(info))) {
     try {
-      return { kind: 'whole', buffer: await decodeGapless(ctx, await file.arrayBuffer()) };
+      return { kind: 'whole', buffer: await decodeGapless(ctx, data) };
     } catch (error) {
       throw new SoundLoadError(error instanceof Error ? error.message : String(error), 3);
     }
@@ -96,11 +78,14 @@ export async function loadSound(deps: SoundLoaderDeps, url: string, windowed: bo
   const window = windowFrames(deps.window_s, info.sampleRate, ctx.sampleRate);
   const headFrames = windowFrames(HEAD_S, info.sampleRate, ctx.sampleRate);
   const decoder = deps.decoder();
-  const bytes = file.size;
+  const bytes = data.byteLength;
   // Both settings may hold the same file: each under a name of its own, freed on its own.
   const key = `${windowed ? 'light' : 'long'} ${url}`;
   try {
-    await decoder.add(key, file);
+    // Held as a Blob: the browser keeps a Blob's bytes out of the page's process (measured in
+    // Chromium: 84 MB made into a Blob added 5 MB to the renderer once the bytes read here were
+    // collected, 85 MB kept as bytes), and the worker reads slices of it as it goes.
+    await decoder.add(key, new Blob([data]));
     const cursor = decoder.open(key, 0);
     const first = await cursor.read(Math.min(headFrames, info.frames), LOOKAHEAD);
     cursor.close();
