@@ -1,4 +1,5 @@
 import type { SoundFileInfo } from './fileProbe';
+import { changeTime } from './ramps';
 import type { DecodeCursor, WindowDecoder } from './WindowDecoder';
 import { contextOffset, wantsWindow } from './windowPlan';
 
@@ -172,14 +173,16 @@ export class WindowedVoice implements VoiceFeed {
     this.next += frames;
     const end = this.timeOf(this.next);
     // Late (the thread came back from a stall longer than the lead): the part already due is
-    // skipped, so that the sound comes back in its place on the clock at the first moment it can.
-    // The first window is never late: the voice's start keeps the lead of a start.
-    const floor = this.ctx.currentTime + 128 / this.ctx.sampleRate;
-    const skip = Math.max(0, floor - at);
-    if (at + skip >= end) return;
+    // skipped, so that the sound comes back in its place on the clock, from the earliest time a
+    // start is sure to be rendered as scheduled. The first window is never late: the voice's
+    // start keeps the lead of a start.
+    const late = at < this.ctx.currentTime + 128 / this.ctx.sampleRate;
+    const from = late ? changeTime(this.ctx) : at;
+    const skip = from - at;
+    if (from >= end) return;
     const node = new AudioBufferSourceNode(this.ctx, { buffer });
     node.connect(this.destination);
-    if (skip > 0) node.start(floor, skip);
+    if (skip > 0) node.start(from, skip);
     else node.start(at);
     node.stop(Math.min(end, this.until));
     const segment: Segment = { node, at, end, bytes: owned ? buffer.length * buffer.numberOfChannels * 4 : 0 };
