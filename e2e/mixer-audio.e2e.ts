@@ -110,7 +110,7 @@ describe('mixer through the web audio library', () => {
     expect(await h((x) => [x.mixer.isPlaying(), x.mixer.volume('master')])).toEqual([false, 0.8]);
   });
 
-  it('streams through the same graph: positions pan, a missing file fails with media error 4', async () => {
+  it('plays the light setting through the same graph: positions pan, a missing file fails with media error 4', async () => {
     await page.evaluate(() => window.nvHarness!.mixer.stop());
     const streamed = await page.evaluate(async (base) => {
       const x = window.nvHarness!;
@@ -131,8 +131,9 @@ describe('mixer through the web audio library', () => {
       ok.sound.play();
       await x.sleep(150);
       const left = await x.levels(200);
+      const duration = ok.sound.duration();
       ok.sound.unload();
-      return { error: missing.error, duration: ok.sound.duration(), left };
+      return { error: missing.error, duration, left };
     }, pages.baseURL);
     expect(streamed.error).toBe(4);
     expect(streamed.duration).toBeCloseTo(1, 1);

@@ -67,6 +67,22 @@ describe('SoundMixer set-up and loading', () => {
     expect(mixer.audioDuration(2)).toBeUndefined();
   });
 
+  it('reports the sounds that fail mid-play once each and plays them no more, while the other channel plays on', () => {
+    // Main sounds and their partners alike load at once.
+    audio.autoLoad(url('rain'), 10);
+    audio.autoLoad(url('wind'), 10);
+    mixer.setupNewAmbient(ambient({ 1: 'rain', 2: 'wind' }));
+    vi.advanceTimersByTime(4000);
+    // The channel's main sound and its partner (scheduled for the next join) both read the file.
+    expect(audio.failPlay(url('rain'), 'corrupt frame')).toBe(2);
+    vi.advanceTimersByTime(40_000);
+    const record = expect.objectContaining({ errorType: 'NV_E_SOUND_WRAPPER_ONPLAYERROR', errorDetails: 'corrupt frame', errorAudioUrl: url('rain') });
+    expect(errors.records).toEqual([record, record]);
+    expect(audio.soundsMatching(url('rain')).some((s) => s.playing())).toBe(false);
+    expect(audio.soundsMatching(url('wind')).some((s) => s.playing())).toBe(true);
+    expect(mixer.isPlaying()).toBe(true);
+  });
+
   it('stays stopped after loading when play_after_loading is false, and play() then starts it', () => {
     mixer.setupNewAmbient(ambient({ 1: 'rain' }, { play_after_loading: false }));
     audio.resolveLoad(url('rain'), 10);

@@ -2,8 +2,8 @@
  * The audio playback library the mixer engine plays through.
  *
  * Shaped after what the mixer needs and nothing more: sounds loaded from a list of candidate
- * addresses (the library picks the one the platform plays best), streamed through a media element
- * or decoded whole, with volume, mute, a 3-D position for equal-power panning, a duration and load
+ * addresses (the library picks the one the platform plays best), decoded whole or a window at a
+ * time, with volume, mute, a 3-D position for equal-power panning, a duration and load
  * notifications, plus one master volume that scales every sound.
  *
  * Volumes here are 0..1 (the mixer's 0..100 scales are converted by `SoundWrapper`).
@@ -19,7 +19,10 @@ export type LoadErrorReason = 1 | 2 | 3 | 4 | string;
 export interface SoundOptions {
   /** Candidate addresses of the same sound; the library chooses among them. */
   src: readonly string[];
-  /** true: play through a media element (streamed); false: fetch and decode the whole file. */
+  /**
+   * true: the light setting (decoded a window at a time, whatever the length); false: decoded
+   * whole where that fits the library's memory budget, from windows where it does not.
+   */
   stream: boolean;
   /** Start muted. */
   mute: boolean;
@@ -29,6 +32,11 @@ export interface SoundOptions {
   onload?: () => void;
   /** Called once when no candidate could be loaded. */
   onloaderror?: (reason: LoadErrorReason) => void;
+  /**
+   * Called once when a loaded sound cannot go on playing (its file turns out truncated or corrupt
+   * where it is read during a play): it has ramped to silence and plays no more.
+   */
+  onplayerror?: (reason: string) => void;
 }
 
 export type Position3 = readonly [x: number, y: number, z: number];

@@ -57,11 +57,11 @@ export function audioLibraryContract(name: string, makeRig: () => Rig): void {
       for (const made of rigs.splice(0)) await made.dispose?.();
     });
 
-    function load(rig: Rig, stem: string) {
+    function load(rig: Rig, stem: string, stream = false) {
       const reports: string[] = [];
       const sound: LibrarySound = rig.library.createSound({
         src: candidatesOf(stem),
-        stream: false,
+        stream,
         mute: false,
         volume01: 1,
         onload: () => reports.push('load'),
@@ -96,6 +96,19 @@ export function audioLibraryContract(name: string, makeRig: () => Rig): void {
       expect(reports).toEqual([expect.stringMatching(/^error /)]);
       sound.play();
       expect(sound.playing()).toBe(false);
+    });
+
+    it('loads in the light setting as in the other: the file\'s duration, and a media error number 1..4 when no candidate can be had', async () => {
+      const r = rig();
+      const ok = load(r, 'rain', true);
+      const bad = load(r, 'wind', true);
+      await r.settle('rain', true);
+      await r.settle('wind', false);
+      expect(ok.reports).toEqual(['load']);
+      expect(ok.sound.duration()).toBeCloseTo(0.1, 3);
+      expect(bad.reports).toEqual([expect.stringMatching(/^error [1-4]$/)]);
+      bad.sound.play();
+      expect(bad.sound.playing()).toBe(false);
     });
 
     it('reports a load once, and then changes volume as a ramp ahead of the audio clock', async () => {

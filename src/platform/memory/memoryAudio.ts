@@ -24,6 +24,7 @@ export type MemoryAudioEventKind =
   | 'create'
   | 'load'
   | 'loaderror'
+  | 'playerror'
   | 'play'
   | 'stop'
   | 'volume'
@@ -286,6 +287,15 @@ export class MemorySound implements LibrarySound {
     this._log('unload');
   }
 
+  /** A loaded sound that cannot go on playing: its plays end now, it plays no more, and it says so once. */
+  failPlay(reason: string): void {
+    if (this.state !== 'loaded') return;
+    this.state = 'failed';
+    this.plays.length = 0;
+    this._log('playerror', reason);
+    this._options.onplayerror?.(reason);
+  }
+
   /** Times of this sound's events of one kind: the scheduled audio time where there is one. */
   timesOf(kind: MemoryAudioEventKind): number[] {
     return this.events.filter((e) => e.kind === kind).map(eventTime);
@@ -511,6 +521,13 @@ export class MemoryAudioLibrary implements AudioLibrary {
   /** Like `resolveLoad`, but the load fails with a media error number 1..4 or a message. */
   failLoad(matcher: SoundMatcher, reason: LoadErrorReason): number {
     return this._settleNow(matcher, { ok: false, reason });
+  }
+
+  /** Fails every matching loaded sound mid-play (see `MemorySound.failPlay`); returns how many. */
+  failPlay(matcher: SoundMatcher, reason: string): number {
+    const loaded = this.sounds.filter((s) => s.state === 'loaded' && matches(s, matcher));
+    for (const sound of loaded) sound.failPlay(reason);
+    return loaded.length;
   }
 
   /** From now on matching sounds load by themselves after `delay_ms`; also settles pending ones. */

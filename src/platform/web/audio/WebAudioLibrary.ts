@@ -1,18 +1,19 @@
 import { Scope } from '../../../base/scope';
 import { curveBreakpoints } from '../../audio/curves';
 import type { AudioLibrary, GainCurve, LibrarySound, SoundGroup, SoundOptions } from '../../audio/types';
-import { configuredSoundMaxBytes, readBounded } from '../../shared/boundedBody';
+import { configuredSoundMaxBytes } from '../../shared/boundedBody';
 import { faultTo, isRefusedStart } from '../../shared/faults';
 import type { ReportFault } from '../../types';
 import { type CanPlayType, orderCandidates } from './candidates';
 import { DecodedBufferCache } from './DecodedBufferCache';
 import { DecodedSound } from './DecodedSound';
 import { createMasterChain, type MasterChain } from './masterChain';
-import { decodeGapless } from './mp3Gapless';
-import { changeTime, LinearParam } from './ramps';
-import { StreamedSound } from './StreamedSound';
-import { OutputSupervisor } from './outputSupervisor';
 import { OggDecodeProbe } from './oggProbe';
+import { OutputSupervisor } from './outputSupervisor';
+import { changeTime, LinearParam } from './ramps';
+import { type LoadedSound, loadSound, WHOLE_BUDGET_BYTES, WINDOW_S } from './soundLoader';
+import { createWindowDecoderWorker, type DecodePort, WindowDecoder, workerDecodePort } from './WindowDecoder';
+import { WindowPump } from './WindowPump';
 import { WebSoundGroup } from './WebSoundGroup';
 
 export interface WebAudioLibraryOptions {
@@ -20,7 +21,7 @@ export interface WebAudioLibraryOptions {
   createContext: () => AudioContext;
   /** Fetches a sound file for decoding: its answer, or the bytes of an answer already read whole. */
   fetch: (url: string) => Promise<Response | ArrayBuffer>;
-  /** A fresh `<audio>` element: one per streamed sound, one for the media-element output. */
+  /** A fresh `<audio>` element: the media-element output (and the probe of what plays). */
   createMediaElement: () => HTMLAudioElement;
   /** Where user gestures arrive (the document); the first one resumes a suspended context. */
   gestureTarget?: EventTarget;
@@ -32,6 +33,24 @@ export interface WebAudioLibraryOptions {
   reportFault: ReportFault;
   /** Where the platform announces a new audio route (`navigator.mediaDevices`). */
   routeTarget?: EventTarget;
+  /** The decoding worker of long sounds, as a port; by default this build's worker, made at its first use. */
+  decodePort?: DecodePort;
+  /** Whether the page is hidden: its timers are throttled, so windows are decoded further ahead. */
+  pageHidden?: () => boolean;
+  /** Largest decoded size, in bytes, of a sound decoded whole outside the light setting. */
+  wholeBudget_bytes?: number;
+}
+
+/** What the sounds played from windows hold. */
+export interface WindowedInfo {
+  /** Long files held compressed (each once), with their shared first window. */
+  files: number;
+  /** Each one's length, in frames at its own rate. */
+  lengths: number[];
+  compressedBytes: number;
+  /** Decoded bytes: the first windows, and the windows the voices hold ahead. */
+  headBytes: number;
+  voiceBytes: number;
 }
 
 /** One decoded file held by the library. */
@@ -60,14 +79,21 @@ const GESTURES = ['pointerdown', 'pointerup', 'touchstart', 'touchend', 'mousedo
  * The audio library over the Web Audio API.
  *
  * Every sound runs source -> gain -> equal-power panner -> master gain -> output, with a listener at
- * the origin facing -z. Decoded sounds share one buffer per file; streamed sounds play media
- * elements routed into the same graph. The output goes to the context's speakers, or, once switched
+ * the origin facing -z. A sound within the budget for whole decoding shares one decoded buffer per
+ * file; a longer one, and every sound of the light setting, plays from windows decoded ahead in a
+ * worker from the file's bytes, held once per file. Both play on the audio clock, exactly alike
+ * (see DecodedSound). The output goes to the context's speakers, or, once switched
  * on, through a playing media element, which is what makes Chromium (and the mobile platforms) show
  * media controls and keep playing in the background.
  */
 export class WebAudioLibrary implements AudioLibrary {
   private graphState: Graph | undefined;
-  private readonly cache: DecodedBufferCache<AudioBuffer>;
+  private readonly cache: DecodedBufferCache<LoadedSound>;
+  // The light setting's sounds: every one from windows.
+  private readonly lightCache: DecodedBufferCache<LoadedSound>;
+  private windowDecoder: WindowDecoder | undefined;
+  private readonly pump: WindowPump;
+  private readonly sounds = new Set<DecodedSound>();
   private readonly ramp_s: number;
   private canPlay: CanPlayType | undefined;
   private master01 = 1;
@@ -91,19 +117,31 @@ export class WebAudioLibrary implements AudioLibrary {
     this.ramp_s = options.ramp_s ?? 0.005;
     this.canPlay = options.canPlayType;
     this.supervisor = new OutputSupervisor({ routeTarget: options.routeTarget });
-    this.cache = new DecodedBufferCache<AudioBuffer>(async (url) => {
-      const answer = await options.fetch(url);
-      if (answer instanceof ArrayBuffer) return decodeGapless(this.graph().ctx, answer);
-      if (!answer.ok) throw new Error(`HTTP ${answer.status} for ${url}`);
-      const data = await readBounded(answer, url, configuredSoundMaxBytes());
-      return decodeGapless(this.graph().ctx, data.buffer as ArrayBuffer);
-    });
+    const loader = {
+      ctx: () => this.graph().ctx,
+      fetch: options.fetch,
+      decoder: () => this.decoder(),
+      wholeBudget_bytes: options.wholeBudget_bytes ?? WHOLE_BUDGET_BYTES,
+      window_s: WINDOW_S,
+      maxBytes: configuredSoundMaxBytes(),
+    };
+    const free = (loaded: LoadedSound) => {
+      if (loaded.kind === 'windowed') loaded.file.decoder.drop(loaded.file.key);
+    };
+    this.cache = new DecodedBufferCache<LoadedSound>((url) => loadSound(loader, url, false), free);
+    this.lightCache = new DecodedBufferCache<LoadedSound>((url) => loadSound(loader, url, true), free);
+    const hidden = options.pageHidden ?? (() => typeof document !== 'undefined' && document.visibilityState === 'hidden');
+    this.pump = new WindowPump(this.scope, hidden);
     const target = options.gestureTarget;
     if (target) {
       for (const type of GESTURES) {
         target.addEventListener(type, this.onGesture, { capture: true, passive: true });
         this.scope.listen(() => target.removeEventListener(type, this.onGesture, true));
       }
+      // A page that goes hidden is throttled: the voices take their longer lead at once.
+      const onVisibility = () => this.pump.pumpAll();
+      target.addEventListener('visibilitychange', onVisibility);
+      this.scope.listen(() => target.removeEventListener('visibilitychange', onVisibility));
     }
   }
 
@@ -128,23 +166,22 @@ export class WebAudioLibrary implements AudioLibrary {
   private createSoundInto(master: AudioNode, options: SoundOptions): LibrarySound {
     const { ctx } = this.graph();
     const order = (src: readonly string[]) => orderCandidates(src, this.canPlayType());
-    if (options.stream) {
-      return new StreamedSound(
-        {
-          ctx,
-          master,
-          ramp_s: this.ramp_s,
-          order,
-          createMediaElement: this.options.createMediaElement,
-          quietFrom_s: this.noteQuiet,
-        },
-        options,
-      );
-    }
-    return new DecodedSound(
-      { ctx, master, ramp_s: this.ramp_s, cache: this.cache, order, quietFrom_s: this.noteQuiet },
+    const sound = new DecodedSound(
+      {
+        ctx,
+        master,
+        ramp_s: this.ramp_s,
+        cache: options.stream ? this.lightCache : this.cache,
+        pump: this.pump,
+        mediaErrors: options.stream,
+        order,
+        quietFrom_s: this.noteQuiet,
+        unloaded: (s) => this.sounds.delete(s),
+      },
       options,
     );
+    this.sounds.add(sound);
+    return sound;
   }
 
   /** The candidate a decoded sound would take (falling back as it does), held until released. */
@@ -280,7 +317,9 @@ export class WebAudioLibrary implements AudioLibrary {
    * start-up leaves it until the page is idle, before the first tap that is to resume it.
    */
   prepare(): void {
-    if (!this.scope.disposed) this.graph();
+    if (this.scope.disposed) return;
+    this.graph();
+    this.decoder().warm();
   }
 
   mediaElementOutput(): boolean {
@@ -317,16 +356,25 @@ export class WebAudioLibrary implements AudioLibrary {
     return this.oggProbe.decodesOgg();
   }
 
-  /** The decoded buffers held now, one per distinct file. */
+  /** The buffers decoded whole held now, one per distinct file. */
   decodedBuffers(): DecodedBufferInfo[] {
-    return this.cache.held().map(({ url, refs, buffer }) => ({
-      url,
-      refs,
-      frames: buffer.length,
-      channels: buffer.numberOfChannels,
-      sampleRate: buffer.sampleRate,
-      bytes: buffer.length * buffer.numberOfChannels * 4,
-    }));
+    return this.cache.held().flatMap(({ url, refs, buffer: loaded }) => {
+      if (loaded.kind !== 'whole') return [];
+      const buffer = loaded.buffer;
+      return [{ url, refs, frames: buffer.length, channels: buffer.numberOfChannels, sampleRate: buffer.sampleRate, bytes: buffer.length * buffer.numberOfChannels * 4 }];
+    });
+  }
+
+  /** What the sounds played from windows hold now. */
+  windowed(): WindowedInfo {
+    const files = [...this.cache.held(), ...this.lightCache.held()].flatMap(({ buffer }) => (buffer.kind === 'windowed' ? [buffer.file] : []));
+    return {
+      files: files.length,
+      lengths: files.map((f) => f.info.frames),
+      compressedBytes: files.reduce((n, f) => n + f.bytes, 0),
+      headBytes: files.reduce((n, f) => n + f.head.length * f.head.numberOfChannels * 4, 0),
+      voiceBytes: [...this.sounds].reduce((n, s) => n + s.heldBytes(), 0),
+    };
   }
 
   /** Stops listening for gestures and closes the context. */
@@ -336,6 +384,11 @@ export class WebAudioLibrary implements AudioLibrary {
     this.supervisor.dispose();
     this.streamOutput?.element.pause();
     void this.graphState?.ctx.close().catch(faultTo(this.options.reportFault, 'audio context close'));
+  }
+
+  private decoder(): WindowDecoder {
+    this.windowDecoder ??= new WindowDecoder(this.options.decodePort ?? workerDecodePort(createWindowDecoderWorker));
+    return this.windowDecoder;
   }
 
   private graph(): Graph {
