@@ -121,6 +121,17 @@ function listen(page: Page, start_s: number, until_s: number, marks: { crossfade
   );
 }
 
+/** Set-up runs outside a test, where `expect.poll` is not at hand. */
+async function until(condition: () => Promise<boolean>, timeout_ms = 10000): Promise<void> {
+  for (const end = Date.now() + timeout_ms; !(await condition()); await new Promise((resolve) => setTimeout(resolve, 50))) {
+    if (Date.now() > end) throw new Error(`not so after ${timeout_ms} ms: ${condition.toString()}`);
+  }
+}
+
+/** What the renderer held over the last 20 s before the loop point, ascending. */
+const lateRss = (phone: Phone): number[] =>
+  phone.rss.filter(([t]) => t >= SOUND_S - 25 && t < SOUND_S - 5).map(([, b]) => b).sort((a, b) => a - b);
+
 describe('long recordings, decoded and streamed side by side', () => {
   let browser: Browser;
   const phones: Phone[] = [];
@@ -139,10 +150,10 @@ describe('long recordings, decoded and streamed side by side', () => {
     await page.locator('ion-tab-button:has-text("Settings")').click();
     const settings = page.locator('.nv-settings');
     await settings.getByText('Use high-quality playback').waitFor({ timeout: 20000 });
-    await expect.poll(() => settings.locator('.nv-on').count(), { timeout: 20000 }).toBe(1);
+    await settings.locator('.nv-on').waitFor({ timeout: 20000 });
     if (setting === 'streamed') {
       await settings.locator('ion-toggle').click();
-      await expect.poll(() => settings.locator('.nv-on').count()).toBe(0);
+      await settings.locator('.nv-on').waitFor({ state: 'detached', timeout: 10000 });
     }
     await page.locator('ion-tab-button:has-text("Search")').click();
     await page.locator('.nv-searchbar input').fill(AMBIENT);
@@ -172,7 +183,7 @@ describe('long recordings, decoded and streamed side by side', () => {
       const knob = strip(page, n).getByRole('slider', { name: `Balance of channel ${n}` });
       await knob.focus();
       await page.keyboard.press(key);
-      await expect.poll(() => knob.getAttribute('aria-valuenow')).toBe(key === 'End' ? '50' : '-50');
+      await until(async () => (await knob.getAttribute('aria-valuenow')) === (key === 'End' ? '50' : '-50'));
     }
   }
 
@@ -214,20 +225,21 @@ describe('long recordings, decoded and streamed side by side', () => {
       expect(heard.longestSilence_ms.right, seen).toBeLessThan(GAP_MS);
       for (const level of [...heard.around.crossfade, ...heard.around.loop]) expect(level, seen).toBeGreaterThan(SOUNDING_RMS);
       expect(phone.errors, phone.setting).toEqual([]);
+      // Memory was sampled through the stretch the bound below is read over.
+      expect(lateRss(phone).length, phone.setting).toBeGreaterThan(10);
     }
   });
 
   // The engine of this build holds every sound decoded whole (decoded) or in media elements' buffers
   // (streamed): this bound fails until sounds are played from windows.
   it.fails(`holds at most ${HELD_LIMIT_MB} MB of renderer memory above the idle page, two minutes into eight two-minute sounds`, () => {
-    for (const phone of phones) {
-      // What the renderer holds over the last 20 s before the loop point, and its peak.
-      const late = phone.rss.filter(([t]) => t >= SOUND_S - 25 && t < SOUND_S - 5).map(([, b]) => b).sort((a, b) => a - b);
-      expect(late.length, phone.setting).toBeGreaterThan(10);
+    const held = phones.map((phone) => {
+      const late = lateRss(phone);
       const held_MB = (late[Math.floor(late.length / 2)] - phone.idle) / MB;
       const peak_MB = (Math.max(...phone.rss.map(([, b]) => b)) - phone.idle) / MB;
       console.log(`${phone.setting}: renderer held ${held_MB.toFixed(0)} MB above idle (${(phone.idle / MB).toFixed(0)} MB), peak +${peak_MB.toFixed(0)} MB`);
-      expect(held_MB, phone.setting).toBeLessThanOrEqual(HELD_LIMIT_MB);
-    }
+      return [phone.setting, held_MB] as const;
+    });
+    for (const [setting, held_MB] of held) expect(held_MB, setting).toBeLessThanOrEqual(HELD_LIMIT_MB);
   });
 });
