@@ -24,7 +24,9 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/browser';
+import { FIRST_SOUND_DETECTOR, FIRST_SOUND_FILE, FIRST_SOUND_PAGE_SCRIPT, waitFor } from './firstSound';
 import { PHONE } from '../e2e/helpers';
+import { ambientRowIn, type PlaybackSetting } from '../e2e/playbackSetting';
 import { MB, pageRenderer, rssBytes, soundCpuSeconds } from '../e2e/rendererProcess';
 import { LONG_AMBIENT_NAMES } from '../server/src/catalogue/demoCatalogue';
 import { LONG_LENGTHS, LONG_SOUNDS } from '../server/src/catalogue/soundLibrary';
@@ -33,7 +35,6 @@ import { LongMedia } from '../server/src/media/longMedia';
 import { seededAmbient, startTestService } from '../server/test/harness';
 
 type Length = (typeof LONG_LENGTHS)[number];
-type Setting = 'decoded' | 'streamed';
 
 const LENGTHS: Length[] = (process.env.BENCH_LONG_LENGTHS ?? '30s,2min,10min').split(',').map((suffix) => {
   const found = LONG_LENGTHS.find((l) => l.suffix === suffix);
@@ -47,21 +48,6 @@ const WINDOW_S = Number(process.env.BENCH_LONG_WINDOW_S ?? 10);
 /** Processor time is taken over the last this many seconds of the play, and over this long idle. */
 const CPU_S = Math.min(10, PLAY_S / 2);
 
-/** The first-sound detector, served beside the built app (its page allows scripts from its own origin only). */
-const DETECTOR = `registerProcessor('nv-first-sound', class extends AudioWorkletProcessor {
-  constructor() { super(); this.armed = false; this.port.onmessage = (e) => { this.armed = e.data; }; }
-  process(inputs) {
-    if (this.armed) {
-      for (const d of inputs[0] || []) {
-        for (let i = 0; i < d.length; i++) {
-          if (Math.abs(d[i]) > 1e-4) { this.port.postMessage(currentFrame + i); this.armed = false; return true; }
-        }
-      }
-    }
-    return true;
-  }
-});`;
-
 /** The app's AudioContext at `rate`: the one place the benchmark reaches into how it is built. */
 const atRate = (rate: number) => `(() => {
   const Native = window.AudioContext;
@@ -69,39 +55,18 @@ const atRate = (rate: number) => `(() => {
 })();`;
 
 // Page side, plain JavaScript: the detector on the master output, the tap's audio time, and the baselines.
-const PAGE_SCRIPT = `
+const PAGE_SCRIPT = `${FIRST_SOUND_PAGE_SCRIPT}
 window.__longBench = (() => {
-  let ctx, node, first = null, tapAt = null, lag = 0, sources = [];
-  const tapTime = (e) => {
-    const ts = ctx.getOutputTimestamp();
-    tapAt = ts.contextTime + (e.timeStamp - ts.performanceTime) / 1000;
-    lag = ctx.currentTime - ts.contextTime;
-  };
+  const { attach, arm, result } = window.__firstSound;
+  let sources = [];
   return {
-    async attach() {
-      const analyser = window.__nuvellaTest.masterAnalyser();
-      ctx = analyser.context;
-      await ctx.resume();
-      await ctx.audioWorklet.addModule(new URL('nv-bench-first-sound.js', document.baseURI).href);
-      node = new AudioWorkletNode(ctx, 'nv-first-sound');
-      analyser.connect(node);
-      node.connect(new GainNode(ctx, { gain: 0 })).connect(ctx.destination);
-      node.port.onmessage = (e) => { first = e.data; };
-      return ctx.sampleRate;
-    },
-    arm() {
-      first = null;
-      tapAt = null;
-      node.port.postMessage(true);
-      document.addEventListener('click', tapTime, { capture: true, once: true });
-    },
+    attach,
+    arm,
     /** Milliseconds from the tap until the audio thread rendered the first sounding frame. */
-    result() {
-      if (first === null || tapAt === null) return null;
-      return (first / ctx.sampleRate - tapAt) * 1000 - lag * 1000;
-    },
+    result: () => result()?.rendered ?? null,
     /** The first window of each file, by a range request, decoded: milliseconds for all of them. */
     async firstWindows(files) {
+      const { ctx } = window.__firstSound;
       const t0 = performance.now();
       await Promise.all(files.map(async ({ url, bytes }) => {
         const response = await fetch(url, { cache: 'no-store', headers: { range: 'bytes=0-' + (bytes - 1) } });
@@ -116,6 +81,7 @@ window.__longBench = (() => {
       button.textContent = 'whole';
       button.style.cssText = 'position:fixed;top:0;left:0;z-index:99999';
       button.onclick = async () => {
+        const { ctx, node } = window.__firstSound;
         const buffers = await Promise.all(urls.map(async (u) => ctx.decodeAudioData(await (await fetch(u, { cache: 'no-store' })).arrayBuffer())));
         const out = new GainNode(ctx, { gain: 0.125 });
         out.connect(ctx.destination);
@@ -149,17 +115,6 @@ interface Figures {
   /** Only the baseline: the idle page's processor share, and the first windows' fetch and decode. */
   idleCpu?: number;
   firstWindows_ms?: number;
-}
-
-/** Polls from outside: the page's script policy allows no evaluated predicates. */
-async function waitFor<T>(page: Page, expression: string, timeout_ms = 60000): Promise<T> {
-  const until = Date.now() + timeout_ms;
-  for (;;) {
-    const value = (await page.evaluate(expression)) as T | null;
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${expression}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -230,7 +185,7 @@ async function baselineRun(browser: Browser, baseURL: string, rate: number, file
     const firstWindows_ms = (await page.evaluate(`window.__longBench.firstWindows(${JSON.stringify(windowBytes)})`)) as number;
     await page.evaluate(`window.__longBench.addWholeButton(${JSON.stringify(files.map((f) => f.url))}); window.__longBench.arm()`);
     await page.locator('#nv-whole').click();
-    const tap_ms = await waitFor<number>(page, 'window.__longBench.result()');
+    const tap_ms = await waitFor<number>(page, 'window.__longBench.result()', 60000);
     const playing = await whilePlaying(browser, renderer);
     await page.evaluate('window.__longBench.stopWhole()');
     const after = await afterStop(page, renderer);
@@ -240,24 +195,14 @@ async function baselineRun(browser: Browser, baseURL: string, rate: number, file
   }
 }
 
-async function appRun(browser: Browser, baseURL: string, rate: number, setting: Setting, ambient: string): Promise<Figures> {
+async function appRun(browser: Browser, baseURL: string, rate: number, setting: PlaybackSetting, ambient: string): Promise<Figures> {
   const { page, renderer, sampleRate } = await openApp(browser, baseURL, rate);
   try {
-    await page.locator('ion-tab-button:has-text("Settings")').click();
-    const settings = page.locator('.nv-settings');
-    await settings.locator('.nv-on').waitFor({ timeout: 20000 });
-    if (setting === 'streamed') {
-      await settings.locator('ion-toggle').click();
-      await settings.locator('.nv-on').waitFor({ state: 'detached', timeout: 10000 });
-    }
-    await page.locator('ion-tab-button:has-text("Search")').click();
-    await page.locator('.nv-searchbar input').fill(ambient);
-    const row = page.locator('ion-tab:not(.tab-hidden) .nv-row').filter({ hasText: ambient }).first();
-    await row.waitFor({ timeout: 20000 });
+    const row = await ambientRowIn(page, setting, ambient);
     const idle = await idleRss(renderer);
     await page.evaluate('window.__longBench.arm()');
     await row.locator('.nv-row-play').click();
-    const tap_ms = await waitFor<number>(page, 'window.__longBench.result()');
+    const tap_ms = await waitFor<number>(page, 'window.__longBench.result()', 60000);
     const playing = await whilePlaying(browser, renderer);
     await page.locator('.nv-play-now').getByRole('button', { name: 'Pause' }).click();
     const after = await afterStop(page, renderer);
@@ -273,7 +218,7 @@ async function main(): Promise<void> {
   const outDir = mkdtempSync(path.join(tmpdir(), 'nuvella-bench-long-'));
   console.log('building the app...');
   await build({ mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  writeFileSync(path.join(outDir, 'nv-bench-first-sound.js'), DETECTOR);
+  writeFileSync(path.join(outDir, FIRST_SOUND_FILE), FIRST_SOUND_DETECTOR);
   console.log('building the long recordings that are missing...');
   const media = new LongMedia(DEFAULTS.longMediaDir);
   const entries = new Map((await media.warm(LONG_SOUNDS.filter((s) => LENGTHS.some((l) => s.samples === l.seconds * 44100)))).map((e) => [e.stem, e]));

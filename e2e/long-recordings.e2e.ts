@@ -7,9 +7,10 @@
  * process's memory above the idle page.
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from './browser';
 import { PHONE, reportPolicyViolations, SOUNDING_RMS } from './helpers';
+import { ambientRowIn, type PlaybackSetting } from './playbackSetting';
 import { MB, pageRenderer, rssBytes } from './rendererProcess';
 import { LONG_AMBIENT_NAMES } from '../server/src/catalogue/demoCatalogue';
 import { LONG_SOUNDS } from '../server/src/catalogue/soundLibrary';
@@ -40,8 +41,9 @@ interface Heard {
 }
 
 interface Phone {
-  setting: 'decoded' | 'streamed';
+  setting: PlaybackSetting;
   page: Page;
+  row: Locator;
   errors: string[];
   renderer: number;
   idle: number;
@@ -140,33 +142,23 @@ describe('long recordings, decoded and streamed side by side', () => {
   const mixer = (page: Page) => page.locator('.nv-mixer').last();
   const strip = (page: Page, n: string) => mixer(page).locator(`.nv-strip[data-channel="${n}"]`);
 
-  async function open(setting: Phone['setting']): Promise<Phone> {
+  async function open(setting: PlaybackSetting): Promise<Phone> {
     const context = await browser.newContext({ ...PHONE });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await reportPolicyViolations(context, errors);
     await page.goto(inject('baseURL'));
-    await page.locator('ion-tab-button:has-text("Settings")').click();
-    const settings = page.locator('.nv-settings');
-    await settings.getByText('Use high-quality playback').waitFor({ timeout: 20000 });
-    await settings.locator('.nv-on').waitFor({ timeout: 20000 });
-    if (setting === 'streamed') {
-      await settings.locator('ion-toggle').click();
-      await settings.locator('.nv-on').waitFor({ state: 'detached', timeout: 10000 });
-    }
-    await page.locator('ion-tab-button:has-text("Search")').click();
-    await page.locator('.nv-searchbar input').fill(AMBIENT);
-    await page.locator('ion-tab:not(.tab-hidden) .nv-row').filter({ hasText: AMBIENT }).first().waitFor({ timeout: 20000 });
+    const row = await ambientRowIn(page, setting, AMBIENT);
     const renderer = await pageRenderer(browser, page);
     await page.waitForTimeout(1500);
-    return { setting, page, errors, renderer, idle: rssBytes(renderer), rss: [] };
+    return { setting, page, row, errors, renderer, idle: rssBytes(renderer), rss: [] };
   }
 
   /** Taps play on the search row; gives the audio time at which the bar shows it playing. */
   async function play(phone: Phone): Promise<number> {
     const { page } = phone;
-    await page.locator('ion-tab:not(.tab-hidden) .nv-row').filter({ hasText: AMBIENT }).first().locator('.nv-row-play').click();
+    await phone.row.locator('.nv-row-play').click();
     await bar(page).getByRole('button', { name: 'Pause' }).waitFor({ timeout: 60000 });
     return page.evaluate(() => (window as unknown as { __nuvellaTest: { masterAnalyser(): AnalyserNode } }).__nuvellaTest.masterAnalyser().context.currentTime);
   }
