@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LONG_SOUNDS, soundByStem } from '../src/catalogue/soundLibrary';
 import { SAMPLE_RATE } from '../src/media/dsp';
 import { loudnessLufs, TARGET_LUFS } from '../src/media/loudness';
+import { LongMedia, readLongEntry } from '../src/media/longMedia';
 import { renderStereoLoop } from '../src/media/longRender';
 import { readMp3Gapless } from '../../src/platform/web/audio/mp3Gapless';
 import { seededAmbient, startTestService, type TestService } from './harness';
@@ -42,6 +43,28 @@ describe('long recordings', () => {
     expect(loop.lufs).toBeCloseTo(TARGET_LUFS, 0);
     expect(loop.peak).toBeLessThan(0.8913);
   });
+});
+
+describe('building long recordings', () => {
+  it('builds a sound asked for at once before those the background build still has queued', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'nuvella-long-'));
+    const media = new LongMedia(dir, { workers: 1 });
+    try {
+      const [a, b, c] = ['rain-30s', 'wind-30s', 'drone-30s'].map(soundByStem);
+      const done: string[] = [];
+      const background = media.warm([a, b, c]).then((entries) => entries.map((e) => e.stem));
+      const asked = media.ensure(c).then((entry) => done.push(entry.stem));
+      void media.ensure(b, false).then((entry) => done.push(entry.stem));
+      await asked;
+      expect(await background).toEqual(['rain-30s', 'wind-30s', 'drone-30s']);
+      expect(done).toEqual(['drone-30s', 'wind-30s']);
+      // Built once: what the folder holds is what the first build answered.
+      expect(readLongEntry(dir, c)?.oggBytes).toBe(statSync(path.join(dir, 'drone-30s.ogg')).size);
+    } finally {
+      await media.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe('serving long recordings', () => {
