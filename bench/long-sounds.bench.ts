@@ -132,13 +132,26 @@ async function cpuShare(browser: Browser, renderer: number, seconds: number): Pr
   return ((b.renderer - a.renderer + b.audio - a.audio) / ((Date.now() - t0) / 1000)) * 100;
 }
 
-/** Plays for PLAY_S from now, sampling the renderer's memory; then its processor share over the last CPU_S. */
-async function whilePlaying(browser: Browser, renderer: number): Promise<{ held: number; peak: number; cpu: number }> {
-  const samples: number[] = [];
+/** The renderer's resident set every 250 ms, from now until `stop`. */
+function sampleRss(renderer: number): { stop(): number[] } {
+  const samples = [rssBytes(renderer)];
   const sampling = setInterval(() => samples.push(rssBytes(renderer)), 250);
+  return {
+    stop() {
+      clearInterval(sampling);
+      return samples;
+    },
+  };
+}
+
+/**
+ * Plays for PLAY_S from the first sound, then takes the processor share over the last CPU_S; the
+ * memory samples began at the tap, so that the peak counts what the load held before the first sound.
+ */
+async function whilePlaying(browser: Browser, renderer: number, sampler: { stop(): number[] }): Promise<{ held: number; peak: number; cpu: number }> {
   await sleep((PLAY_S - CPU_S) * 1000);
   const cpu = await cpuShare(browser, renderer, CPU_S);
-  clearInterval(sampling);
+  const samples = sampler.stop();
   return { held: median(samples.slice(-20)), peak: Math.max(...samples), cpu };
 }
 
@@ -184,9 +197,10 @@ async function baselineRun(browser: Browser, baseURL: string, rate: number, file
     const windowBytes = files.map((f) => ({ url: f.url, bytes: Math.ceil((f.bytes * Math.min(WINDOW_S, length.seconds)) / length.seconds) }));
     const firstWindows_ms = (await page.evaluate(`window.__longBench.firstWindows(${JSON.stringify(windowBytes)})`)) as number;
     await page.evaluate(`window.__longBench.addWholeButton(${JSON.stringify(files.map((f) => f.url))}); window.__longBench.arm()`);
+    const sampler = sampleRss(renderer);
     await page.locator('#nv-whole').click();
     const tap_ms = await waitFor<number>(page, 'window.__longBench.result()', 60000);
-    const playing = await whilePlaying(browser, renderer);
+    const playing = await whilePlaying(browser, renderer, sampler);
     await page.evaluate('window.__longBench.stopWhole()');
     const after = await afterStop(page, renderer);
     return { sampleRate, idle_MB: idle / MB, held_MB: (playing.held - idle) / MB, peak_MB: (playing.peak - idle) / MB, afterStop_MB: (after - idle) / MB, tap_ms, cpu: playing.cpu, idleCpu, firstWindows_ms };
@@ -201,9 +215,10 @@ async function appRun(browser: Browser, baseURL: string, rate: number, setting: 
     const row = await ambientRowIn(page, setting, ambient);
     const idle = await idleRss(renderer);
     await page.evaluate('window.__longBench.arm()');
+    const sampler = sampleRss(renderer);
     await row.locator('.nv-row-play').click();
     const tap_ms = await waitFor<number>(page, 'window.__longBench.result()', 60000);
-    const playing = await whilePlaying(browser, renderer);
+    const playing = await whilePlaying(browser, renderer, sampler);
     await page.locator('.nv-play-now').getByRole('button', { name: 'Pause' }).click();
     const after = await afterStop(page, renderer);
     return { sampleRate, idle_MB: idle / MB, held_MB: (playing.held - idle) / MB, peak_MB: (playing.peak - idle) / MB, afterStop_MB: (after - idle) / MB, tap_ms, cpu: playing.cpu };
@@ -254,7 +269,7 @@ async function main(): Promise<void> {
         rows.push(
           row('idle page: renderer resident set (MB)', (f) => fmt(f.idle_MB), fmt(whole.idle_MB)),
           row('renderer memory held above idle (MB)', (f) => fmt(f.held_MB), fmt(whole.held_MB)),
-          row('  peak above idle (MB)', (f) => fmt(f.peak_MB), fmt(whole.peak_MB)),
+          row('  peak above idle, from the tap (MB)', (f) => fmt(f.peak_MB), fmt(whole.peak_MB)),
           row('  after stop, above idle (MB)', (f) => `${fmt(f.afterStop_MB)}${Math.abs(f.afterStop_MB) <= 16 ? ' (≤ 16)' : ''}`, fmt(whole.afterStop_MB)),
           row('tap → first sound rendered (ms)', (f) => fmt(f.tap_ms), `${fmt(whole.tap_ms)}; first ${Math.min(WINDOW_S, length.seconds)} s windows fetched + decoded: ${fmt(whole.firstWindows_ms)}`),
           row('renderer + audio service CPU (% of a core)', (f) => fmt(f.cpu, 1), `${fmt(whole.cpu, 1)}; idle page ${fmt(whole.idleCpu, 1)}`),
