@@ -170,6 +170,7 @@ describe('long recordings, decoded and streamed side by side', () => {
     for (let n = 3; n <= 8; n++) {
       const mute = strip(page, String(n)).getByRole('button', { name: 'Mute' });
       if ((await mute.getAttribute('aria-pressed')) !== 'true') await mute.click();
+      await until(async () => (await mute.getAttribute('aria-pressed')) === 'true');
     }
     for (const [n, key] of [[LOOPED, 'End'], [CROSSFADED, 'Home']] as const) {
       const knob = strip(page, n).getByRole('slider', { name: `Balance of channel ${n}` });
@@ -209,6 +210,7 @@ describe('long recordings, decoded and streamed side by side', () => {
   it('plays every channel through the crossfade and the loop point without a silent gap, in both settings', () => {
     for (const phone of phones) {
       const seen = `${phone.setting}: ${JSON.stringify(phone.heard)}`;
+      console.log(seen);
       const heard = phone.heard!;
       expect(heard.from_s, seen).toBeLessThan(SOUND_S - 10);
       expect(heard.until_s, seen).toBeGreaterThanOrEqual(UNTIL_S);
@@ -233,5 +235,36 @@ describe('long recordings, decoded and streamed side by side', () => {
       return [phone.setting, held_MB] as const;
     });
     for (const [setting, held_MB] of held) expect(held_MB, setting).toBeLessThanOrEqual(HELD_LIMIT_MB);
+  });
+});
+
+describe('long recordings in Chromium', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each(['ogg', 'mp3'])('decode from %s to exactly their length, in stereo', async (format) => {
+    const page = await browser.newPage();
+    // A page of the service's own origin, as the app is when served by it.
+    await page.goto(inject('baseURL'));
+    const picked = LONG_SOUNDS.filter((s) => s.samples === 30 * 44100 || s.stem === 'rain-2min');
+    const decoded = await page.evaluate(
+      async (urls) => {
+        const lengths: Record<string, string> = {};
+        for (const url of urls) {
+          // A 44.1 kHz context, so that Chromium does not resample and the length is the file's own.
+          const buffer = await new OfflineAudioContext(1, 1, 44100).decodeAudioData(await (await fetch(url)).arrayBuffer());
+          lengths[url] = `${buffer.length} x ${buffer.numberOfChannels}`;
+        }
+        return lengths;
+      },
+      picked.map((s) => `${inject('baseURL')}media/sounds/long/${s.stem}.${format}`),
+    );
+    expect(Object.values(decoded)).toEqual(picked.map((s) => `${s.samples} x 2`));
+    await page.close();
   });
 });
