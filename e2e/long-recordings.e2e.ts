@@ -181,11 +181,15 @@ describe('long recordings, decoded and streamed side by side', () => {
   }
 
   beforeAll(async () => {
-    // On a fresh machine the service builds the two-minute files on their first request: not in the journey's time.
+    // On a fresh machine the service builds the two-minute files on their first request (some 20 s):
+    // not in the time of the journey.
     const base = `${inject('baseURL')}media/sounds/long/`;
     await Promise.all(
       LONG_SOUNDS.filter((s) => s.samples === SOUND_S * 44100).flatMap((s) => ['ogg', 'mp3'].map((x) => fetch(`${base}${s.stem}.${x}`, { method: 'HEAD' }))),
     );
+  }, 120_000);
+
+  beforeAll(async () => {
     browser = await launchChromium();
     phones.push(await open('decoded'), await open('streamed'));
     await Promise.all(
