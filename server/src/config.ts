@@ -105,6 +105,7 @@ export interface ServiceSettings extends ServiceLimits {
   host: string;
   dbFile: string;
   mediaDir: string;
+  longMediaDir: string;
   minBuild: number;
   tokenLifetime_s: number;
   refreshTokenLifetime_s: number;
@@ -122,6 +123,7 @@ export const DEFAULTS = {
   host: '127.0.0.1',
   dbFile: path.join(DATA_DIR, 'nuvella.sqlite'),
   mediaDir: path.join(DATA_DIR, 'media'),
+  longMediaDir: path.join(DATA_DIR, 'media-long'),
   minBuild: 2000,
   tokenLifetime_s: 86400,
   refreshTokenLifetime_s: 90 * 86400,
@@ -154,6 +156,7 @@ export function settingsFrom(env: Env = process.env): ServiceSettings {
     host: env.HOST ?? DEFAULTS.host,
     dbFile: env.DB_FILE ?? DEFAULTS.dbFile,
     mediaDir: env.MEDIA_DIR ?? DEFAULTS.mediaDir,
+    longMediaDir: env.LONG_MEDIA_DIR ?? DEFAULTS.longMediaDir,
     minBuild: numberFrom(env.MIN_BUILD, DEFAULTS.minBuild),
     tokenLifetime_s: numberFrom(env.TOKEN_LIFETIME_S, DEFAULTS.tokenLifetime_s),
     refreshTokenLifetime_s: numberFrom(env.REFRESH_TOKEN_LIFETIME_S, DEFAULTS.refreshTokenLifetime_s),

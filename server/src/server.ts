@@ -24,6 +24,7 @@ import { buildEndpoints, StatusReply, uploadRefusal, type ApiRequest, type Endpo
 import { BadRequest, asBody, isWhole } from './api/validate.ts';
 import { sniffImage } from './api/images.ts';
 import { ensureMedia } from './media/generate.ts';
+import { LongMedia } from './media/longMedia.ts';
 import { appFilesOptions } from './appFiles.ts';
 import { AppPage, noneMatchHits } from './appPage.ts';
 import { ROOT_CATEGORY } from './catalogue/demoCatalogue.ts';
@@ -49,6 +50,10 @@ export interface ServerOptions extends Partial<ServiceLimits> {
   log?: boolean;
   /** Where the synthesised sounds and pictures are (generated there once when missing). */
   mediaDir?: string;
+  /** Where the long recordings' files are (built there when first asked for). Default `data/media-long`. */
+  longMediaDir?: string;
+  /** Builds every long recording's files in the background once the service is up. Default false. */
+  warmLongMedia?: boolean;
   /** Where uploaded covers go. Default: `uploads/` beside the database file, or a temporary folder for ':memory:'. */
   uploadDir?: string;
   /** Largest accepted cover upload. Default 5 MiB. */
@@ -109,6 +114,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const now_s = () => Math.floor(now() / 1000);
   const mediaDir = path.resolve(options.mediaDir ?? DEFAULTS.mediaDir);
   await ensureMedia(mediaDir);
+  const longMedia = new LongMedia(path.resolve(options.longMediaDir ?? DEFAULTS.longMediaDir));
 
   const dbFile = options.dbFile ?? DEFAULTS.dbFile;
   const db = openDatabase(dbFile);
@@ -225,6 +231,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   await app.register(fastifyMultipart, { limits: { fileSize: uploadLimit, files: 1, fields: 10, parts: 12 } });
   await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', maxAge: '1h' });
   await app.register(fastifyStatic, { root: uploadDir, prefix: '/media/uploads/', decorateReply: false });
+  await app.register(async (scope) => {
+    // A long recording's files are built the first time they are asked for; the request waits.
+    scope.addHook('onRequest', async (req) => {
+      const sound = longMedia.soundOf(path.posix.basename(req.url.split('?')[0]));
+      if (sound) await longMedia.ensure(sound);
+    });
+    await scope.register(fastifyStatic, { root: longMedia.dir, prefix: '/media/sounds/long/', decorateReply: false, maxAge: '1h' });
+  });
   if (options.staticDir) {
     await app.register(fastifyStatic, appFilesOptions(options.staticDir));
     // The start screen's first two requests, answered from the same cache as the app's own.
@@ -377,6 +391,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   apiOrigins.add(origin);
   // The records' addresses name `origin`, which need not be the name the page was opened under.
   pagePolicy = appPagePolicy([origin, ...(options.cspSources ?? DEFAULTS.cspSources)]);
+  if (options.warmLongMedia) {
+    longMedia.warm().catch((err: unknown) => console.warn(`nuvella long recordings: not built now (${(err as Error).message}); each is built when first asked for`));
+  }
 
   return {
     apiBase: `${origin}/api/`,
@@ -384,6 +401,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     mediaBase,
     async close() {
       await app.close();
+      await longMedia.close();
       deps.afterAnswer.flush();
       db.close();
       if (ownUploadDir) rmSync(uploadDir, { recursive: true, force: true });

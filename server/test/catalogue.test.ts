@@ -188,7 +188,7 @@ describe('the catalogue endpoints', () => {
       const list = (await svc.call('get-categories', undefined)).body as unknown as Rec[];
       const top = list.filter((c) => c.id_parent === 1);
       const deeper = list.filter((c) => c.id_parent !== 1);
-      expect(top.map((c) => c.name_category)).toEqual(['Nature', 'Urban', 'Tones']);
+      expect(top.map((c) => c.name_category)).toEqual(['Nature', 'Urban', 'Tones', 'Long Recordings']);
       expect(deeper.length).toBeGreaterThan(5);
       for (const c of deeper) {
         expect(typeof c.id_parent).toBe('string');

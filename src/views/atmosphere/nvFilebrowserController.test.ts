@@ -52,7 +52,7 @@ describe('nvFilebrowserController: walking the tree', () => {
     const ctrl = await openLibrary(r);
     expect(r.app.soundMixer.isPlaying()).toBe(false);
     expect(ctrl).toMatchObject({ path: [LIBRARY_ROOT], atRoot: true, sounds: [] });
-    expect(names(ctrl.childCategories)).toEqual(['Nature', 'Urban', 'Tones']);
+    expect(names(ctrl.childCategories)).toEqual(['Nature', 'Urban', 'Tones', 'Long Recordings']);
     expect(r.platform.network.filter((req) => req.url.endsWith('get-audio'))).toEqual([]);
     ctrl.dispose();
   });
