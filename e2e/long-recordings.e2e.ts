@@ -165,7 +165,7 @@ describe('long recordings, decoded and streamed side by side', () => {
 
   /** Leaves the looped channel alone at the right and the crossfaded one alone at the left. */
   async function isolate(page: Page): Promise<void> {
-    await bar(page).getByRole('button', { name: `Open the mixer for ${AMBIENT}` }).click();
+    await bar(page).getByRole('button', { name: 'Mixer', exact: true }).click();
     await strip(page, '8').waitFor({ timeout: 10000 });
     for (let n = 3; n <= 8; n++) {
       const mute = strip(page, String(n)).getByRole('button', { name: 'Mute' });
