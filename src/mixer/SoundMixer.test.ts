@@ -458,6 +458,36 @@ describe('SoundMixer crossing from one ambient into the next', () => {
     expect([wind(), windSound.group!.totalGainAt(Date.now() + 10)]).toEqual([true, 1]);
   });
 
+  it.each([
+    { loads: 'none of the new sounds', fail: ['wind', 'sea'], crosses: false },
+    { loads: 'one of the two new sounds', fail: ['sea'], crosses: true },
+  ])('when $loads load, the cross is kept or given up (crosses: $crosses)', ({ fail, crosses }) => {
+    audio.autoLoad(url('rain'), 10);
+    mixer.setupNewAmbient(ambient({ 1: 'rain' }));
+    vi.advanceTimersByTime(1000);
+    mixer.planFadeOut(60_000, 30);
+    const rainGroup = audio.soundsMatching(url('rain'))[0].group!;
+    const failed = vi.fn();
+    expect(mixer.crossInto(outgoing)).toBe(true);
+    mixer.setupNewAmbient(ambient({ 2: 'wind', 3: 'sea' }, { loading_failed_callback: failed }));
+    for (const name of ['wind', 'sea']) {
+      if (fail.includes(name)) audio.failLoad(url(name), 4);
+      else audio.resolveLoad(url(name), 10);
+    }
+    vi.advanceTimersByTime(5000);
+    const rain = audio.soundsMatching(url('rain'))[0].soundingAt(Date.now());
+    expect([rain, failed.mock.calls.length, mixer.isPlaying(), outgoing.isPlaying()]).toEqual([!crosses, crosses ? 0 : 1, true, false]);
+    // The planned fade stays on the master as it was.
+    expect(mixer.plannedFade()).toMatchObject({ duration_s: 30 });
+    expect(audio.eventsOf('mastercancel')).toHaveLength(0);
+    if (!crosses) {
+      expect(rainGroup.totalGainAt(Date.now())).toBe(1);
+      // The old ambient is the mixer's own again: a stop stops it, a later cross hands it over.
+      mixer.stop();
+      expect(audio.soundsMatching(url('rain'))[0].soundingAt(Date.now() + 10)).toBe(false);
+    }
+  });
+
   it.each<[string, () => void]>([
     ['nothing was set up yet', () => undefined],
     ['the ambient still loads', () => mixer.setupNewAmbient(ambient({ 1: 'rain' }))],

@@ -1,5 +1,5 @@
 import { MASTER_DIM_OPEN_HZ, type AudioLibrary, type GainCurve, type SoundGroup } from '../platform/audio/types';
-import { MixerChannel, type MixerCollaborators } from './MixerChannel';
+import { MixerChannel, type ChannelLoad, type MixerCollaborators } from './MixerChannel';
 import { dimHz, restOfFall, sleepGain } from './sleepFade';
 import { ChannelMotion, MOTION_TOP_UP_MS, type ChannelMotionSettings } from './channelMotion';
 import { TimingMate } from './TimingMate';
@@ -145,18 +145,23 @@ export class SoundMixer {
     if (this._channels.length === 0) this._makeChannels();
     for (const channel of this._channels) channel.reset();
 
-    const completionFor = (): (() => void) => {
+    const loads: Record<ChannelLoad, number> = { sound: 0, none: 0, failed: 0 };
+    const completionFor = (): ((load?: ChannelLoad) => void) => {
       let done = false;
-      return () => {
+      return (load = 'none') => {
         if (done || !current()) return;
         done = true;
+        loads[load] += 1;
         this._nChannelsLoaded += 1;
         input.loading_status_callback?.(this._nChannelsLoaded);
         // The status callback may itself have started a newer set-up.
         if (!current()) return;
         if (this._nChannelsLoaded >= CHANNEL_COUNT) {
           this._isLoading = false;
-          if (this._playAfterLoading) this.play();
+          if (loads.failed > 0 && loads.sound === 0) {
+            this._takeBackCrossing();
+            input.loading_failed_callback?.();
+          } else if (this._playAfterLoading) this.play();
         }
       };
     };
@@ -284,6 +289,29 @@ export class SoundMixer {
     this._groupSilenced = true;
     this._crossing = { outgoing, duration_s: Math.max(0, crossfade_s) };
     return true;
+  }
+
+  /**
+   * A set-up that loaded nothing gives way: the ambient handed over to fall comes back, as it
+   * plays, with its channels, its gain and its drift and movement; the planned fade it was under
+   * stays on the master. Without one waiting, nothing starts.
+   */
+  private _takeBackCrossing(): void {
+    const crossing = this._crossing;
+    this._crossing = undefined;
+    this._playAfterLoading = false;
+    if (!crossing) return;
+    const outgoing = crossing.outgoing;
+    [this._channels, outgoing._channels] = [outgoing._channels, this._channels];
+    [this._group, outgoing._group] = [outgoing._group, this._group];
+    [this._motions, outgoing._motions] = [outgoing._motions, this._motions];
+    this._groupSilenced = false;
+    this._isPlaying = true;
+    this._nChannelsLoaded = CHANNEL_COUNT;
+    outgoing._isPlaying = false;
+    outgoing._followMotion();
+    this._followMotion();
+    this._applyPlannedFade();
   }
 
   /**

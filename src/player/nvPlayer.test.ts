@@ -474,6 +474,36 @@ describe('night timer', () => {
 });
 
 describe('a play while another ambient plays', () => {
+  it.each([
+    { loaded: 'none of its sounds', failing: 3, crosses: false },
+    { loaded: 'some of its sounds', failing: 1, crosses: true },
+  ])('when $loaded load, the old ambient plays on (crosses: $crosses)', async ({ failing, crosses }) => {
+    const rig = buildRig(service.apiBase, {}); // sounds stay loading until told
+    await signedIn(rig);
+    const { app, platform } = rig;
+    const sounding = (url: string) => platform.audio.soundsMatching(url).some((s) => s.soundingAt(Date.now()));
+    const rain = 'file:///data/501/rain.mp3';
+    app.nvPlayer.playOffline(501, 'Night Rain', offlineRecord([rain]));
+    platform.audio.resolveLoad(rain, 5);
+    const before = app.nvPlayer.data.audioTemplate;
+    rig.announced.length = 0;
+
+    await app.nvPlayer.play(RAINY_ATTIC, 'Rainy Attic');
+    const urls = channelsOf(app.nvPlayer.data.audioTemplate).map((channel) => String(channel.url_audio ?? '')).filter((url) => url !== '');
+    expect(urls).toHaveLength(3);
+    urls.forEach((url, i) => (i < failing ? platform.audio.failLoad(url, 4) : platform.audio.resolveLoad(url, 5)));
+    await waitUntil(() => !app.soundMixer.isLoading());
+
+    expect([sounding(rain), app.soundMixer.isPlaying(), app.outgoingMixer.isPlaying()]).toEqual([true, true, crosses]);
+    // The drizzle loops from the start (the thunder comes at random).
+    expect(sounding(urls[1])).toBe(crosses);
+    const bar = crosses ? { now: 'Rainy Attic', nowId: RAINY_ATTIC } : { now: 'Night Rain', nowId: 501 };
+    expect(app.nvPlayer).toMatchObject({ ...bar, nowShow: true, offered: null });
+    expect(app.nvPlayer.data.audioTemplate === before).toBe(!crosses);
+    expect(platform.mediaControls.created.at(-1)).toMatchObject({ track: bar.now });
+    expect(rig.announced.at(-1)).toBe('updatePlayingNow');
+  });
+
   it('crosses into the new ambient once it has loaded; a play whose request fails leaves the old one playing', async () => {
     vi.useFakeTimers();
     const { app, platform } = buildRig(NO_SERVICE);

@@ -208,10 +208,14 @@ export class NvPlayer {
           return;
         }
         this.beforePlay = undefined;
+        const held = { ...before, record: this.data.audioTemplate, offered: this.offered };
         // What the bar offered gives way only to an ambient that plays.
         this.offered = null;
         this.data.audioTemplate = record;
-        this._playInMixer(record);
+        // Unless something else was offered or saved meanwhile, which the bar then names.
+        this._playInMixer(record, () => {
+          if (this.data.audioTemplate === record) this.loadFailed(held);
+        });
         this.afterStart(() => {
           this.addToHistory(record);
           this.controls(record);
@@ -459,8 +463,32 @@ export class NvPlayer {
     this.scope.timeout(check, LOADED_CHECK_MS);
   }
 
-  /** Hands a record to the mixer, streamed or decoded as the playback setting says. */
-  _playInMixer(record: AmbientRecordFields): void {
+  /**
+   * None of a played ambient's sounds loaded: as with a play whose record never came, the bar and
+   * the held record go back to what was there before (or, while a later play's record is on its
+   * way, what the bar goes back to if that one fails too). An ambient that played on stays in the
+   * mixer; one that did not is offered again, to be set up afresh by the next play.
+   */
+  private loadFailed(held: { now: string; nowId: Identifier | undefined; nowShow: boolean; record: AmbientRecordFields; offered: AmbientRecordFields | null }): void {
+    const playsOn = this.deps.mixer.isPlaying();
+    this.data.audioTemplate = held.record;
+    this.offered = playsOn || held.nowId === undefined ? held.offered : held.record;
+    const bar = { now: held.now, nowId: held.nowId, nowShow: this.nowShow && held.nowShow };
+    if (this.beforePlay) this.beforePlay = bar;
+    else Object.assign(this, bar);
+    if (playsOn) this.controls(held.record);
+    else {
+      this.followMixer();
+      this.deps.backgroundAudio.disable();
+    }
+    this.announce();
+  }
+
+  /**
+   * Hands a record to the mixer, streamed or decoded as the playback setting says; `failed` runs
+   * when none of its sounds loaded.
+   */
+  _playInMixer(record: AmbientRecordFields, failed?: () => void): void {
     // The sounds' fetches go out first, before the output's routing and the mixer's set-up take the
     // thread; once the mixer's sounds hold the buffers, the prefetch lets go of them.
     this.deps.prefetch?.ambient(record);
@@ -468,7 +496,8 @@ export class NvPlayer {
     record.useHtml5 = !this.deps.nvApi.Settings.getPlaybackMode();
     // What plays goes on until the new ambient starts, then falls as it rises.
     if (this.deps.outgoing) this.deps.mixer.crossInto(this.deps.outgoing);
-    this.deps.mixer.setupNewAmbient(record as MixerInput);
+    // The callback stays out of the record, which is stored and shared.
+    this.deps.mixer.setupNewAmbient(failed ? { ...(record as MixerInput), loading_failed_callback: failed } : (record as MixerInput));
     this.applyMotion();
     const outgoing = this.deps.outgoing;
     if (outgoing) this.scope.timeout(() => outgoing.prepareChannels(), OUTGOING_PREPARE_MS);
