@@ -331,6 +331,33 @@ describe('the platform stopping the sound on its own', () => {
   });
 });
 
+describe('the platform stopping the sound during a cross', () => {
+  it.each([
+    { when: 'before the new ambient starts', loaded: false },
+    { when: 'while the two cross', loaded: true },
+  ])('$when: both stop, and only the new one plays when the interruption ends', async ({ loaded }) => {
+    vi.useFakeTimers();
+    const { app, platform } = buildRig(NO_SERVICE, {}); // sounds stay loading until told
+    const sounding = (url: string) => platform.audio.soundsMatching(url).some((s) => s.soundingAt(Date.now()));
+    const [rain, sea] = ['file:///data/501/rain.mp3', 'file:///data/502/sea.mp3'];
+    app.nvPlayer.playOffline(501, 'Night Rain', offlineRecord([rain]));
+    platform.audio.resolveLoad(rain, 5);
+    app.nvPlayer.playOffline(502, 'Sea', offlineRecord([sea]));
+    if (loaded) platform.audio.resolveLoad(sea, 5);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([sounding(rain), sounding(sea)]).toEqual([true, loaded]);
+
+    platform.backgroundAudio.reportOutput('paused');
+    await vi.advanceTimersByTimeAsync(10);
+    expect([sounding(rain), sounding(sea), app.outgoingMixer.isPlaying(), platform.mediaControls.shown?.isPlaying]).toEqual([false, false, false, false]);
+
+    platform.backgroundAudio.reportOutput('resumed');
+    if (!loaded) platform.audio.resolveLoad(sea, 5);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([sounding(rain), sounding(sea), app.outgoingMixer.isPlaying(), app.soundMixer.isPlaying()]).toEqual([false, true, false, true]);
+  });
+});
+
 describe('media controls', () => {
   it('show the ambient with its name, author and cover, playing, with a close button only', () => {
     const rig = buildRig(NO_SERVICE);
@@ -474,6 +501,32 @@ describe('night timer', () => {
 });
 
 describe('a play while another ambient plays', () => {
+  it('during the night timer\'s fall crosses in under the same fall, which stops both at its end', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 11, 22, 22, 59, 59, 0));
+    const { app, platform } = buildRig(NO_SERVICE);
+    const sounding = (url: string) => platform.audio.soundsMatching(url).some((s) => s.soundingAt(Date.now()));
+    const [rain, sea] = ['file:///data/501/rain.mp3', 'file:///data/502/sea.mp3'];
+    const { nvPlayer } = app;
+    nvPlayer.playOffline(501, 'Night Rain', offlineRecord([rain]));
+    nvPlayer.nightTimer.setFade(60);
+    nvPlayer.nightTimer.start('23:00');
+    await vi.advanceTimersByTimeAsync(11_000); // 23:00:10, ten seconds into the fall
+    expect(nvPlayer.nightTimer.armed).toBe(false);
+    const later = [30_000, 50_000].map((ms) => Date.now() + ms);
+    const course = later.map((t) => platform.audio.masterAt(t));
+    expect(course[0]).toBeLessThan(platform.audio.masterAt(Date.now()));
+
+    nvPlayer.playOffline(502, 'Sea', offlineRecord([sea]));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([sounding(rain), sounding(sea), nvPlayer.isPlaying()]).toEqual([false, true, true]);
+    expect(later.map((t) => platform.audio.masterAt(t))).toEqual(course);
+
+    await vi.advanceTimersByTimeAsync(48_000); // past 23:01:00
+    expect([sounding(sea), nvPlayer.isPlaying(), platform.mediaControls.shown?.isPlaying]).toEqual([false, false, false]);
+    expect(platform.audio.masterVolume()).toBe(1);
+  });
+
   it.each([
     { loaded: 'none of its sounds', failing: 3, crosses: false },
     { loaded: 'some of its sounds', failing: 1, crosses: true },

@@ -338,10 +338,11 @@ export class NvPlayer {
   /**
    * The night timer's stop: the sound falls asleep over `fadingDuration_s` as with
    * `stopWithFading`, but the bar stays, with its play symbol once the sound has ended, so that a
-   * listener who wakes plays on with one tap.
+   * listener who wakes plays on with one tap. A new ambient played meanwhile crosses in under the
+   * same fall.
    */
   fallAsleep(fadingDuration_s: number): void {
-    this.deps.mixer.stopWithFading(fadingDuration_s, () => this.fadedOut());
+    this.deps.mixer.stopWithFading(fadingDuration_s, () => this.fadedOut(), true);
     this.announce();
   }
 
