@@ -390,6 +390,11 @@ export class SoundMixer {
     return this._isLoading;
   }
 
+  /** Whether a fade to stop (`stopWithFading`, a sleep's fall) is under way. */
+  isFadingToStop(): boolean {
+    return this._isFading();
+  }
+
   getNumberOfChannelsLoaded(): number {
     return this._nChannelsLoaded;
   }

@@ -331,6 +331,22 @@ describe('the platform stopping the sound on its own', () => {
   });
 });
 
+describe('the platform stopping a fade to stop', () => {
+  it.each([
+    ['the night timer\'s fall', (rig: PlayerRig) => rig.app.nvPlayer.fallAsleep(60)],
+    ['a fade-out the listener asked for', (rig: PlayerRig) => rig.app.nvPlayer.stopWithFading()],
+  ])('%s is done: the end of the interruption does not bring the sound back', (_fade, fade) => {
+    const rig = buildRig(NO_SERVICE);
+    const { nvPlayer, soundMixer } = rig.app;
+    nvPlayer.playOffline(501, 'Night Rain', offlineRecord([]));
+    fade(rig);
+    rig.platform.backgroundAudio.reportOutput('paused');
+    rig.platform.backgroundAudio.reportOutput('resumed');
+    expect([soundMixer.isPlaying(), rig.platform.mediaControls.shown?.isPlaying, rig.platform.backgroundAudio.enabled]).toEqual([false, false, false]);
+    expect(rig.platform.audio.masterVolume()).toBe(1);
+  });
+});
+
 describe('the platform stopping the sound during a cross', () => {
   it.each([
     { when: 'before the new ambient starts', loaded: false },

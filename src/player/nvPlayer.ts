@@ -40,6 +40,7 @@ export type PlayerMixer = Pick<
   | 'plannedFadeBegun'
   | 'isPlaying'
   | 'isLoading'
+  | 'isFadingToStop'
   | 'channelLevel'
   | 'volume'
   | 'balance'
@@ -131,6 +132,8 @@ export class NvPlayer {
   /** What waits for the ambient loading in the mixer (see `afterLoading`), in the order it came. */
   private readonly waitingForLoad: (() => void)[] = [];
   private readonly survival: BackgroundSurvival;
+  /** Whether the platform's last stop cut a mix that was to go on: the end of an interruption plays it again. */
+  private resumeOnOutput = false;
 
   constructor(private readonly deps: NvPlayerDeps) {
     this.toasts = deps.toasts ?? NO_TOASTS;
@@ -510,17 +513,21 @@ export class NvPlayer {
   /**
    * The platform stopped the sound and would not let it run again: the mixer stops too, so the
    * bar and the lock screen show paused and the next play starts afresh. When an interruption that
-   * did so has ended, the mix plays again.
+   * did so has ended, the mix plays again, unless it was fading to a stop (a sleep's fall, a
+   * listener's stop): that stop is done, and its end would otherwise bring the sound back in full.
    */
   private followOutput(change: OutputChange): void {
     const mixer = this.deps.mixer;
     if (change === 'paused' && (mixer.isPlaying() || mixer.isLoading())) {
+      this.resumeOnOutput = !mixer.isFadingToStop();
       mixer.stop();
       this.followMixer();
       this.announce();
       this.deps.backgroundAudio.disable();
-    } else if (change === 'resumed' && !mixer.isPlaying()) {
-      this.start();
+    } else if (change === 'resumed') {
+      const resume = this.resumeOnOutput;
+      this.resumeOnOutput = false;
+      if (resume && !mixer.isPlaying()) this.start();
     }
   }
 
