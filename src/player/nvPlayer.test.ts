@@ -563,7 +563,10 @@ describe('a play while another ambient plays', () => {
     urls.forEach((url, i) => (i < failing ? platform.audio.failLoad(url, 4) : platform.audio.resolveLoad(url, 5)));
     await waitUntil(() => !app.soundMixer.isLoading());
 
-    expect([sounding(rain), app.soundMixer.isPlaying(), app.outgoingMixer.isPlaying()]).toEqual([true, true, crosses]);
+    // Read off the old ambient's gain ahead of the cross's 2 s: nothing here waits for it.
+    const rainGain = platform.audio.soundsMatching(rain)[0].group!.totalGainAt(Date.now() + 5000);
+    expect([Math.round(rainGain * 1000) / 1000, app.soundMixer.isPlaying()]).toEqual([crosses ? 0 : 1, true]);
+    if (!crosses) expect([sounding(rain), app.outgoingMixer.isPlaying()]).toEqual([true, false]);
     // The drizzle loops from the start (the thunder comes at random).
     expect(sounding(urls[1])).toBe(crosses);
     const bar = crosses ? { now: 'Rainy Attic', nowId: RAINY_ATTIC } : { now: 'Night Rain', nowId: 501 };
