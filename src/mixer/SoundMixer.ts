@@ -283,9 +283,7 @@ export class SoundMixer {
     // Whatever it still plays of an earlier cross ends now.
     outgoing.stop();
     if (outgoing._channels.length === 0) outgoing._makeChannels();
-    [this._channels, outgoing._channels] = [outgoing._channels, this._channels];
-    [this._group, outgoing._group] = [outgoing._group, this._group];
-    [this._motions, outgoing._motions] = [outgoing._motions, this._motions];
+    this._swapAmbientWith(outgoing);
     outgoing._followMotion();
     outgoing._isPlaying = true;
     outgoing._isLoading = false;
@@ -309,9 +307,7 @@ export class SoundMixer {
     this._playAfterLoading = false;
     if (!crossing) return;
     const outgoing = crossing.outgoing;
-    [this._channels, outgoing._channels] = [outgoing._channels, this._channels];
-    [this._group, outgoing._group] = [outgoing._group, this._group];
-    [this._motions, outgoing._motions] = [outgoing._motions, this._motions];
+    this._swapAmbientWith(outgoing);
     this._groupSilenced = false;
     this._isPlaying = true;
     this._nChannelsLoaded = CHANNEL_COUNT;
@@ -508,6 +504,13 @@ export class SoundMixer {
 
   private _isFading(): boolean {
     return this._fadingToStopTimer !== undefined;
+  }
+
+  /** Trades channels, with the gain and the drift and movement they play through, with `other`. */
+  private _swapAmbientWith(other: SoundMixer): void {
+    [this._channels, other._channels] = [other._channels, this._channels];
+    [this._group, other._group] = [other._group, this._group];
+    [this._motions, other._motions] = [other._motions, this._motions];
   }
 
   /** Whether a sleep's fall runs on over an ambient that waits here to cross in. */
