@@ -517,6 +517,22 @@ describe('night timer', () => {
 });
 
 describe('a play while another ambient plays', () => {
+  it('of a stored ambient whose sounds fail at once gives way to the one that played, on the bar and the lock screen', () => {
+    vi.useFakeTimers();
+    const { app, platform } = buildRig(NO_SERVICE);
+    const rain = 'file:///data/501/rain.mp3';
+    app.nvPlayer.playOffline(501, 'Night Rain', offlineRecord([rain]));
+    vi.advanceTimersByTime(10);
+    const before = app.nvPlayer.data.audioTemplate;
+    // Sound records without an address: each sound fails as it is made.
+    app.nvPlayer.playOffline(502, 'Sea', offlineRecord(['', ''], { atmosphereid: 502, name: 'Sea' }));
+    vi.advanceTimersByTime(3000);
+    const sounding = platform.audio.soundsMatching(rain).some((s) => s.soundingAt(Date.now()));
+    expect([sounding, app.soundMixer.isPlaying(), app.nvPlayer.now, app.nvPlayer.nowId]).toEqual([true, true, 'Night Rain', 501]);
+    expect(app.nvPlayer.data.audioTemplate).toBe(before);
+    expect(platform.mediaControls.created.map((shown) => shown.track)).toEqual(['Night Rain', 'Night Rain']);
+  });
+
   it('during the night timer\'s fall crosses in under the same fall, which stops both at its end', async () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2026, 11, 22, 22, 59, 59, 0));

@@ -91,6 +91,15 @@ export interface NvPlayerDeps {
   batteryOptimisation?: BatteryOptimisation;
 }
 
+/** What the player held before a play: the bar's values, the record and what was offered. */
+interface Held {
+  now: string;
+  nowId: Identifier | undefined;
+  nowShow: boolean;
+  record: AmbientRecordFields;
+  offered: AmbientRecordFields | null;
+}
+
 const NO_TOASTS: PlayerToasts = { toast: () => undefined };
 /** How often a write that waits for a loading ambient looks whether it has loaded. */
 export const LOADED_CHECK_MS = 50;
@@ -211,17 +220,15 @@ export class NvPlayer {
           return;
         }
         this.beforePlay = undefined;
-        const held = { ...before, record: this.data.audioTemplate, offered: this.offered };
+        const held = this.heldWith(before);
         // What the bar offered gives way only to an ambient that plays.
         this.offered = null;
         this.data.audioTemplate = record;
-        // Unless something else was offered or saved meanwhile, which the bar then names.
-        this._playInMixer(record, () => {
-          if (this.data.audioTemplate === record) this.loadFailed(held);
-        });
+        this._playInMixer(record, this.failedLoadOf(record, held));
         this.afterStart(() => {
           this.addToHistory(record);
-          this.controls(record);
+          // Sounds that failed at once have given the lock screen back to the ambient before.
+          if (this.data.audioTemplate === record) this.controls(record);
           this.announce();
         });
       },
@@ -231,6 +238,7 @@ export class NvPlayer {
 
   /** Plays a stored ambient (local sound and picture paths); nothing is fetched or added to the history. */
   playOffline(id: Identifier, name: string, record: AmbientRecordFields): void {
+    const held = this.heldWith(this);
     this.offered = null;
     this.now = name;
     this.nowId = id;
@@ -243,8 +251,8 @@ export class NvPlayer {
     // reach: the cover stored on the device takes its place.
     if (typeof own.fullsizeImage === 'string' && own.fullsizeImage !== '') own.file_image = own.fullsizeImage;
     this.data.audioTemplate = own;
-    this._playInMixer(own);
-    this.controls(own);
+    this._playInMixer(own, this.failedLoadOf(own, held));
+    if (this.data.audioTemplate === own) this.controls(own);
     this.announce();
   }
 
@@ -375,9 +383,10 @@ export class NvPlayer {
   resumeOffered(): boolean {
     const record = this.offered;
     if (!record) return false;
+    const held = this.heldWith(this);
     this.offered = null;
-    this._playInMixer(record);
-    this.controls(record);
+    this._playInMixer(record, this.failedLoadOf(record, held));
+    if (this.data.audioTemplate === record) this.controls(record);
     this.announce();
     return true;
   }
@@ -467,13 +476,25 @@ export class NvPlayer {
     this.scope.timeout(check, LOADED_CHECK_MS);
   }
 
+  /** What the player holds now, with the bar's values `bar`. */
+  private heldWith(bar: Omit<Held, 'record' | 'offered'>): Held {
+    return { now: bar.now, nowId: bar.nowId, nowShow: bar.nowShow, record: this.data.audioTemplate, offered: this.offered };
+  }
+
+  /** The mixer's word that `record` loaded nothing, unless something else was offered or saved meanwhile (which the bar then names). */
+  private failedLoadOf(record: AmbientRecordFields, held: Held): () => void {
+    return () => {
+      if (this.data.audioTemplate === record) this.loadFailed(held);
+    };
+  }
+
   /**
    * None of a played ambient's sounds loaded: as with a play whose record never came, the bar and
    * the held record go back to what was there before (or, while a later play's record is on its
    * way, what the bar goes back to if that one fails too). An ambient that played on stays in the
    * mixer; one that did not is offered again, to be set up afresh by the next play.
    */
-  private loadFailed(held: { now: string; nowId: Identifier | undefined; nowShow: boolean; record: AmbientRecordFields; offered: AmbientRecordFields | null }): void {
+  private loadFailed(held: Held): void {
     const playsOn = this.deps.mixer.isPlaying();
     this.data.audioTemplate = held.record;
     this.offered = playsOn || held.nowId === undefined ? held.offered : held.record;
