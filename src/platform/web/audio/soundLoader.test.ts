@@ -1,6 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeOgg, encodeWav, synthesise } from '../../../../e2e/pages/soundFixtures';
-import { SOUND_MAX_BYTES } from '../../shared/boundedBody';
 import { loadSound, type SoundLoaderDeps } from './soundLoader';
 import { WindowDecoder } from './WindowDecoder';
 import { type DecodeReply, WindowDecoderCore } from './windowDecoderCore';
@@ -62,7 +61,7 @@ function deps(file: Uint8Array, wholeBudget_bytes: number): SoundLoaderDeps & { 
     decoder: () => decoder,
     wholeBudget_bytes,
     window_s: 3,
-    maxBytes: SOUND_MAX_BYTES,
+    maxBytes: 64 * 1024 * 1024,
   };
   return made;
 }
