@@ -419,7 +419,9 @@ describe('listening journeys', () => {
     const before = await clock();
     await page.evaluate(() => (window as unknown as { __nuvellaTest: { push(path: string): Promise<void> } }).__nuvellaTest.push('views/atmosphere/nighttimer'));
     const screen = page.locator('.nv-night-timer');
-    await screen.getByText('Select a time to automatically stop playing music.').waitFor({ timeout: 10000 });
+    // The app plays ambients, and its hint says so.
+    await screen.getByText('Select a time to automatically stop playing the ambient.').waitFor({ timeout: 10000 });
+    expect(await screen.getByText('music').count()).toBe(0);
     const field = screen.locator('input[type="time"]');
     const shown = await field.inputValue();
     expect(shown).toMatch(/^([01]\d|2[0-3]):[0-5]\d$/);

@@ -118,6 +118,9 @@ function readDecimal(value: unknown): number {
   return 0;
 }
 
+/** What a channel's load came to: its sound loaded, no sound to load, or a sound that failed to load. */
+export type ChannelLoad = 'sound' | 'none' | 'failed';
+
 function hasNoSound(audioId: number | string): boolean {
   return audioId === 0 || audioId === '' || audioId === '0';
 }
@@ -164,7 +167,7 @@ export class MixerChannel {
   private readonly _report: FaultReporter;
   private readonly _errorLog: NvErrorLogger | undefined;
 
-  constructor(collaborators: MixerCollaborators, record?: ChannelRecord, onLoaded?: () => void) {
+  constructor(collaborators: MixerCollaborators, record?: ChannelRecord, onLoaded?: (load: ChannelLoad) => void) {
     this._audioLibrary = collaborators.audioLibrary;
     this._random = collaborators.random ?? Math.random;
     this._errorLog = collaborators.errorLog;
@@ -173,7 +176,7 @@ export class MixerChannel {
     this._timingMate = new TimingMate(collaborators.timerWorkerFactory, collaborators.errorLog);
     if (this._visibility) this._scope.listen(this._visibility.onChange(() => this._onVisibilityChange()));
     if (isRecord(record)) this._takeRecord(record, onLoaded);
-    else onLoaded?.();
+    else onLoaded?.('none');
   }
 
   static getDefaulSettings(): ChannelSettings {
@@ -276,17 +279,17 @@ export class MixerChannel {
   }
 
   /** Makes the channel play `record`; `onLoaded` runs exactly once, when loading has finished. */
-  updateSettings(record: ChannelRecord, onLoaded?: () => void): void {
+  updateSettings(record: ChannelRecord, onLoaded?: (load: ChannelLoad) => void): void {
     if (!isRecord(record)) {
       this._report({ errorType: 'NV_E_CHANNEL_UPDATE_SETTINGS_NO_SETTINGS_OBJECT', errorDetails: this._settings.volume });
-      onLoaded?.();
+      onLoaded?.('none');
       return;
     }
     this.reset();
     this._takeRecord(record, onLoaded, true);
   }
 
-  private _takeRecord(record: ChannelRecord, onLoaded: (() => void) | undefined, checkRanges = false): void {
+  private _takeRecord(record: ChannelRecord, onLoaded: ((load: ChannelLoad) => void) | undefined, checkRanges = false): void {
     this._useHtml5 = 'useHtml5' in record ? record.useHtml5 === true : false;
     this._settings = this.convertSettings(record);
     if (checkRanges) {
@@ -299,14 +302,14 @@ export class MixerChannel {
       }
     }
     if (hasNoSound(this._settings.audioId)) {
-      onLoaded?.();
+      onLoaded?.('none');
       return;
     }
     this._loadMainSound(onLoaded);
   }
 
   /** Creates the main sound; a failure leaves the channel empty with defaults and is reported. */
-  private _loadMainSound(onLoaded: (() => void) | undefined): void {
+  private _loadMainSound(onLoaded: ((load: ChannelLoad) => void) | undefined): void {
     const current = this._scope.latest(MAIN_SOUND);
     const sound = this.createAudioObject((success, fault) => {
       if (!current()) return;
@@ -314,7 +317,7 @@ export class MixerChannel {
         this.reset();
         this._report(fault as MixerFaultRecord);
       }
-      onLoaded?.();
+      onLoaded?.(success ? 'sound' : 'failed');
     });
     // A sound object with unusable options fails inside its constructor, and the reset above has
     // then already made this load stale.
@@ -572,8 +575,8 @@ export class MixerChannel {
 
   /** Without an argument the current sound; with one, loads that sound instead (no stop, no restart). */
   inputfile(): InputFile;
-  inputfile(inputfile: InputFile, onLoaded?: () => void): void;
-  inputfile(inputfile?: InputFile, onLoaded?: () => void): InputFile | void {
+  inputfile(inputfile: InputFile, onLoaded?: (load: ChannelLoad) => void): void;
+  inputfile(inputfile?: InputFile, onLoaded?: (load: ChannelLoad) => void): InputFile | void {
     const s = this._settings;
     if (inputfile === undefined) return { id: s.audioId, name: s.audioName, url: s.audioUrl };
     s.audioId = inputfile.id;

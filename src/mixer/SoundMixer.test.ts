@@ -446,6 +446,36 @@ describe('SoundMixer crossing from one ambient into the next', () => {
     expect([5000, 8000, 11000].map((t) => audio.masterAt(t))).toEqual(course);
   });
 
+  it('a sleep\'s fall under way hands over, goes on over both on its course, and stops both at its end', () => {
+    audio.autoLoad(url('rain'), 10);
+    mixer.setupNewAmbient(ambient({ 1: 'rain' }));
+    vi.advanceTimersByTime(1000);
+    const ended = vi.fn();
+    mixer.stopWithFading(20, ended, true);
+    vi.advanceTimersByTime(5000);
+    const course = [8000, 14000, 20000].map((t) => audio.masterAt(t));
+    expect(mixer.crossInto(outgoing)).toBe(true);
+    mixer.setupNewAmbient(ambient({ 2: 'wind' }));
+    audio.autoLoad(url('wind'), 10);
+    vi.advanceTimersByTime(0);
+    const sounding = (name: string) => audio.soundsMatching(url(name)).some((s) => s.soundingAt(Date.now()));
+    expect([sounding('wind'), sounding('rain'), mixer.isPlaying()]).toEqual([true, true, true]);
+    vi.advanceTimersByTime(10_000);
+    expect([8000, 14000, 20000].map((t) => audio.masterAt(t))).toEqual(course);
+    expect([sounding('wind'), sounding('rain'), ended.mock.calls.length]).toEqual([true, false, 0]);
+    vi.advanceTimersByTime(6000);
+    expect([sounding('wind'), mixer.isPlaying(), ended.mock.calls.length]).toEqual([false, false, 1]);
+  });
+
+  it('a planned fade moved while the new ambient loads is on the master in time for the old one', () => {
+    const { rain } = crossing();
+    mixer.planFadeOut(5000, 10);
+    mixer.planFadeOut(2000, 10);
+    vi.advanceTimersByTime(4000);
+    expect(rain()).toBe(true);
+    expect(audio.masterAt(Date.now())).toBeLessThan(1);
+  });
+
   it('a stop while the new ambient loads stops the old one too, and nothing starts once loaded', () => {
     const { rain, wind } = crossing();
     mixer.stop();
@@ -456,6 +486,36 @@ describe('SoundMixer crossing from one ambient into the next', () => {
     mixer.play();
     const windSound = audio.soundsMatching(url('wind'))[0];
     expect([wind(), windSound.group!.totalGainAt(Date.now() + 10)]).toEqual([true, 1]);
+  });
+
+  it.each([
+    { loads: 'none of the new sounds', fail: ['wind', 'sea'], crosses: false },
+    { loads: 'one of the two new sounds', fail: ['sea'], crosses: true },
+  ])('when $loads load, the cross is kept or given up (crosses: $crosses)', ({ fail, crosses }) => {
+    audio.autoLoad(url('rain'), 10);
+    mixer.setupNewAmbient(ambient({ 1: 'rain' }));
+    vi.advanceTimersByTime(1000);
+    mixer.planFadeOut(60_000, 30);
+    const rainGroup = audio.soundsMatching(url('rain'))[0].group!;
+    const failed = vi.fn();
+    expect(mixer.crossInto(outgoing)).toBe(true);
+    mixer.setupNewAmbient(ambient({ 2: 'wind', 3: 'sea' }, { loading_failed_callback: failed }));
+    for (const name of ['wind', 'sea']) {
+      if (fail.includes(name)) audio.failLoad(url(name), 4);
+      else audio.resolveLoad(url(name), 10);
+    }
+    vi.advanceTimersByTime(5000);
+    const rain = audio.soundsMatching(url('rain'))[0].soundingAt(Date.now());
+    expect([rain, failed.mock.calls.length, mixer.isPlaying(), outgoing.isPlaying()]).toEqual([!crosses, crosses ? 0 : 1, true, false]);
+    // The planned fade stays on the master as it was.
+    expect(mixer.plannedFade()).toMatchObject({ duration_s: 30 });
+    expect(audio.eventsOf('mastercancel')).toHaveLength(0);
+    if (!crosses) {
+      expect(rainGroup.totalGainAt(Date.now())).toBe(1);
+      // The old ambient is the mixer's own again: a stop stops it, a later cross hands it over.
+      mixer.stop();
+      expect(audio.soundsMatching(url('rain'))[0].soundingAt(Date.now() + 10)).toBe(false);
+    }
   });
 
   it.each<[string, () => void]>([

@@ -1,5 +1,5 @@
 import { MASTER_DIM_OPEN_HZ, type AudioLibrary, type GainCurve, type SoundGroup } from '../platform/audio/types';
-import { MixerChannel, type MixerCollaborators } from './MixerChannel';
+import { MixerChannel, type ChannelLoad, type MixerCollaborators } from './MixerChannel';
 import { dimHz, restOfFall, sleepGain } from './sleepFade';
 import { ChannelMotion, MOTION_TOP_UP_MS, type ChannelMotionSettings } from './channelMotion';
 import { TimingMate } from './TimingMate';
@@ -29,6 +29,8 @@ export interface PlannedFade {
 /** A fall under way on the master: from `start01` on its equal-loudness curve. */
 interface RunningFall extends PlannedFade {
   start01: number;
+  /** A sleep's fall, which goes on over the next ambient crossing in (see `crossInto`). */
+  sleep?: boolean;
 }
 
 /**
@@ -132,8 +134,8 @@ export class SoundMixer {
       this._report({ errorType: 'NV_E_MIXER_SETTING_IS_NOT_AN_OBJECT' });
       throw new Error('setupNewAmbient: settings not an object');
     }
-    this._cancelFading();
     // While the ambient handed over plays on, so does its fall: the master is both's.
+    if (!this._carriesSleep()) this._cancelFading();
     if (!this._crossing) this._withdrawPlannedFade();
     const current = this._scope.latest(SETUP);
     this._isLoading = true;
@@ -145,18 +147,23 @@ export class SoundMixer {
     if (this._channels.length === 0) this._makeChannels();
     for (const channel of this._channels) channel.reset();
 
-    const completionFor = (): (() => void) => {
+    const loads: Record<ChannelLoad, number> = { sound: 0, none: 0, failed: 0 };
+    const completionFor = (): ((load?: ChannelLoad) => void) => {
       let done = false;
-      return () => {
+      return (load = 'none') => {
         if (done || !current()) return;
         done = true;
+        loads[load] += 1;
         this._nChannelsLoaded += 1;
         input.loading_status_callback?.(this._nChannelsLoaded);
         // The status callback may itself have started a newer set-up.
         if (!current()) return;
         if (this._nChannelsLoaded >= CHANNEL_COUNT) {
           this._isLoading = false;
-          if (this._playAfterLoading) this.play();
+          if (loads.failed > 0 && loads.sound === 0) {
+            this._takeBackCrossing();
+            input.loading_failed_callback?.();
+          } else if (this._playAfterLoading) this.play();
         }
       };
     };
@@ -175,7 +182,7 @@ export class SoundMixer {
   }
 
   play(): void {
-    if (this._channels.length === 0 || this._isFading()) return;
+    if (this._channels.length === 0 || (this._isFading() && !this._carriesSleep())) return;
     if (this._isLoading) this._playAfterLoading = true;
     if (this._isLoading || this._isPlaying) return;
     // One start for all eight, read once (read per channel, the clock could move on between two of
@@ -224,8 +231,10 @@ export class SoundMixer {
    * counting as playing after it. A planned fade whose fall has begun is this fade: it is taken
    * over as it runs (with its own length and dim), not started again. `ended` runs once the fall
    * has run its course and the mix has stopped (not when a stop or a new set-up cuts it short).
+   * A `sleep`'s fall is not cut short by a new ambient crossing in: it goes on over both, and
+   * stops the new one at its end too.
    */
-  stopWithFading(fadingDuration_s: number, ended?: () => void): void {
+  stopWithFading(fadingDuration_s: number, ended?: () => void, sleep = false): void {
     if (this._channels.length === 0) return;
     if (this._isFading()) {
       if (ended) this._fallEnded.push(ended);
@@ -252,6 +261,7 @@ export class SoundMixer {
     }
     this._fallEnded = ended ? [ended] : [];
     const fall = this._fall;
+    fall.sleep = sleep;
     this._fadingToStopTimer = () => this._ticks?.removeJob('timeout', FADE_END);
     this._awaitFallEnd(fall.from_s + fall.duration_s);
   }
@@ -263,17 +273,17 @@ export class SoundMixer {
    * timer workers) move as they are, with the gain they play through; this mixer takes over the
    * other's idle ones. Until the next set-up here starts, nothing else changes: an answer that
    * never comes, or a set-up refused, leaves the old ambient playing. Only an ambient that plays
-   * fully loaded, without a fade under way, is handed over; false when nothing was.
+   * fully loaded, without a fade to stop under way other than a sleep's, is handed over; false
+   * when nothing was. A sleep's fall goes on, on the master both play through.
    */
   crossInto(outgoing: SoundMixer, crossfade_s: number = AMBIENT_CROSSFADE_S): boolean {
     if (outgoing === this || this._scope.disposed || outgoing._scope.disposed) return false;
-    if (!this._isPlaying || this._isLoading || this._isFading() || this._channels.length === 0) return false;
+    if (!this._isPlaying || this._isLoading || this._channels.length === 0) return false;
+    if (this._isFading() && this._fall?.sleep !== true) return false;
     // Whatever it still plays of an earlier cross ends now.
     outgoing.stop();
     if (outgoing._channels.length === 0) outgoing._makeChannels();
-    [this._channels, outgoing._channels] = [outgoing._channels, this._channels];
-    [this._group, outgoing._group] = [outgoing._group, this._group];
-    [this._motions, outgoing._motions] = [outgoing._motions, this._motions];
+    this._swapAmbientWith(outgoing);
     outgoing._followMotion();
     outgoing._isPlaying = true;
     outgoing._isLoading = false;
@@ -284,6 +294,27 @@ export class SoundMixer {
     this._groupSilenced = true;
     this._crossing = { outgoing, duration_s: Math.max(0, crossfade_s) };
     return true;
+  }
+
+  /**
+   * A set-up that loaded nothing gives way: the ambient handed over to fall comes back, as it
+   * plays, with its channels, its gain and its drift and movement; the planned fade it was under
+   * stays on the master. Without one waiting, nothing starts.
+   */
+  private _takeBackCrossing(): void {
+    const crossing = this._crossing;
+    this._crossing = undefined;
+    this._playAfterLoading = false;
+    if (!crossing) return;
+    const outgoing = crossing.outgoing;
+    this._swapAmbientWith(outgoing);
+    this._groupSilenced = false;
+    this._isPlaying = true;
+    this._nChannelsLoaded = CHANNEL_COUNT;
+    outgoing._isPlaying = false;
+    outgoing._followMotion();
+    this._followMotion();
+    this._applyPlannedFade();
   }
 
   /**
@@ -353,6 +384,11 @@ export class SoundMixer {
 
   isLoading(): boolean {
     return this._isLoading;
+  }
+
+  /** Whether a fade to stop (`stopWithFading`, a sleep's fall) is under way. */
+  isFadingToStop(): boolean {
+    return this._isFading();
   }
 
   getNumberOfChannelsLoaded(): number {
@@ -470,6 +506,18 @@ export class SoundMixer {
     return this._fadingToStopTimer !== undefined;
   }
 
+  /** Trades channels, with the gain and the drift and movement they play through, with `other`. */
+  private _swapAmbientWith(other: SoundMixer): void {
+    [this._channels, other._channels] = [other._channels, this._channels];
+    [this._group, other._group] = [other._group, this._group];
+    [this._motions, other._motions] = [other._motions, this._motions];
+  }
+
+  /** Whether a sleep's fall runs on over an ambient that waits here to cross in. */
+  private _carriesSleep(): boolean {
+    return this._crossing !== undefined && this._fall?.sleep === true;
+  }
+
   /** Whether the planned fall handed to the master has begun on the audio clock (it can no longer be moved). */
   plannedFadeBegun(): boolean {
     const onMaster = this._fadeOnMaster;
@@ -485,7 +533,9 @@ export class SoundMixer {
     const onMaster = this._fadeOnMaster;
     if (onMaster && plan && onMaster.from_s === plan.from_s && onMaster.duration_s === plan.duration_s && onMaster.dim === plan.dim) return;
     this._withdrawPlannedFade();
-    if (!plan || !this._isPlaying || this._isLoading || this._isFading()) return;
+    // An ambient handed over plays on through the master until the one set up here starts.
+    const sounding = this._crossing !== undefined || (this._isPlaying && !this._isLoading);
+    if (!plan || !sounding || this._isFading()) return;
     // Over already: the timer's stop follows at its next check.
     if (plan.from_s + plan.duration_s <= this._audioLibrary.earliest()) return;
     this._drawFall({ ...plan, start01: this._level() });

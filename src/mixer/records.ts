@@ -77,6 +77,11 @@ export interface MixerInput {
   loading_status_callback?: (nChannelsLoaded: number) => void;
   /** false: stay stopped after loading. */
   play_after_loading?: boolean;
+  /**
+   * Called once loading has finished, in place of the start, when channels were given sounds and
+   * none of them loaded: an ambient handed over with `crossInto` plays on instead.
+   */
+  loading_failed_callback?: () => void;
 }
 
 export const MIXER_ERROR_CODES = [

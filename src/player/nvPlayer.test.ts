@@ -331,6 +331,49 @@ describe('the platform stopping the sound on its own', () => {
   });
 });
 
+describe('the platform stopping a fade to stop', () => {
+  it.each([
+    ['the night timer\'s fall', (rig: PlayerRig) => rig.app.nvPlayer.fallAsleep(60)],
+    ['a fade-out the listener asked for', (rig: PlayerRig) => rig.app.nvPlayer.stopWithFading()],
+  ])('%s is done: the end of the interruption does not bring the sound back', (_fade, fade) => {
+    const rig = buildRig(NO_SERVICE);
+    const { nvPlayer, soundMixer } = rig.app;
+    nvPlayer.playOffline(501, 'Night Rain', offlineRecord([]));
+    fade(rig);
+    rig.platform.backgroundAudio.reportOutput('paused');
+    rig.platform.backgroundAudio.reportOutput('resumed');
+    expect([soundMixer.isPlaying(), rig.platform.mediaControls.shown?.isPlaying, rig.platform.backgroundAudio.enabled]).toEqual([false, false, false]);
+    expect(rig.platform.audio.masterVolume()).toBe(1);
+  });
+});
+
+describe('the platform stopping the sound during a cross', () => {
+  it.each([
+    { when: 'before the new ambient starts', loaded: false },
+    { when: 'while the two cross', loaded: true },
+  ])('$when: both stop, and only the new one plays when the interruption ends', async ({ loaded }) => {
+    vi.useFakeTimers();
+    const { app, platform } = buildRig(NO_SERVICE, {}); // sounds stay loading until told
+    const sounding = (url: string) => platform.audio.soundsMatching(url).some((s) => s.soundingAt(Date.now()));
+    const [rain, sea] = ['file:///data/501/rain.mp3', 'file:///data/502/sea.mp3'];
+    app.nvPlayer.playOffline(501, 'Night Rain', offlineRecord([rain]));
+    platform.audio.resolveLoad(rain, 5);
+    app.nvPlayer.playOffline(502, 'Sea', offlineRecord([sea]));
+    if (loaded) platform.audio.resolveLoad(sea, 5);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([sounding(rain), sounding(sea)]).toEqual([true, loaded]);
+
+    platform.backgroundAudio.reportOutput('paused');
+    await vi.advanceTimersByTimeAsync(10);
+    expect([sounding(rain), sounding(sea), app.outgoingMixer.isPlaying(), platform.mediaControls.shown?.isPlaying]).toEqual([false, false, false, false]);
+
+    platform.backgroundAudio.reportOutput('resumed');
+    if (!loaded) platform.audio.resolveLoad(sea, 5);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([sounding(rain), sounding(sea), app.outgoingMixer.isPlaying(), app.soundMixer.isPlaying()]).toEqual([false, true, false, true]);
+  });
+});
+
 describe('media controls', () => {
   it('show the ambient with its name, author and cover, playing, with a close button only', () => {
     const rig = buildRig(NO_SERVICE);
@@ -474,6 +517,81 @@ describe('night timer', () => {
 });
 
 describe('a play while another ambient plays', () => {
+  it('of a stored ambient whose sounds fail at once gives way to the one that played, on the bar and the lock screen', () => {
+    vi.useFakeTimers();
+    const { app, platform } = buildRig(NO_SERVICE);
+    const rain = 'file:///data/501/rain.mp3';
+    app.nvPlayer.playOffline(501, 'Night Rain', offlineRecord([rain]));
+    vi.advanceTimersByTime(10);
+    const before = app.nvPlayer.data.audioTemplate;
+    // Sound records without an address: each sound fails as it is made.
+    app.nvPlayer.playOffline(502, 'Sea', offlineRecord(['', ''], { atmosphereid: 502, name: 'Sea' }));
+    vi.advanceTimersByTime(3000);
+    const sounding = platform.audio.soundsMatching(rain).some((s) => s.soundingAt(Date.now()));
+    expect([sounding, app.soundMixer.isPlaying(), app.nvPlayer.now, app.nvPlayer.nowId]).toEqual([true, true, 'Night Rain', 501]);
+    expect(app.nvPlayer.data.audioTemplate).toBe(before);
+    expect(platform.mediaControls.created.map((shown) => shown.track)).toEqual(['Night Rain', 'Night Rain']);
+  });
+
+  it('during the night timer\'s fall crosses in under the same fall, which stops both at its end', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 11, 22, 22, 59, 59, 0));
+    const { app, platform } = buildRig(NO_SERVICE);
+    const sounding = (url: string) => platform.audio.soundsMatching(url).some((s) => s.soundingAt(Date.now()));
+    const [rain, sea] = ['file:///data/501/rain.mp3', 'file:///data/502/sea.mp3'];
+    const { nvPlayer } = app;
+    nvPlayer.playOffline(501, 'Night Rain', offlineRecord([rain]));
+    nvPlayer.nightTimer.setFade(60);
+    nvPlayer.nightTimer.start('23:00');
+    await vi.advanceTimersByTimeAsync(11_000); // 23:00:10, ten seconds into the fall
+    expect(nvPlayer.nightTimer.armed).toBe(false);
+    const later = [30_000, 50_000].map((ms) => Date.now() + ms);
+    const course = later.map((t) => platform.audio.masterAt(t));
+    expect(course[0]).toBeLessThan(platform.audio.masterAt(Date.now()));
+
+    nvPlayer.playOffline(502, 'Sea', offlineRecord([sea]));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([sounding(rain), sounding(sea), nvPlayer.isPlaying()]).toEqual([false, true, true]);
+    expect(later.map((t) => platform.audio.masterAt(t))).toEqual(course);
+
+    await vi.advanceTimersByTimeAsync(48_000); // past 23:01:00
+    expect([sounding(sea), nvPlayer.isPlaying(), platform.mediaControls.shown?.isPlaying]).toEqual([false, false, false]);
+    expect(platform.audio.masterVolume()).toBe(1);
+  });
+
+  it.each([
+    { loaded: 'none of its sounds', failing: 3, crosses: false },
+    { loaded: 'some of its sounds', failing: 1, crosses: true },
+  ])('when $loaded load, the old ambient plays on (crosses: $crosses)', async ({ failing, crosses }) => {
+    const rig = buildRig(service.apiBase, {}); // sounds stay loading until told
+    await signedIn(rig);
+    const { app, platform } = rig;
+    const sounding = (url: string) => platform.audio.soundsMatching(url).some((s) => s.soundingAt(Date.now()));
+    const rain = 'file:///data/501/rain.mp3';
+    app.nvPlayer.playOffline(501, 'Night Rain', offlineRecord([rain]));
+    platform.audio.resolveLoad(rain, 5);
+    const before = app.nvPlayer.data.audioTemplate;
+    rig.announced.length = 0;
+
+    await app.nvPlayer.play(RAINY_ATTIC, 'Rainy Attic');
+    const urls = channelsOf(app.nvPlayer.data.audioTemplate).map((channel) => String(channel.url_audio ?? '')).filter((url) => url !== '');
+    expect(urls).toHaveLength(3);
+    urls.forEach((url, i) => (i < failing ? platform.audio.failLoad(url, 4) : platform.audio.resolveLoad(url, 5)));
+    await waitUntil(() => !app.soundMixer.isLoading());
+
+    // Read off the old ambient's gain ahead of the cross's 2 s: nothing here waits for it.
+    const rainGain = platform.audio.soundsMatching(rain)[0].group!.totalGainAt(Date.now() + 5000);
+    expect([Math.round(rainGain * 1000) / 1000, app.soundMixer.isPlaying()]).toEqual([crosses ? 0 : 1, true]);
+    if (!crosses) expect([sounding(rain), app.outgoingMixer.isPlaying()]).toEqual([true, false]);
+    // The drizzle loops from the start (the thunder comes at random).
+    expect(sounding(urls[1])).toBe(crosses);
+    const bar = crosses ? { now: 'Rainy Attic', nowId: RAINY_ATTIC } : { now: 'Night Rain', nowId: 501 };
+    expect(app.nvPlayer).toMatchObject({ ...bar, nowShow: true, offered: null });
+    expect(app.nvPlayer.data.audioTemplate === before).toBe(!crosses);
+    expect(platform.mediaControls.created.at(-1)).toMatchObject({ track: bar.now });
+    expect(rig.announced.at(-1)).toBe('updatePlayingNow');
+  });
+
   it('crosses into the new ambient once it has loaded; a play whose request fails leaves the old one playing', async () => {
     vi.useFakeTimers();
     const { app, platform } = buildRig(NO_SERVICE);

@@ -40,6 +40,7 @@ export type PlayerMixer = Pick<
   | 'plannedFadeBegun'
   | 'isPlaying'
   | 'isLoading'
+  | 'isFadingToStop'
   | 'channelLevel'
   | 'volume'
   | 'balance'
@@ -90,6 +91,15 @@ export interface NvPlayerDeps {
   batteryOptimisation?: BatteryOptimisation;
 }
 
+/** What the player held before a play: the bar's values, the record and what was offered. */
+interface Held {
+  now: string;
+  nowId: Identifier | undefined;
+  nowShow: boolean;
+  record: AmbientRecordFields;
+  offered: AmbientRecordFields | null;
+}
+
 const NO_TOASTS: PlayerToasts = { toast: () => undefined };
 /** How often a write that waits for a loading ambient looks whether it has loaded. */
 export const LOADED_CHECK_MS = 50;
@@ -131,6 +141,8 @@ export class NvPlayer {
   /** What waits for the ambient loading in the mixer (see `afterLoading`), in the order it came. */
   private readonly waitingForLoad: (() => void)[] = [];
   private readonly survival: BackgroundSurvival;
+  /** Whether the platform's last stop cut a mix that was to go on: the end of an interruption plays it again. */
+  private resumeOnOutput = false;
 
   constructor(private readonly deps: NvPlayerDeps) {
     this.toasts = deps.toasts ?? NO_TOASTS;
@@ -208,13 +220,15 @@ export class NvPlayer {
           return;
         }
         this.beforePlay = undefined;
+        const held = this.heldWith(before);
         // What the bar offered gives way only to an ambient that plays.
         this.offered = null;
         this.data.audioTemplate = record;
-        this._playInMixer(record);
+        this._playInMixer(record, this.failedLoadOf(record, held));
         this.afterStart(() => {
           this.addToHistory(record);
-          this.controls(record);
+          // Sounds that failed at once have given the lock screen back to the ambient before.
+          if (this.data.audioTemplate === record) this.controls(record);
           this.announce();
         });
       },
@@ -224,6 +238,7 @@ export class NvPlayer {
 
   /** Plays a stored ambient (local sound and picture paths); nothing is fetched or added to the history. */
   playOffline(id: Identifier, name: string, record: AmbientRecordFields): void {
+    const held = this.heldWith(this);
     this.offered = null;
     this.now = name;
     this.nowId = id;
@@ -236,8 +251,8 @@ export class NvPlayer {
     // reach: the cover stored on the device takes its place.
     if (typeof own.fullsizeImage === 'string' && own.fullsizeImage !== '') own.file_image = own.fullsizeImage;
     this.data.audioTemplate = own;
-    this._playInMixer(own);
-    this.controls(own);
+    this._playInMixer(own, this.failedLoadOf(own, held));
+    if (this.data.audioTemplate === own) this.controls(own);
     this.announce();
   }
 
@@ -334,10 +349,11 @@ export class NvPlayer {
   /**
    * The night timer's stop: the sound falls asleep over `fadingDuration_s` as with
    * `stopWithFading`, but the bar stays, with its play symbol once the sound has ended, so that a
-   * listener who wakes plays on with one tap.
+   * listener who wakes plays on with one tap. A new ambient played meanwhile crosses in under the
+   * same fall.
    */
   fallAsleep(fadingDuration_s: number): void {
-    this.deps.mixer.stopWithFading(fadingDuration_s, () => this.fadedOut());
+    this.deps.mixer.stopWithFading(fadingDuration_s, () => this.fadedOut(), true);
     this.announce();
   }
 
@@ -367,9 +383,10 @@ export class NvPlayer {
   resumeOffered(): boolean {
     const record = this.offered;
     if (!record) return false;
+    const held = this.heldWith(this);
     this.offered = null;
-    this._playInMixer(record);
-    this.controls(record);
+    this._playInMixer(record, this.failedLoadOf(record, held));
+    if (this.data.audioTemplate === record) this.controls(record);
     this.announce();
     return true;
   }
@@ -459,8 +476,44 @@ export class NvPlayer {
     this.scope.timeout(check, LOADED_CHECK_MS);
   }
 
-  /** Hands a record to the mixer, streamed or decoded as the playback setting says. */
-  _playInMixer(record: AmbientRecordFields): void {
+  /** What the player holds now, with the bar's values `bar`. */
+  private heldWith(bar: Omit<Held, 'record' | 'offered'>): Held {
+    return { now: bar.now, nowId: bar.nowId, nowShow: bar.nowShow, record: this.data.audioTemplate, offered: this.offered };
+  }
+
+  /** The mixer's word that `record` loaded nothing, unless something else was offered or saved meanwhile (which the bar then names). */
+  private failedLoadOf(record: AmbientRecordFields, held: Held): () => void {
+    return () => {
+      if (this.data.audioTemplate === record) this.loadFailed(held);
+    };
+  }
+
+  /**
+   * None of a played ambient's sounds loaded: as with a play whose record never came, the bar and
+   * the held record go back to what was there before (or, while a later play's record is on its
+   * way, what the bar goes back to if that one fails too). An ambient that played on stays in the
+   * mixer; one that did not is offered again, to be set up afresh by the next play.
+   */
+  private loadFailed(held: Held): void {
+    const playsOn = this.deps.mixer.isPlaying();
+    this.data.audioTemplate = held.record;
+    this.offered = playsOn || held.nowId === undefined ? held.offered : held.record;
+    const bar = { now: held.now, nowId: held.nowId, nowShow: this.nowShow && held.nowShow };
+    if (this.beforePlay) this.beforePlay = bar;
+    else Object.assign(this, bar);
+    if (playsOn) this.controls(held.record);
+    else {
+      this.followMixer();
+      this.deps.backgroundAudio.disable();
+    }
+    this.announce();
+  }
+
+  /**
+   * Hands a record to the mixer, streamed or decoded as the playback setting says; `failed` runs
+   * when none of its sounds loaded.
+   */
+  _playInMixer(record: AmbientRecordFields, failed?: () => void): void {
     // The sounds' fetches go out first, before the output's routing and the mixer's set-up take the
     // thread; once the mixer's sounds hold the buffers, the prefetch lets go of them.
     this.deps.prefetch?.ambient(record);
@@ -468,7 +521,8 @@ export class NvPlayer {
     record.useHtml5 = !this.deps.nvApi.Settings.getPlaybackMode();
     // What plays goes on until the new ambient starts, then falls as it rises.
     if (this.deps.outgoing) this.deps.mixer.crossInto(this.deps.outgoing);
-    this.deps.mixer.setupNewAmbient(record as MixerInput);
+    // The callback stays out of the record, which is stored and shared.
+    this.deps.mixer.setupNewAmbient(failed ? { ...(record as MixerInput), loading_failed_callback: failed } : (record as MixerInput));
     this.applyMotion();
     const outgoing = this.deps.outgoing;
     if (outgoing) this.scope.timeout(() => outgoing.prepareChannels(), OUTGOING_PREPARE_MS);
@@ -480,17 +534,21 @@ export class NvPlayer {
   /**
    * The platform stopped the sound and would not let it run again: the mixer stops too, so the
    * bar and the lock screen show paused and the next play starts afresh. When an interruption that
-   * did so has ended, the mix plays again.
+   * did so has ended, the mix plays again, unless it was fading to a stop (a sleep's fall, a
+   * listener's stop): that stop is done, and its end would otherwise bring the sound back in full.
    */
   private followOutput(change: OutputChange): void {
     const mixer = this.deps.mixer;
     if (change === 'paused' && (mixer.isPlaying() || mixer.isLoading())) {
+      this.resumeOnOutput = !mixer.isFadingToStop();
       mixer.stop();
       this.followMixer();
       this.announce();
       this.deps.backgroundAudio.disable();
-    } else if (change === 'resumed' && !mixer.isPlaying()) {
-      this.start();
+    } else if (change === 'resumed') {
+      const resume = this.resumeOnOutput;
+      this.resumeOnOutput = false;
+      if (resume && !mixer.isPlaying()) this.start();
     }
   }
 

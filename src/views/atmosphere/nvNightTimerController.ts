@@ -23,6 +23,7 @@ export function isTimeOfDay(text: string): boolean {
 const COUNTDOWN_TICK_MS = 1000;
 
 export const NIGHT_TIMER_TEXT = {
+  hint: 'Select a time to automatically stop playing the ambient.',
   presets: 'Or stop after',
   fade: 'Fade out over',
   dim: 'Dim the sound as it fades',
