@@ -147,8 +147,13 @@ export class nvMixerController implements ScreenController {
   saving = false;
   /** The play-now bar is shown (after "Clear" in the sound library); the page then leaves room for it. */
   barShown = false;
-  /** Whether the mix sounds: the screen's own play/pause button shows it. */
+  /**
+   * Whether the mix is heard: the screen's own play/pause button shows it. A mix without a sound
+   * is never heard, whatever the mixer's state.
+   */
   playing = false;
+  /** Whether there is anything to play: a mix without a sound offers no play/pause. */
+  canPlay = false;
   /** The master volume, 0..1. */
   master01 = 1;
   /** Each channel's meter (0..1, decibel scale), by its key; read while the screen is open. */
@@ -223,6 +228,7 @@ export class nvMixerController implements ScreenController {
 
   /** The screen's play/pause: pauses and resumes the mix; the bar stays aside. */
   togglePlay(): void {
+    if (!this.canPlay) return;
     this.mixing.player.playToggle();
     this.readPlayer();
   }
@@ -340,10 +346,12 @@ export class nvMixerController implements ScreenController {
     this.strips = stripsOf(this.audioTemplate);
     this.actions = actionsFor(this.user, this.audioTemplate);
     this.sliderGeneration++;
+    this.readPlayer();
   }
 
   private readPlayer(): void {
-    this.playing = this.mixing.player.isPlaying();
+    this.canPlay = this.activeStrips.length > 0;
+    this.playing = this.canPlay && this.mixing.player.isPlaying();
     this.master01 = this.mixing.player.masterVolume();
   }
 

@@ -4,7 +4,7 @@ import type { PageEntry } from '../nav/navigator';
 import type { ScreenController } from '../common/controller';
 import { asList, boundedEntries, MAX_ANSWER_ENTRIES, sameId, type Identifier } from '../common/filters';
 import type { AmbientListEntry, SearchAnswer } from '../common/records';
-import { darkStatusBar, retryWhenOnline, type ScreenServices } from '../common/screenServices';
+import { darkStatusBar, followPlaying, retryWhenOnline, type ScreenServices } from '../common/screenServices';
 import { followNowShow, openEntry, playEntry } from '../category/listEntries';
 import { openingOf, PAGES } from '../nav/pages';
 
@@ -54,7 +54,7 @@ export class nvSearchController implements ScreenController {
     this.scope.listen(followNowShow(this.services, (shown) => (this.nowShow = shown)));
     this.scope.listen(retryWhenOnline(this.services, () => this.error && void this.performSearch()));
     this.keyword = '';
-    this.nowId = this.services.player?.nowId;
+    this.scope.listen(followPlaying(this.services.events, this.services.player, (id) => (this.nowId = id)));
     darkStatusBar(this.services);
   }
 
