@@ -8,6 +8,9 @@ import { darkStatusBar, followPlaying, retryWhenOnline, type ScreenServices } fr
 import { followNowShow, openEntry, playEntry } from '../category/listEntries';
 import { openingOf, PAGES } from '../nav/pages';
 
+/** The start screen's tab this screen is, when it is not pushed. */
+export const SEARCH_TAB = 'search';
+
 /** The user's pause, after the last change of the field, before the search goes out. */
 export const SEARCH_PAUSE_MS = 1000;
 /** Below this many characters the screen asks for a longer keyword (and searches anyway). */
@@ -59,7 +62,15 @@ export class nvSearchController implements ScreenController {
   }
 
   pageReady(): void {
-    if (!this.pushed) return;
+    if (!this.pushed) {
+      // After a reload the tab shows the search it showed before.
+      const kept = this.services.navigator.tabMemory(SEARCH_TAB).keyword;
+      if (typeof kept === 'string' && kept !== '' && this.keyword === '') {
+        this.keyword = kept;
+        void this.performSearch();
+      }
+      return;
+    }
     const keyword = openingOf(this.ownPage, PAGES.search).keyword;
     this.keyword = keyword === undefined || keyword === null ? '' : String(keyword);
     void this.performSearch();
@@ -126,6 +137,7 @@ export class nvSearchController implements ScreenController {
       const list = answer?.atmospheres;
       this.answer = Array.isArray(list) ? { ...answer, atmospheres: boundedEntries(list, MAX_ANSWER_ENTRIES) } : answer;
       this.answeredKeyword = keyword;
+      if (!this.pushed) this.services.navigator.keepForTab(SEARCH_TAB, { keyword });
     } catch {
       // The last answer stays, so its header remains above the error block.
       if (current()) this.error = true;
