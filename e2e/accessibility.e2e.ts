@@ -2,9 +2,16 @@
  * What a listener who does not use the screen as drawn meets: twice the text size on a phone,
  * a screen reader's checks on the screens (axe-core), and the keyboard alone.
  */
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { demoAccountsFrom } from '../server/src/config';
+import { loginFromAccountButton } from './account/journey';
 import { journeyBrowser, playFirstFeatured, screenshot } from './helpers';
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const DEMO = demoAccountsFrom({}).demo;
 
 /** A phone of 390 x 844 CSS pixels. */
 const SMALL_PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 } as const;
@@ -76,6 +83,129 @@ describe('twice the text size on a 390 x 844 phone', () => {
     await mixer.click();
     await page.locator('.nv-mixer-content').waitFor({ timeout: 15000 });
     expect(await cutTexts(page.locator('.nv-strip').first())).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
+
+/**
+ * What axe-core finds on the page as it shows now, as "rule: element" lines. The page's own
+ * script policy does not apply to a script run through the browser's debugging protocol, so its
+ * source is evaluated, not added as a script element. Transitions end first: a page half faded in
+ * reads as too little contrast.
+ */
+async function axeViolations(page: Page): Promise<string[]> {
+  await page.waitForTimeout(700);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
+    const { violations } = await axe.run(document);
+    return violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+  });
+}
+
+describe('a screen reader\'s checks (axe-core) on the screens', () => {
+  const phones = journeyBrowser();
+
+  it('find nothing on twenty-one screens, signed out and signed in', async () => {
+    const { page, errors } = await phones.open();
+    const found: Record<string, string[]> = {};
+    const check = async (screen: string) => {
+      found[screen] = await axeViolations(page);
+    };
+    const tab = (label: string) => page.locator(`ion-tab-button:has-text("${label}")`).click();
+    const shownTab = page.locator('ion-tab:not(.tab-hidden)');
+    // The app anew, on Home (the same address again would be a reload, which shows the pages it left).
+    const fresh = async () => {
+      await page.goto('about:blank');
+      await page.goto(inject('baseURL'));
+      await page.locator('.nv-home .nv-card').first().waitFor({ timeout: 20000 });
+    };
+
+    await fresh();
+    await check('Home');
+    await tab('Browse');
+    await page.locator('.nv-browse-grid .nv-card').first().waitFor({ timeout: 20000 });
+    await check('Browse');
+    await page.locator('.nv-browse-grid .nv-card').first().click();
+    await page.locator('.nv-category-page .nv-card').first().waitFor({ timeout: 20000 });
+    await check('category');
+    await page.locator('.nv-category-page ion-button', { hasText: 'More' }).first().click();
+    await page.locator('.nv-list-page .nv-row').first().waitFor({ timeout: 20000 });
+    await check('ambient list');
+
+    await fresh();
+    await tab('Search');
+    await page.locator('.nv-searchbar input').fill('rain');
+    await shownTab.locator('.nv-row').first().waitFor({ timeout: 20000 });
+    await check('Search');
+    await tab('Settings');
+    await page.locator('.nv-settings ion-toggle').first().waitFor({ timeout: 20000 });
+    await check('Settings');
+    await tab('Library');
+    await page.locator('.nv-library').waitFor({ timeout: 20000 });
+    await check('Library');
+    await page.locator('.nv-library').getByText('Night Timer', { exact: true }).click();
+    await page.locator('.nv-night-timer, .nv-nighttimer').first().waitFor({ timeout: 20000 });
+    await check('night timer');
+
+    await fresh();
+    const { ambient } = await playFirstFeatured(page);
+    await check('ambient');
+    const keyword = ambient.locator('.nv-keyword').first();
+    await keyword.click();
+    await page.locator('.nv-search-page .nv-row').first().waitFor({ timeout: 20000 });
+    await check('keyword search');
+    await page.goBack();
+    await ambient.locator('.nv-mixer-button', { hasText: 'Mixer' }).click();
+    const mixer = page.locator('.nv-mixer-content');
+    await mixer.locator('.nv-strip').first().waitFor({ timeout: 15000 });
+    await check('mixer');
+    await mixer.locator('.nv-random.nv-on .nv-random-icon').first().click();
+    await page.locator('ion-popover').waitFor({ state: 'visible', timeout: 10000 });
+    await check('random settings');
+    await page.keyboard.press('Escape');
+    await page.locator('ion-popover').waitFor({ state: 'hidden' });
+    await mixer.locator('.nv-strip-title').first().click();
+    await page.locator('.nv-filebrowser, .nv-library-page').first().waitFor({ timeout: 15000 });
+    await check('sound library');
+
+    await fresh();
+    await page.locator('.nv-account-button').click();
+    await page.locator('.nv-account .nv-login-button').waitFor({ timeout: 15000 });
+    await check('account, signed out');
+    await page.locator('.nv-register-button').click();
+    await page.locator('.nv-register').waitFor({ timeout: 15000 });
+    await check('register');
+
+    await fresh();
+    await loginFromAccountButton(page, DEMO.email, DEMO.password);
+    await page.locator('.nv-account-button').click();
+    await page.locator('.nv-account').getByText(DEMO.nickname).waitFor({ timeout: 15000 });
+    await check('account, signed in');
+    await page.locator('.nv-account').getByText('My Ambients', { exact: true }).click();
+    await page.locator('.nv-account-list .nv-acard').first().waitFor({ timeout: 15000 });
+    await check('my ambients');
+    await fresh();
+    await tab('Library');
+    await page.locator('.nv-library').getByText('History', { exact: true }).click();
+    await page.locator('.nv-account-list').waitFor({ timeout: 15000 });
+    await check('history');
+    await fresh();
+    await tab('Library');
+    await page.locator('.nv-library').getByText('Offline Ambients', { exact: true }).click();
+    await page.locator('.nv-account-list').waitFor({ timeout: 15000 });
+    await check('offline ambients');
+    await fresh();
+    await tab('Library');
+    await page.locator('.nv-library').getByText('Create Ambient Mix', { exact: true }).click();
+    await page.locator('.nv-mixer-content .nv-strip').first().waitFor({ timeout: 15000 });
+    await check('new mix');
+    await page.locator('ion-button:has(.nv-mixer-action-inner)').first().click();
+    await page.locator('.nv-create').waitFor({ timeout: 15000 });
+    await check('create');
+
+    expect(Object.keys(found)).toHaveLength(21);
+    expect(Object.entries(found).filter(([, lines]) => lines.length > 0)).toEqual([]);
     expect(errors).toEqual([]);
   });
 });

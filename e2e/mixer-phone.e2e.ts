@@ -16,7 +16,7 @@ describe('mixer on a phone and a desktop', () => {
   async function playAndOpenMixer(page: Page): Promise<void> {
     await page.goto(inject('baseURL'));
     await playFirstFeatured(page);
-    await bar(page).getByRole('button', { name: /^Open the mixer for / }).click();
+    await bar(page).getByRole('button', { name: /Open the mixer$/ }).click();
     await mixer(page).locator('.nv-strip').first().waitFor({ timeout: 10000 });
     await expect.poll(() => bar(page).count()).toBe(0);
   }

@@ -41,7 +41,10 @@ describe('mixer screen journeys', () => {
     await ambient.getByRole('button', { name: 'Play', exact: true }).click();
     await bar(page).getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30000 });
     expect((await masterLevels(page)).both).toBeGreaterThan(SOUNDING_RMS);
-    await bar(page).getByRole('button', { name: `Open the mixer for ${name}` }).click();
+    // The bar's button is named by what it shows, the ambient's name first, then where it leads.
+    const open = bar(page).getByRole('button', { name: /Open the mixer$/ });
+    expect(await open.innerText()).toContain(name);
+    await open.click();
     await mixer(page).locator('.nv-strip').first().waitFor({ timeout: 10000 });
     // The bar steps aside while the mixer is open.
     await expect.poll(() => bar(page).count()).toBe(0);

@@ -147,7 +147,7 @@ describe('links and Back', () => {
     await page.goto(inject('baseURL'));
     const featured = page.locator('.nv-home section[aria-labelledby="nv-home-featured"] .nv-card');
     await featured.first().waitFor({ timeout: 20000 });
-    const names = await featured.evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label')));
+    const names = await featured.evaluateAll((cards) => cards.map((c) => c.querySelector('.nv-card-name')?.textContent));
     await page.locator('ion-tab-button:has-text("Browse")').click();
     await page.locator('.nv-browse-grid .nv-card').first().click();
     await page.locator('.nv-category-page .nv-category-picture').waitFor({ timeout: 20000 });
@@ -157,7 +157,7 @@ describe('links and Back', () => {
     await expect.poll(() => page.locator('.nv-category-page').count()).toBe(0);
     await page.locator('.nv-browse-grid .nv-card').first().waitFor({ state: 'visible', timeout: 20000 });
     await page.locator('ion-tab-button:has-text("Home")').click();
-    await expect.poll(() => featured.evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label')))).toEqual(names);
+    await expect.poll(() => featured.evaluateAll((cards) => cards.map((c) => c.querySelector('.nv-card-name')?.textContent))).toEqual(names);
     expect(await page.getByText('We had some trouble getting to Nuvella').count()).toBe(0);
 
     const asked = rootAsked;
