@@ -209,3 +209,70 @@ describe('a screen reader\'s checks (axe-core) on the screens', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('the keyboard alone', () => {
+  const phones = journeyBrowser();
+
+  /** The focused element's text and where it lies, through shadow roots. */
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      let el = document.activeElement;
+      while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+      const host = (el?.getRootNode() as ShadowRoot | Document) instanceof ShadowRoot ? (el?.getRootNode() as ShadowRoot).host : el;
+      return {
+        text: (host?.textContent ?? '').trim(),
+        tag: host?.tagName.toLowerCase() ?? '',
+        inStart: Boolean(host?.closest('.nv-start')),
+        outline: el ? getComputedStyle(el).outlineStyle : '',
+      };
+    });
+
+  it('a skip path reaches the tabs at once; the focus goes to each new page\'s heading; the fade choices answer the arrows', async () => {
+    const { page, errors } = await phones.open();
+    await page.goto(inject('baseURL'));
+    await page.locator('.nv-home .nv-card').first().waitFor({ timeout: 20000 });
+
+    // The first Tab reaches the skip path, which leads to the selected tab; Library is four more.
+    await page.keyboard.press('Tab');
+    expect((await focused(page)).text).toBe('Skip to the tabs');
+    await page.keyboard.press('Enter');
+    expect(await focused(page)).toMatchObject({ tag: 'ion-tab-button', text: 'Home' });
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
+    // Ionic's buttons wear the same clear ring as the app's own controls.
+    expect(await focused(page)).toMatchObject({ tag: 'ion-tab-button', text: 'Library', outline: 'solid' });
+
+    // A card opened from the keyboard: the focus is on the ambient screen's title, not the body.
+    const card = page.locator('.nv-home section[aria-labelledby="nv-home-featured"] .nv-card').first();
+    const name = await card.locator('.nv-card-name').innerText();
+    await card.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.nv-ambient .nv-ambient-card').waitFor({ timeout: 20000 });
+    await expect.poll(async () => (await focused(page)).text).toBe(name);
+    // Back: the focus is on the start screen again.
+    await page.locator('.nv-ambient').getByRole('button', { name: 'Back' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.nv-ambient').count()).toBe(0);
+    await expect.poll(async () => (await focused(page)).inStart).toBe(true);
+    expect((await focused(page)).tag).not.toBe('body');
+
+    await page.locator('ion-tab-button:has-text("Library")').click();
+    await page.locator('.nv-library').getByText('Night Timer', { exact: true }).click();
+    const fades = page.locator('.nv-night-timer [role="radiogroup"] [role="radio"]');
+    await fades.first().waitFor({ timeout: 15000 });
+    const count = await fades.count();
+    const checked = () => fades.evaluateAll((radios) => radios.findIndex((r) => r.getAttribute('aria-checked') === 'true'));
+    const start = await checked();
+    // One stop of Tab for the group: only the chosen option is in the order.
+    expect(await fades.evaluateAll((radios) => radios.filter((r) => r.getAttribute('tabindex') === '0').length)).toBe(1);
+    await fades.nth(Math.max(0, start)).focus();
+    await page.keyboard.press('ArrowRight');
+    const next = (Math.max(0, start) + 1) % count;
+    await expect.poll(checked).toBe(next);
+    await expect.poll(() => fades.nth(next).evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('End');
+    await expect.poll(checked).toBe(count - 1);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(checked).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
