@@ -5,7 +5,7 @@
  */
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { journeyBrowser, masterLevels, playFirstFeatured, SILENT_RMS, SOUNDING_RMS } from './helpers';
+import { journeyBrowser, masterLevels, playFirstFeatured, screenshot, SILENT_RMS, SOUNDING_RMS } from './helpers';
 
 describe('the transport tells what is heard', () => {
   const phones = journeyBrowser();
@@ -26,6 +26,7 @@ describe('the transport tells what is heard', () => {
     const mark = row.locator('.nv-acard-play');
     await expect.poll(() => mark.getAttribute('aria-pressed'), { timeout: 15000 }).toBe('true');
     expect(await lockScreen(page)).toBe('playing');
+    await screenshot(page, 'transport-history');
 
     // The mixer from the bar; a sound for an empty channel from the library.
     await bar.locator('.nv-play-now-open').click();
@@ -45,6 +46,7 @@ describe('the transport tells what is heard', () => {
     await expect.poll(() => heard(page), { timeout: 20000 }).toBeGreaterThan(SOUNDING_RMS);
     await expect.poll(() => transport.getAttribute('aria-label')).toBe('Pause');
     expect(await lockScreen(page)).toBe('playing');
+    await screenshot(page, 'transport-mixer');
 
     // Its pause silences the mix, and everyone says so.
     await transport.click();
