@@ -16,15 +16,18 @@ const DEMO = demoAccountsFrom({}).demo;
 /** A phone of 390 x 844 CSS pixels. */
 const SMALL_PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 } as const;
 
-/** Sets the root text size before the app's own styles apply, as a browser's text size setting does. */
-async function largeText(page: Page, percent: number): Promise<void> {
-  await page.addInitScript((size) => {
+/**
+ * Styles the root before the app's own styles apply, as a browser's text size setting
+ * (`font-size: 200%`) or its zoom (`zoom: 2`) does.
+ */
+async function rootStyle(page: Page, declaration: string): Promise<void> {
+  await page.addInitScript((css) => {
     document.addEventListener('DOMContentLoaded', () => {
       const style = document.createElement('style');
-      style.textContent = `html { font-size: ${size}% }`;
+      style.textContent = `html { ${css} }`;
       document.head.append(style);
     });
-  }, percent);
+  }, declaration);
 }
 
 /** Whether the element lies wholly inside the viewport. */
@@ -56,7 +59,7 @@ describe('twice the text size on a 390 x 844 phone', () => {
 
   it('every tab and the Mixer button stay on screen, and the ambient screen cuts none of its texts', async () => {
     const { page, errors } = await phones.open(SMALL_PHONE);
-    await largeText(page, 200);
+    await rootStyle(page, 'font-size: 200%');
     await page.goto(inject('baseURL'));
     await page.locator('.nv-home .nv-card').first().waitFor({ timeout: 20000 });
     // The app's own texts follow the root size: a card's name is drawn at twice its usual 14 px.
@@ -83,6 +86,18 @@ describe('twice the text size on a 390 x 844 phone', () => {
     await mixer.click();
     await page.locator('.nv-mixer-content').waitFor({ timeout: 15000 });
     expect(await cutTexts(page.locator('.nv-strip').first())).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('zoomed to twice the size, every tab and the Mixer button stay on screen too', async () => {
+    const { page, errors } = await phones.open(SMALL_PHONE);
+    await rootStyle(page, 'zoom: 2');
+    await page.goto(inject('baseURL'));
+    await page.locator('.nv-home .nv-card').first().waitFor({ timeout: 20000 });
+    for (const tab of await page.locator('ion-tab-button').all()) expect(await onScreen(tab), await tab.innerText()).toBe(true);
+    const { ambient } = await playFirstFeatured(page);
+    await ambient.locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
+    expect(await onScreen(ambient.locator('.nv-mixer-button', { hasText: 'Mixer' }))).toBe(true);
     expect(errors).toEqual([]);
   });
 });
