@@ -67,6 +67,7 @@ describe('twice the text size on a 390 x 844 phone', () => {
     const tabs = page.locator('ion-tab-button');
     expect(await tabs.count()).toBeGreaterThanOrEqual(4);
     for (const tab of await tabs.all()) expect(await onScreen(tab), await tab.innerText()).toBe(true);
+    expect(await cutTexts(page.locator('ion-tab-bar'))).toEqual([]);
     await screenshot(page, 'large-text-home');
 
     const { ambient } = await playFirstFeatured(page);
