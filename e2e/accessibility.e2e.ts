@@ -226,6 +226,24 @@ describe('a screen reader\'s checks (axe-core) on the screens', () => {
   });
 });
 
+describe('a screen reader\'s checks (axe-core) at 1280 x 800', () => {
+  const desktops = journeyBrowser();
+
+  it('find nothing on Home, an ambient and its mixer', async () => {
+    const { page, errors } = await desktops.open({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+    await page.goto(inject('baseURL'));
+    await page.locator('.nv-home .nv-card').first().waitFor({ timeout: 20000 });
+    const found: Record<string, string[]> = { Home: await axeViolations(page) };
+    const { ambient } = await playFirstFeatured(page);
+    found.ambient = await axeViolations(page);
+    await ambient.locator('.nv-mixer-button', { hasText: 'Mixer' }).click();
+    await page.locator('.nv-mixer-content .nv-strip').first().waitFor({ timeout: 15000 });
+    found.mixer = await axeViolations(page);
+    expect(found).toEqual({ Home: [], ambient: [], mixer: [] });
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('the keyboard alone', () => {
   const phones = journeyBrowser();
 
