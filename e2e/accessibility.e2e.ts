@@ -244,6 +244,47 @@ describe('a screen reader\'s checks (axe-core) at 1280 x 800', () => {
   });
 });
 
+describe('the largest paint comes with the page', () => {
+  const phones = journeyBrowser();
+
+  /** The page's largest-paint entries: the picture's address, and whether the app's own element made it. */
+  async function largestPaints(page: Page): Promise<Array<{ url: string; byApp: boolean }>> {
+    return page.evaluate(() => (window as unknown as { __nvPaints: Array<{ url: string; byApp: boolean }> }).__nvPaints);
+  }
+
+  it.each([
+    ['an ambient\'s shared address', true],
+    ['Home', false],
+  ])('%s: its largest picture paints from the page the service sent, before the app has mounted', async (_what, shared) => {
+    const { page, errors } = await phones.open();
+    await page.addInitScript(() => {
+      const paints: Array<{ url: string; byApp: boolean }> = [];
+      (window as unknown as { __nvPaints: typeof paints }).__nvPaints = paints;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as Array<PerformanceEntry & { url: string; element: Element | null }>) {
+          paints.push({ url: entry.url, byApp: Boolean(entry.element?.closest('ion-app')) });
+        }
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    let address = inject('baseURL');
+    if (shared) {
+      await page.goto(address);
+      const card = page.locator('.nv-home section[aria-labelledby="nv-home-featured"] .nv-card').first();
+      await card.waitFor({ timeout: 20000 });
+      address = `${address}?atmosphere=${await card.getAttribute('data-nv-ambient')}`;
+      await page.goto('about:blank');
+    }
+    await page.goto(address);
+    await page.locator(shared ? '.nv-ambient .nv-ambient-card' : '.nv-home .nv-card').first().waitFor({ timeout: 20000 });
+    await page.waitForTimeout(500);
+    const last = (await largestPaints(page)).at(-1);
+    expect(last?.byApp).toBe(false);
+    if (shared) expect(last?.url).toBe(await page.locator('.nv-ambient .nv-cover img').getAttribute('src'));
+    else expect(last?.url).toMatch(/\/media\/images\//);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('the keyboard alone', () => {
   const phones = journeyBrowser();
 

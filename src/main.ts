@@ -37,6 +37,7 @@ import { browserHistory } from './views/nav/webHistory';
 import { openMixLink } from './player/mixLinkOpener';
 import { firstStartSource } from './views/home/nvBrowseSource';
 import { askHomeFirstAnswers } from './views/home/nvBrowseController';
+import { outlinePainted } from './views/index/outlinePaint';
 
 document.title = TEXT.appName;
 
@@ -115,12 +116,6 @@ app.provide(MIXING_KEY, markRaw(mixingServicesOf(nuvella, platform)));
 app.provide(ACCOUNT_KEY, markRaw(accountServicesOf(nuvella, platform, import.meta.env.VITE_LICENCE_BADGE || undefined)));
 // Material look everywhere, whatever the device; the device back button is ours to handle.
 app.use(IonicVue, { mode: 'md', hardwareBackButton: false });
-// The page's outline (with the cards or the cover the service wrote into it) is painted once before
-// the app takes its place: where the script came at once, the app's first screen otherwise replaced
-// it unseen, and the screen's largest picture waited for the app instead of painting with the page.
-// A page out of sight has no frames to wait for; a short timer stands in.
-await new Promise<void>((resolve) => {
-  requestAnimationFrame(() => setTimeout(resolve, 0));
-  setTimeout(resolve, 100);
-});
+// The outline the service wrote into the page paints before the app takes its place (see outlinePaint).
+await outlinePainted(document, 400);
 app.mount('#app');
