@@ -269,9 +269,10 @@ describe('logins', () => {
       return fetch(input, init);
     };
     harness = await startHarness({ platform: { fetch: fetchFn } });
-    await harness.issuedLogin();
+    const device = await harness.issuedLogin();
     await harness.app.nvApi.Auth.login('demo@example.com', 'nuvella-demo');
-    await vi.waitFor(() => expect(harness!.app.nvApiAuth.getToken()).not.toBe(''), PATIENTLY);
+    // Until the account's own token arrives, the device login's is held.
+    await vi.waitFor(() => expect(harness!.app.nvApiAuth.getToken()).not.toBe(device.credentials.token), PATIENTLY);
     await vi.waitFor(async () => expect((await storedAuth(harness!)).data).toEqual(harness!.app.nvApiAuth.db), PATIENTLY);
     const account = structuredClone(harness.app.nvApiAuth.db) as AuthData;
 
@@ -339,6 +340,86 @@ describe('logins', () => {
     expect(again).toMatchObject({ statusCode: 20 });
     expect(harness.app.nvApiAuth.db).toEqual(before);
     expect(JSON.parse(requestsTo(harness, 'create-user')[0].body ?? '')).toEqual({ nickname: 'Newcomer', email: 'new@example.com', password: 'long enough' });
+  });
+});
+
+describe('two windows over one stored login', () => {
+  /** The first app logged in to the account, and a second app over the same stored login. */
+  async function twoWindows(h: Harness): Promise<{ first: TestApp; second: TestApp; account: AuthData }> {
+    const device = await h.issuedLogin();
+    await h.app.nvApi.Auth.login('demo@example.com', 'nuvella-demo');
+    await vi.waitFor(() => expect(h.app.nvApiAuth.getToken()).not.toBe(device.credentials.token), PATIENTLY);
+    const account = await h.issuedLogin();
+    expect(account.user.id).toBeGreaterThan(0);
+    const second = h.restart();
+    await second.init();
+    expect(second.nvApiAuth.db).toEqual(account);
+    return { first: h.app, second, account };
+  }
+
+  it('refreshes long apart in either window keep the account: each sends the refresh token the other stored', async () => {
+    let serviceNow = NOW_MS;
+    harness = await startHarness({ server: { now: () => serviceNow, refreshReuseGrace_s: 30 } });
+    const { first, second, account } = await twoWindows(harness);
+    const sent = harness.platform.network.length;
+
+    for (const app of [first, second, first, second]) {
+      serviceNow += 60_000;
+      await expect(app.nvApiAuth.refreshToken()).resolves.toMatch(/^[0-9a-f]{64}$/);
+    }
+
+    expect(harness.endpoints(sent)).toEqual(['auth', 'auth', 'auth', 'auth']);
+    const exchanged = harness.platform.network.slice(sent).map((request) => JSON.parse(request.body ?? '').refreshtoken as string);
+    expect(exchanged[0]).toBe(account.user.refreshtoken);
+    expect(new Set(exchanged).size).toBe(4);
+    const stored = (await storedAuth(harness)).data as AuthData;
+    expect(second.nvApiAuth.db).toEqual(stored);
+    for (const app of [first, second]) {
+      expect(app.nvApiAuth.state).toBe('user');
+      expect((app.nvApiAuth.db as AuthData).user.id).toBe(account.user.id);
+    }
+    await expect(first.nvApi.Auth.info()).resolves.toMatchObject({ user: { email: 'demo@example.com' } });
+  });
+
+  it('a refresh refused because the other window logged out meanwhile takes up its device login instead of logging out', async () => {
+    // The next `auth` request waits at the gate before it reaches the service.
+    let gate: Promise<void> | undefined;
+    let open: () => void = () => undefined;
+    let held = false;
+    let revoked = 0;
+    const fetchFn: typeof fetch = async (input, init) => {
+      if (String(input).endsWith('/api/auth') && gate) {
+        const waitFor = gate;
+        gate = undefined;
+        held = true;
+        await waitFor;
+      }
+      const response = await fetch(input, init);
+      if (String(input).endsWith('/api/revoke-token')) revoked++;
+      return response;
+    };
+    harness = await startHarness({ platform: { fetch: fetchFn } });
+    const { first, second, account } = await twoWindows(harness);
+
+    gate = new Promise<void>((resolve) => (open = resolve));
+    const refresh = second.nvApiAuth.refreshToken();
+    await vi.waitFor(() => expect(held).toBe(true), PATIENTLY);
+    await first.nvApi.Auth.logout();
+    await vi.waitFor(() => expect(revoked).toBe(1), PATIENTLY);
+    const deviceLogin = await harness.issuedLogin(first);
+    expect(deviceLogin.user.id).toBe(0);
+    const sent = harness.platform.network.length;
+    open();
+
+    await expect(refresh).resolves.toMatch(/^[0-9a-f]{64}$/);
+    // The account's refresh token was refused; the device login's was exchanged, and no login was sent.
+    expect(harness.endpoints(sent)).toEqual(['auth']);
+    expect(JSON.parse(harness.platform.network[sent].body ?? '').refreshtoken).toBe(deviceLogin.user.refreshtoken);
+    const exchanged = requestsTo(harness, 'auth').map((request) => JSON.parse(request.body ?? '').refreshtoken as string);
+    expect(exchanged).toContain(account.user.refreshtoken);
+    expect(second.nvApiAuth.state).toBe('device');
+    await vi.waitFor(async () => expect((await storedAuth(harness!)).data).toEqual(second.nvApiAuth.db), PATIENTLY);
+    await expect(second.nvApi.Category.get(13)).resolves.not.toHaveProperty('statusCode');
   });
 });
 

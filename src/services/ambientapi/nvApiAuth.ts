@@ -271,6 +271,11 @@ export class NvApiAuth {
    * Fetches a new access token with the refresh token. Completes with the token once `getToken()`
    * returns it. A refusal (7 or 32) logs out, which starts a fresh device login, and fails with the
    * service's text; any other status code fails with its text.
+   *
+   * Other windows of the same profile share the stored login and replace its refresh token when
+   * they refresh; the one replaced ends the whole login once the service's grace has passed. So
+   * the stored login is taken up before the exchange, and a refusal while the stored refresh token
+   * differs from the one sent is tried once more with the stored one before it logs out.
    */
   async refreshToken(): Promise<string | undefined> {
     if (!hasData(this.record)) {
@@ -283,11 +288,22 @@ export class NvApiAuth {
       await this.reload(true);
       if (this.unread || !this.record.user.refreshtoken) return undefined;
     }
+    await this.followStored(this.record.user.refreshtoken);
+    return this.exchange(true);
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  /** One `auth` exchange of the refresh token held; see `refreshToken`. */
+  private async exchange(mayRetry: boolean): Promise<string | undefined> {
+    if (!hasData(this.record)) return undefined;
     const sameLogin = this.loginHeld;
-    const { body } = await this.send('auth', { refreshtoken: this.record.user.refreshtoken });
+    const sent = this.record.user.refreshtoken;
+    const { body } = await this.send('auth', { refreshtoken: sent });
     const answer = this.requireRecord('auth', body);
     const code = statusCodeOf(answer);
     if (code !== undefined && TOKEN_REFUSED.has(code)) {
+      if (mayRetry && sameLogin() && (await this.followStored(sent))) return this.exchange(false);
       // A refusal of a login already replaced needs no logout: the new login is under way.
       // The service has ended it already.
       if (sameLogin()) this.clearLogin().catch(reportingTo(this.deps.report, 'logout after a refused refresh'));
@@ -315,7 +331,22 @@ export class NvApiAuth {
     return token;
   }
 
-  // -------------------------------------------------------------------------------------------
+  /**
+   * Holds the stored login when its refresh token is not `than` (another window has refreshed,
+   * logged in or logged out since), under a new ticket: an exchange still under way belongs to the
+   * login left. True when the stored refresh token differs from `than`; a document that cannot be
+   * read, or holds no login, leaves the record held as it is.
+   */
+  private async followStored(than: string): Promise<boolean> {
+    const stored = await this.document.read().catch(() => undefined);
+    const token = isRecord(stored) && isRecord(stored.user) ? stored.user.refreshtoken : undefined;
+    if (typeof token !== 'string' || token === '' || token === than) return false;
+    if (!hasData(this.record) || token !== this.record.user.refreshtoken) {
+      this.loginHeld = this.scope.latest(LOGIN);
+      this.install(repairShape(stored));
+    }
+    return true;
+  }
 
   /**
    * Takes a new ticket for the login held (see `loginHeld`) for one login or logout, when its change
