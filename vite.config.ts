@@ -18,6 +18,10 @@ export default defineConfig({
     target: 'es2022',
     // Source maps are a developer's choice (`npm run build -- --sourcemap`), never shipped by default.
     sourcemap: false,
+    // The start script is one chunk by choice (about 608 kB raw, 191 kB gzip; its budget is 200 000 B
+    // gzip, which the startup benchmark prints). The limit sits just above it, so that a chunk
+    // which grows beyond today's build warns again.
+    chunkSizeWarningLimit: 620,
     rolldownOptions: {
       // What the start needs comes in one script: split into the pieces the later screens share,
       // it took some forty requests, each a round trip on a slow network.

@@ -9,7 +9,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/browser';
 import { servePages } from '../e2e/pages/servePages';
-import type { JoinBenchResult, MemoryBenchResult, StallResult } from '../e2e/pages/mixerAudioPage';
+import type { JoinBenchResult, MemoryBenchResult, StallResult, WindowedMemoryResult } from '../e2e/pages/mixerAudioPage';
 
 const JOINS = Number(process.env.BENCH_JOINS ?? 200);
 const BUSY_MS = 40;
@@ -34,16 +34,21 @@ const STALLS = [
   { ms: 20000, hidden: false },
   { ms: 60000, hidden: true },
 ];
-// Streamed starts wait for the page's thread; the short stalls already show what that costs.
-const STREAMED_STALLS = STALLS.slice(0, 3);
+// Long sounds: 9 s and 12 s, played from 3 s windows (a budget for whole decoding that they
+// exceed), so that every stall meets window joins as well as loop joins and crossfades.
+const LONG_JOINS = Number(process.env.BENCH_LONG_JOINS ?? 12);
+const LONG_PROBE_S = 9;
+const LONG_BUDGET_BYTES = 256 * 1024;
+const MEMORY_FILES_S = [60, 45, 30];
+const MEMORY_PLAY_MS = 8000;
 
 /** A harness page in a context of its own: its own renderer process, so its own main thread. */
-async function newHarness(browser: Browser, baseURL: string, refuseOgg = false): Promise<Page> {
+async function newHarness(browser: Browser, baseURL: string, refuseOgg = false, wholeBudget_bytes?: number): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(`${baseURL}mixer-audio.html`);
   await page.waitForFunction(() => 'nvAudioCheck' in window);
-  await page.evaluate((o) => window.nvAudioCheck.create(o), { refuseOgg });
+  await page.evaluate((o) => window.nvAudioCheck.create(o), { refuseOgg, wholeBudget_bytes });
   return page;
 }
 
@@ -74,6 +79,10 @@ async function main(): Promise<void> {
     ambC: { ...stereoProbe, frames: SR * 2 },
     loop1: { ...monoNoise, frames: SR },
     fade3: { ...monoNoise, frames: SR * 3 },
+    longProbe: { ...stereoProbe, frames: SR * LONG_PROBE_S },
+    longLoop: { ...monoNoise, frames: SR * 9 },
+    longFade: { ...monoNoise, frames: SR * 12 },
+    ...Object.fromEntries(MEMORY_FILES_S.map((sec) => [`mem${sec}`, { channels: ['noise', 'noise'] as const, sampleRate: SR, amplitude: 0.5, frames: SR * sec }])),
   });
   const sound = (stem: string) => `${pages.baseURL}sounds/${stem}.wav`;
   const browser = await launchChromium();
@@ -81,30 +90,36 @@ async function main(): Promise<void> {
     // The two formats and the streamed mode side by side, each page loading its own thread (15 cores
     // here; the audio of each renders in its own process).
     console.log(`running ${JOINS} looped joins of the OGG and of the MP3 sound, and of the OGG streamed, under load...`);
-    const [ogg, mp3, streamed] = await Promise.all(
-      (['OGG', 'MP3', 'OGG streamed'] as const).map(async (format) => {
-        const page = await newHarness(browser, pages.baseURL, format === 'MP3');
+    console.log(`...and ${LONG_JOINS} of a ${LONG_PROBE_S} s OGG played from windows, in both settings`);
+    const [ogg, mp3, streamed, longOgg, longLight] = await Promise.all(
+      (['OGG', 'MP3', 'OGG streamed', 'long OGG', 'long OGG light'] as const).map(async (format) => {
+        const long = format.startsWith('long');
+        const page = await newHarness(browser, pages.baseURL, format === 'MP3', long ? LONG_BUDGET_BYTES : undefined);
         const result: JoinBenchResult = await page.evaluate(
           ([url, f, n, busy, every, html5]) => window.nvAudioCheck.benchJoins(window.nvHarness!, url, f, n, busy, every, html5),
-          [sound('probe'), format, JOINS, BUSY_MS, EVERY_MS, format === 'OGG streamed'] as const,
+          [sound(long ? 'longProbe' : 'probe'), format, long ? LONG_JOINS : JOINS, BUSY_MS, EVERY_MS, format.endsWith('streamed') || format.endsWith('light')] as const,
         );
         await closeHarness(page);
         return result;
       }),
     );
 
-    console.log('running the stalls (decoded, then streamed)...');
-    const stallsOf = async (useHtml5: boolean, stalls: typeof STALLS) => {
-      const page = await newHarness(browser, pages.baseURL);
+    console.log('running the stalls (decoded, streamed, and long sounds in both settings, side by side)...');
+    const stallsOf = async (useHtml5: boolean, long: boolean) => {
+      const page = await newHarness(browser, pages.baseURL, false, long ? LONG_BUDGET_BYTES : undefined);
       const result = await page.evaluate(
         ([a, b, s, html5]) => window.nvAudioCheck.benchStalls(window.nvHarness!, a, b, s, html5),
-        [sound('loop1'), sound('fade3'), stalls, useHtml5] as const,
+        [sound(long ? 'longLoop' : 'loop1'), sound(long ? 'longFade' : 'fade3'), STALLS, useHtml5] as const,
       );
       await closeHarness(page);
       return result;
     };
-    const decodedStalls = await stallsOf(false, STALLS);
-    const streamedStalls = await stallsOf(true, STREAMED_STALLS);
+    const [decodedStalls, streamedStalls, longStalls, longLightStalls] = await Promise.all([
+      stallsOf(false, false),
+      stallsOf(true, false),
+      stallsOf(false, true),
+      stallsOf(true, true),
+    ]);
 
     console.log(`running an eight-channel ambient for ${AMBIENT_S} s beside an idle page...`);
     const playing = await newHarness(browser, pages.baseURL);
@@ -133,12 +148,32 @@ async function main(): Promise<void> {
     );
     await closeHarness(memoryPage);
 
-    const row = (label: string, target: string, pick: (r: JoinBenchResult) => string) =>
-      ({ figure: label, target, OGG: pick(ogg), MP3: pick(mp3), 'OGG streamed': pick(streamed) });
+    console.log(`running eight channels over ${MEMORY_FILES_S.join(' / ')} s stereo files for ${MEMORY_PLAY_MS / 1000} s, in both settings...`);
+    const [longMemory, lightMemory] = await Promise.all(
+      [false, true].map(async (light) => {
+        const page = await newHarness(browser, pages.baseURL);
+        const result: WindowedMemoryResult = await page.evaluate(
+          ([files, secs, ms, l]) => window.nvAudioCheck.benchWindowedMemory(window.nvHarness!, files, secs, ms, l),
+          [MEMORY_FILES_S.map((sec) => sound(`mem${sec}`)), MEMORY_FILES_S, MEMORY_PLAY_MS, light] as const,
+        );
+        await closeHarness(page);
+        return result;
+      }),
+    );
+
+    const row = (label: string, target: string, pick: (r: JoinBenchResult) => string) => ({
+      figure: label,
+      target,
+      OGG: pick(ogg),
+      MP3: pick(mp3),
+      'OGG streamed': pick(streamed),
+      [`${LONG_PROBE_S} s OGG, windows`]: pick(longOgg),
+      [`${LONG_PROBE_S} s OGG, windows, light`]: pick(longLight),
+    });
     console.log(`\n(a)+(d) looped joins under ${BUSY_MS} ms busy tasks every ${EVERY_MS} ms (master output, 44.1 kHz)`);
     console.table([
-      row(`decoded length (frames; encoded ${PROBE_FRAMES}; streamed: the element's)`, String(PROBE_FRAMES), (r) => String(r.decodedFrames)),
-      row('joins', `>= ${JOINS}`, (r) => String(r.joins)),
+      row(`decoded length (frames; encoded ${PROBE_FRAMES}, long ${LONG_PROBE_S * SR})`, String(PROBE_FRAMES), (r) => String(r.decodedFrames)),
+      row('joins', `>= ${JOINS} (long: ${LONG_JOINS})`, (r) => String(r.joins)),
       row('busy share of the page thread', '', (r) => `${fmt(r.busyShare * 100, 0)} %`),
       row('frames the context skipped or re-rendered', '0', (r) => String(r.skippedFrames)),
       row('longest silent gap, gain < -40 dB (ms)', '<= 2', (r) => fmt(r.longestSilence_ms)),
@@ -154,7 +189,7 @@ async function main(): Promise<void> {
 
     console.log(`\n(b) scheduling margin under the same load: a join's start handed to the audio clock -> the start (ms)`);
     console.table(
-      [ogg, mp3, streamed].map((r) => ({
+      [ogg, mp3, streamed, longOgg, longLight].map((r) => ({
         run: r.format,
         'minimum, all joins': fmt(r.margin_min_ms, 0),
         'minimum, joins from 1 s after the play': fmt(r.margin_laterMin_ms, 0),
@@ -174,7 +209,13 @@ async function main(): Promise<void> {
       'crossfaded: resumes after return (ms)': fmt(r.right.resume_ms, 0),
       'unrendered frames': r.left.unrendered,
     });
-    console.table([...decodedStalls.map(stallRow('decoded')), ...streamedStalls.map(stallRow('streamed'))]);
+    console.table([
+      ...decodedStalls.map(stallRow('decoded')),
+      ...streamedStalls.map(stallRow('streamed')),
+      ...longStalls.map(stallRow('long, windows')),
+      ...longLightStalls.map(stallRow('long, windows, light')),
+    ]);
+    console.log('long: left a looped 9 s sound, right a crossfaded 12 s one, both from 3 s windows');
     console.log('targets: silence <= 2 ms for stalls up to 12 s shown and 60 s hidden; a 20 s stall resumes within 250 ms');
 
     const busy = ((p1 - p0) / wall_s) * 100;
@@ -196,6 +237,17 @@ async function main(): Promise<void> {
       { figure: 'sounds per buffer', value: memory.refsPerBuffer.join(' / ') },
       { figure: 'decoded MB held', value: fmt(memory.decoded_MB) },
       { figure: 'MB if every sound decoded its own copy', value: fmt(memory.unshared_MB) },
+    ]);
+    const mb = (bytes: number) => fmt(bytes / 1e6);
+    const memoryRow = (figure: string, pick: (r: WindowedMemoryResult) => string) => ({ figure, 'high quality': pick(longMemory), light: pick(lightMemory) });
+    console.log(`\n(g) decoded sound held by eight looped channels (crossfaded in turn) over ${MEMORY_FILES_S.join(' / ')} s stereo files, after ${MEMORY_PLAY_MS / 1000} s (MB, as the library counts it)`);
+    console.table([
+      memoryRow('the three files decoded whole would take', (r) => mb(r.wholeBytes)),
+      memoryRow('decoded whole held (under the budget only)', (r) => mb(r.playing.decodedWholeBytes)),
+      memoryRow('compressed files held (once each)', (r) => mb(r.playing.compressedBytes)),
+      memoryRow('first windows held (once per file)', (r) => mb(r.playing.headBytes)),
+      memoryRow("windows the voices hold ahead", (r) => mb(r.playing.voiceBytes)),
+      memoryRow('windows held ahead, a second after the stop', (r) => mb(r.stopped.voiceBytes)),
     ]);
     console.log(`\nbenchmark time: ${fmt((performance.now() - started) / 1000, 0)} s`);
   } finally {

@@ -14,12 +14,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildService } from '../scripts/serviceBuild.mjs';
+import { AMBIENTS } from '../server/src/catalogue/demoCatalogue.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CONNECTIONS = 100;
 const DURATION_S = Number(process.env.BENCH_SERVICE_S ?? 5);
 const COLD_RUNS = Number(process.env.BENCH_COLD_RUNS ?? 5);
 const work = mkdtempSync(path.join(tmpdir(), 'nuvella-service-bench-'));
+const VIEW_FLOOD_CONNECTIONS = 20;
+const VIEWED_AMBIENT = AMBIENTS.find((ambient) => ambient.name === 'Rainy Attic')!.id;
 
 // The baseline: Fastify and nothing else, answering a small JSON object to a JSON POST.
 const BARE = `
@@ -61,12 +64,12 @@ async function answerOnce(port: number): Promise<boolean> {
 }
 
 /** Spawns the target and waits for its first answer; the time is from spawn to that answer. */
-async function start(target: Target): Promise<{ child: ChildProcess; port: number; firstAnswer_ms: number }> {
+async function start(target: Target, env: Record<string, string> = {}): Promise<{ child: ChildProcess; port: number; firstAnswer_ms: number }> {
   const port = nextPort++;
   const t0 = performance.now();
   const child = spawn(target.command[0], target.command.slice(1), {
     cwd: root,
-    env: { ...process.env, PORT: String(port), DB_FILE: path.join(work, 'bench.sqlite'), LOG: '' },
+    env: { ...process.env, PORT: String(port), DB_FILE: path.join(work, 'bench.sqlite'), LOG: '', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const deadline = t0 + 30_000;
@@ -90,13 +93,13 @@ function stop(child: ChildProcess): Promise<void> {
 
 const APP_HEADERS = { 'content-type': 'application/json', version: '2207' };
 
-async function load(port: number, endpoint: string, body: unknown, headers: Record<string, string> = {}) {
+async function load(port: number, endpoint: string, body: unknown, headers: Record<string, string> = {}, connections = CONNECTIONS) {
   const result = await autocannon({
     url: `http://127.0.0.1:${port}/api/${endpoint}`,
     method: 'POST',
     headers: { ...APP_HEADERS, ...headers },
     body: JSON.stringify(body),
-    connections: CONNECTIONS,
+    connections,
     duration: DURATION_S,
   });
   return {
@@ -177,6 +180,23 @@ async function main(): Promise<void> {
       await stop(bare.child);
     }
 
+    // Views beside the kept answers: every view counts here (a window of 0 s, as from ever new
+    // devices), and each is a write; get-category is measured alone, then beside a flood of views.
+    console.log(`views beside get-category: ${VIEW_FLOOD_CONNECTIONS} connections of views, ${DURATION_S} s per figure...`);
+    const viewing = await start(targets.service, { VIEW_WINDOW_S: '0' });
+    let viewFigures: { alone: Awaited<ReturnType<typeof load>>; flooded: Awaited<ReturnType<typeof load>>; views: Awaited<ReturnType<typeof load>> };
+    try {
+      await load(viewing.port, 'get-category', { id_category: 13 }).catch(() => undefined);
+      const alone = await load(viewing.port, 'get-category', { id_category: 13 });
+      const [flooded, views] = await Promise.all([
+        load(viewing.port, 'get-category', { id_category: 13 }),
+        load(viewing.port, 'get-atmosphere-mixer', { atmosphereid: VIEWED_AMBIENT }, {}, VIEW_FLOOD_CONNECTIONS),
+      ]);
+      viewFigures = { alone, flooded, views };
+    } finally {
+      await stop(viewing.child);
+    }
+
     console.log(`\nrequests at ${CONNECTIONS} concurrent connections (${DURATION_S} s each)`);
     console.table(
       loads.map((l) => ({
@@ -190,6 +210,17 @@ async function main(): Promise<void> {
         'failed requests (service/bare)': `${l.service.failed}/${l.bare.failed}`,
       })),
     );
+    console.log(`\nget-category alone and beside ${VIEW_FLOOD_CONNECTIONS} connections of counted views (${DURATION_S} s each)`);
+    console.table([
+      {
+        'get-category alone req/s': fmt(viewFigures.alone.reqPerS),
+        'beside views req/s': fmt(viewFigures.flooded.reqPerS),
+        'ratio req/s': fmt(viewFigures.flooded.reqPerS / viewFigures.alone.reqPerS, 2),
+        'views counted /s': fmt(viewFigures.views.reqPerS),
+        'p99 alone / beside (ms)': `${fmt(viewFigures.alone.p99_ms)}/${fmt(viewFigures.flooded.p99_ms)}`,
+        'failed requests': viewFigures.alone.failed + viewFigures.flooded.failed + viewFigures.views.failed,
+      },
+    ]);
     console.log('\nthe answers to an app start on the wire (body bytes)');
     const total = (key: 'plain' | 'br' | 'gzip') => wire.reduce((sum, w) => sum + w[key], 0);
     console.table(

@@ -21,9 +21,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/browser';
+import { FIRST_SOUND_DETECTOR, FIRST_SOUND_FILE, FIRST_SOUND_PAGE_SCRIPT, waitFor } from './firstSound';
 import { PHONE } from '../e2e/helpers';
 import { ACCOUNTS, seededAmbient, startTestService } from '../server/test/harness';
 import { SOUNDS } from '../server/src/catalogue/soundLibrary';
@@ -33,55 +34,16 @@ const REPS = Number(process.env.BENCH_TAP_REPS ?? 5);
 const AMBIENT_NAME = 'My Rainy Evening';
 const EIGHT = SOUNDS.slice(0, 8);
 
-/** The first-sound detector, served beside the built app (its page allows scripts from its own origin only). */
-const DETECTOR = `registerProcessor('nv-first-sound', class extends AudioWorkletProcessor {
-  constructor() { super(); this.armed = false; this.port.onmessage = (e) => { this.armed = e.data; }; }
-  process(inputs) {
-    if (this.armed) {
-      for (const d of inputs[0] || []) {
-        for (let i = 0; i < d.length; i++) {
-          if (Math.abs(d[i]) > 1e-4) { this.port.postMessage(currentFrame + i); this.armed = false; return true; }
-        }
-      }
-    }
-    return true;
-  }
-});`;
-
 // Page side, plain JavaScript: the detector on the master output, the tap's audio time, and the
 // baseline.
-const PAGE_SCRIPT = `
+const PAGE_SCRIPT = `${FIRST_SOUND_PAGE_SCRIPT}
 window.__tapBench = (() => {
-  let ctx, node, first = null, tapAt = null, lag = 0, baselineSources = [];
-  const tapTime = (e) => {
-    const ts = ctx.getOutputTimestamp();
-    tapAt = ts.contextTime + (e.timeStamp - ts.performanceTime) / 1000;
-    // How far the render runs ahead of what is heard.
-    lag = ctx.currentTime - ts.contextTime;
-  };
+  const { attach, arm, result } = window.__firstSound;
+  let baselineSources = [];
   return {
-    async attach() {
-      const analyser = window.__nuvellaTest.masterAnalyser();
-      ctx = analyser.context;
-      await ctx.resume();
-      await ctx.audioWorklet.addModule(new URL('nv-bench-first-sound.js', document.baseURI).href);
-      node = new AudioWorkletNode(ctx, 'nv-first-sound');
-      analyser.connect(node);
-      node.connect(new GainNode(ctx, { gain: 0 })).connect(ctx.destination);
-      node.port.onmessage = (e) => { first = e.data; };
-    },
-    arm() {
-      first = null;
-      tapAt = null;
-      node.port.postMessage(true);
-      document.addEventListener('click', tapTime, { capture: true, once: true });
-    },
-    /** Milliseconds from the tap until the first sounding frame is heard, and until it is rendered. */
-    result() {
-      if (first === null || tapAt === null) return null;
-      const heard = (first / ctx.sampleRate - tapAt) * 1000;
-      return { heard, rendered: heard - lag * 1000, pipeline: lag * 1000, base: ctx.baseLatency * 1000, output: ctx.outputLatency * 1000 };
-    },
+    attach,
+    arm,
+    result,
     /** A button whose click fetches, decodes and starts the files as plainly as can be. */
     addBaselineButton(urls) {
       const button = document.createElement('button');
@@ -90,6 +52,7 @@ window.__tapBench = (() => {
       button.style.cssText = 'position:fixed;top:0;left:0;z-index:99999';
       button.onclick = async () => {
         const t0 = performance.now();
+        const { ctx, node } = window.__firstSound;
         const buffers = await Promise.all(urls.map(async (u) => ctx.decodeAudioData(await (await fetch(u, { cache: 'no-store' })).arrayBuffer())));
         window.__tapBench.fetchDecode_ms = performance.now() - t0;
         baselineSources = buffers.map((buffer) => {
@@ -130,17 +93,6 @@ interface Run {
   app: Sounding;
   baseline: Sounding;
   fetchDecode_ms: number;
-}
-
-/** Polls from outside: the page's script policy allows no evaluated predicates. */
-async function waitFor<T>(page: Page, expression: string, timeout_ms = 20000): Promise<T> {
-  const until = Date.now() + timeout_ms;
-  for (;;) {
-    const value = (await page.evaluate(expression)) as T | null;
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${expression}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 async function oneRun(browser: Browser, baseURL: string, urls: string[], scenario: Scenario): Promise<Run> {
@@ -210,7 +162,7 @@ async function main(): Promise<void> {
   const outDir = mkdtempSync(path.join(tmpdir(), 'nuvella-bench-tap-'));
   console.log('building the app...');
   await build({ mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  writeFileSync(path.join(outDir, 'nv-bench-first-sound.js'), DETECTOR);
+  writeFileSync(path.join(outDir, FIRST_SOUND_FILE), FIRST_SOUND_DETECTOR);
   const svc = await startTestService({ staticDir: outDir });
   let browser: Browser | undefined;
   try {

@@ -83,6 +83,8 @@ describe('account journeys', () => {
     await expect.poll(() => accountButton.innerText(), { timeout: 15000 }).toMatch(/ACCOUNT/);
     await expect.poll(() => page.locator('.nv-register, .nv-account').count()).toBe(0);
     expect(await page.locator('.nv-start').count()).toBe(1);
+    // Back on the start screen, the new user is told what happened and what is left to do.
+    await page.locator('ion-toast', { hasText: 'Welcome to Nuvella' }).waitFor({ timeout: 10000 });
     await accountButton.click();
     // A new account waits for its e-mail address to be confirmed.
     await page.locator('.nv-account').getByText(nickname).waitFor({ timeout: 15000 });

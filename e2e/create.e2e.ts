@@ -62,9 +62,15 @@ describe('create journey', () => {
     const picked: string[] = [];
     for (const [channel, index] of [['1', 0], ['2', 1]] as const) {
       await mixer.locator(`.nv-strip[data-channel="${channel}"] .nv-strip-title`).click();
-      await library.locator('ion-title', { hasText: 'Filebrowser' }).waitFor();
-      await library.getByText('Nature', { exact: true }).click();
-      await library.getByText('Water', { exact: true }).click();
+      await library.locator('ion-title', { hasText: 'Sound Library' }).waitFor();
+      if (index === 0) {
+        await library.getByText('Nature', { exact: true }).click();
+        await library.getByText('Water', { exact: true }).click();
+      } else {
+        // The library opens again where it was left, in Water, with the way back up named.
+        await library.locator('.nv-library-up', { hasText: 'Back to Nature' }).waitFor({ timeout: 10000 });
+        await expect.poll(() => library.locator('.nv-in-channel').count()).toBe(0);
+      }
       const sound = library.locator('.nv-library-sound').nth(index);
       await sound.waitFor({ timeout: 10000 });
       const soundName = (await sound.locator('.nv-sound-name').innerText()).trim();
@@ -76,7 +82,7 @@ describe('create journey', () => {
     await mixer.locator('.nv-mixer-action', { hasText: 'Save' }).click();
 
     const create = page.locator('.nv-create');
-    await create.locator('ion-title', { hasText: 'Edit Atmosphere' }).waitFor({ timeout: 15000 });
+    await create.locator('ion-title', { hasText: 'New Ambient' }).waitFor({ timeout: 15000 });
     const name = `Dusk Harbour ${Date.now() % 100000}`;
     await fillField(page, '#nv-create-name', name);
     await fillField(page, '#nv-create-title', 'Boats at dusk');
@@ -86,9 +92,9 @@ describe('create journey', () => {
     // Released to everyone (the demo owner's address is confirmed), so that anyone's search finds it.
     await create.locator('ion-checkbox').click();
 
-    // A category from the choice list: a sub-category, shown behind "-- ".
+    // A category from the choice list: a sub-category, named with its main category.
     await create.locator('ion-select.nv-category').click();
-    const option = page.locator('ion-popover ion-select-popover ion-radio', { hasText: /^-- / }).first();
+    const option = page.locator('ion-popover ion-select-popover ion-radio', { hasText: / › / }).first();
     await option.waitFor();
     const category = (await option.innerText()).trim();
     await option.click();
@@ -97,11 +103,15 @@ describe('create journey', () => {
     // pulls the focus back into it, away from the crop dialog.
     await expect.poll(() => page.locator('ion-popover:not(.overlay-hidden)').count(), { timeout: 15000 }).toBe(0);
 
-    // A file that is no picture is a failed pick: nothing changes.
+    // A file that is no picture is refused, and the listener is told.
     const notAPicture = path.join(mkdtempSync(path.join(tmpdir(), 'nuvella-cover-')), 'notes.png');
     writeFileSync(notAPicture, 'not a picture');
     const [wrong] = await Promise.all([page.waitForEvent('filechooser'), create.locator('.nv-select-image').click()]);
     await wrong.setFiles(notAPicture);
+    const refused = page.locator('ion-toast', { hasText: 'This file is not a picture' });
+    await refused.waitFor({ timeout: 10000 });
+    // Read, it leaves by itself (after 5 s), before the next pick.
+    await refused.waitFor({ state: 'detached', timeout: 10000 });
     await expect.poll(() => page.locator('.nv-crop').count()).toBe(0);
     expect(await create.locator('.nv-preview-image').count()).toBe(0);
 
@@ -129,13 +139,36 @@ describe('create journey', () => {
     await crop.waitFor();
     await page.waitForTimeout(400);
     await screenshot(page, 'create-crop');
+    // The selection dragged far above the (landscape) picture stops at its edge.
+    const box = await crop.locator('cropper-selection').boundingBox();
+    if (!box) throw new Error('no crop selection');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y - 300, { steps: 8 });
+    await page.mouse.up();
     await crop.locator('.nv-crop-choose').click();
     await crop.waitFor({ state: 'detached' });
     const preview = create.locator('.nv-preview-image');
     await expect.poll(() => preview.evaluate((img) => (img as HTMLImageElement).naturalWidth), { timeout: 10000 }).toBe(1024);
+    // Every edge of the cover is the picture (its blue never falls below 120), no band of nothing.
+    const edgeBlue = await preview.evaluate((img) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 1024;
+      canvas.height = 1024;
+      const context = canvas.getContext('2d');
+      if (!context) return [];
+      context.drawImage(img as HTMLImageElement, 0, 0);
+      return [[4, 4], [512, 4], [1019, 4], [4, 512], [1019, 512], [4, 1019], [512, 1019], [1019, 1019]].map(([x, y]) => context.getImageData(x, y, 1, 1).data[2]);
+    });
+    expect(edgeBlue).toHaveLength(8);
+    expect(edgeBlue.every((blue) => blue > 100)).toBe(true);
     await create.locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToPoint(0, 0, 0));
     await screenshot(page, 'create');
     await create.locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+    // The licence badge is the app's own file, shown without asking any other site.
+    await expect
+      .poll(() => create.locator('.nv-badge').evaluate((img) => [(img as HTMLImageElement).naturalWidth, new URL((img as HTMLImageElement).src).origin === location.origin]))
+      .toEqual([88, true]);
     await screenshot(page, 'create-cover');
 
     await create.locator('.nv-submit').click();

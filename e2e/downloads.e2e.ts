@@ -4,12 +4,13 @@
  * retried, the offline list tells each entry's state and the storage used and removes entries,
  * and with the connection gone a notice leads there. The browser is asked once to keep the files.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { accountJourneys, screenshot } from './account/journey';
-import { openFirstFeatured } from './helpers';
+import { journeyBrowser, openFirstFeatured } from './helpers';
 
 describe('downloads journey', () => {
   const journeys = accountJourneys();
+  const browsers = journeyBrowser();
 
   it('sounds listed; a sound answered with a page is reported, a retry stores it; "Offline Ambients" shows size and storage, removes; offline, a notice leads there', async () => {
     const journey = await journeys.start();
@@ -78,6 +79,39 @@ describe('downloads journey', () => {
       return files;
     });
     expect(left).toBe(0);
+
+    // The connection lost again over the list: the notice is back, without offering the list it covers.
+    await context.setOffline(false);
+    await context.setOffline(true);
+    await notice.getByText('You are offline.').waitFor({ timeout: 5000 });
+    expect(await notice.getByRole('button', { name: 'Offline Ambients' }).count()).toBe(0);
+    // Below the list again, it offers the list.
+    await list.locator('ion-button', { hasText: 'Back' }).first().click();
+    await expect.poll(() => notice.getByRole('button', { name: 'Offline Ambients' }).count()).toBe(1);
+    await context.setOffline(false);
+    expect(errors).toEqual([]);
+  });
+
+  it('offline, a search and an ambient that is not downloaded say the device is offline', async () => {
+    const { page, context, errors } = await browsers.open();
+    await page.goto(inject('baseURL'));
+    // The ambient screen's script is fetched once, online, as a listener would have.
+    const { ambient } = await openFirstFeatured(page);
+    await ambient.locator('ion-button', { hasText: 'Back' }).first().click();
+    await expect.poll(() => page.locator('.nv-ambient').count()).toBe(0);
+    await page.locator('ion-tab-button:has-text("Search")').click();
+    const search = page.locator('ion-tab:not(.tab-hidden) .nv-search');
+    await search.locator('ion-searchbar input').waitFor();
+    // Before the service worker takes the page's requests: the browser's offline mode does not
+    // reach the requests it routes.
+    await context.setOffline(true);
+    await search.locator('ion-searchbar input').fill('rain');
+    await expect.poll(() => search.innerText(), { timeout: 15000 }).toContain('You are offline');
+    expect(await search.getByText('We had some trouble getting to Nuvella').count()).toBe(0);
+    await page.locator('ion-tab-button:has-text("Home")').click();
+    await page.locator('.nv-home section[aria-labelledby="nv-home-featured"] .nv-card').nth(1).click();
+    const other = page.locator('.nv-ambient').last();
+    await expect.poll(() => other.innerText(), { timeout: 15000 }).toContain('You are offline');
     await context.setOffline(false);
     expect(errors).toEqual([]);
   });

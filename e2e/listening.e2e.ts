@@ -83,17 +83,13 @@ describe('listening journeys', () => {
   }
 
   /**
-   * Presses `target` and holds it until the one record and every sound it names have been asked
-   * for; gives the sound requests made by then.
+   * Presses `target` and holds it as long as a press takes to become a click and longer; gives
+   * the sound requests made by then.
    */
-  async function holdUntilFetched(journey: Journey, records: unknown[], target: Locator): Promise<string[]> {
+  async function holdDown(journey: Journey, target: Locator): Promise<string[]> {
     await target.hover();
     await journey.page.mouse.down();
-    await expect.poll(() => records.length, { timeout: 20000 }).toBe(1);
-    const sounds = soundUrlsOf(records[0]).length;
-    expect(sounds).toBeGreaterThan(1);
-    await expect.poll(() => journey.soundRequests.length, { timeout: 20000 }).toBe(sounds);
-    expect(records).toHaveLength(1);
+    await journey.page.waitForTimeout(400);
     return [...journey.soundRequests];
   }
 
@@ -214,7 +210,7 @@ describe('listening journeys', () => {
     expect(errors).toEqual([]);
   });
 
-  it('a press on a Home card fetches its sounds before the click; the screen it opens asks for its record no more', async () => {
+  it('a press on a Home card counts no view: a press that ends elsewhere asks for nothing, the click asks for the record once', async () => {
     const journey = await start();
     const { page, errors } = journey;
     const records = await recordAnswers(page);
@@ -224,15 +220,17 @@ describe('listening journeys', () => {
     await card.waitFor({ timeout: 20000 });
     // Until the start screen has settled, something else may take the press.
     await card.click({ trial: true });
-    // Still on Home, the button held down: the record and every sound are on their way.
-    const before = await holdUntilFetched(journey, records, card);
-    expect(await page.locator('.nv-ambient').count()).toBe(0);
-
+    // Held down, then let go beside the card: no click, no request, no view.
+    expect(await holdDown(journey, card)).toEqual([]);
+    await page.mouse.move(2, 2);
     await page.mouse.up();
+    await page.waitForTimeout(300);
+    expect([records.length, await page.locator('.nv-ambient').count()]).toEqual([0, 0]);
+
+    await card.click();
     await ambientScreen(page).locator('.nv-ambient-card').waitFor({ timeout: 20000 });
     await page.waitForTimeout(300);
     expect(records).toHaveLength(1);
-    expect(journey.soundRequests).toEqual(before);
     expect(errors).toEqual([]);
   });
 
@@ -262,7 +260,7 @@ describe('listening journeys', () => {
           await page.locator('ion-tab-button:has-text("Home")').click();
           await openFirstAmbient(page);
           // The screen's own record, and its sounds, prefetched once it had it: the press asks for
-          // the record again, and for no sound.
+          // nothing, the play for the record again, and for no sound.
           await expect.poll(() => records.length, { timeout: 20000 }).toBe(1);
           await expect.poll(() => journey.soundRequests.length, { timeout: 20000 }).toBe(soundUrlsOf(records[0]).length);
           records.length = 0;
@@ -278,21 +276,22 @@ describe('listening journeys', () => {
     ],
   ];
 
-  it.each(PRESSED_PLAYS)('a press on %s has the record and its sounds asked for before the click; the play asks for them no more', async (_where, { reach, afterPlay }) => {
+  it.each(PRESSED_PLAYS)('a press on %s asks the service for no record; the play asks once, and plays', async (_where, { reach, afterPlay }) => {
     const journey = await start();
     const { page, errors } = journey;
     const records = await recordAnswers(page);
     await decodedPlaybackShown(page);
     const play = await reach(journey, records);
-    // The button held down: the record and every sound are on their way, and nothing plays yet.
-    const before = await holdUntilFetched(journey, records, play);
-    expect(await bar(page).count()).toBe(0);
+    // The button held down: nothing asked for, nothing plays yet.
+    const before = await holdDown(journey, play);
+    expect([records.length, await bar(page).count()]).toEqual([0, 0]);
 
     await page.mouse.up();
     await bar(page).getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30000 });
     expect(await masterRms(page)).toBeGreaterThan(SOUNDING_RMS);
     expect(records).toHaveLength(1);
-    expect(journey.soundRequests).toEqual(before);
+    // Sounds the ambient screen prefetched are not fetched again.
+    if (before.length > 0) expect(journey.soundRequests).toEqual(before);
     await afterPlay?.(journey, records);
     expect(errors).toEqual([]);
   });
@@ -438,7 +437,7 @@ describe('listening journeys', () => {
     expect(errors).toEqual([]);
   });
 
-  it('Night timer armed for this minute while an ambient plays: the bar goes, "Good Night!" at the bottom edge, "Start" offered again', async () => {
+  it('Night timer armed for this minute while an ambient plays: "Good Night!" just above the bar, which stays for a tap to play on; "Start" offered again', async () => {
     const { page, errors } = await start();
     await openFirstAmbient(page);
     await ambientScreen(page).getByRole('button', { name: 'Play', exact: true }).click();
@@ -453,12 +452,17 @@ describe('listening journeys', () => {
     await screen.getByRole('button', { name: 'Start Night Timer' }).click();
     const toast = page.locator('ion-toast', { hasText: 'Good Night!' });
     await toast.waitFor({ timeout: 10000 });
-    await expect.poll(() => bar(page).count()).toBe(0);
     await screen.getByRole('button', { name: 'Start Night Timer' }).waitFor();
-    // Where the bar was is no place for it: it rises from the bottom edge.
     await toastPresented(page, 'Good Night!');
+    // The bar stays through the fall: the toast rises just above it, clear of it.
+    expect(await bar(page).count()).toBe(1);
     const box = await toast.locator('.toast-wrapper').boundingBox();
-    expect(box && Math.round(box.y + box.height)).toBeGreaterThan(860 - 20);
+    const barBox = await bar(page).boundingBox();
+    const toastBottom = box ? Math.round(box.y + box.height) : NaN;
+    expect(toastBottom).toBeLessThanOrEqual(Math.round(barBox?.y ?? 0) + 2);
+    expect(toastBottom).toBeGreaterThan(Math.round(barBox?.y ?? 0) - 60);
+    // Once the sound has ended it offers Play.
+    await bar(page).getByRole('button', { name: 'Play', exact: true }).waitFor({ timeout: 20000 });
     expect(errors).toEqual([]);
   });
 });

@@ -110,7 +110,7 @@ describe('mixer through the web audio library', () => {
     expect(await h((x) => [x.mixer.isPlaying(), x.mixer.volume('master')])).toEqual([false, 0.8]);
   });
 
-  it('streams through the same graph: positions pan, a missing file fails with media error 4', async () => {
+  it('plays the light setting through the same graph: positions pan, a missing file fails with media error 4', async () => {
     await page.evaluate(() => window.nvHarness!.mixer.stop());
     const streamed = await page.evaluate(async (base) => {
       const x = window.nvHarness!;
@@ -131,8 +131,9 @@ describe('mixer through the web audio library', () => {
       ok.sound.play();
       await x.sleep(150);
       const left = await x.levels(200);
+      const duration = ok.sound.duration();
       ok.sound.unload();
-      return { error: missing.error, duration: ok.sound.duration(), left };
+      return { error: missing.error, duration, left };
     }, pages.baseURL);
     expect(streamed.error).toBe(4);
     expect(streamed.duration).toBeCloseTo(1, 1);
@@ -201,12 +202,13 @@ describe('mixer through the web audio library', () => {
       return { full, ratios, after, playing: x.mixer.isPlaying() };
     });
     expect(run.full, JSON.stringify(run)).toBeGreaterThan(0.1);
-    // Half before the fall, then 0.5 x (1 - t / 2 s) at t = 0.5, 1 and 1.5 s.
+    // Half before the fall, then on the equal-loudness curve, 0.5 x (1 - t / 2 s)^(1 / 0.6), at
+    // t = 0.5, 1 and 1.5 s (its loudness, amplitude^0.6, falls in a straight line).
     const [before, ...falling] = run.ratios;
     expect(before, JSON.stringify(run)).toBeCloseTo(0.5, 1);
-    expect(falling[0], JSON.stringify(run)).toBeCloseTo(0.375, 1);
-    expect(falling[1], JSON.stringify(run)).toBeCloseTo(0.25, 1);
-    expect(falling[2], JSON.stringify(run)).toBeCloseTo(0.125, 1);
+    expect(falling[0], JSON.stringify(run)).toBeCloseTo(0.5 * 0.75 ** (1 / 0.6), 2);
+    expect(falling[1], JSON.stringify(run)).toBeCloseTo(0.5 * 0.5 ** (1 / 0.6), 2);
+    expect(falling[2], JSON.stringify(run)).toBeCloseTo(0.5 * 0.25 ** (1 / 0.6), 2);
     expect(run.after).toBeLessThan(1e-3);
     // Only the fall was handed over: stopping is the page thread's, once it runs again.
     expect(run.playing).toBe(true);

@@ -16,7 +16,7 @@ describe('mixer on a phone and a desktop', () => {
   async function playAndOpenMixer(page: Page): Promise<void> {
     await page.goto(inject('baseURL'));
     await playFirstFeatured(page);
-    await bar(page).getByRole('button', { name: /Open the mixer$/ }).click();
+    await bar(page).getByRole('button', { name: 'Mixer', exact: true }).click();
     await mixer(page).locator('.nv-strip').first().waitFor({ timeout: 10000 });
     await expect.poll(() => bar(page).count()).toBe(0);
   }
@@ -70,7 +70,7 @@ describe('mixer on a phone and a desktop', () => {
     // The sound library, left with its close button: the mix that played plays again.
     await first.locator('.nv-strip-title').click();
     const library = page.locator('.nv-filebrowser').last();
-    await library.locator('ion-title', { hasText: 'Filebrowser' }).waitFor();
+    await library.locator('ion-title', { hasText: 'Sound Library' }).waitFor();
     await expect.poll(() => masterRms(page, 300), { timeout: 5000 }).toBeLessThan(SILENT_RMS);
     await library.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => library.count()).toBe(0);

@@ -41,10 +41,9 @@ describe('mixer screen journeys', () => {
     await ambient.getByRole('button', { name: 'Play', exact: true }).click();
     await bar(page).getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30000 });
     expect((await masterLevels(page)).both).toBeGreaterThan(SOUNDING_RMS);
-    // The bar's button is named by what it shows, the ambient's name first, then where it leads.
-    const open = bar(page).getByRole('button', { name: /Open the mixer$/ });
-    expect(await open.innerText()).toContain(name);
-    await open.click();
+    // The bar's name button is named by what it shows, the ambient's name first, then where it leads.
+    expect(await bar(page).getByRole('button', { name: /Open the ambient$/ }).innerText()).toContain(name);
+    await bar(page).getByRole('button', { name: 'Mixer', exact: true }).click();
     await mixer(page).locator('.nv-strip').first().waitFor({ timeout: 10000 });
     // The bar steps aside while the mixer is open.
     await expect.poll(() => bar(page).count()).toBe(0);
@@ -67,8 +66,8 @@ describe('mixer screen journeys', () => {
     await card.click();
     const name = await playAndOpenMixer(page);
 
-    // Nobody is signed in: no buttons at the right of the toolbar.
-    expect(await mixer(page).locator('.nv-mixer-action').count()).toBe(0);
+    // Nobody is signed in: the toolbar's one button leads to the login that saving needs.
+    expect((await mixer(page).locator('.nv-mixer-action').allTextContents()).map((t) => t.trim())).toEqual(['Log in to save']);
     expect(await mixer(page).locator('.nv-strip').count()).toBe(8);
     expect(await unnamedControls(page, { within: '.nv-mixer', shownOnly: false })).toEqual([]);
     const withSound = await soundChannels(page);
@@ -132,6 +131,25 @@ describe('mixer screen journeys', () => {
     expect(panned.right).toBeGreaterThan(SOUNDING_RMS);
     expect(panned.left).toBeLessThan(panned.right * 0.02);
 
+    // By finger the knob follows the travel, 2 px a step, wherever the finger goes: 60 px to the
+    // left from the far right sets 20, though the knob itself is narrower than that.
+    const knob = await balance.boundingBox();
+    if (!knob) throw new Error('no balance knob');
+    await page.mouse.move(knob.x + knob.width / 2, knob.y + knob.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(knob.x + knob.width / 2 - 60, knob.y + knob.height / 2, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(() => balance.getAttribute('aria-valuenow')).toBe('20');
+    expect(knob.width).toBeLessThan(60);
+    // A wheel notch over the fader moves it five steps, and the page stays where it was.
+    const secondFader = strip(page, second).getByRole('slider', { name: `Volume of channel ${second}` });
+    const level = Number(await secondFader.getAttribute('aria-valuenow'));
+    const faderBox = await secondFader.boundingBox();
+    if (!faderBox) throw new Error('no fader');
+    await page.mouse.move(faderBox.x + faderBox.width / 2, faderBox.y + faderBox.height / 2);
+    await page.mouse.wheel(0, level > 0.5 ? 100 : -100);
+    await expect.poll(async () => Number(await secondFader.getAttribute('aria-valuenow'))).toBeCloseTo(level > 0.5 ? level - 0.05 : level + 0.05, 5);
+
     // Random on from the shuffle icon, settings in the popover, off again from the text.
     const randomText = strip(page, first).locator('.nv-random-text');
     const wasRandom = (await pressed(randomText)) === 'true';
@@ -158,7 +176,7 @@ describe('mixer screen journeys', () => {
     ))[0];
     expect(empty).toBeTruthy();
     await strip(page, empty!).locator('.nv-strip-title').click();
-    await library(page).locator('ion-title', { hasText: 'Filebrowser' }).waitFor();
+    await library(page).locator('ion-title', { hasText: 'Sound Library' }).waitFor();
     await library(page).getByText('Nature', { exact: true }).click();
     await library(page).getByText('Water', { exact: true }).click();
     const sound = library(page).locator('.nv-library-sound').first();
@@ -264,6 +282,27 @@ describe('mixer screen journeys', () => {
     await openOwn();
     await playAndOpenMixer(page);
     await expect.poll(() => strip(page, 2).getByRole('slider', { name: 'Volume of channel 2' }).getAttribute('aria-valuenow')).toBe('0.3');
+    expect(errors).toEqual([]);
+  });
+
+  it('a channel set to drift and move keeps sounding, and its strip reads back the choices', async () => {
+    const { page, errors } = await start();
+    const card = page.locator('.nv-home section[aria-labelledby="nv-home-featured"] .nv-card').first();
+    await card.waitFor({ timeout: 20000 });
+    await card.click();
+    await playAndOpenMixer(page);
+    const [first] = await soundChannels(page);
+    const drift = strip(page, first).getByRole('combobox', { name: `Drift of channel ${first}` });
+    const move = strip(page, first).getByRole('combobox', { name: `Move of channel ${first}` });
+    expect(await drift.locator('option').allInnerTexts()).toEqual(['Still', '±3 dB', '±6 dB', '±10 dB']);
+    expect(await move.locator('option').allInnerTexts()).toEqual(['Still', '±10', '±25', '±50']);
+    await drift.selectOption('6');
+    await move.selectOption('25');
+    await expect.poll(() => drift.inputValue()).toBe('6');
+    expect(await move.inputValue()).toBe('25');
+    await audioClockPast(page, 500);
+    expect((await masterLevels(page)).both).toBeGreaterThan(SOUNDING_RMS);
+    await screenshot(page, 'mixer-drift');
     expect(errors).toEqual([]);
   });
 });

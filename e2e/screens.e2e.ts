@@ -71,7 +71,7 @@ describe('browsing journeys', () => {
     const { page, errors } = await start(demo.apiBase);
     await expect.poll(() => featuredCards(page).count(), { timeout: 15000 }).toBe(20);
     await page.getByText('Most Recent', { exact: true }).first().waitFor();
-    await page.getByText('View most rated audio atmospheres').waitFor();
+    await page.getByText('View the most liked ambients').waitFor();
     // A phone held upright shows one row of two recent cards.
     await expect.poll(() => recentCards(page).count()).toBe(2);
     await expect.poll(() => page.locator('.nv-account-button').innerText()).toMatch(/LOGIN/);
@@ -236,11 +236,12 @@ describe('browsing journeys', () => {
     }
   });
 
-  it('a script in a category description does not run; its text and markup show', async () => {
+  it('a script in a category description does not run, nor do its handlers reach a parser; its text and markup show', async () => {
     const hostile =
       '<p>Harmless <strong>words</strong></p><img src="x" onerror="window.__nvRan=1"><script>window.__nvRan=2</script>' +
       '<a href="javascript:window.__nvRan=3">link</a><iframe src="javascript:parent.__nvRan=4"></iframe>' +
-      '<a href="https://example.com/more">more</a>';
+      '<a href="https://example.com/more">more</a><b OnClick="window.__nvRan=5">bold</b><img/onerror="window.__nvRan=6"src=y>' +
+      '<svg><animate onbegin="window.__nvRan=7" attributeName="x" dur="1s"/></svg><template><img src=z onerror="window.__nvRan=8"></template>';
     const { page, errors } = await start(demo.apiBase, (endpoint, body, answer) =>
       endpoint === 'get-category' && String(body.id_category) !== '13' ? { ...answer, description: hostile } : answer,
     );
@@ -257,8 +258,8 @@ describe('browsing journeys', () => {
     // Ordinary links stay, and open outside the app.
     const outside = text.locator('a', { hasText: 'more' });
     expect([await outside.getAttribute('target'), await outside.getAttribute('rel')]).toEqual(['_blank', 'noopener noreferrer']);
-    // Chromium reports the handler attribute to the page's policy even while the sanitizer parses the
-    // markup in an inert document, where it could never run (that nothing ran is checked above).
-    expect(errors.filter((e) => !e.includes('(script-src-attr)'))).toEqual([]);
+    // No handler reached even the sanitizer's inert document: Chromium would have reported it to the
+    // page's policy (script-src-attr) there.
+    expect(errors).toEqual([]);
   });
 });

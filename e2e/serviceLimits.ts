@@ -1,2 +1,8 @@
-/** Every page of every journey logs in from this one machine: limits per address that never bind. */
-export const JOURNEY_SERVICE_LIMITS = { deviceLoginsPerAddress: 100_000, loginFreeFailuresPerAddress: 1000 } as const;
+/** Every page of every journey logs in from this one machine, often into the same demo accounts: limits that never bind. */
+export const JOURNEY_SERVICE_LIMITS = {
+  deviceLoginsPerAddress: 100_000,
+  loginFreeFailures: 1000,
+  loginFreeFailuresPerAccount: 1000,
+  loginFreeFailuresPerAddress: 1000,
+  registrationsPerAddress: 100_000,
+} as const;

@@ -15,7 +15,7 @@ const ambientScreen = (page: Page) => page.locator('.nv-ambient').last();
 
 /** Channel 1's volume set to 0.3 and crossfade on, in the mixer; the mixer closed again. */
 async function changeMix(page: Page): Promise<void> {
-  await bar(page).locator('.nv-play-now-open').click();
+  await bar(page).locator('.nv-play-now-mixer').click();
   await strip(page, 1).waitFor({ timeout: 10000 });
   const fader = strip(page, 1).getByRole('slider', { name: 'Volume of channel 1' });
   await fader.focus();
@@ -29,7 +29,7 @@ async function changeMix(page: Page): Promise<void> {
 }
 
 async function expectMixInMixer(page: Page): Promise<void> {
-  await bar(page).locator('.nv-play-now-open').click();
+  await bar(page).locator('.nv-play-now-mixer').click();
   await strip(page, 1).waitFor({ timeout: 10000 });
   await expect.poll(() => strip(page, 1).getByRole('slider', { name: 'Volume of channel 1' }).getAttribute('aria-valuenow')).toBe('0.3');
   expect(await strip(page, 1).locator('.nv-chip-crossfade').getAttribute('aria-pressed')).toBe('true');
@@ -56,11 +56,14 @@ describe('sharing a mix, and continuing', () => {
     await receiver.page.goto(link);
     await bar(receiver.page).waitFor({ timeout: 20000 });
     await expect.poll(() => bar(receiver.page).locator('.nv-play-now-name').innerText()).toBe(name);
-    const play = bar(receiver.page).getByRole('button', { name: 'Play' });
-    await play.waitFor();
+    // The receiver is told what the link brought, by name, and plays it with one tap.
+    const offer = receiver.page.locator('ion-alert', { hasText: 'A mix was shared with you' });
+    await offer.waitFor({ timeout: 20000 });
+    expect(await offer.locator('.alert-message').innerText()).toContain(`"${name}"`);
     await screenshot(receiver.page, 'mix-link-opened');
     expect(await masterRms(receiver.page)).toBeLessThan(SILENT_RMS);
-    await play.click();
+    await offer.getByRole('button', { name: 'Play' }).click();
+    await offer.waitFor({ state: 'detached', timeout: 10000 });
     await bar(receiver.page).getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30000 });
     await expect.poll(() => masterRms(receiver.page), { timeout: 10000 }).toBeGreaterThan(SOUNDING_RMS);
     await expectMixInMixer(receiver.page);
@@ -99,6 +102,13 @@ describe('sharing a mix, and continuing', () => {
     await bar(page).getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30000 });
     await expect.poll(() => masterRms(page), { timeout: 10000 }).toBeGreaterThan(SOUNDING_RMS);
     await expectMixInMixer(page);
+    // The mixer names what it mixes; closed, the bar's name leads to the ambient's own screen.
+    expect(await mixer(page).locator('.nv-page-subtitle').innerText()).toBe(name);
+    await mixer(page).locator('ion-header ion-button').first().click();
+    await expect.poll(() => page.locator('.nv-mixer').count()).toBe(0);
+    await bar(page).locator('.nv-play-now-open').click();
+    await ambientScreen(page).getByRole('button', { name: 'Share Mix' }).waitFor({ timeout: 15000 });
+    await expect.poll(() => masterRms(page), { timeout: 10000 }).toBeGreaterThan(SOUNDING_RMS);
     expect(errors).toEqual([]);
   });
 });

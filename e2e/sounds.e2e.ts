@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './browser';
-import { SOUNDS } from '../server/src/catalogue/soundLibrary';
+import { LIBRARY_SOUNDS, SOUNDS } from '../server/src/catalogue/soundLibrary';
 
 interface Decoded {
   ok: boolean;
@@ -47,10 +47,11 @@ describe('the service’s synthesised sounds in Chromium', () => {
     }, url);
 
   it.each(['ogg', 'mp3'])('every sound of the library decodes from %s to exactly its loop length', async (format) => {
-    expect(sounds.length).toBe(SOUNDS.length);
+    expect(sounds.length).toBe(LIBRARY_SOUNDS.length);
     const lengths: Record<string, number | string | undefined> = {};
     const expected: Record<string, number> = {};
-    for (const entry of sounds) {
+    // The long recordings are decoded by their own journey.
+    for (const entry of sounds.filter((s) => SOUNDS.some((def) => def.name === s.name_audio))) {
       const decoded = await decode(entry.url_audio.replace(/\.mp3$/, `.${format}`));
       lengths[entry.name_audio] = decoded.ok ? decoded.length : decoded.error;
       expected[entry.name_audio] = SOUNDS.find((s) => s.name === entry.name_audio)!.samples;

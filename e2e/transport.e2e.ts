@@ -29,7 +29,7 @@ describe('the transport tells what is heard', () => {
     await screenshot(page, 'transport-history');
 
     // The mixer from the bar; a sound for an empty channel from the library.
-    await bar.locator('.nv-play-now-open').click();
+    await bar.getByRole('button', { name: 'Mixer', exact: true }).click();
     const mixer = page.locator('.nv-mixer').last();
     const transport = mixer.locator('.nv-master-play');
     await mixer.locator('.nv-strip').first().waitFor({ timeout: 10000 });

@@ -59,13 +59,32 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(dropOldShells().then(() => self.clients.claim()));
 });
 
+// Stored files come from other people's records and are served on the app's own origin, beside
+// its login: they go out as the sound or picture they were checked to be, never as anything a
+// browser renders as a page or runs (a file stored by an older release, or one stored under
+// another type, goes out as plain bytes), and even opened as a page they run nothing.
+const STORED_TYPES = /^(?:image\/(?:png|jpeg|gif|webp)|audio\/(?:ogg|mpeg|wav|flac|mp4))$/;
+const STORED_FILE_POLICY = "default-src 'none'; sandbox";
+
+function storedFileAnswer(stored) {
+  const type = (stored.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
+  const headers = new Headers({
+    'content-type': STORED_TYPES.test(type) ? type : 'application/octet-stream',
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': STORED_FILE_POLICY,
+  });
+  const length = stored.headers.get('content-length');
+  if (length !== null) headers.set('content-length', length);
+  return new Response(stored.body, { status: stored.status, headers });
+}
+
 function serveStoredFile(request) {
   return (
     caches
       .open(FILES_CACHE)
       // By address alone: media elements ask with Range headers, which the stored answer ignores.
       .then((cache) => cache.match(request.url))
-      .then((stored) => stored ?? new Response(null, { status: 404 }))
+      .then((stored) => (stored ? storedFileAnswer(stored) : new Response(null, { status: 404 })))
   );
 }
 

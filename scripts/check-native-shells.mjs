@@ -56,6 +56,8 @@ const packageJson = readJson('package.json');
 const capacitorPlugins = Object.keys(packageJson.dependencies).filter(
   (name) => /^@capacitor\/|^@capgo\/capacitor-/.test(name) && !['@capacitor/core', '@capacitor/android', '@capacitor/ios'].includes(name),
 );
+// Plugins of one platform: wired into that platform's project only.
+const ANDROID_ONLY_PLUGINS = ['@capawesome-team/capacitor-android-battery-optimization'];
 
 check('the Capacitor packages are pinned to one version', () => {
   const all = { ...packageJson.dependencies, ...packageJson.devDependencies };
@@ -73,7 +75,7 @@ check('the synced configuration names the app', () => {
 check('the Android manifest parses and asks for what background play and the storage prompt need', () => {
   const manifest = parseXml('android/app/src/main/AndroidManifest.xml');
   const permissions = [...manifest.getElementsByTagName('uses-permission')].map((el) => el.getAttributeNS(ANDROID_NS, 'name'));
-  for (const wanted of ['INTERNET', 'FOREGROUND_SERVICE_MEDIA_PLAYBACK', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
+  for (const wanted of ['INTERNET', 'FOREGROUND_SERVICE_MEDIA_PLAYBACK', 'REQUEST_IGNORE_BATTERY_OPTIMIZATIONS', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
     assert(permissions.includes(`android.permission.${wanted}`), `no ${wanted}`);
   }
   const activity = manifest.getElementsByTagName('activity')[0];
@@ -96,6 +98,9 @@ check('MainActivity keeps the web view renderer important', () => {
 
 const JAVA_SOURCES = 'android/app/src/main/java/org/nuvella/app';
 const JAVA_STUBS = 'scripts/native-stubs/android';
+const PLUGIN_STUBS = 'scripts/native-stubs/media-session';
+const MEDIA_SESSION = '@capgo/capacitor-media-session';
+const MEDIA_SESSION_JAVA = `node_modules/${MEDIA_SESSION}/android/src/main/java/com/capgo/mediasession`;
 const CAPACITOR_JAVA = 'node_modules/@capacitor/android/capacitor/src/main/java';
 
 check("the app's own Java compiles against the Android and Capacitor signatures it uses", () => {
@@ -111,13 +116,49 @@ check("the app's own Java compiles against the Android and Capacitor signatures 
   }
 });
 
+/** Compiles `sources` against `stubs` into a fresh folder and runs `then(folder)`; javac's errors fail the check. */
+function withCompiled(sources, stubs, then) {
+  const out = mkdtempSync(path.join(tmpdir(), 'nv-javac-'));
+  try {
+    execFileSync('javac', ['-Xlint:all,-serial', '-d', out, '-sourcepath', at(stubs), ...sources], { stdio: 'pipe' });
+    then(out);
+  } catch (error) {
+    if (error?.code === 'ENOENT') throw new Error('no java or javac on this machine (a JDK 17 is needed)', { cause: error });
+    throw new Error(String(error?.stdout ?? '') + String(error?.stderr ?? error).trim(), { cause: error });
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+check('the media-session plugin carries our patch (patch-package at install)', () => {
+  const patches = readdirSync(at('patches')).filter((name) => name.startsWith('@capgo+capacitor-media-session+'));
+  const version = readJson(`node_modules/${MEDIA_SESSION}/package.json`).version;
+  assert(JSON.stringify(patches) === JSON.stringify([`@capgo+capacitor-media-session+${version}.patch`]), `patches ${patches.join(', ')} for version ${version}`);
+  assert(/^patch-package( |$)/.test(packageJson.scripts.postinstall), 'postinstall does not start with patch-package');
+  // Applies in reverse only where it has been applied.
+  try {
+    execFileSync('git', ['apply', '--check', '--reverse', at('patches', patches[0])], { cwd: root, stdio: 'pipe' });
+  } catch (error) {
+    throw new Error(`not applied (npx patch-package): ${String(error?.stderr ?? error).trim()}`, { cause: error });
+  }
+});
+
+check('the patched media-session plugin compiles and survives a media button after it stopped, a start refused in the background, and offers stop on Android 13+', () => {
+  const sources = readdirSync(at(MEDIA_SESSION_JAVA)).filter((name) => name.endsWith('.java')).map((name) => at(MEDIA_SESSION_JAVA, name));
+  withCompiled([...sources, at('scripts/native-checks/MediaSessionChecks.java')], PLUGIN_STUBS, (out) => {
+    execFileSync('java', ['-cp', out, 'com.capgo.mediasession.MediaSessionChecks'], { stdio: 'pipe' });
+  });
+});
+
 check("the Capacitor signature stubs are declarations of Capacitor's own sources", () => {
   // A declaration up to its body or its end, spaces folded.
   const declaration = (line) => line.replace(/\s*(\{.*|;)\s*$/, '').replace(/\s+/g, ' ').trim();
-  const stubRoot = at(JAVA_STUBS, 'com/getcapacitor');
-  for (const file of filesBelow(stubRoot)) {
+  const stubFiles = (tree) => filesBelow(at(tree, 'com/getcapacitor')).map((file) => [path.join(at(tree, 'com/getcapacitor'), file), file]);
+  // The media-session checks' own door to the stand-ins is no Capacitor class.
+  const stubs = [...stubFiles(JAVA_STUBS), ...stubFiles(PLUGIN_STUBS).filter(([, file]) => file !== 'CallsForChecks.java')];
+  for (const [stub, file] of stubs) {
     const real = readFileSync(at(CAPACITOR_JAVA, 'com/getcapacitor', file), 'utf8').split('\n').map(declaration);
-    const stubbed = readFileSync(path.join(stubRoot, file), 'utf8')
+    const stubbed = readFileSync(stub, 'utf8')
       .split('\n')
       .filter((line) => /^\s*(public|protected|String)\b.*\(/.test(line))
       .map(declaration);
@@ -172,7 +213,7 @@ check('the Android resources parse', () => {
 check('Android sync wired in every plugin', () => {
   const synced = readJson('android/app/src/main/assets/capacitor.plugins.json').map((entry) => entry.pkg);
   const settings = readFileSync(at('android/capacitor.settings.gradle'), 'utf8');
-  for (const name of capacitorPlugins) {
+  for (const name of [...capacitorPlugins, ...ANDROID_ONLY_PLUGINS]) {
     assert(synced.includes(name), `${name} missing from capacitor.plugins.json`);
     assert(settings.includes(`node_modules/${name}/android`), `${name} missing from capacitor.settings.gradle`);
   }

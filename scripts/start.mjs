@@ -11,7 +11,7 @@ buildService();
 const { settingsFrom } = await import('../server/dist/server/src/config.js');
 const { startServer } = await import('../server/dist/server/src/server.js');
 const settings = settingsFrom();
-const server = await startServer({ ...settings, staticDir: outDir, log: process.env.LOG === '1' });
+const server = await startServer({ ...settings, staticDir: outDir, log: process.env.LOG === '1', warmLongMedia: true });
 console.log(`Nuvella app:  ${server.origin}/`);
 console.log(`API base:     ${server.apiBase}`);
 

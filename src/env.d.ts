@@ -9,4 +9,6 @@ interface ImportMetaEnv {
   readonly VITE_API_BASE?: string;
   /** Address of the licence badge the create screen shows; empty: the licence publisher's. */
   readonly VITE_LICENCE_BADGE?: string;
+  /** The longest sound file the app downloads, in MiB (default 64). */
+  readonly VITE_SOUND_MAX_MB?: string;
 }

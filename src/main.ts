@@ -45,7 +45,14 @@ const { platform, native, faults } = await chooseAppPlatform({ cropTexts: CROP_T
 const notifier = createIonicNotifier();
 const nuvella = createNuvella({ platform, apiBase: webApiBase(), toasts: notifier, platformFaults: faults });
 const { znExceptionHandler } = nuvella;
-// The start screen's first answers are asked for before anything else is built.
+const boot = new bootController({
+  textZoom: platform.textZoom,
+  startServices: () => nuvella.init(),
+  onError: znExceptionHandler,
+});
+// The stores come up first: the start screen's first answers, asked for before anything else is
+// built, go out once the stored login is read, with its token.
+boot.start();
 const startSource = firstStartSource(nuvella.nvApi.Category, askHomeFirstAnswers);
 
 // Errors that escape handlers and promises end in the one handler too.
@@ -71,15 +78,12 @@ const services: ScreenServices = markRaw({
   platformName: platform.device.platformName,
   player: nuvella.nvPlayer,
   config: nuvella.znApp.info,
-  connectivity: { onOnline: (listener) => platform.connection.onChange(() => platform.connection.online() && listener()) },
+  connectivity: {
+    onOnline: (listener) => platform.connection.onChange(() => platform.connection.online() && listener()),
+    online: () => platform.connection.online(),
+  },
   homeMemory: { category: null, featured: [], page: 1, noMoreAmbients: false },
   report: znExceptionHandler,
-});
-
-const boot = new bootController({
-  textZoom: platform.textZoom,
-  startServices: () => nuvella.init(),
-  onError: znExceptionHandler,
 });
 
 // Browser journeys listen to the master output; only their build (mode "e2e") carries the hook.
@@ -107,6 +111,7 @@ app.provide(STACK_SHOWN_KEY, () =>
     location: window.location,
     onError: znExceptionHandler,
     openMix: (code) => openMixLink({ api: nuvella.nvApi, player: nuvella.nvPlayer }, code),
+    playOffered: () => void nuvella.nvPlayer.resumeOffered(),
   }),
 );
 // A mix link opens the web app; inside a phone shell the page's own address leads nowhere else.

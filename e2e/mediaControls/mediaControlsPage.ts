@@ -37,16 +37,48 @@ export interface MediaCheckState {
   outputPlaying: boolean;
   /** RMS of the master output over the last 2048 frames. */
   level: number;
+  contextState: string;
+  /** Whether the library's one-time decode of a tiny Ogg Vorbis file succeeded. */
+  decodesOgg: boolean | undefined;
+  /** How long until what the library has scheduled falls silent. */
+  quietAfter_ms: number;
   actions: string[];
 }
 
+/** What the phone's system does to the output behind the app's back. */
+const outside = {
+  pauseOutput(): void {
+    audio.outputElement()?.pause();
+  },
+  suspendContext(): void {
+    void audio.audioContext().suspend();
+  },
+  /**
+   * A new audio route, as iOS makes one when a headset goes: the output element paused and the
+   * route announced, with a start refused until the next press (`allowStarts` lifts that).
+   */
+  routeChange(refuseStarts: boolean): void {
+    const element = audio.outputElement();
+    if (!element) return;
+    if (refuseStarts) element.play = () => Promise.reject(new DOMException('refused by the test page', 'NotAllowedError'));
+    element.pause();
+    navigator.mediaDevices.dispatchEvent(new Event('devicechange'));
+  },
+  allowStarts(): void {
+    const element = audio.outputElement();
+    if (element) element.play = HTMLMediaElement.prototype.play;
+  },
+};
+
 const check = {
+  outside,
   async start(): Promise<void> {
     await app.init();
     while (app.nvApiAuth.getToken() === '') await new Promise((resolve) => setTimeout(resolve, 20));
   },
   play: (id: number, name: string): Promise<void> => app.nvPlayer.play(id, name),
   stop: (): void => app.nvPlayer.stop(),
+  fadeOut: (fade_s: number): void => app.nvPlayer.stopWithFading(fade_s),
   press(action: MediaSessionAction, seekTime?: number): boolean {
     const handler = handlers.get(action);
     if (!handler) return false;
@@ -69,6 +101,9 @@ const check = {
       anchor: anchor ? { playing: !anchor.paused, muted: anchor.muted, duration_s: anchor.duration } : null,
       outputPlaying: audio.outputElement()?.paused === false,
       level: Math.sqrt(samples.reduce((sum, x) => sum + x * x, 0) / samples.length),
+      contextState: audio.audioContext().state,
+      decodesOgg: audio.decodesOgg(),
+      quietAfter_ms: audio.quietAfter_ms(),
       actions: [...handlers].filter(([, handler]) => handler !== null).map(([action]) => action),
     };
   },

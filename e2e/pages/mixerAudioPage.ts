@@ -4,9 +4,9 @@
  * and the benchmarks read. Everything is reached from the outside through `window.nvAudioCheck`.
  */
 import { createSoundMixer, type ChannelRecord, type SoundMixer } from '../../src/mixer';
-import type { AudioLibrary, GainCurve, LibrarySound, Position3, SoundOptions } from '../../src/platform/audio/types';
+import type { AudioLibrary, GainCurve, LibrarySound, Position3, SoundGroup, SoundOptions } from '../../src/platform/audio/types';
 import type { TimerWorkerFactory, TimerWorkerPort } from '../../src/platform/timerWorker';
-import { WebAudioLibrary } from '../../src/platform/web/audio';
+import { WebAudioLibrary, type WindowedInfo } from '../../src/platform/web/audio';
 import { WebTimerWorkerFactory } from '../../src/platform/web/timerWorker';
 import { WebPageVisibility } from '../../src/platform/web/webPageVisibility';
 import { largestStep, longestBelow, longestSilence, longestSilentRun, lowestLevel_dB, onset, rms } from './analysis';
@@ -26,17 +26,31 @@ export interface PlayLogEntry {
 
 /** An audio library that notes every start and stop handed to its sounds, then passes them on. */
 class LoggingLibrary implements AudioLibrary {
-  readonly log: PlayLogEntry[] = [];
-  private count = 0;
-
   constructor(
     private readonly inner: WebAudioLibrary,
     private readonly frameNow: () => number,
+    // Where its sounds are made: the library itself, or a group's view of it; groups share the log.
+    private readonly through: AudioLibrary = inner,
+    private readonly shared: { log: PlayLogEntry[]; count: number } = { log: [], count: 0 },
   ) {}
 
+  get log(): PlayLogEntry[] {
+    return this.shared.log;
+  }
+
+  createGroup(): SoundGroup {
+    const group = this.through.createGroup();
+    return {
+      library: new LoggingLibrary(this.inner, this.frameNow, group.library, this.shared),
+      gainCurve: (curve) => group.gainCurve(curve),
+      panCurve: (curve) => group.panCurve(curve),
+      gain: () => group.gain(),
+    };
+  }
+
   createSound(options: SoundOptions): LibrarySound {
-    const sound = this.inner.createSound(options);
-    const id = this.count++;
+    const sound = this.through.createSound(options);
+    const id = this.shared.count++;
     const sr = this.inner.audioContext().sampleRate;
     const note = (kind: 'play' | 'stop', at_s?: number) => {
       const now = this.frameNow();
@@ -86,6 +100,18 @@ class LoggingLibrary implements AudioLibrary {
     this.inner.cancelMasterRamp();
   }
 
+  masterCurve(curve: GainCurve): void {
+    this.inner.masterCurve(curve);
+  }
+
+  masterDim(curve: GainCurve): void {
+    this.inner.masterDim(curve);
+  }
+
+  masterDimHz(): number {
+    return this.inner.masterDimHz();
+  }
+
   now(): number {
     return this.inner.now();
   }
@@ -127,6 +153,10 @@ class CountingTimerWorkers implements TimerWorkerFactory {
 export interface HarnessOptions {
   /** Say that OGG does not play, so that the library takes the MP3 candidate. */
   refuseOgg?: boolean;
+  /** The context's rate; by default the test sounds' 44.1 kHz (most measurements assume it). */
+  sampleRate?: number;
+  /** The library's budget for sounds decoded whole (smaller: short test sounds play from windows). */
+  wholeBudget_bytes?: number;
 }
 
 export function channel(url: string, overrides: Partial<ChannelRecord> = {}): ChannelRecord {
@@ -155,7 +185,7 @@ export class Harness {
   constructor(options: HarnessOptions) {
     this.library = new WebAudioLibrary({
       // The test sounds are made at 44.1 kHz: no resampling between file and output.
-      createContext: () => new AudioContext({ sampleRate: 44100, latencyHint: 'interactive' }),
+      createContext: () => new AudioContext({ sampleRate: options.sampleRate ?? 44100, latencyHint: 'interactive' }),
       fetch: (url) => fetch(url),
       createMediaElement: () => document.createElement('audio'),
       gestureTarget: document,
@@ -163,6 +193,7 @@ export class Harness {
         ? (mime) => (mime.startsWith('audio/ogg') ? '' : document.createElement('audio').canPlayType(mime))
         : undefined,
       reportFault: (cause, error) => console.error('[harness]', cause, error),
+      wholeBudget_bytes: options.wholeBudget_bytes,
     });
     const ctx = this.library.audioContext();
     this.logging = new LoggingLibrary(this.library, () => Math.round(ctx.currentTime * ctx.sampleRate));
@@ -480,8 +511,8 @@ export async function benchJoins(
 ): Promise<JoinBenchResult> {
   await h.setup({ 1: channel(url) }, false, useHtml5);
   const duration_ms = h.mixer.audioDuration(1) ?? 0;
-  // A streamed sound decodes nothing ahead: its length is the element's.
-  const decodedFrames = useHtml5 ? Math.round((duration_ms / 1000) * 44100) : (h.library.decodedBuffers()[0]?.frames ?? 0);
+  // Decoded whole or held for windows (the light setting, a long sound).
+  const decodedFrames = h.library.decodedBuffers()[0]?.frames ?? h.library.windowed().lengths[0] ?? 0;
   const period_ms = duration_ms - 75;
 
   let busyRuns = 0;
@@ -641,6 +672,30 @@ export async function benchStalls(
   return results;
 }
 
+export interface WindowedMemoryResult {
+  /** Bytes the same files would take decoded whole (one buffer per file, at the context's rate). */
+  wholeBytes: number;
+  playing: WindowedInfo & { decodedWholeBytes: number };
+  /** A second after the stop. */
+  stopped: WindowedInfo;
+}
+
+/**
+ * Eight looped channels over `files` (repeating, crossfaded in turn) playing for `ms`, and what the
+ * library holds then and a second after the stop. `seconds`: each file's length.
+ */
+export async function benchWindowedMemory(h: Harness, files: readonly string[], seconds: readonly number[], ms: number, light: boolean): Promise<WindowedMemoryResult> {
+  const channels: Record<string, ChannelRecord> = {};
+  for (let i = 1; i <= 8; i++) channels[i] = channel(files[(i - 1) % files.length], { id_audio: i, volume: 10, crossfade: i % 2 === 0 });
+  await h.setup(channels, true, light);
+  await h.sleep(ms);
+  const playing = { ...h.library.windowed(), decodedWholeBytes: h.library.decodedBuffers().reduce((n, b) => n + b.bytes, 0) };
+  h.mixer.stop();
+  await h.sleep(1000);
+  const sr = h.library.audioContext().sampleRate;
+  return { wholeBytes: seconds.reduce((n, s) => n + s * sr * 2 * 4, 0), playing, stopped: h.library.windowed() };
+}
+
 /** An eight-channel ambient (looped and crossfaded in turn) playing for `ms`; ticks that reached this thread. */
 export async function benchAmbient(h: Harness, files: readonly string[], ms: number): Promise<{ ticks: number; seconds: number }> {
   const channels: Record<string, ChannelRecord> = {};
@@ -669,6 +724,7 @@ const api = {
   benchMemory,
   benchStalls,
   benchAmbient,
+  benchWindowedMemory,
 };
 
 export type AudioCheckApi = typeof api;

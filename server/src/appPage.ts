@@ -23,7 +23,7 @@
  */
 import escapeHtml from 'escape-html';
 import { createHash } from 'node:crypto';
-import { KeptText } from './api/compression.ts';
+import { KeptText, type AnswerEncoding } from './api/compression.ts';
 import type { JsonAnswer } from './api/answerCache.ts';
 
 /** Where in the built page the outline's sections stand; what lies between is the plain outline. */
@@ -51,12 +51,31 @@ interface Card {
 
 /** A page made once, with its compressed forms made as they are first asked for. */
 export class PageText extends KeptText {
-  readonly etag: string;
+  private readonly tag: string;
 
   constructor(text: string) {
     super(text);
-    this.etag = `"${createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`;
+    this.tag = createHash('sha256').update(text).digest('base64url').slice(0, 27);
   }
+
+  /**
+   * The strong validator of one encoding's bytes: the plain, br and gzip forms differ byte for
+   * byte, so a cache that kept one must not be told it holds another.
+   */
+  etag(encoding: AnswerEncoding | undefined): string {
+    return encoding ? `"${this.tag}-${encoding}"` : `"${this.tag}"`;
+  }
+}
+
+/**
+ * Whether an `If-None-Match` header names `etag`: `*`, or any entry of its list, compared weakly
+ * (a `W/` prefix on either side is ignored), as the header is defined to compare.
+ */
+export function noneMatchHits(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  const wanted = bare(etag);
+  return header.split(',').some((entry) => entry.trim() === '*' || bare(entry) === wanted);
 }
 
 /** Reads one of the build's files by its address below the page, e.g. `/assets/start-x.css`. */

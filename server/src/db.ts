@@ -19,11 +19,23 @@ CREATE TABLE IF NOT EXISTS devices (
   first_login INTEGER NOT NULL,
   last_login INTEGER NOT NULL
 );
+-- The devices each account has logged in from with its password: their wrong passwords are
+-- counted apart from everyone else's.
+CREATE TABLE IF NOT EXISTS known_devices (
+  user_id INTEGER NOT NULL,
+  ident TEXT NOT NULL,
+  last_login INTEGER NOT NULL,
+  PRIMARY KEY (user_id, ident)
+);
+-- A login's first refresh token names its family; each exchange adds the next of the family and
+-- marks the one exchanged (kept a while, to recognise it when it comes back).
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL,
   device_ident TEXT,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  family TEXT NOT NULL,
+  exchanged_at INTEGER
 );
 -- Each login keeps a bounded number of tokens per device and per refresh token; these find them.
 CREATE INDEX IF NOT EXISTS refresh_tokens_device ON refresh_tokens (user_id, device_ident);
@@ -117,23 +129,58 @@ function preparingEachTextOnce(db: Db): Db {
  * authors). Every change to one of them counts up `catalogue_version`, through triggers, whoever
  * makes it: kept answers are good while that count stands (see AnswerCache). Logins and tokens
  * change other tables and leave it alone. A new table that answers read belongs in this list.
+ * An ambient's view count is the exception: a view changes nothing but that number, and comes far
+ * more often than any other change, so it counts up `view_version` instead, which kept answers
+ * follow more slowly.
  */
 const CATALOGUE_TABLES = ['users', 'categories', 'ambients', 'keywords', 'votes', 'sound_categories', 'sounds'];
 
-const CATALOGUE_VERSION = `
+function catalogueVersionSql(ambientColumns: string[]): string {
+  const counted = ambientColumns.filter((column) => column !== 'views').join(', ');
+  return `
 CREATE TABLE IF NOT EXISTS catalogue_version (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
 INSERT OR IGNORE INTO catalogue_version (id, n) VALUES (1, 0);
+CREATE TABLE IF NOT EXISTS view_version (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+INSERT OR IGNORE INTO view_version (id, n) VALUES (1, 0);
+-- Made anew at each start: an older database counted views as changes of the catalogue.
+DROP TRIGGER IF EXISTS ambients_update_counts;
 ${CATALOGUE_TABLES.flatMap((table) =>
   ['INSERT', 'UPDATE', 'DELETE'].map(
-    (change) => `CREATE TRIGGER IF NOT EXISTS ${table}_${change.toLowerCase()}_counts AFTER ${change} ON ${table}
+    (change) => `CREATE TRIGGER IF NOT EXISTS ${table}_${change.toLowerCase()}_counts AFTER ${
+      table === 'ambients' && change === 'UPDATE' ? `UPDATE OF ${counted}` : change
+    } ON ${table}
   BEGIN UPDATE catalogue_version SET n = n + 1 WHERE id = 1; END;`,
   ),
 ).join('\n')}
+CREATE TRIGGER IF NOT EXISTS ambients_views_count AFTER UPDATE OF views ON ambients
+  BEGIN UPDATE view_version SET n = n + 1 WHERE id = 1; END;
 `;
+}
 
 /** How many changes the catalogue's tables have seen; equal counts mean equal answers. */
 export function catalogueVersion(db: Db): number {
   return (db.prepare('SELECT n FROM catalogue_version WHERE id = 1').get() as { n: number }).n;
+}
+
+/** The catalogue's count of changes and, apart from it, the count of view updates. */
+export function answerVersions(db: Db): { catalogue: number; views: number } {
+  return db
+    .prepare('SELECT (SELECT n FROM catalogue_version WHERE id = 1) AS catalogue, (SELECT n FROM view_version WHERE id = 1) AS views')
+    .get() as { catalogue: number; views: number };
+}
+
+/**
+ * A database from before refresh tokens had families: each stored token is a family of its own,
+ * not exchanged yet.
+ */
+function addRefreshFamilies(db: Db): void {
+  const columns = (db.pragma('table_info(refresh_tokens)') as { name: string }[]).map((column) => column.name);
+  if (!columns.includes('family')) {
+    db.exec("ALTER TABLE refresh_tokens ADD COLUMN family TEXT NOT NULL DEFAULT ''");
+    db.exec("UPDATE refresh_tokens SET family = token_hash WHERE family = ''");
+  }
+  if (!columns.includes('exchanged_at')) db.exec('ALTER TABLE refresh_tokens ADD COLUMN exchanged_at INTEGER');
+  db.exec('CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens (family)');
 }
 
 /** Opens (creating when missing) the database and its tables. ':memory:' gives a private one. */
@@ -143,6 +190,8 @@ export function openDatabase(file: string): Db {
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
-  db.exec(CATALOGUE_VERSION);
+  addRefreshFamilies(db);
+  const ambientColumns = (db.pragma('table_info(ambients)') as { name: string }[]).map((column) => column.name);
+  db.exec(catalogueVersionSql(ambientColumns));
   return db;
 }

@@ -7,6 +7,7 @@ const server = await startServer({
   ...settings,
   staticDir: process.env.STATIC_DIR || undefined,
   log: process.env.LOG === '1',
+  warmLongMedia: true,
 });
 console.log(`Nuvella catalogue service: API base ${server.apiBase}`);
 

@@ -12,7 +12,7 @@ import {
   type AmbientDef,
   type CategoryDef,
 } from './catalogue/demoCatalogue.ts';
-import { SOUND_CATEGORIES, SOUNDS, soundByStem, soundPath } from './catalogue/soundLibrary.ts';
+import { LIBRARY_SOUNDS, SOUND_CATEGORIES, soundByStem, soundPath } from './catalogue/soundLibrary.ts';
 
 /** 2025-01-01T00:00:00Z: the demo catalogue's ambients were "added" over the two months after it. */
 const SEED_EPOCH_S = 1735689600;
@@ -93,7 +93,7 @@ export function seedDatabase(db: Db, accounts: DemoAccounts): void {
       insertCategory.run(c.id, c.parent, c.name, c.title, c.description, depthOf(c), position),
     );
     SOUND_CATEGORIES.forEach((c, position) => insertSoundCategory.run(c.id, c.parent, c.name, position));
-    for (const sound of SOUNDS) insertSound.run(sound.id, sound.category, sound.name, soundPath(sound));
+    for (const sound of LIBRARY_SOUNDS) insertSound.run(sound.id, sound.category, sound.name, soundPath(sound));
 
     for (const def of AMBIENTS) {
       const channels: Record<string, StoredChannel> = {};

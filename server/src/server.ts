@@ -16,7 +16,7 @@ import { openDatabase } from './db.ts';
 import { seedDatabase } from './seed.ts';
 import { TokenStore } from './auth/tokens.ts';
 import { PasswordHasher } from './auth/passwords.ts';
-import { FailureBackoff, WindowLimit } from './auth/throttle.ts';
+import { FailureBackoff, OncePerWindow, WindowLimit } from './auth/throttle.ts';
 import { appPagePolicy, jsonDepthAtMost } from './api/hardening.ts';
 import { Catalogue } from './api/catalogue.ts';
 import { AfterAnswer } from './api/afterAnswer.ts';
@@ -24,8 +24,9 @@ import { buildEndpoints, StatusReply, uploadRefusal, type ApiRequest, type Endpo
 import { BadRequest, asBody, isWhole } from './api/validate.ts';
 import { sniffImage } from './api/images.ts';
 import { ensureMedia } from './media/generate.ts';
+import { LongMedia } from './media/longMedia.ts';
 import { appFilesOptions } from './appFiles.ts';
-import { AppPage } from './appPage.ts';
+import { AppPage, noneMatchHits } from './appPage.ts';
 import { ROOT_CATEGORY } from './catalogue/demoCatalogue.ts';
 import { JsonAnswer } from './api/answerCache.ts';
 import { answerEncoding, routeCompression } from './api/compression.ts';
@@ -49,6 +50,10 @@ export interface ServerOptions extends Partial<ServiceLimits> {
   log?: boolean;
   /** Where the synthesised sounds and pictures are (generated there once when missing). */
   mediaDir?: string;
+  /** Where the long recordings' files are (built there when first asked for). Default `data/media-long`. */
+  longMediaDir?: string;
+  /** Builds every long recording's files in the background once the service is up. Default false. */
+  warmLongMedia?: boolean;
   /** Where uploaded covers go. Default: `uploads/` beside the database file, or a temporary folder for ':memory:'. */
   uploadDir?: string;
   /** Largest accepted cover upload. Default 5 MiB. */
@@ -89,6 +94,12 @@ const FRAMEWORK_ERRORS: Record<string, [string, string]> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: ['not_multipart', 'The upload is not a multipart form.'],
 };
 
+/**
+ * Viewers remembered per ambient and window, across all ambients: beyond it the longest unseen is
+ * forgotten (and counts again), so that a flood of addresses costs bounded memory.
+ */
+const VIEWERS_KEPT = 100_000;
+
 /** The options that were given, so that an undefined one leaves its default standing. */
 function definedOnly<T extends object>(options: T): Partial<T> {
   return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as Partial<T>;
@@ -103,6 +114,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const now_s = () => Math.floor(now() / 1000);
   const mediaDir = path.resolve(options.mediaDir ?? DEFAULTS.mediaDir);
   await ensureMedia(mediaDir);
+  const longMedia = new LongMedia(path.resolve(options.longMediaDir ?? DEFAULTS.longMediaDir));
 
   const dbFile = options.dbFile ?? DEFAULTS.dbFile;
   const db = openDatabase(dbFile);
@@ -125,11 +137,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       refresh_s,
       refreshPerDevice: limits.refreshTokensPerDevice,
       accessPerLogin: limits.accessTokensPerLogin,
+      reuseGrace_s: limits.refreshReuseGrace_s,
     },
     now_s,
   );
-  const backoff = (free: number) =>
-    new FailureBackoff({ free, first_s: limits.loginBackoffFirst_s, max_s: limits.loginBackoffMax_s }, now_s);
+  const backoff = (free: number, max_s = limits.loginBackoffMax_s) =>
+    new FailureBackoff({ free, first_s: limits.loginBackoffFirst_s, max_s }, now_s);
   // The catalogue needs the origin, which is known once the server listens.
   const late: { catalogue?: Catalogue; origin?: string } = {};
   const deps: EndpointDeps = {
@@ -138,8 +151,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     minBuild: options.minBuild ?? DEFAULTS.minBuild,
     now_s,
     passwords: new PasswordHasher(limits.hashConcurrency),
-    loginFailures: { account: backoff(limits.loginFreeFailuresPerAccount), address: backoff(limits.loginFreeFailuresPerAddress) },
+    loginFailures: {
+      accountAtAddress: backoff(limits.loginFreeFailures),
+      account: backoff(limits.loginFreeFailuresPerAccount, limits.loginAccountLockMax_s),
+      address: backoff(limits.loginFreeFailuresPerAddress),
+      knownDevice: backoff(limits.loginFreeFailures),
+    },
     deviceLogins: new WindowLimit(limits.deviceLoginsPerAddress, limits.deviceLoginWindow_s, now_s),
+    registrations: new WindowLimit(limits.registrationsPerAddress, limits.registrationWindow_s, now_s),
+    views: new OncePerWindow(limits.viewWindow_s, now_s, VIEWERS_KEPT),
+    cachedViewsMaxAge_s: limits.cachedViewsMaxAge_s,
     deviceMemory_s: refresh_s,
     afterAnswer: new AfterAnswer((err) => app.log.error(err)),
     catalogue: () => {
@@ -210,6 +231,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   await app.register(fastifyMultipart, { limits: { fileSize: uploadLimit, files: 1, fields: 10, parts: 12 } });
   await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', maxAge: '1h' });
   await app.register(fastifyStatic, { root: uploadDir, prefix: '/media/uploads/', decorateReply: false });
+  await app.register(async (scope) => {
+    // A long recording's files are built the first time they are asked for; the request waits.
+    scope.addHook('onRequest', async (req) => {
+      const sound = longMedia.soundOf(path.posix.basename(req.url.split('?')[0]));
+      if (sound) await longMedia.ensure(sound);
+    });
+    await scope.register(fastifyStatic, { root: longMedia.dir, prefix: '/media/sounds/long/', decorateReply: false, maxAge: '1h' });
+  });
   if (options.staticDir) {
     await app.register(fastifyStatic, appFilesOptions(options.staticDir));
     // The start screen's first two requests, answered from the same cache as the app's own.
@@ -259,9 +288,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       const current = appPage();
       if (!current) return reply.callNotFound();
       const made = current.page((req.query as Record<string, unknown> | undefined)?.atmosphere);
-      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding').header('etag', made.etag);
-      if (req.headers['if-none-match'] === made.etag) return reply.code(304).send();
       const encoding = answerEncoding(req.headers['accept-encoding']);
+      const etag = made.etag(encoding);
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding').header('etag', etag);
+      if (noneMatchHits(req.headers['if-none-match'], etag)) return reply.code(304).send();
       if (!encoding) return reply.send(made.text);
       return reply.header('content-encoding', encoding).send(made.compressed(encoding));
     };
@@ -366,6 +396,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   apiOrigins.add(origin);
   // The records' addresses name `origin`, which need not be the name the page was opened under.
   pagePolicy = appPagePolicy([origin, ...(options.cspSources ?? DEFAULTS.cspSources)]);
+  if (options.warmLongMedia) {
+    longMedia.warm().catch((err: unknown) => console.warn(`nuvella long recordings: not built now (${(err as Error).message}); each is built when first asked for`));
+  }
 
   return {
     apiBase: `${origin}/api/`,
@@ -373,6 +406,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     mediaBase,
     async close() {
       await app.close();
+      await longMedia.close();
       deps.afterAnswer.flush();
       db.close();
       if (ownUploadDir) rmSync(uploadDir, { recursive: true, force: true });

@@ -90,9 +90,23 @@ describe('the app page with the start screen first cards in it', () => {
     const compressed = await page('/', 'br');
     expect(compressed.response.headers.get('content-encoding')).toBe('br');
     expect(compressed.text).toBe(plain.text);
-    const etag = plain.response.headers.get('etag')!;
-    const again = await fetch(svc.server.origin + '/', { headers: { 'if-none-match': etag } });
-    expect(again.status).toBe(304);
+  });
+
+  it('gives each encoding its own ETag, and answers 304 to any If-None-Match that names the one it would send', async () => {
+    const tags: Record<string, string> = {};
+    for (const encoding of ['identity', 'br', 'gzip']) tags[encoding] = (await page('/', encoding)).response.headers.get('etag')!;
+    expect(new Set(Object.values(tags)).size).toBe(3);
+    const status = async (encoding: string, ifNoneMatch: string) =>
+      (await fetch(svc.server.origin + '/', { headers: { 'accept-encoding': encoding, 'if-none-match': ifNoneMatch } })).status;
+    expect.soft(await status('identity', tags.identity)).toBe(304);
+    expect.soft(await status('br', tags.br)).toBe(304);
+    expect.soft(await status('gzip', `W/${tags.gzip}`)).toBe(304);
+    expect.soft(await status('br', `"other", ${tags.identity},  W/${tags.br}`)).toBe(304);
+    expect.soft(await status('br', '*')).toBe(304);
+    // A cache holding one form is not told that it holds another.
+    expect.soft(await status('br', tags.gzip)).toBe(200);
+    expect.soft(await status('identity', `${tags.br}, ${tags.gzip}`)).toBe(200);
+    expect.soft(await status('gzip', '"other"')).toBe(200);
   });
 
   it('escapes catalogue text and is made again after the catalogue changes', async () => {
@@ -112,7 +126,7 @@ describe('the app page with the start screen first cards in it', () => {
 
   it('falls back to the plain outline while the catalogue cannot be read, and has its cards again once it can', async () => {
     // A change first, so that the kept answers go and the next page reads the catalogue itself.
-    db.prepare('UPDATE ambients SET views = views + 1').run();
+    db.prepare('UPDATE ambients SET updated_at = updated_at + 1').run();
     db.exec('ALTER TABLE ambients RENAME TO ambients_away');
     try {
       const { response, text } = await page('/');
@@ -121,7 +135,7 @@ describe('the app page with the start screen first cards in it', () => {
     } finally {
       db.exec('ALTER TABLE ambients_away RENAME TO ambients');
     }
-    db.prepare('UPDATE ambients SET views = views + 1').run();
+    db.prepare('UPDATE ambients SET updated_at = updated_at + 1').run();
     expect(cardIds((await page('/')).text)).toHaveLength(8);
   });
 

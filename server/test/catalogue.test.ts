@@ -149,15 +149,6 @@ describe('the catalogue endpoints', () => {
       expect([...modes].sort()).toEqual(['boolean', 'crossfaded', 'looped', 'randomized 10m', 'randomized 1h', 'randomized 1m', 'string']);
     });
 
-    it('counts a view per fetch, fetches at the same moment each their own', async () => {
-      const id = seededAmbient('Pebble Beach');
-      const before = (await get(id)).views as number;
-      expect((await get(id)).views).toBe(before + 1);
-      const together = await Promise.all([get(id), get(id), get(id)]);
-      expect(together.map((r) => r.views as number).sort((a, b) => a - b)).toEqual([before + 2, before + 3, before + 4]);
-      expect((await get(id)).views).toBe(before + 5);
-    });
-
     it('a private ambient is found by its owner only', async () => {
       const id = seededAmbient('Private Sketch');
       expect(await get(id)).toMatchObject({ statusCode: 50, statusText: expect.any(String) });
@@ -197,7 +188,7 @@ describe('the catalogue endpoints', () => {
       const list = (await svc.call('get-categories', undefined)).body as unknown as Rec[];
       const top = list.filter((c) => c.id_parent === 1);
       const deeper = list.filter((c) => c.id_parent !== 1);
-      expect(top.map((c) => c.name_category)).toEqual(['Nature', 'Urban', 'Tones']);
+      expect(top.map((c) => c.name_category)).toEqual(['Nature', 'Urban', 'Tones', 'Long Recordings']);
       expect(deeper.length).toBeGreaterThan(5);
       for (const c of deeper) {
         expect(typeof c.id_parent).toBe('string');

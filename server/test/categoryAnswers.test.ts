@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNTS, startTestService, type TestService } from './harness';
 import { DEMO_USER_LIKES } from '../src/catalogue/demoCatalogue';
-import { catalogueVersion, openDatabase } from '../src/db';
+import { answerVersions, catalogueVersion, openDatabase } from '../src/db';
 
 type Card = { id_category: number; votes: number; views: number; name: string };
 type Entry = { atmosphereid: number; votes: number; views: number; name: string };
@@ -15,11 +15,12 @@ function ambientNamed(name: string) {
 
 // The category and search answers are kept between requests; each write that changes one must show at once.
 describe('category answers after a write', () => {
+  let now = 1_800_000_000_000;
   let svc: TestService;
   let demo: string;
   let pending: string;
   beforeAll(async () => {
-    svc = await startTestService();
+    svc = await startTestService({ now: () => now, cachedViewsMaxAge_s: 30 });
     demo = await svc.tokenFor(ACCOUNTS.demo.email, ACCOUNTS.demo.password);
     pending = await svc.tokenFor(ACCOUNTS.pending.email, ACCOUNTS.pending.password);
   }, 60_000);
@@ -33,7 +34,7 @@ describe('category answers after a write', () => {
   const cardOf = async (ambient: number) => (await category(13)).recent.find((c) => c.id_category === ambient)!;
   const entryOf = async (ambient: number) => (await listed(13)).find((e) => e.atmosphereid === ambient)!;
 
-  it('a like and a view change the cards and list entries that were already asked for', async () => {
+  it('a like changes the cards and list entries that were already asked for at once, a view within the views’ age', async () => {
     const ambient = (await category(13)).recent.find((c) => !DEMO_USER_LIKES.includes(c.id_category))!.id_category;
     const before = { card: await cardOf(ambient), entry: await entryOf(ambient) };
 
@@ -41,7 +42,12 @@ describe('category answers after a write', () => {
     expect(await cardOf(ambient)).toMatchObject({ votes: before.card.votes + 1, views: before.card.views });
     expect(await entryOf(ambient)).toMatchObject({ votes: before.entry.votes + 1 });
 
-    await svc.call('get-atmosphere-mixer', { atmosphereid: ambient });
+    // Counted at once, shown by the kept answers once they are 30 s old.
+    expect((await svc.call('get-atmosphere-mixer', { atmosphereid: ambient })).body.views).toBe(before.card.views + 1);
+    now += 29_000;
+    expect(await cardOf(ambient)).toMatchObject({ votes: before.card.votes + 1, views: before.card.views });
+    expect(await entryOf(ambient)).toMatchObject({ views: before.entry.views });
+    now += 1_000;
     expect(await cardOf(ambient)).toMatchObject({ votes: before.card.votes + 1, views: before.card.views + 1 });
     expect(await entryOf(ambient)).toMatchObject({ views: before.entry.views + 1 });
   });
@@ -75,20 +81,28 @@ describe('category answers after a write', () => {
 });
 
 describe('the catalogue version that kept answers are checked against', () => {
-  it('moves with every change to what answers are made of, and not with logins', () => {
+  it('moves with every change to what answers are made of, and not with logins nor views', () => {
     const db = openDatabase(':memory:');
     try {
       db.prepare("INSERT INTO users (id, nickname, status, created_at) VALUES (1, 'a', 'active', 0)").run();
       db.prepare("INSERT INTO categories (id, parent_id, name, title, description, depth, position) VALUES (13, NULL, 'All', '', '', 2, 0)").run();
       const before = catalogueVersion(db);
-      db.prepare("INSERT INTO refresh_tokens (token_hash, user_id, device_ident, expires_at) VALUES ('h', 1, 'd', 9)").run();
+      db.prepare("INSERT INTO refresh_tokens (token_hash, user_id, device_ident, expires_at, family) VALUES ('h', 1, 'd', 9, 'h')").run();
       db.prepare("INSERT INTO access_tokens (token_hash, refresh_hash, user_id, expires_at) VALUES ('a', 'h', 1, 9)").run();
       db.prepare("INSERT INTO devices (ident, facts, first_login, last_login) VALUES ('d', '{}', 0, 0)").run();
       expect(catalogueVersion(db)).toBe(before);
+      db.prepare(`INSERT INTO ambients (id, owner_id, category_id, name, title, description, is_public, cover, thumb, channels, created_at, updated_at)
+        VALUES (5, 1, 13, 'a', '', '', 1, '', '', '{}', 0, 0)`).run();
+      const views = answerVersions(db).views;
+      db.prepare('UPDATE ambients SET views = views + 1 WHERE id = 5').run();
+      expect(answerVersions(db)).toEqual({ catalogue: before + 1, views: views + 1 });
+      db.prepare("UPDATE ambients SET name = 'b' WHERE id = 5").run();
+      expect(catalogueVersion(db)).toBe(before + 2);
+      db.prepare('DELETE FROM ambients WHERE id = 5').run();
       db.prepare("UPDATE users SET nickname = 'b' WHERE id = 1").run();
       db.prepare("UPDATE categories SET name = 'Every' WHERE id = 13").run();
       db.prepare('DELETE FROM categories WHERE id = 13').run();
-      expect(catalogueVersion(db)).toBe(before + 3);
+      expect(catalogueVersion(db)).toBe(before + 6);
     } finally {
       db.close();
     }

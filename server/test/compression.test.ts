@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_BUILD, seededAmbient, startTestService, type TestService } from './harness';
+import { ACCOUNTS, APP_BUILD, seededAmbient, startTestService, type TestService } from './harness';
 import { JsonAnswer } from '../src/api/answerCache';
 import { answerEncoding } from '../src/api/compression';
 
@@ -74,16 +74,16 @@ describe('compressed API answers', () => {
 
   it('a change to the catalogue drops the kept compressed answer with the text', async () => {
     const ambient = seededAmbient('Rainy Attic');
-    const views = async (headers?: Record<string, string>) => {
+    const votes = async (headers?: Record<string, string>) => {
       const answer = await api('search', { searchterm: 'rain' }, headers);
-      const found = (JSON.parse(answer.decoded.toString('utf8')) as { atmospheres: { atmosphereid: number; views: number }[] })
+      const found = (JSON.parse(answer.decoded.toString('utf8')) as { atmospheres: { atmosphereid: number; votes: number }[] })
         .atmospheres.find((entry) => entry.atmosphereid === ambient);
-      return found!.views;
+      return found!.votes;
     };
-    const before = await views({ 'accept-encoding': 'br' });
-    await svc.call('get-atmosphere-mixer', { atmosphereid: ambient });
-    expect(await views({ 'accept-encoding': 'br' })).toBe(before + 1);
-    expect(await views()).toBe(before + 1);
+    const before = await votes({ 'accept-encoding': 'br' });
+    await svc.call('vote', { atmosphereid: ambient }, await svc.tokenFor(ACCOUNTS.pending.email, ACCOUNTS.pending.password));
+    expect(await votes({ 'accept-encoding': 'br' })).toBe(before + 1);
+    expect(await votes()).toBe(before + 1);
   });
 
   it('small answers and answers to clients that accept neither encoding go plain', async () => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACCOUNTS, startTestService, type TestService } from './harness';
+import { ACCOUNTS, serviceClock, startTestService, type TestService } from './harness';
 
 const device = { manufacturer: 'Acme', os: { platform: 'Android', version: '15' }, serial: 'X1', uuid: 'abc' };
 
@@ -71,9 +71,13 @@ describe('who may read answers, and how they are labelled', () => {
     expect(policy['object-src']).toEqual(["'none'"]);
     expect(policy['frame-ancestors']).toEqual(["'none'"]);
     for (const directive of ['img-src', 'media-src', 'connect-src']) {
-      expect(policy[directive]).toEqual(expect.arrayContaining(["'self'", svc.server.origin, 'blob:', 'data:']));
+      expect(policy[directive]).toEqual(expect.arrayContaining(["'self'", svc.server.origin, 'blob:']));
     }
-    expect(policy['img-src']).toContain('https://licensebuttons.net');
+    // Pictures may be `data:` addresses; nothing fetched may be (a record's would be stored as a file of the app).
+    expect(policy['img-src']).toContain('data:');
+    expect(policy['connect-src']).not.toContain('data:');
+    // The app loads no picture from outside sites (its licence badge is its own file).
+    expect(policy['img-src'].filter((source) => /^https?:/.test(source) && source !== svc.server.origin)).toEqual([]);
     // JSON answers are not pages.
     expect((await svc.post('get-category', { id_category: 13 })).headers.get('content-security-policy')).toBeNull();
   });
@@ -100,15 +104,18 @@ describe('hostile request bodies and searches', () => {
 });
 
 describe('logins under attack', () => {
-  let now = 1_900_000_000_000;
+  const clock = serviceClock(1_900_000_000_000);
+  const { later } = clock;
   let svc: TestService;
   const dir = mkdtempSync(path.join(tmpdir(), 'nuvella-logins-'));
   const dbFile = path.join(dir, 'test.sqlite');
   beforeAll(async () => {
     svc = await startTestService({
       dbFile,
-      now: () => now,
-      loginFreeFailuresPerAccount: 3,
+      now: clock.now,
+      loginFreeFailures: 3,
+      loginFreeFailuresPerAccount: 8,
+      loginAccountLockMax_s: 20,
       loginFreeFailuresPerAddress: 8,
       loginBackoffFirst_s: 2,
       loginBackoffMax_s: 60,
@@ -124,9 +131,6 @@ describe('logins under attack', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const later = (seconds: number) => {
-    now += seconds * 1000;
-  };
   const emailLogin = async (email: string, password: string) =>
     (await svc.post('login', { device, ident: 'attacked', email, password })).body;
   const deviceLogin = async (ident: string) => (await svc.post('login', { device, ident })).body;
@@ -139,7 +143,7 @@ describe('logins under attack', () => {
     }
   };
 
-  it('wrong passwords for one account make it wait, twice as long each time; the right one then logs in and clears the count', async () => {
+  it('wrong passwords for one account from one address make them wait, twice as long each time; the right one then logs in and clears the count', async () => {
     const { email, password } = ACCOUNTS.demo;
     for (let i = 0; i < 3; i++) expect((await emailLogin(email, 'guess')).statusCode).toBe(10);
     // The fourth wrong password is still judged, and starts the first wait.
@@ -165,8 +169,65 @@ describe('logins under attack', () => {
     expect(results).toEqual([10, 10, 10, 10, 10, 10, 10, 10, 10]);
     expect(await emailLogin('someone-else@example.com', 'guess')).toMatchObject({ statusCode: 12 });
     expect(await emailLogin(ACCOUNTS.pending.email, ACCOUNTS.pending.password)).toMatchObject({ statusCode: 12 });
+    // The device that logged into the demo account above passes: its own count is clean.
+    expect(await emailLogin(ACCOUNTS.demo.email, ACCOUNTS.demo.password)).toMatchObject({ id_user: 1 });
     later(60);
     expect(await emailLogin(ACCOUNTS.pending.email, ACCOUNTS.pending.password)).toMatchObject({ id_user: 2 });
+    later(60);
+  });
+
+  const loginFrom = async (address: string, ident: string, password: string) =>
+    (await svc.postFrom(address, 'login', { device, ident, email: ACCOUNTS.demo.email, password })).body;
+
+  it('a guesser at one address is slowed to fewer and fewer tries, while the owner logs in from another address on new devices throughout', async () => {
+    const start = clock.now();
+    const judged: number[] = [];
+    const owner: unknown[] = [];
+    for (let second = 0; second < 300; second++) {
+      const guess = await loginFrom('127.0.0.1', 'guesser', `guess ${second}`);
+      if (guess.statusCode === 10) judged.push(second);
+      else expect(guess.statusCode).toBe(12);
+      if (second % 30 === 15) owner.push((await loginFrom('127.0.0.2', `owner-new-${second}`, ACCOUNTS.demo.password)).id_user);
+      later(1);
+    }
+    expect(clock.now() - start).toBe(300_000);
+    // Three free, then waits of 2, 4, 8, 16, 32 s and the longest, 60 s.
+    expect(judged).toEqual([0, 1, 2, 3, 5, 9, 17, 33, 65, 125, 185, 245]);
+    expect(owner).toEqual(Array(10).fill(1));
+    later(60);
+  });
+
+  it('guesses from many addresses lock the account briefly for new devices; a device that logged in before passes the lock', async () => {
+    const waits: number[] = [];
+    let bot = 3;
+    const guessFromNewAddress = async () => (await loginFrom(`127.0.0.${bot++}`, `bot-${bot}`, 'guess')).statusCode;
+    for (let i = 0; i < 9; i++) expect(await guessFromNewAddress()).toBe(10);
+    const owner = await loginFrom('127.0.0.2', 'owner-new-device', ACCOUNTS.demo.password);
+    expect(owner).toEqual({ statusCode: 12, statusText: 'Too many wrong passwords. Please try again in 2 seconds.' });
+    expect(await loginFrom('127.0.0.2', 'attacked', ACCOUNTS.demo.password)).toMatchObject({ id_user: 1 });
+    // Kept up, the lock grows to its longest, 20 s, and no further.
+    for (let round = 0; round < 6; round++) {
+      const locked = await guessFromNewAddress();
+      expect(locked).toBe(12);
+      const text = (await loginFrom('127.0.0.2', 'owner-new-device', ACCOUNTS.demo.password)).statusText as string;
+      const wait = Number(/in (\d+) second/.exec(text)![1]);
+      waits.push(wait);
+      later(wait);
+      expect(await guessFromNewAddress()).toBe(10);
+    }
+    expect(waits).toEqual([2, 4, 8, 16, 20, 20]);
+    later(20);
+    expect(await loginFrom('127.0.0.2', 'owner-new-device', ACCOUNTS.demo.password)).toMatchObject({ id_user: 1 });
+    later(60);
+  });
+
+  it('a guesser that copies the ident of a device known to the account is slowed by that device’s own count, and no one else', async () => {
+    const codes = [];
+    for (let i = 0; i < 5; i++) codes.push((await loginFrom('127.0.0.9', 'attacked', 'guess')).statusCode);
+    expect(codes).toEqual([10, 10, 10, 10, 12]);
+    expect(await loginFrom('127.0.0.2', 'owner-laptop', ACCOUNTS.demo.password)).toMatchObject({ id_user: 1 });
+    expect(await loginFrom('127.0.0.9', 'another-device', ACCOUNTS.demo.password)).toMatchObject({ id_user: 1 });
+    later(60);
   });
 
   it('device logins per address are capped per window, and a capped one stores nothing', async () => {
@@ -189,7 +250,8 @@ describe('logins under attack', () => {
     expect((await svc.post('auth', { refreshtoken: first })).body).toMatchObject({ statusCode: 7 });
     expect((await svc.call('get-all-categories', {}, firstAccess)).body).toMatchObject({ statusCode: 7 });
     for (const token of [second, third]) expect((await svc.post('auth', { refreshtoken: token })).body.token).toEqual(expect.any(String));
-    expect(rows("SELECT token_hash FROM refresh_tokens WHERE device_ident = 'twice'")).toHaveLength(2);
+    // Each exchange replaced its token by the next of its family; the exchanged ones are kept aside.
+    expect(rows("SELECT token_hash FROM refresh_tokens WHERE device_ident = 'twice' AND exchanged_at IS NULL")).toHaveLength(2);
   });
 
   it('a login that refreshes again and again keeps its three latest access tokens', async () => {

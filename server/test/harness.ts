@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server';
 import { demoAccountsFrom } from '../src/config';
 import { AMBIENTS } from '../src/catalogue/demoCatalogue';
@@ -18,6 +19,17 @@ export interface Answer {
   headers: Headers;
 }
 
+/** The service's clock for a test: it stands still until the test moves it on. */
+export function serviceClock(start_ms: number) {
+  let now_ms = start_ms;
+  return {
+    now: () => now_ms,
+    later(seconds: number) {
+      now_ms += seconds * 1000;
+    },
+  };
+}
+
 /** A fresh service on a free port with its own in-memory database, and helpers to talk to it. */
 export async function startTestService(options: ServerOptions = {}) {
   const server: RunningServer = await startServer({ port: 0, dbFile: ':memory:', accounts: ACCOUNTS, ...options });
@@ -30,6 +42,33 @@ export async function startTestService(options: ServerOptions = {}) {
     });
     const text = await response.text();
     return { status: response.status, body: text ? JSON.parse(text) : {}, headers: response.headers };
+  }
+
+  /**
+   * `post` from another loopback address (127.0.0.2, ...): the service listens on 127.0.0.1 and
+   * sees the request come from `localAddress`, as from another machine.
+   */
+  function postFrom(localAddress: string, endpoint: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+    const payload = body === undefined ? '' : JSON.stringify(body);
+    return new Promise((resolve, reject) => {
+      const sent = request(
+        server.apiBase + endpoint,
+        { method: 'POST', localAddress, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), ...headers } },
+        (response) => {
+          const chunks: Uint8Array[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(new Uint8Array(chunk)));
+          response.on('error', reject);
+          response.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            const answerHeaders = new Headers();
+            for (const [name, value] of Object.entries(response.headers)) if (typeof value === 'string') answerHeaders.set(name, value);
+            resolve({ status: response.statusCode ?? 0, body: text ? JSON.parse(text) : {}, headers: answerHeaders });
+          });
+        },
+      );
+      sent.on('error', reject);
+      sent.end(payload);
+    });
   }
 
   /** Logs in (a device login without an e-mail) and returns an access token. */
@@ -46,7 +85,7 @@ export async function startTestService(options: ServerOptions = {}) {
   /** A catalogue request as the app sends it: token and build headers. */
   const call = (endpoint: string, body: unknown, token = '') => post(endpoint, body, { token, version: APP_BUILD });
 
-  return { server, post, call, tokenFor };
+  return { server, post, postFrom, call, tokenFor };
 }
 
 export type TestService = Awaited<ReturnType<typeof startTestService>>;

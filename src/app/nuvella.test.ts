@@ -34,7 +34,8 @@ describe('createNuvella', () => {
     await first;
     expect(app.database.isOpen).toBe(true);
     expect([...new Set(events)].sort()).toEqual(['updateFavorite', 'updateHistory', 'updateOffline', 'updateSettings', 'updateUser']);
-    expect(platform.backgroundAudio).toMatchObject({ silent: true, enabled: true });
+    // Background audio waits for the first play: opening the app leaves other apps' audio alone.
+    expect(platform.backgroundAudio).toMatchObject({ silent: true, enabled: false });
     expect(platform.statusBar.colors).toEqual(['#212121']);
     expect(platform.textZoom?.ignoredCount).toBe(1);
   });

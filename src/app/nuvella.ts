@@ -11,6 +11,7 @@ import { ZnApp } from '../services/appapi/znApp';
 import { Database } from '../services/database/database';
 import { EventBus } from '../services/events';
 import { ContinueListening, LAST_LISTENED_ID, LAST_LISTENED_VERSION, type LastListened } from '../player/continueListening';
+import { CHANNEL_MOTION_ID, CHANNEL_MOTION_VERSION, ChannelMotions, type MotionMap } from '../player/channelMotions';
 import { createZnExceptionHandler, type ZnExceptionHandler } from '../services/logapi/znExceptionHandler';
 import { ZnLog } from '../services/logapi/znLog';
 import { PermissionProcessor } from '../services/permissionapi/permissionProcessor';
@@ -71,7 +72,8 @@ export function createNuvella(options: NuvellaOptions) {
    * Start-up, in the app's order. Returns at once; the promise settles when every store has loaded
    * (the start screen never waits for it: each store announces its own event).
    *
-   * 1. Device ready: background audio, silent, switched on.
+   * 1. Device ready: background audio set silent; it is switched on by the first play, so that
+   *    opening the app leaves the listener's other audio alone.
    * 2. The platform's look: preferred text size off, the status bar colour on Android.
    * 3. The document store opened, then the stores brought up through `nvApi.init` (authentication,
    *    favourites, history, offline library, settings). The stores wait for the device-ready signal
@@ -79,10 +81,10 @@ export function createNuvella(options: NuvellaOptions) {
    *    device's facts.
    */
   function init(): Promise<void> {
-    started ??= (async () => {
+    if (started) return started;
+    started = (async () => {
       const deviceReady = platform.device.whenReady().then(() => {
         platform.backgroundAudio.setSilent(true);
-        platform.backgroundAudio.enable();
       });
       void platform.textZoom?.ignorePreferredTextSize().catch(core.znExceptionHandler);
       if (platform.device.platformName === 'android') platform.statusBar.setBackgroundColor(STATUS_BAR_DARK);
@@ -90,8 +92,11 @@ export function createNuvella(options: NuvellaOptions) {
       await core.database.init();
       await waitAtMost(deviceReady, options.deviceReadyWait_ms ?? DEFAULT_DEVICE_READY_WAIT_MS);
       await services.nvApi.init();
+      await services.channelMotions.init();
       await services.continueListening.init();
     })();
+    // Requests made from here until the login is read wait for it (see `pendingRead`).
+    ambientApi.nvApiAuth.expectLoad(started);
     return started;
   }
 
@@ -102,6 +107,7 @@ export function createNuvella(options: NuvellaOptions) {
   function dispose(): void {
     services.nvPlayer.nightTimer.dispose();
     services.soundMixer.dispose();
+    services.outgoingMixer.dispose();
   }
 
   return { ...services, init, dispose };
@@ -116,20 +122,38 @@ function createPlayerLayer(
   nvApi: ReturnType<typeof createAmbientApi>['nvApi'],
   toasts: PlayerToasts | undefined,
 ) {
-  const soundMixer = createSoundMixer({
+  const mixerCollaborators = {
     audioLibrary: platform.audio,
     timerWorkerFactory: platform.timerWorkers,
     errorLog: mixerFaultsTo(core.znExceptionHandler),
     visibility: platform.visibility,
+  };
+  const soundMixer = createSoundMixer(mixerCollaborators);
+  // Plays only the fall of an ambient the next one crosses into; its channels are made then.
+  const outgoingMixer = createSoundMixer(mixerCollaborators);
+  const channelMotions = new ChannelMotions({
+    document: core.database.document<MotionMap>({
+      id: CHANNEL_MOTION_ID,
+      version: CHANNEL_MOTION_VERSION,
+      recordField: 'data',
+      initial: () => ({}),
+    }),
+    onError: core.znExceptionHandler,
   });
   const ambientPrefetch = new AmbientPrefetch({
     audio: platform.audio,
     decodedPlayback: () => nvApi.Settings.getPlaybackMode(),
-    getAmbient: (id) => nvApi.Ambient.get(id),
+    // Records the device keeps: a press finds their sounds without asking the service.
+    recordInHand: (id) =>
+      nvApi.History.all().find((entry) => String(entry.atmosphereid) === String(id)) ??
+      nvApi.Ambient.offlineList().ambients?.[String(id)] ??
+      nvApi.Favorite.all()[String(id)],
   });
   const nvPlayer = new NvPlayer({
     nvApi,
     mixer: soundMixer,
+    outgoing: outgoingMixer,
+    motions: channelMotions,
     events: core.events,
     backgroundAudio: platform.backgroundAudio,
     mediaControls: platform.mediaControls,
@@ -139,6 +163,7 @@ function createPlayerLayer(
     toasts,
     prefetch: ambientPrefetch,
     report: core.znExceptionHandler,
+    batteryOptimisation: platform.batteryOptimisation,
   });
   const continueListening = new ContinueListening({
     document: core.database.document<LastListened | null>({
@@ -151,7 +176,7 @@ function createPlayerLayer(
     events: core.events,
     onError: core.znExceptionHandler,
   });
-  return { soundMixer, nvPlayer, ambientPrefetch, continueListening };
+  return { soundMixer, outgoingMixer, channelMotions, nvPlayer, ambientPrefetch, continueListening };
 }
 
 /** The mixer's fault records into the app's log: the fault's code as the message, the record as its cause. */

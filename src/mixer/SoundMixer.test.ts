@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MemoryAudioLibrary } from '../platform/memory/memoryAudio';
+import type { MemoryAudioLibrary, MemorySoundGroup } from '../platform/memory/memoryAudio';
 import type { MemoryTimerWorkerFactory } from '../platform/memory/memoryTimerWorker';
 import { createSoundMixer } from './index';
 import type { ChannelMap, ChannelRecord, MixerInput } from './records';
@@ -65,6 +65,22 @@ describe('SoundMixer set-up and loading', () => {
     expect(playTimes('wind')).toEqual([500]);
     expect(errors.records).toEqual([expect.objectContaining({ errorType: 'NV_E_SOUND_WRAPPER_ONLOADERROR', errorDetails: 'MEDIA_ERR_NETWORK' })]);
     expect(mixer.audioDuration(2)).toBeUndefined();
+  });
+
+  it('reports the sounds that fail mid-play once each and plays them no more, while the other channel plays on', () => {
+    // Main sounds and their partners alike load at once.
+    audio.autoLoad(url('rain'), 10);
+    audio.autoLoad(url('wind'), 10);
+    mixer.setupNewAmbient(ambient({ 1: 'rain', 2: 'wind' }));
+    vi.advanceTimersByTime(4000);
+    // The channel's main sound and its partner (scheduled for the next join) both read the file.
+    expect(audio.failPlay(url('rain'), 'corrupt frame')).toBe(2);
+    vi.advanceTimersByTime(40_000);
+    const record = expect.objectContaining({ errorType: 'NV_E_SOUND_WRAPPER_ONPLAYERROR', errorDetails: 'corrupt frame', errorAudioUrl: url('rain') });
+    expect(errors.records).toEqual([record, record]);
+    expect(audio.soundsMatching(url('rain')).some((s) => s.playing())).toBe(false);
+    expect(audio.soundsMatching(url('wind')).some((s) => s.playing())).toBe(true);
+    expect(mixer.isPlaying()).toBe(true);
   });
 
   it('stays stopped after loading when play_after_loading is false, and play() then starts it', () => {
@@ -198,22 +214,23 @@ describe('SoundMixer playback and fading', () => {
     expect([mixer.isPlaying(), playTimes('rain')]).toEqual([true, [0, 100]]);
   });
 
-  it('fades the master volume in a straight line over 15 s, then stops and restores it', () => {
+  it('fades the master volume over 15 s so that the loudness falls in a straight line, then stops and restores it', () => {
     playing();
     mixer.volume('master', 80);
     mixer.stopWithFading(15);
-    const levels: number[] = [];
+    const loudness: number[] = [];
     for (const t_ms of [3000, 7500, 12000]) {
       vi.advanceTimersByTime(t_ms - Date.now());
-      levels.push(Math.round(audio.masterVolume() * 1000) / 1000);
+      // Loudness goes with the amplitude to the power 0.6.
+      loudness.push((audio.masterVolume() / 0.8) ** 0.6);
     }
-    expect(levels).toEqual([0.64, 0.4, 0.16]);
+    expect(loudness.map((l) => Math.round(l * 1000) / 1000)).toEqual([0.8, 0.5, 0.2]);
     vi.advanceTimersByTime(14999 - Date.now());
     expect(mixer.isPlaying()).toBe(true);
     vi.advanceTimersByTime(1);
     expect([mixer.isPlaying(), audio.masterVolume(), audio.sounds.some((s) => s.playing())]).toEqual([false, 0.8, false]);
     expect(audio.timesOf('stop', url('rain')).filter((t) => t === 15000)).toHaveLength(2);
-    // One ramp on the audio clock, handed over when the fade begins: no steps from the page thread.
+    // One curve on the audio clock, handed over when the fade begins: no steps from the page thread.
     expect(audio.eventsOf('master').map((e) => [e.at_ms, e.value, e.time_ms, e.duration_ms])).toEqual([
       [0, 0.8, undefined, undefined],
       [0, 0, 0, 15000],
@@ -228,16 +245,21 @@ describe('SoundMixer playback and fading', () => {
     expect([mixer.isPlaying(), mixer._fadingToStopTimer, audio.sounds.some((x) => x.playing())]).toEqual([false, undefined, false]);
   });
 
-  it('during a fade ignores a second fade, play() and new volumes or balances', () => {
+  it('during a fade ignores a second fade, play() and channel volumes or balances; a new master volume moves the rest of the fall, and its end restores it', () => {
     playing();
     mixer.stopWithFading(10);
     vi.advanceTimersByTime(1000);
     mixer.stopWithFading(1);
     mixer.play();
-    expect([mixer.volume('master', 100), mixer.volume(1, 10), mixer.balance(1, 40)]).toEqual([0.9, 50, 0]);
-    expect([audio.masterVolume(), mixer.getChannels()[0].volume(), mixer.getChannels()[0].balance()]).toEqual([0.9, 50, 0]);
+    const before = audio.masterVolume();
+    expect([mixer.volume('master', 50), mixer.volume(1, 10), mixer.balance(1, 40)]).toEqual([undefined, 50, 0]);
+    expect([mixer.getChannels()[0].volume(), mixer.getChannels()[0].balance()]).toEqual([50, 0]);
+    // From where the master stood, gliding to the new course: no step.
+    expect(audio.masterAt(1000)).toBe(before);
     vi.advanceTimersByTime(2000);
-    expect([mixer.isPlaying(), audio.masterVolume()]).toEqual([true, 0.7]);
+    expect([mixer.isPlaying(), audio.masterVolume()]).toEqual([true, expect.closeTo(0.5 * 0.7 ** (1 / 0.6), 4)]);
+    vi.advanceTimersByTime(7000);
+    expect([mixer.isPlaying(), audio.masterVolume()]).toEqual([false, 0.5]);
   });
 
   it.each<[string, () => void]>([
@@ -264,14 +286,22 @@ describe('SoundMixer playback and fading', () => {
     expect([mixer.isPlaying(), playTimes('wind')]).toEqual([true, [5000]]);
   });
 
-  it('a planned fall that has begun keeps its course against a new master volume; cancelled, it rises back as slowly as it fell', () => {
+  it('a planned fall that has begun falls on from a new master volume; cancelled, it rises back to it as slowly as it fell', () => {
     playing();
     mixer.volume('master', 80);
     mixer.planFadeOut(1000, 10);
     vi.advanceTimersByTime(2000);
-    expect(mixer.volume('master', 100)).toBeCloseTo(0.72, 6);
+    const fallen = 0.8 * 0.9 ** (1 / 0.6);
+    expect(mixer.volume('master')).toBeCloseTo(fallen, 3);
+    mixer.volume('master', 100);
+    expect([audio.masterAt(2000), audio.masterAt(6000)]).toEqual([expect.closeTo(fallen, 3), expect.closeTo(0.5 ** (1 / 0.6), 3)]);
     mixer.cancelPlannedFade();
-    expect([2000, 2500, 3000, 9000].map((t) => Math.round(audio.masterAt(t) * 1000) / 1000)).toEqual([0.72, 0.76, 0.8, 0.8]);
+    expect([2000, 2500, 3000, 9000].map((t) => audio.masterAt(t))).toEqual([
+      expect.closeTo(fallen, 3),
+      expect.closeTo((fallen + 1) / 2, 3),
+      1,
+      1,
+    ]);
     expect(mixer.isPlaying()).toBe(true);
   });
 
@@ -284,7 +314,7 @@ describe('SoundMixer playback and fading', () => {
       [5000, 10000],
       [1000, 15000],
     ]);
-    expect([audio.eventsOf('mastercancel').length, audio.masterAt(1000), audio.masterAt(8500)]).toEqual([1, 1, 0.5]);
+    expect([audio.eventsOf('mastercancel').length, audio.masterAt(1000), audio.masterAt(8500)]).toEqual([1, 1, expect.closeTo(0.5 ** (1 / 0.6), 3)]);
   });
 
   it('sets "master" on the 0..100 scale and reads it 0..1', () => {
@@ -340,7 +370,8 @@ describe('SoundMixer dispose', () => {
 
     expect(audio.events.slice(eventsAtDispose)).toEqual([]);
     expect(ticks()).toBe(2);
-    expect(workers.ports.map((p) => p.terminated)).toEqual(Array(8).fill(true));
+    // The channels' eight, and the one that ends a fade.
+    expect(workers.ports.map((p) => p.terminated)).toEqual(Array(9).fill(true));
     // Rain, its crossfade partner, and the randomized birds (which need no partner).
     expect(audio.sounds.map((s) => s.state)).toEqual(['unloaded', 'unloaded', 'unloaded']);
     expect(audio.sounds.some((s) => s.soundingAt(5001))).toBe(false);
@@ -354,5 +385,155 @@ describe('SoundMixer dispose', () => {
     mixer.dispose();
     audio.resolveLoad(url('rain'), 10);
     expect([status.mock.calls.length, mixer.isPlaying(), mixer.isLoading(), audio.timesOf('play')]).toEqual([7, false, false, []]);
+  });
+});
+
+describe('SoundMixer crossing from one ambient into the next', () => {
+  let outgoing: SoundMixer;
+  beforeEach(() => {
+    outgoing = createSoundMixer({ audioLibrary: audio, timerWorkerFactory: workers });
+  });
+
+  /** Rain plays from 0; wind is set up at 1000 ms after the hand-over and loads at 3000 ms. */
+  function crossing(): { rain: () => boolean; wind: () => boolean } {
+    audio.autoLoad(url('rain'), 10);
+    mixer.setupNewAmbient(ambient({ 1: 'rain' }));
+    vi.advanceTimersByTime(1000);
+    expect(mixer.crossInto(outgoing)).toBe(true);
+    mixer.setupNewAmbient(ambient({ 2: 'wind' }));
+    const sounding = (name: string) => () => audio.soundsMatching(url(name)).some((s) => s.soundingAt(Date.now()));
+    return { rain: sounding('rain'), wind: sounding('wind') };
+  }
+
+  it('the old ambient plays on untouched while the new one loads, then they cross equal-power over 2 s on the audio clock, and the old one stops', () => {
+    const { rain, wind } = crossing();
+    const rainSound = audio.soundsMatching(url('rain'))[0];
+    vi.advanceTimersByTime(2000);
+    expect([rain(), wind(), mixer.isLoading(), outgoing.isPlaying(), rainSound.group!.totalGainAt(Date.now())]).toEqual([true, false, true, true, 1]);
+    audio.resolveLoad(url('wind'), 10);
+    const windSound = audio.soundsMatching(url('wind'))[0];
+    expect([mixer.isPlaying(), windSound.timesOf('play')]).toEqual([true, [3000]]);
+    // The powers of the two sum to 1 all through: no dip, no bump.
+    const powers = [0, 500, 1000, 1500, 2000].map((t) => {
+      const rise = windSound.group!.totalGainAt(3000 + t);
+      const fall = rainSound.group!.totalGainAt(3000 + t);
+      return [Math.round(rise * 1000) / 1000, Math.round((rise ** 2 + fall ** 2) * 1000) / 1000];
+    });
+    expect(powers).toEqual([
+      [0, 1],
+      [0.383, 1],
+      [0.707, 1],
+      [0.924, 1],
+      [1, 1],
+    ]);
+    vi.advanceTimersByTime(2000 - 1);
+    expect([rain(), outgoing.isPlaying()]).toEqual([true, true]);
+    vi.advanceTimersByTime(1);
+    expect([rain(), wind(), outgoing.isPlaying(), mixer.isPlaying()]).toEqual([false, true, false, true]);
+  });
+
+  it('a planned fall under way goes on untouched through the cross: the master is both ambients\'', () => {
+    audio.autoLoad(url('rain'), 10);
+    mixer.setupNewAmbient(ambient({ 1: 'rain' }));
+    vi.advanceTimersByTime(0);
+    mixer.planFadeOut(1000, 10);
+    vi.advanceTimersByTime(3000);
+    const course = [5000, 8000, 11000].map((t) => audio.masterAt(t));
+    expect(mixer.crossInto(outgoing)).toBe(true);
+    mixer.setupNewAmbient(ambient({ 2: 'wind' }));
+    audio.resolveLoad(url('wind'), 10);
+    expect([mixer.isPlaying(), mixer.plannedFadeBegun(), audio.eventsOf('mastercancel').length]).toEqual([true, true, 0]);
+    expect([5000, 8000, 11000].map((t) => audio.masterAt(t))).toEqual(course);
+  });
+
+  it('a stop while the new ambient loads stops the old one too, and nothing starts once loaded', () => {
+    const { rain, wind } = crossing();
+    mixer.stop();
+    expect([rain(), outgoing.isPlaying()]).toEqual([false, false]);
+    audio.resolveLoad(url('wind'), 10);
+    expect([wind(), mixer.isPlaying()]).toEqual([false, false]);
+    // Played later, it starts at full gain: no crossing is left over.
+    mixer.play();
+    const windSound = audio.soundsMatching(url('wind'))[0];
+    expect([wind(), windSound.group!.totalGainAt(Date.now() + 10)]).toEqual([true, 1]);
+  });
+
+  it.each<[string, () => void]>([
+    ['nothing was set up yet', () => undefined],
+    ['the ambient still loads', () => mixer.setupNewAmbient(ambient({ 1: 'rain' }))],
+    ['the mix is stopped', () => {
+      audio.autoLoad(url('rain'), 10);
+      mixer.setupNewAmbient(ambient({ 1: 'rain' }));
+      vi.advanceTimersByTime(0);
+      mixer.stop();
+    }],
+    ['it fades out', () => {
+      audio.autoLoad(url('rain'), 10);
+      mixer.setupNewAmbient(ambient({ 1: 'rain' }));
+      vi.advanceTimersByTime(0);
+      mixer.stopWithFading(15);
+    }],
+  ])('hands nothing over when %s', (_case, arrange) => {
+    arrange();
+    expect([mixer.crossInto(outgoing), outgoing.isPlaying()]).toEqual([false, false]);
+  });
+});
+
+describe('SoundMixer drift and movement', () => {
+  function playingRain(): MemorySoundGroup {
+    audio.autoLoad(url('rain'), 10);
+    mixer.setupNewAmbient(ambient({ 1: 'rain', 2: 'wind' }));
+    audio.autoLoad(url('wind'), 10);
+    vi.advanceTimersByTime(0);
+    return audio.soundsMatching(url('rain'))[0].group!;
+  }
+  const dB = (gain: number) => 20 * Math.log10(gain);
+  const span = (values: number[]) => Math.max(...values) - Math.min(...values);
+
+  it.each([3, 6, 10])('a channel drifting ±%i dB stays within its depth over 120 s and moves by at least a third of it, smoothly; the others keep still', (depth) => {
+    const strip = playingRain();
+    mixer.motion(1, { drift_dB: depth, move: 0 }, 1234);
+    const levels: number[] = [];
+    for (let t = 0; t <= 120_000; t += 250) levels.push(dB(strip.gainAt(Date.now() + t)));
+    expect(Math.max(...levels.map(Math.abs))).toBeLessThanOrEqual(depth + 1e-9);
+    expect(span(levels)).toBeGreaterThanOrEqual(depth / 3);
+    // No step: a quarter second moves it by a small part of its depth.
+    const steps = levels.slice(1).map((l, i) => Math.abs(l - levels[i]));
+    expect(Math.max(...steps)).toBeLessThan(depth / 10);
+    const wind = audio.soundsMatching(url('wind'))[0].group!;
+    expect([wind.gainAt(Date.now() + 60_000), wind.panAt(Date.now() + 60_000)]).toEqual([1, 0]);
+  });
+
+  it('a drift switched off eases back to the set volume over 3 s, without a step', () => {
+    const strip = playingRain();
+    mixer.motion(1, { drift_dB: 10, move: 0 }, 1234);
+    vi.advanceTimersByTime(40_000);
+    const held = strip.gainAt(Date.now());
+    expect(Math.abs(dB(held))).toBeGreaterThan(0.5);
+    mixer.motion(1, { drift_dB: 0, move: 0 });
+    const easing = Array.from({ length: 61 }, (_, i) => dB(strip.gainAt(Date.now() + i * 50)));
+    expect(Math.max(...easing.slice(1).map((l, i) => Math.abs(l - easing[i])))).toBeLessThan(1);
+    expect([strip.gainAt(Date.now() + 3000), strip.gainAt(Date.now() + 600_000)]).toEqual([1, 1]);
+  });
+
+  it('a moving channel\'s balance wanders within its width; the walks are the seed\'s, and topped up ahead by a worker without a jump', () => {
+    const strip = playingRain();
+    mixer.motion(1, { drift_dB: 0, move: 25 }, 99);
+    const pans = (from: number) => Array.from({ length: 241 }, (_, i) => strip.panAt(from + i * 500));
+    const first = pans(Date.now());
+    expect(Math.max(...first.map(Math.abs))).toBeLessThanOrEqual(0.5);
+    expect(span(first)).toBeGreaterThanOrEqual(0.5 / 3);
+    // Ten minutes on, the worker has drawn further ahead, continuing the same walk.
+    vi.advanceTimersByTime(9 * 60_000);
+    const later = Date.now() + 60_000;
+    expect(strip.panCurves.length).toBeGreaterThan(1);
+    const around = [later - 500, later, later + 500].map((t) => strip.panAt(t));
+    expect(Math.abs(around[2] - around[0])).toBeLessThan(0.1);
+    // The same seed walks the same way.
+    mixer.stop();
+    mixer.motion(1, { drift_dB: 0, move: 25 }, 99);
+    mixer.play();
+    // (Once the first drawing's easing into its width, 3 s, has passed.)
+    expect(pans(Date.now()).slice(7)).toEqual(first.slice(7).map((v) => expect.closeTo(v, 6)));
   });
 });

@@ -92,6 +92,12 @@ export class SoundWrapper {
         };
         callback?.(false, fault);
       },
+      // Mid-play (a file found truncated or corrupt where a window of it is decoded): the sound
+      // has ramped out and plays no more; the channel's other copies and the other channels go on.
+      onplayerror: (reason) => {
+        if (this._scope.disposed) return;
+        this._report({ errorType: 'NV_E_SOUND_WRAPPER_ONPLAYERROR', errorDetails: reason, errorAudioUrl: url, errorAudioName: options.name });
+      },
     });
   }
 

@@ -5,7 +5,8 @@
  */
 import { MemoryAudioLibrary, type MemoryAudioOptions } from '../platform/memory/memoryAudio';
 import { MemoryTimerWorkerFactory } from '../platform/memory/memoryTimerWorker';
-import type { MixerCollaborators, RandomSource } from './MixerChannel';
+import type { MixerCollaborators } from './MixerChannel';
+import { seededRandom } from './channelMotion';
 import { installNvErrorLogger, type NvErrorLogger } from './nvErrorLogger';
 import type { ChannelRecord, MixerErrorCode, MixerFaultRecord } from './records';
 
@@ -27,16 +28,7 @@ export function channelRecord(overrides: Partial<ChannelRecord> = {}): ChannelRe
 }
 
 /** Deterministic uniform doubles in [0, 1) (mulberry32). */
-export function seededRandom(seed: number): RandomSource {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seededRandom };
 
 export interface RecordingErrorLogger extends NvErrorLogger {
   readonly records: MixerFaultRecord[];

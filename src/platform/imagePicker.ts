@@ -12,6 +12,14 @@ export interface DeviceFileInfo {
   size: number;
 }
 
+/** A pick ended on a file that is not a picture the platform can read. */
+export class NotAPictureError extends Error {
+  constructor(readonly fileName: string) {
+    super(`${fileName} could not be read as a picture`);
+    this.name = 'NotAPictureError';
+  }
+}
+
 export interface ImagePickOptions {
   /** Let the user crop the picture before it is handed over. */
   allowEdit: boolean;

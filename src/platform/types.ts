@@ -136,9 +136,10 @@ export interface FileTransfer {
   /**
    * Fetches the address into `targetPath` of `AppFiles`, replacing what is there. Completes only
    * once the whole file is stored; rejects on a status outside 200..299 or no answer, and then
-   * leaves the target as it was.
+   * leaves the target as it was. A body longer than `maxBytes` (by default the platform's ceiling
+   * for the longest sound) fails with an `AnswerTooLargeError` as soon as that is known.
    */
-  download(url: string, targetPath: string): Promise<void>;
+  download(url: string, targetPath: string, maxBytes?: number): Promise<void>;
 }
 
 /** How much of the device's storage the app's data take, and how much it may take. */
@@ -218,12 +219,40 @@ export interface DebugLog {
  */
 export type ReportFault = (cause: string, error: unknown) => void;
 
+/**
+ * What the platform did to the sound on its own: `paused`, it stopped the output and would not
+ * let it run again (the app shows paused); `resumed`, an interruption that stopped playback has
+ * ended (the app plays again).
+ */
+export type OutputChange = 'paused' | 'resumed';
+
 export interface BackgroundAudio {
   /** Silent: the mode shows no notice of its own. */
   setSilent(silent: boolean): void;
-  /** Keeps sound going while the app is in the background. */
+  /** Keeps sound going while the app is in the background; the listener plays. */
   enable(): void;
+  /** The listener stopped: the platform may let other apps' audio play beside. */
   disable(): void;
+  /** Tells `listener` of the platform's own changes to the output; returns its unsubscriber. */
+  onOutputChange?(listener: (change: OutputChange) => void): () => void;
+  /**
+   * The shell's report that the system interrupted the app's audio (a call) or ended that
+   * interruption; `shouldResume`: the system welcomes playing again.
+   */
+  interruption?(began: boolean, shouldResume: boolean): void;
+}
+
+/**
+ * Android's battery optimisation for the app: with it on, the system (and more so the makers'
+ * own battery savers) may end a background app after some hours, sound and all.
+ */
+export interface BatteryOptimisation {
+  /** True while the app is optimised and the listener has not yet been offered the exemption. */
+  shouldOffer(): Promise<boolean>;
+  /** The offer was made (taken or declined): it is not made again. */
+  offered(): void;
+  /** Shows the system's own request to exempt the app. */
+  requestExemption(): Promise<void>;
 }
 
 export interface StatusBar {
@@ -379,6 +408,8 @@ export interface Platform {
   readonly statusBar: StatusBar;
   /** null where the platform has no such facility (browsers). */
   readonly textZoom: TextZoom | null;
+  /** Only where the platform has one (Android). */
+  readonly batteryOptimisation?: BatteryOptimisation;
   readonly clock: Clock;
   readonly documents: DocumentDatabaseFactory;
   readonly audio: AudioLibrary;

@@ -61,28 +61,22 @@ describe('AmbientPrefetch', () => {
     expect(audio.prefetches.map((p) => [p.src[0], p.released])).toEqual([['a/rain.mp3', true]]);
   });
 
-  it('a press asks for the record once and prefetches its sounds when it comes; streamed playback asks for nothing', async () => {
-    const asked: unknown[] = [];
-    const record = ambient('a/rain.mp3');
-    const pressing = new AmbientPrefetch({
-      audio,
-      decodedPlayback: () => decoded,
-      getAmbient: (id) => {
-        asked.push(id);
-        return Promise.resolve(record);
-      },
-    });
+  it('a press prefetches the sounds of a record in hand (handed over before, or kept on the device) and of no other', () => {
+    const kept = { atmosphereid: 9, ...ambient('k/owl.mp3') };
+    const pressing = new AmbientPrefetch({ audio, decodedPlayback: () => decoded, recordInHand: (id) => (String(id) === '9' ? kept : undefined) });
     pressing.pressed(7);
-    pressing.pressed(7);
-    await Promise.resolve();
-    expect(asked).toEqual([7]);
-    expect(audio.heldPrefetches()).toEqual([both('a/rain')]);
-    expect(await pressing.takePressAnswer(7)).toBe(record);
-    expect(pressing.takePressAnswer(7)).toBeUndefined();
+    expect(audio.prefetches).toEqual([]);
+    pressing.ambient({ atmosphereid: 7, ...ambient('a/rain.mp3', 'a/fire.mp3') });
+    pressing.release();
+    pressing.pressed('7');
+    expect(audio.heldPrefetches()).toEqual([both('a/rain'), both('a/fire')]);
+    pressing.pressed(9);
+    expect(audio.heldPrefetches()).toEqual([both('k/owl')]);
 
     decoded = false;
-    pressing.pressed(8);
-    expect(asked).toEqual([7]);
+    const asked = audio.prefetches.length;
+    pressing.pressed(7);
+    expect(audio.prefetches).toHaveLength(asked);
   });
 
   it('does nothing with a library that cannot prefetch', () => {

@@ -6,10 +6,12 @@
  * the thread. The decodes go into the audio library's shared buffers, where the mixer's sounds
  * find them: a tap plays what is already decoded, and memory stays one buffer per distinct file.
  *
- * A press on an ambient's card or play button comes earlier still: its record is asked for at the
- * press, and its sounds prefetched when it arrives, while the click that opens the ambient screen
- * or plays the ambient is still to come. The screen or the player then takes that answer instead
- * of asking for the record again.
+ * A press on an ambient's card or play button comes earlier still, some 100 ms before the click
+ * it may end in: the sounds of a record already in hand (one handed over in this run, or one the
+ * device keeps: history, favourites, offline library) are prefetched then. The press asks the
+ * service for nothing: each answer for an ambient's record counts a view, and a press that ends
+ * elsewhere (a scroll, a finger lifted off the card) is no view. The record is asked for at the
+ * click, by the screen or the player.
  *
  * At most one ambient is held at a time, and not for ever: a hold ends when another ambient is
  * prefetched, when the player has handed the ambient to the mixer (whose sounds then hold the
@@ -19,21 +21,19 @@
 import type { AudioLibrary } from '../platform/audio/types';
 import { CHANNEL_IDS, isRecord } from '../base/values';
 import { MixerChannel, candidateSources, type ChannelRecord } from '../mixer';
-import type { AmbientAnswer, Identifier } from '../services/ambientapi/records';
+import type { Identifier } from '../services/ambientapi/records';
 
 /** How long an ambient's decoded sounds are kept for a tap that does not come. */
 export const PREFETCH_HOLD_MS = 60_000;
-/** How long the answer asked for at a press waits for the screen or the play that the press leads to. */
-export const PRESS_ANSWER_MS = 10_000;
+/** How many ambients' sound lists a press can find among the records handed over in this run. */
+export const REMEMBERED_AMBIENTS = 100;
 
 export interface AmbientPrefetchDeps {
   audio: Pick<AudioLibrary, 'prefetch'>;
   /** Whether ambients are now set up decoded ("high-quality playback" on) rather than streamed. */
   decodedPlayback: () => boolean;
-  /** Asks the service for an ambient's record (`get` of `Ambient`); without it a press does nothing. */
-  getAmbient?: (id: Identifier) => Promise<AmbientAnswer>;
-  /** The wall clock, ms. */
-  now?: () => number;
+  /** A record of the ambient that the device keeps (history, favourites, offline library); never a request. */
+  recordInHand?: (id: Identifier) => unknown;
   hold_ms?: number;
 }
 
@@ -57,40 +57,19 @@ export function soundUrlsOf(record: unknown): string[] {
 export class AmbientPrefetch {
   private readonly holds = new Map<string, () => void>();
   private timer: ReturnType<typeof setTimeout> | undefined;
-  /** The record asked for at the latest press, until its screen takes it. */
-  private pressAnswer: { id: string; at_ms: number; answer: Promise<AmbientAnswer> } | undefined;
+  /** The sound addresses of the ambients handed over in this run, by identifier, oldest first. */
+  private readonly remembered = new Map<string, string[]>();
 
   constructor(private readonly deps: AmbientPrefetchDeps) {}
 
   /**
-   * An ambient's card or play button was pressed: its record is asked for now and its sounds are
-   * prefetched when it arrives. A second press of the same ambient (a touch sends pointer and touch
-   * events) asks for nothing more.
+   * An ambient's card or play button was pressed: the sounds of its record, when one is in hand,
+   * are prefetched now. Nothing is asked of the service (see above).
    */
   pressed(id: Identifier): void {
-    const get = this.deps.getAmbient;
-    if (!get || !this.deps.decodedPlayback()) return;
-    if (this.freshPress(id)) return;
-    const answer = get(id);
-    const press = { id: String(id), at_ms: this.now(), answer };
-    this.pressAnswer = press;
-    answer.then(
-      (record) => {
-        if (this.pressAnswer === press && record.statusCode === undefined) this.ambient(record);
-      },
-      () => {
-        // The screen that takes it reports the failure; unless taken, nothing waits for it.
-        if (this.pressAnswer === press) this.pressAnswer = undefined;
-      },
-    );
-  }
-
-  /** The answer asked for when the ambient's card or play button was pressed a moment ago, once; else undefined. */
-  takePressAnswer(id: Identifier): Promise<AmbientAnswer> | undefined {
-    const press = this.freshPress(id);
-    if (!press) return undefined;
-    this.pressAnswer = undefined;
-    return press.answer;
+    if (!this.deps.decodedPlayback()) return;
+    const urls = this.remembered.get(String(id)) ?? soundUrlsOf(this.deps.recordInHand?.(id));
+    if (urls.length > 0) this.hold(urls);
   }
 
   /**
@@ -98,8 +77,28 @@ export class AmbientPrefetch {
    * ambient held before are kept; the others of that one are let go.
    */
   ambient(record: unknown): void {
+    const urls = soundUrlsOf(record);
+    this.remember(record, urls);
+    this.hold(urls);
+  }
+
+  /** Lets go of everything held. */
+  release(): void {
+    this.hold([]);
+  }
+
+  private remember(record: unknown, urls: string[]): void {
+    const id = isRecord(record) ? record.atmosphereid : undefined;
+    if ((typeof id !== 'number' && typeof id !== 'string') || urls.length === 0) return;
+    const key = String(id);
+    this.remembered.delete(key);
+    this.remembered.set(key, urls);
+    if (this.remembered.size > REMEMBERED_AMBIENTS) this.remembered.delete(this.remembered.keys().next().value as string);
+  }
+
+  private hold(wanted: string[]): void {
     const prefetch = this.deps.audio.prefetch?.bind(this.deps.audio);
-    const urls = prefetch && this.deps.decodedPlayback() ? soundUrlsOf(record) : [];
+    const urls = prefetch && this.deps.decodedPlayback() ? wanted : [];
     for (const [url, release] of this.holds) {
       if (!urls.includes(url)) {
         release();
@@ -111,21 +110,6 @@ export class AmbientPrefetch {
     if (!prefetch || urls.length === 0) return;
     for (const url of urls) if (!this.holds.has(url)) this.holds.set(url, prefetch(candidateSources(url)));
     this.timer = setTimeout(() => this.release(), this.deps.hold_ms ?? PREFETCH_HOLD_MS);
-  }
-
-  /** Lets go of everything held. */
-  release(): void {
-    this.ambient(null);
-  }
-
-  private freshPress(id: Identifier): AmbientPrefetch['pressAnswer'] {
-    const press = this.pressAnswer;
-    if (!press || press.id !== String(id) || this.now() - press.at_ms > PRESS_ANSWER_MS) return undefined;
-    return press;
-  }
-
-  private now(): number {
-    return this.deps.now?.() ?? Date.now();
   }
 
   /** The sound addresses held now. */

@@ -61,4 +61,40 @@ describe('continue listening', () => {
     await again.init();
     expect([again.nvPlayer.nowShow, again.nvPlayer.offered]).toEqual([false, null]);
   });
+
+  it('a play whose record never comes, paused meanwhile, leaves the stored ambient what played: its name with its channels', async () => {
+    // The next ambient record the service is asked for waits until released, then fails as a broken network does.
+    const stalled = { on: false, release: () => undefined as void };
+    harness = await startHarness({
+      platform: {
+        fetch: async (input, init) => {
+          if (stalled.on && String(input).endsWith('/get-atmosphere-mixer')) {
+            await new Promise<void>((resolve) => (stalled.release = resolve));
+            throw new TypeError('Failed to fetch');
+          }
+          return fetch(input, init);
+        },
+      },
+    });
+    const { app } = harness;
+    await app.init();
+    const [campfire, other] = await Promise.all([ambientNamed(harness.service.apiBase, 'Campfire Night'), ambientNamed(harness.service.apiBase, 'Summer Meadow')]);
+    await app.nvPlayer.play(campfire, 'Campfire Night');
+    harness.platform.audio.resolveLoad(() => true, 5);
+    const stored = async () => (await harness!.rawDatabase().get('lastListened').catch(() => null)) as { data?: { id?: unknown; name?: string; record?: { atmosphereid?: unknown; name?: string } } } | null;
+    await waitUntil(async () => (await stored())?.data?.id === campfire);
+
+    stalled.on = true;
+    const failing = app.nvPlayer.play(other, 'Summer Meadow');
+    app.nvPlayer.playToggle(); // a pause while the record is on its way
+    stalled.release();
+    await failing;
+    await new Promise((resolve) => setTimeout(resolve, 50)); // time for the writes the pause set off
+    const kept = (await stored())?.data;
+    expect([kept?.id, kept?.name, kept?.record?.atmosphereid, kept?.record?.name]).toEqual([campfire, 'Campfire Night', campfire, 'Campfire Night']);
+
+    const again = harness.restart();
+    await again.init();
+    expect([again.nvPlayer.now, again.nvPlayer.nowId, again.nvPlayer.data.audioTemplate.atmosphereid]).toEqual(['Campfire Night', campfire, campfire]);
+  });
 });

@@ -23,6 +23,8 @@ export interface ResumablePlayer {
   readonly now: string;
   readonly nowId: Identifier | undefined;
   readonly data: { readonly audioTemplate: AmbientRecordFields };
+  /** Identifier and name of the ambient `data.audioTemplate` holds (not of a play still on its way). */
+  readonly held: { id: Identifier | undefined; name: string };
   offer(id: Identifier, name: string, record: AmbientRecordFields): void;
   /** Runs `run` once the ambient loading in the mixer has loaded (see `NvPlayer`). */
   afterLoading(run: () => void): void;
@@ -94,8 +96,11 @@ export class ContinueListening {
     }
     const { player } = this.deps;
     const record = player.data.audioTemplate;
-    if (player.nowId === undefined || !hasSounds(record)) return;
-    const entry: LastListened = { id: player.nowId, name: player.now, record: JSON.parse(JSON.stringify(record)) as AmbientRecordFields };
+    // The name and the channels stored together are one ambient's: what the player holds, never
+    // the name of a play whose record has not come (and may never come).
+    const { id, name } = player.held;
+    if (id === undefined || !hasSounds(record)) return;
+    const entry: LastListened = { id, name, record: JSON.parse(JSON.stringify(record)) as AmbientRecordFields };
     this.writing = true;
     this.deps.document
       .change(() => entry)

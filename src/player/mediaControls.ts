@@ -39,10 +39,14 @@ export function mediaControlsOptionsFor(record: AmbientRecordFields): MediaContr
 }
 
 /**
- * Every reacting event toggles playback; none forces a state, so a pause pressed while the mixer
+ * The controls' buttons toggle playback; none forces a state, so a pause pressed while the mixer
  * happens to be stopped starts it. The playing state the controls show is the mixer's, set by the
  * player's toggle itself (a lock screen that showed the last button pressed would offer the
  * opposite of what it does after an in-app pause).
+ *
+ * A headset is another matter: taking it out (wired or Bluetooth) pauses, and only while playing,
+ * so that the two reports of one wired unplug, or an unplug while stopped, never start the
+ * speaker; plugging one in (AirPods, a car's Bluetooth, a wired headset) never starts playback.
  */
 export function reactToMediaEvent(event: MediaControlsEvent, controls: MediaControls, playToggle: () => void, isPlaying: () => boolean): void {
   switch (event.message) {
@@ -56,15 +60,16 @@ export function reactToMediaEvent(event: MediaControlsEvent, controls: MediaCont
       controls.updateDismissable(true);
       break;
     case 'media-button':
-    case 'media-headset-unplugged':
-    case 'media-headset-plugged':
       playToggle();
+      break;
+    case 'media-headset-unplugged':
+      if (isPlaying()) playToggle();
       break;
     case 'media-seek-to':
       controls.updateElapsed(typeof event.position === 'number' ? event.position : 0, isPlaying());
       break;
     default:
-      // next, previous, closed controls and anything unknown: nothing to do.
+      // plugged in, next, previous, closed controls and anything unknown: nothing to do.
       break;
   }
 }

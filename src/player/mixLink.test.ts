@@ -17,6 +17,15 @@ describe('the mix link', () => {
     expect(mix.channels.map((c) => c.slot)).toEqual([1, 4, 8]);
   });
 
+  it('carries a channel\'s drift and movement, and reads a link without them as still channels', () => {
+    const motion = (slot: number) => (slot === 4 ? { drift_dB: 6, move: 25 } : { drift_dB: 0, move: 0 });
+    const mix = mixOf(122, channels, motion);
+    const code = encodeMix(mix);
+    expect(code).toBe('1.122_1.45.800.-100.l3m_4.12.375.500.R30td6w25_8.7.0.0.C251h');
+    expect(decodeMix(code)).toEqual(mix);
+    expect(decodeMix('1.122_1.45.800.-100.l3m').channels[0]).toMatchObject({ drift_dB: 0, move: 0 });
+  });
+
   it('eight channels at their longest fit well inside the limit, all in unreserved URL characters', () => {
     const full = Object.fromEntries(
       Array.from({ length: 8 }, (_, i) => [String(i + 1), { ...channels['1'], id_audio: 2_000_000_000 + i, volume: 99.5, balance: -49.5, random_counter: 251 }]),
@@ -52,6 +61,10 @@ describe('the mix link', () => {
     ['1.122_1.45.1e2.0.l3m', 'an exponent'],
     ['1.122_1.45.800.+5.l3m', 'a plus sign'],
     ['1.122_1.45.800.0.l3m_'.padEnd(500, 'x'), 'too long'],
+    ['1.122_1.45.800.0.l3md11w0', 'a drift deeper than 10 dB'],
+    ['1.122_1.45.800.0.l3md3w51', 'a movement wider than 50'],
+    ['1.122_1.45.800.0.l3md3', 'a drift without a width'],
+    ['1.122_1.45.800.0.l3md03w5', 'a leading zero in the drift'],
   ])('%j (%s) is refused', (code) => {
     expect(() => decodeMix(code)).toThrow(MixLinkError);
   });

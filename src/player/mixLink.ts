@@ -3,14 +3,16 @@
  * hear without saving it first.
  *
  *   mix = "1" "." ambient ( "_" channel )*
- *   channel = slot "." sound "." volume "." balance "." mode count unit
+ *   channel = slot "." sound "." volume "." balance "." mode count unit [ "d" drift "w" width ]
  *
  * `1` is the format; `ambient` the ambient the mix was made from (0 for a new one), whose name,
  * author and cover the mix shows; `slot` the channel 1-8; `sound` the sound's identifier in the
  * sound library; `volume` 0-1000 and `balance` -500-500 in tenths (whole numbers, so that the
  * dot only ever separates); `mode` `l` looped,
  * `c` crossfaded, `r` randomized, upper case when the channel is muted; `count` the random plays
- * per period and `unit` the period: `m` a minute, `t` ten minutes, `h` an hour. A channel that
+ * per period and `unit` the period: `m` a minute, `t` ten minutes, `h` an hour; `drift` the depth
+ * in dB (0-10) its volume wanders within and `width` the balance (0-50) it moves within, left out
+ * for a still channel (so the links made before they existed read as still). A channel that
  * holds no sound is left out. Eight channels take about 150 characters, all of them unreserved
  * in a URL, so the link needs no escaping:
  *
@@ -20,6 +22,7 @@
  * twice or a longer text than eight channels need is refused as a whole.
  */
 import type { ChannelRecordFields } from '../services/ambientapi/records';
+import type { ChannelMotionSettings } from '../mixer/channelMotion';
 import { readFlag } from '../base/values';
 
 export const MIX_FORMAT = '1';
@@ -42,6 +45,9 @@ export interface MixChannel {
   mode: MixMode;
   randomCount: number;
   randomUnit: MixUnit;
+  /** Drift depth (dB) and movement width (balance units); 0 for a still channel. */
+  drift_dB: number;
+  move: number;
 }
 
 export interface MixDescription {
@@ -57,7 +63,12 @@ const LETTER_UNIT: Record<string, MixUnit> = { m: '1m', t: '10m', h: '1h' };
 
 const ID = '(0|[1-9]\\d{0,9})';
 const TENTHS = '(?:0|[1-9]\\d{0,3})';
-const CHANNEL = new RegExp(`^([1-8])\\.([1-9]\\d{0,9})\\.(${TENTHS})\\.(-?${TENTHS})\\.([lcrLCR])(0|[1-9]\\d{0,2})([mth])$`);
+const CHANNEL = new RegExp(
+  `^([1-8])\\.([1-9]\\d{0,9})\\.(${TENTHS})\\.(-?${TENTHS})\\.([lcrLCR])(0|[1-9]\\d{0,2})([mth])(?:d(0|[1-9]\\d?)w(0|[1-9]\\d?))?$`,
+);
+/** The deepest drift and widest movement a link may carry. */
+const MAX_DRIFT_DB = 10;
+const MAX_MOVE = 50;
 const HEAD = new RegExp(`^${MIX_FORMAT}\\.${ID}$`);
 
 /** Why a code was refused; for the log, never shown as it is. */
@@ -85,7 +96,11 @@ export function soundIdOf(channel: ChannelRecordFields | undefined): number {
 }
 
 /** The mix of an ambient record's channel map, as the code carries it. */
-export function mixOf(ambientId: unknown, channels: Readonly<Record<string, ChannelRecordFields>> | undefined): MixDescription {
+export function mixOf(
+  ambientId: unknown,
+  channels: Readonly<Record<string, ChannelRecordFields>> | undefined,
+  motionOf: (slot: number) => ChannelMotionSettings = () => ({ drift_dB: 0, move: 0 }),
+): MixDescription {
   const id = numberOf(ambientId, 0);
   const mix: MixDescription = { ambientId: Number.isInteger(id) && id > 0 && id <= MAX_ID ? id : 0, channels: [] };
   for (let slot = 1; slot <= 8; slot++) {
@@ -103,6 +118,8 @@ export function mixOf(ambientId: unknown, channels: Readonly<Record<string, Chan
       mode: readFlag(channel.random) ? 'random' : readFlag(channel.crossfade) ? 'crossfade' : 'loop',
       randomCount: clamp(count, 0, MAX_RANDOM_COUNT),
       randomUnit: unit in UNIT_LETTER ? unit : '1m',
+      drift_dB: Math.round(clamp(motionOf(slot).drift_dB, 0, MAX_DRIFT_DB)),
+      move: Math.round(clamp(motionOf(slot).move, 0, MAX_MOVE)),
     });
   }
   return mix;
@@ -113,7 +130,8 @@ export function encodeMix(mix: MixDescription): string {
   for (const c of mix.channels) {
     const mode = MODE_LETTER[c.mode];
     parts.push(
-      `${c.slot}.${c.soundId}.${tenths(c.volume)}.${tenths(c.balance)}.${c.mute ? mode.toUpperCase() : mode}${c.randomCount}${UNIT_LETTER[c.randomUnit]}`,
+      `${c.slot}.${c.soundId}.${tenths(c.volume)}.${tenths(c.balance)}.${c.mute ? mode.toUpperCase() : mode}${c.randomCount}${UNIT_LETTER[c.randomUnit]}` +
+        (c.drift_dB > 0 || c.move > 0 ? `d${c.drift_dB}w${c.move}` : ''),
     );
   }
   return parts.join('_');
@@ -132,7 +150,9 @@ export function decodeMix(code: string): MixDescription {
   const channels = rest.map((text): MixChannel => {
     const m = CHANNEL.exec(text);
     if (!m) throw new MixLinkError('channel');
-    const [, slotText, soundText, volumeText, balanceText, modeLetter, countText, unitLetter] = m;
+    const [, slotText, soundText, volumeText, balanceText, modeLetter, countText, unitLetter, driftText, moveText] = m;
+    const drift_dB = Number(driftText ?? 0);
+    const move = Number(moveText ?? 0);
     const slot = Number(slotText);
     const soundId = Number(soundText);
     const volume = Number(volumeText) / 10;
@@ -140,7 +160,9 @@ export function decodeMix(code: string): MixDescription {
     const randomCount = Number(countText);
     if (seen.has(slot)) throw new MixLinkError('slot twice');
     seen.add(slot);
-    if (soundId > MAX_ID || volume > 100 || Math.abs(balance) > 50 || randomCount > MAX_RANDOM_COUNT) throw new MixLinkError('range');
+    if (soundId > MAX_ID || volume > 100 || Math.abs(balance) > 50 || randomCount > MAX_RANDOM_COUNT || drift_dB > MAX_DRIFT_DB || move > MAX_MOVE) {
+      throw new MixLinkError('range');
+    }
     return {
       slot,
       soundId,
@@ -150,6 +172,8 @@ export function decodeMix(code: string): MixDescription {
       mode: LETTER_MODE[modeLetter.toLowerCase()],
       randomCount,
       randomUnit: LETTER_UNIT[unitLetter],
+      drift_dB,
+      move,
     };
   });
   return { ambientId, channels: channels.sort((a, b) => a.slot - b.slot) };

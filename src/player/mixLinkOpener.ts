@@ -4,6 +4,7 @@
  * sound library, so a link can only ever play sounds the service offers, never an address of its
  * own. The mix is offered in the play-now bar, ready to play; nothing is saved.
  */
+import type { ChannelMotionSettings } from '../mixer/channelMotion';
 import type { AmbientAnswer, AmbientRecordFields, ChannelRecordFields, Identifier } from '../services/ambientapi/records';
 import type { SoundLibraryCategoriesAnswer, SoundLibrarySoundsAnswer } from '../services/ambientapi/records';
 import { isRecord } from '../services/ambientapi/wire';
@@ -24,6 +25,8 @@ export interface MixOpenerDeps {
   };
   player: {
     offer(id: Identifier, name: string, record: AmbientRecordFields): void;
+    /** Keeps a channel's drift and movement for the ambient offered. */
+    channelMotion?(channel: number, settings: ChannelMotionSettings): void;
     getEmptyTemplate(): AmbientRecordFields;
   };
 }
@@ -31,6 +34,8 @@ export interface MixOpenerDeps {
 export interface OpenedMix {
   /** Channels left empty because the library has no sound under their identifier. */
   missing: number;
+  /** The name the play-now bar shows for it. */
+  name: string;
 }
 
 interface Sound {
@@ -96,6 +101,10 @@ export async function openMixLink(deps: MixOpenerDeps, code: string): Promise<Op
   if (missing === mix.channels.length) throw new MixLinkError('no sound found');
   record.channel = channels;
   const id = record.atmosphereid ?? 0;
-  deps.player.offer(id, typeof record.name === 'string' && record.name !== '' ? record.name : NEW_AMBIENT, record);
-  return { missing };
+  const name = typeof record.name === 'string' && record.name !== '' ? record.name : NEW_AMBIENT;
+  deps.player.offer(id, name, record);
+  for (const channel of mix.channels) {
+    if (found.has(channel.soundId)) deps.player.channelMotion?.(channel.slot, { drift_dB: channel.drift_dB, move: channel.move });
+  }
+  return { missing, name };
 }

@@ -13,6 +13,8 @@ import { buildRig, NO_SERVICE, offlineRecord, type PlayerRig } from './testing/p
 
 const at = (h: number, m: number, s = 0, ms = 0): number => new Date(2026, 11, 22, h, m, s, ms).getTime();
 const MIN = 60_000;
+/** Where an equal-loudness fall from 1 stands at share `p` of it: loudness (amplitude^0.6) falls in a straight line. */
+const fell = (p: number): number => (1 - p) ** (1 / 0.6);
 
 afterEach(() => {
   vi.useRealTimers();
@@ -61,7 +63,7 @@ describe('night timer: the fade planned on the audio clock', () => {
     await arrange(r);
     expect(ramps(audio)).toEqual(planned);
 
-    // The level holds until the fire time, then falls in a straight line on the audio clock.
+    // The level holds until the fire time, then falls on its curve on the audio clock.
     await vi.advanceTimersByTimeAsync(fire_ms - 1 - Date.now());
     expect(audio.masterVolume()).toBe(level);
     expect(r.toasts).toEqual([]);
@@ -73,10 +75,11 @@ describe('night timer: the fade planned on the audio clock', () => {
       expect([r.toasts, r.app.soundMixer.isPlaying(), audio.masterVolume()]).toEqual([[], true, 1]);
       return;
     }
-    expect(audio.masterVolume()).toBeCloseTo(level * (1 - 7500 / fade_ms), 6);
+    expect(audio.masterVolume()).toBeCloseTo(level * fell(7500 / fade_ms), 3);
     // The timer fired once, from its worker, taking over the fall that had begun: no second ramp.
     expect(r.toasts).toEqual([{ message: GOOD_NIGHT, kind: 'success' }]);
-    expect([r.app.nvPlayer.nightTimer.activeAt, r.app.nvPlayer.nowShow]).toEqual([NIGHT_TIMER_INACTIVE, false]);
+    // The bar stays, for a tap that plays on.
+    expect([r.app.nvPlayer.nightTimer.activeAt, r.app.nvPlayer.nowShow]).toEqual([NIGHT_TIMER_INACTIVE, true]);
     await vi.advanceTimersByTimeAsync(stopsAt_ms - 1 - Date.now());
     expect(r.app.soundMixer.isPlaying()).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
@@ -96,7 +99,7 @@ describe('night timer: the fade planned on the audio clock', () => {
       [at(23, 0), 15000],
       [at(23, 0), 15000],
     ]);
-    expect(audio.masterAt(at(23, 0, 7, 500))).toBe(0.5);
+    expect(audio.masterAt(at(23, 0, 7, 500))).toBeCloseTo(fell(0.5), 3);
   });
 
   it('follows the wall clock when the audio clock drifts from it, re-planned at the next tick', async () => {
@@ -121,7 +124,7 @@ describe('night timer: the fade planned on the audio clock', () => {
       [at(23, 0) - 400, 15000],
     ]);
     expect(audio.masterAt(at(23, 0) - 401)).toBe(1);
-    expect(audio.masterAt(at(23, 0) - 400 + 7500)).toBeCloseTo(0.5, 6);
+    expect(audio.masterAt(at(23, 0) - 400 + 7500)).toBeCloseTo(fell(0.5), 3);
   });
 });
 
@@ -140,7 +143,7 @@ describe('night timer without a heartbeat', () => {
     await vi.advanceTimersByTimeAsync(NIGHT_TIMER_TICK_MS);
     expect(new Date(Date.now()).getMinutes()).toBe(0);
     expect(r.toasts).toEqual([{ message: GOOD_NIGHT, kind: 'success' }]);
-    expect([r.app.nvPlayer.nightTimer.activeAt, r.app.nvPlayer.nowShow]).toEqual([NIGHT_TIMER_INACTIVE, false]);
+    expect([r.app.nvPlayer.nightTimer.activeAt, r.app.nvPlayer.nowShow]).toEqual([NIGHT_TIMER_INACTIVE, true]);
     // The fall had begun on the audio clock before the tick came.
     expect(audio.masterVolume()).toBeLessThan(1);
     await vi.advanceTimersByTimeAsync(2 * 24 * 60 * MIN);
@@ -159,5 +162,69 @@ describe('night timer without a heartbeat', () => {
     // The fade it takes over ended long ago: the mix stops at once, the master volume back as before.
     await vi.advanceTimersByTimeAsync(1);
     expect([r.app.soundMixer.isPlaying(), audio.masterVolume()]).toEqual([false, 1]);
+  });
+});
+
+describe('night timer: what its fall leaves behind', () => {
+  it.each<[string, (r: PlayerRig) => void]>([
+    ['nothing more', () => undefined],
+    ['a play during the rise', (r) => r.platform.mediaControls.fire({ message: 'media-play' })],
+    ['a new ambient during the rise', (r) => r.app.nvPlayer.playOffline(502, 'Sea', offlineRecord(['file:///data/502/sea.mp3']))],
+  ])('a frozen page paused 10 s into the fall, then %s: when the ticks come, the timer fires and the master ends at the listener\'s volume', async (_case, meanwhile) => {
+    const r = await playingAt(at(22, 50));
+    const audio = r.platform.audio as MemoryAudioLibrary;
+    r.app.nvPlayer.masterVolume(0.9);
+    r.app.nvPlayer.nightTimer.startIn(1);
+    // The timer's worker was made at the arming; its ticks are held as in a frozen page.
+    const ticks = r.platform.timerWorkers.ports.at(-1)!;
+    ticks.hold();
+    await vi.advanceTimersByTimeAsync(70_000);
+    expect(audio.masterVolume()).toBeLessThan(0.5);
+    r.platform.mediaControls.fire({ message: 'media-pause' });
+    await vi.advanceTimersByTimeAsync(2000);
+    meanwhile(r);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.toasts).toEqual([]);
+    ticks.release();
+    expect(r.toasts).toEqual([{ message: GOOD_NIGHT, kind: 'success' }]);
+    await vi.advanceTimersByTimeAsync(15_001);
+    expect([r.app.soundMixer.isPlaying(), audio.masterVolume()]).toEqual([false, 0.9]);
+  });
+
+  it('the lock screen says playing until the fall has ended on the audio clock, and the bar, left shown, hears of the end without a heartbeat', async () => {
+    const r = await playingAt(at(22, 59, 0, 400));
+    const audio = r.platform.audio as MemoryAudioLibrary;
+    r.app.nvPlayer.nightTimer.setFade(60);
+    r.app.nvPlayer.nightTimer.start('23:00');
+    const lockScreen = () => r.platform.mediaControls.shown?.isPlaying;
+    await vi.advanceTimersByTimeAsync(at(23, 0, 30) - Date.now());
+    expect([r.toasts.length, lockScreen(), r.app.soundMixer.isPlaying(), r.app.nvPlayer.nowShow]).toEqual([1, true, true, true]);
+    r.announced.length = 0;
+    await vi.advanceTimersByTimeAsync(at(23, 1) - 1 - Date.now());
+    expect([lockScreen(), r.announced]).toEqual([true, []]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([lockScreen(), r.app.soundMixer.isPlaying(), r.announced, r.platform.backgroundAudio.enabled]).toEqual([false, false, ['updatePlayingNow'], false]);
+    expect([r.app.nvPlayer.nowShow, audio.masterVolume()]).toEqual([true, 1]);
+    // One tap plays on.
+    r.app.nvPlayer.playToggle();
+    expect(r.app.soundMixer.isPlaying()).toBe(true);
+  });
+
+  it('dims as it falls when asked: the master low-pass closes from open to 300 Hz over the fall, evenly in octaves, and opens again at its end', async () => {
+    const r = await playingAt(at(22, 50));
+    const audio = r.platform.audio as MemoryAudioLibrary;
+    r.app.nvPlayer.nightTimer.setFade(3600);
+    r.app.nvPlayer.nightTimer.setDim(true);
+    r.app.nvPlayer.nightTimer.start('23:00');
+    const fall = (p: number) => at(23, 0) + p * 60 * MIN;
+    expect([0, 0.25, 0.5, 1].map((p) => Math.round(audio.masterDimAt(fall(p))))).toEqual([20000, Math.round(20000 * (300 / 20000) ** 0.25), Math.round(20000 * (300 / 20000) ** 0.5), 300]);
+    expect([0, 0.25, 0.5, 1].map((p) => audio.masterAt(fall(p)))).toEqual([1, expect.closeTo(fell(0.25), 3), expect.closeTo(fell(0.5), 3), 0]);
+    // Disarmed before the fall: nothing dims.
+    r.app.nvPlayer.nightTimer.stop();
+    expect(audio.masterDimAt(fall(0.5))).toBe(20000);
+    r.app.nvPlayer.nightTimer.start('23:00');
+    // The opening glides over the few milliseconds of a ramp.
+    await vi.advanceTimersByTimeAsync(fall(1) + 10 - Date.now());
+    expect([r.app.soundMixer.isPlaying(), audio.masterVolume(), audio.masterDimHz()]).toEqual([false, 1, 20000]);
   });
 });

@@ -11,8 +11,8 @@ export const GOOD_NIGHT = 'Good Night!';
 
 /** How long the sound fades out when the timer fires, unless the listener chose otherwise. */
 export const DEFAULT_FADE_S = 15;
-/** The fade lengths a listener can choose, in seconds. */
-export const FADE_CHOICES_S: readonly number[] = [DEFAULT_FADE_S, 30, 60, 180, 300];
+/** The fade lengths a listener can choose, in seconds: from a quarter of a minute to an hour. */
+export const FADE_CHOICES_S: readonly number[] = [DEFAULT_FADE_S, 60, 300, 900, 1800, 3600];
 /** The preset durations, in minutes from now. */
 export const NIGHT_TIMER_PRESETS_MIN: readonly number[] = [15, 30, 45, 60, 90];
 
@@ -31,17 +31,19 @@ const DAY_MS = 24 * 60 * MINUTE_MS;
 export interface PlayerToasts {
   /** A 2000 ms toast rising from the bottom, shown at once even over another one. */
   toast(message: string, kind: 'success' | 'failure'): unknown;
+  /** A dialog with two buttons; true when the user chose `okText`. */
+  confirm?(title: string, message: string, okText: string, cancelText: string): Promise<boolean>;
 }
 
 export interface NightTimerDeps {
   clock: Clock;
-  /** The player's fade-out over the given seconds: background audio off, play-now bar hidden. */
-  stopWithFading(fadingDuration_s: number): void;
+  /** The player's fade-out over the given seconds, the play-now bar staying for a tap to play on. */
+  fallAsleep(fadingDuration_s: number): void;
   toasts(): PlayerToasts;
   report: ZnExceptionHandler;
   /** The mixer's fade planned ahead on the audio clock, so that the fall begins at the fire time. */
   fadePlan?: {
-    planFadeOut(in_ms: number, fadingDuration_s: number): void;
+    planFadeOut(in_ms: number, fadingDuration_s: number, dim?: boolean): void;
     cancelPlannedFade(): void;
     /** Whether the planned fall has begun: the sound is fading, whatever the wall clock says. */
     plannedFadeBegun(): boolean;
@@ -70,6 +72,10 @@ export class NightTimer {
   activeAt: string = NIGHT_TIMER_INACTIVE;
   /** How long the fade lasts when the timer fires. */
   fadingDuration_s = DEFAULT_FADE_S;
+  /** Whether the fall also dims: the master's low-pass closes from open to about 300 Hz over it. */
+  dim = false;
+  /** The preset it was armed with (minutes); null for a time of day or disarmed. */
+  preset_min: number | null = null;
   /** When a timer armed with a duration fires (Unix ms); null for a time of day or disarmed. */
   private endsAt_ms: number | null = null;
   // Made at the first arming: a listener who never arms it costs no worker.
@@ -82,6 +88,7 @@ export class NightTimer {
   start(time: string): void {
     this.activeAt = time;
     this.endsAt_ms = null;
+    this.preset_min = null;
     this.follow();
   }
 
@@ -91,12 +98,14 @@ export class NightTimer {
     const endsAt_ms = this.deps.clock.now_ms() + minutes * MINUTE_MS;
     this.activeAt = timeNow(new Date(endsAt_ms));
     this.endsAt_ms = endsAt_ms;
+    this.preset_min = minutes;
     this.follow();
   }
 
   stop(): void {
     this.activeAt = NIGHT_TIMER_INACTIVE;
     this.endsAt_ms = null;
+    this.preset_min = null;
     this.follow();
   }
 
@@ -104,6 +113,12 @@ export class NightTimer {
   setFade(fadingDuration_s: number): void {
     if (!FADE_CHOICES_S.includes(fadingDuration_s)) throw new RangeError(`No fade of ${fadingDuration_s} s is offered`);
     this.fadingDuration_s = fadingDuration_s;
+    this.follow();
+  }
+
+  /** Dims the sound as it falls, or not; re-planned at once while armed. */
+  setDim(dim: boolean): void {
+    this.dim = dim;
     this.follow();
   }
 
@@ -139,8 +154,13 @@ export class NightTimer {
       this.deps.fadePlan?.plannedFadeBegun() === true ||
       (this.endsAt_ms !== null ? now_ms >= this.endsAt_ms : timeNow(new Date(now_ms)) === this.activeAt);
     if (!due) return;
-    this.deps.stopWithFading(this.fadingDuration_s);
-    this.stop();
+    // Disarmed before the player's stop announces the change, so that its listeners read the
+    // timer disarmed; the planned fall is the stop's by then, and the plan is dropped after it.
+    this.activeAt = NIGHT_TIMER_INACTIVE;
+    this.endsAt_ms = null;
+    this.preset_min = null;
+    this.deps.fallAsleep(this.fadingDuration_s);
+    this.follow();
     void Promise.resolve(this.deps.toasts().toast(GOOD_NIGHT, 'success')).catch(reportingTo(this.deps.report, 'night timer toast'));
   }
 
@@ -180,6 +200,6 @@ export class NightTimer {
     if (!plan) return;
     const remaining_ms = this.remaining_ms();
     if (remaining_ms === null) plan.cancelPlannedFade();
-    else plan.planFadeOut(remaining_ms, this.fadingDuration_s);
+    else plan.planFadeOut(remaining_ms, this.fadingDuration_s, this.dim);
   }
 }

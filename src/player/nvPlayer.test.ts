@@ -75,7 +75,7 @@ describe('play', () => {
     expect(ran.at(-1)).toBe('idle');
   });
 
-  it('takes the record asked for when its play button was pressed, so the service is asked once', async () => {
+  it('a press on the play button asks the service for nothing; the play asks for the record once', async () => {
     const asked: string[] = [];
     const counting: typeof fetch = (input, init) => {
       if (String(input).includes('get-atmosphere-mixer')) asked.push(String(init?.body));
@@ -84,11 +84,10 @@ describe('play', () => {
     const rig = buildRig(service.apiBase, { duration_s: 5 }, counting);
     await signedIn(rig);
     rig.app.ambientPrefetch.pressed(RAINY_ATTIC);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(asked).toEqual([]);
     await rig.app.nvPlayer.play(RAINY_ATTIC, 'Rainy Attic');
     expect([asked.length, rig.app.nvPlayer.data.audioTemplate.atmosphereid]).toEqual([1, RAINY_ATTIC]);
-    // Taken once: the next play asks afresh.
-    await rig.app.nvPlayer.play(RAINY_ATTIC, 'Rainy Attic');
-    expect(asked).toHaveLength(2);
   });
 
   // Answers the stand-in service never gives, each for its own identifier; the rest goes to it.
@@ -255,7 +254,7 @@ describe('playEmpty', () => {
 });
 
 describe('stopWithFading', () => {
-  it('announces the hidden bar at once; the sound fades and is silent after 15 s', async () => {
+  it('announces the hidden bar at once; the sound fades and is silent after 15 s, when the background mode goes off and that is announced', async () => {
     vi.useFakeTimers();
     const rig = buildRig(NO_SERVICE);
     const { app, platform } = rig;
@@ -267,16 +266,17 @@ describe('stopWithFading', () => {
     app.nvPlayer.stopWithFading();
     expect(rig.announced).toEqual(['updatePlayingNow']);
     expect(app.nvPlayer.nowShow).toBe(false);
-    expect(platform.backgroundAudio.enabled).toBe(false);
+    expect(platform.backgroundAudio.enabled).toBe(true);
 
     await vi.advanceTimersByTimeAsync(7500);
-    expect(platform.audio.masterVolume()).toBeCloseTo(0.5, 1);
+    expect(platform.audio.masterVolume()).toBeCloseTo(0.5 ** (1 / 0.6), 3);
     expect(platform.audio.live().some((sound) => sound.playing())).toBe(true);
 
     await vi.advanceTimersByTimeAsync(7600);
     expect(platform.audio.live().some((sound) => sound.playing())).toBe(false);
     expect(app.soundMixer.isPlaying()).toBe(false);
     expect(platform.audio.masterVolume()).toBe(1);
+    expect([platform.backgroundAudio.enabled, rig.announced]).toEqual([false, ['updatePlayingNow', 'updatePlayingNow']]);
   });
 });
 
@@ -299,6 +299,35 @@ describe('playToggle', () => {
     expect(nvPlayer.nowShow).toBe(nowShow);
     expect(soundMixer.isPlaying()).toBe(!playing);
     expect(rig.announced).toEqual(['updatePlayingNow']);
+  });
+});
+
+describe('the platform stopping the sound on its own', () => {
+  it('stops the mix and shows paused; a play afterwards starts it and switches background audio on again', () => {
+    const rig = buildRig(NO_SERVICE);
+    const { nvPlayer, soundMixer } = rig.app;
+    nvPlayer.playOffline(501, 'Night Rain', offlineRecord([]));
+    rig.announced.length = 0;
+
+    rig.platform.backgroundAudio.reportOutput('paused');
+    expect([soundMixer.isPlaying(), rig.platform.mediaControls.shown?.isPlaying, rig.platform.backgroundAudio.enabled]).toEqual([false, false, false]);
+    expect(nvPlayer.nowShow).toBe(true);
+    expect(rig.announced).toEqual(['updatePlayingNow']);
+
+    nvPlayer.playToggle();
+    expect([soundMixer.isPlaying(), rig.platform.mediaControls.shown?.isPlaying, rig.platform.backgroundAudio.enabled]).toEqual([true, true, true]);
+  });
+
+  it.each([
+    { name: 'an interruption ends that stopped playback', playing: true, changes: ['paused', 'resumed'] as const, after: true },
+    { name: 'the output stops while stopped', playing: false, changes: ['paused'] as const, after: false },
+  ])('$name: playing $after', ({ playing, changes, after }) => {
+    const rig = buildRig(NO_SERVICE);
+    const { nvPlayer, soundMixer } = rig.app;
+    nvPlayer.playOffline(501, 'Night Rain', offlineRecord([]));
+    if (!playing) nvPlayer.playToggle();
+    for (const change of changes) rig.platform.backgroundAudio.reportOutput(change);
+    expect([soundMixer.isPlaying(), rig.platform.mediaControls.shown?.isPlaying]).toEqual([after, after]);
   });
 });
 
@@ -334,8 +363,9 @@ describe('media controls', () => {
     { event: { message: 'media-play-pause' }, playing: true, after: false, shown: shown(false) },
     { event: { message: 'media-button' }, playing: true, after: false, shown: shown(false) },
     { event: { message: 'media-headset-unplugged' }, playing: true, after: false, shown: shown(false) },
-    { event: { message: 'media-headset-unplugged' }, playing: false, after: true, shown: shown(true) },
-    { event: { message: 'media-headset-plugged' }, playing: true, after: false, shown: shown(false) },
+    { event: { message: 'media-headset-unplugged' }, playing: false, after: false, shown: shown(false) },
+    { event: { message: 'media-headset-plugged' }, playing: true, after: true, shown: shown(true) },
+    { event: { message: 'media-headset-plugged' }, playing: false, after: false, shown: shown(false) },
     { event: { message: 'media-seek-to', position: 42 }, playing: true, after: true, shown: shown(true, true, 42) },
     { event: { message: 'media-seek-to', position: 42 }, playing: false, after: false, shown: shown(false, true, 42) },
     { event: { message: 'media-next' }, playing: true, after: true, shown: shown(true) },
@@ -355,7 +385,33 @@ describe('media controls', () => {
     expect(rig.announced).toEqual(after === playing ? [] : ['updatePlayingNow']);
   });
 
-  it('follow a pause, a resume, a stop and a fade made inside the app', () => {
+  // A wired unplug reports twice (becoming noisy at once, the plug's state about a second later).
+  it.each<{ name: string; playing: boolean; reports: [after_ms: number, message: string][]; pauses: number; after: boolean }>([
+    { name: 'unplug reported twice in 1.2 s', playing: true, reports: [[0, 'media-headset-unplugged'], [1200, 'media-headset-unplugged']], pauses: 1, after: false },
+    { name: 'unplug while stopped', playing: false, reports: [[0, 'media-headset-unplugged'], [1000, 'media-headset-unplugged']], pauses: 0, after: false },
+    { name: 'plug-in while stopped (AirPods, a car)', playing: false, reports: [[0, 'media-headset-plugged']], pauses: 0, after: false },
+    { name: 'plug-in while playing', playing: true, reports: [[0, 'media-headset-plugged']], pauses: 0, after: true },
+    { name: 'unplug, then plug back in', playing: true, reports: [[0, 'media-headset-unplugged'], [3000, 'media-headset-plugged']], pauses: 1, after: false },
+  ])('headset: $name ends playing $after after $pauses pause(s)', ({ playing, reports, pauses, after }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const rig = buildRig(NO_SERVICE);
+    const { nvPlayer, soundMixer } = rig.app;
+    nvPlayer.playOffline(501, 'Night Rain', offlineRecord([]));
+    if (!playing) nvPlayer.playToggle();
+    const stops = vi.spyOn(soundMixer, 'stop');
+    const plays = vi.spyOn(soundMixer, 'play');
+
+    for (const [after_ms, message] of reports) {
+      vi.advanceTimersByTime(after_ms);
+      rig.platform.mediaControls.fire({ message });
+    }
+    expect([stops.mock.calls.length, plays.mock.calls.length]).toEqual([pauses, 0]);
+    expect(soundMixer.isPlaying()).toBe(after);
+    expect(rig.platform.mediaControls.shown?.isPlaying).toBe(after);
+  });
+
+  it('follow a pause, a resume, a stop and a fade made inside the app, which says paused once the sound has ended', async () => {
+    vi.useFakeTimers();
     const rig = buildRig(NO_SERVICE);
     const { nvPlayer } = rig.app;
     nvPlayer.playOffline(501, 'Night Rain', offlineRecord([]));
@@ -370,6 +426,9 @@ describe('media controls', () => {
     nvPlayer.start();
     expect(playing()).toBe(true);
     nvPlayer.stopWithFading();
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(playing()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
     expect(playing()).toBe(false);
   });
 
@@ -401,7 +460,8 @@ describe('night timer', () => {
     await vi.advanceTimersByTimeAsync(250); // 23:00:00.000
     expect(rig.toasts).toEqual([{ message: GOOD_NIGHT, kind: 'success' }]);
     expect(nvPlayer.nightTimer.activeAt).toBe(NIGHT_TIMER_INACTIVE);
-    expect(nvPlayer.nowShow).toBe(false);
+    // The bar stays for one tap to play on.
+    expect(nvPlayer.nowShow).toBe(true);
     expect(rig.platform.audio.masterVolume()).toBe(1); // the fade has begun; its first step comes 100 ms later
     await vi.advanceTimersByTimeAsync(250);
     expect(rig.platform.audio.masterVolume()).toBeLessThan(1);
@@ -410,5 +470,25 @@ describe('night timer', () => {
     clearInterval(heartbeat);
     expect(rig.toasts).toHaveLength(1);
     expect(rig.app.soundMixer.isPlaying()).toBe(false);
+  });
+});
+
+describe('a play while another ambient plays', () => {
+  it('crosses into the new ambient once it has loaded; a play whose request fails leaves the old one playing', async () => {
+    vi.useFakeTimers();
+    const { app, platform } = buildRig(NO_SERVICE);
+    const sounding = (stem: string) => platform.audio.soundsMatching(stem).some((s) => s.soundingAt(Date.now()));
+    app.nvPlayer.playOffline(501, 'Night Rain', offlineRecord(['file:///data/501/rain.mp3']));
+    await vi.advanceTimersByTimeAsync(10);
+
+    await app.nvPlayer.play(777, 'Unreachable');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([sounding('file:///data/501/rain'), app.nvPlayer.now, app.soundMixer.isPlaying()]).toEqual([true, 'Night Rain', true]);
+
+    app.nvPlayer.playOffline(502, 'Sea', offlineRecord(['file:///data/502/sea.mp3']));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([sounding('file:///data/501/rain'), sounding('file:///data/502/sea'), app.soundMixer.isPlaying()]).toEqual([true, true, true]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect([sounding('file:///data/501/rain'), sounding('file:///data/502/sea'), app.outgoingMixer.isPlaying()]).toEqual([false, true, false]);
   });
 });

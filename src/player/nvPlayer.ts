@@ -3,7 +3,10 @@
  * audio mode, the channel operations, the lock-screen controls and the night timer.
  */
 import type { MixerInput, SoundMixer } from '../mixer';
-import type { BackgroundAudio, Clock, MediaControls } from '../platform/types';
+import { CHANNEL_COUNT } from '../base/values';
+import type { ChannelMotionSettings } from '../mixer/channelMotion';
+import { motionSeed, type ChannelMotions } from './channelMotions';
+import type { BackgroundAudio, BatteryOptimisation, Clock, MediaControls, OutputChange } from '../platform/types';
 import type { TimerWorkerFactory } from '../platform/timerWorker';
 import { plainCopy, type AmbientAnswer, type AmbientRecordFields, type Identifier } from '../services/ambientapi/records';
 import type { EventBus } from '../services/events';
@@ -15,6 +18,7 @@ import { emptyAmbientTemplate, type TemplateUser } from './emptyTemplate';
 import { mediaControlsOptionsFor, reactToMediaEvent } from './mediaControls';
 import { DEFAULT_FADE_S, NightTimer, type PlayerToasts } from './nightTimer';
 import { Scope } from '../base/scope';
+import { BackgroundSurvival } from './backgroundSurvival';
 
 /** `now` before anything was played. */
 export const NOTHING_PLAYING = 'nothing';
@@ -26,6 +30,7 @@ export const FADE_OUT_S = DEFAULT_FADE_S;
 export type PlayerMixer = Pick<
   SoundMixer,
   | 'setupNewAmbient'
+  | 'crossInto'
   | 'play'
   | 'stop'
   | 'playToggle'
@@ -43,6 +48,7 @@ export type PlayerMixer = Pick<
   | 'randomsettings'
   | 'inputfile'
   | 'resetChannel'
+  | 'motion'
 >;
 
 /** The operations of `nvApi` the player uses. */
@@ -56,6 +62,13 @@ export interface PlayerApi {
 export interface NvPlayerDeps {
   nvApi: PlayerApi;
   mixer: PlayerMixer;
+  /**
+   * A second mixer, idle but for the fall of an ambient that a new play crosses into: without it,
+   * a new ambient stops the old one when its record arrives.
+   */
+  outgoing?: SoundMixer;
+  /** Where each ambient's channel drift and movement are kept; without it, every channel is still. */
+  motions?: Pick<ChannelMotions, 'of' | 'set'>;
   events: Pick<EventBus, 'emit'>;
   backgroundAudio: BackgroundAudio;
   mediaControls: MediaControls;
@@ -70,9 +83,11 @@ export interface NvPlayerDeps {
    * Starts an ambient's fetches and decodes ahead of the mixer's set-up, and holds the record
    * asked for when a play button was pressed.
    */
-  prefetch?: Pick<AmbientPrefetch, 'ambient' | 'release' | 'takePressAnswer'>;
+  prefetch?: Pick<AmbientPrefetch, 'ambient' | 'release'>;
   /** Where failures no caller waits for (the lock-screen controls, the night timer's toast) go. */
   report: ZnExceptionHandler;
+  /** Android's battery optimisation, whose exemption the first play offers once. */
+  batteryOptimisation?: BatteryOptimisation;
 }
 
 const NO_TOASTS: PlayerToasts = { toast: () => undefined };
@@ -80,6 +95,8 @@ const NO_TOASTS: PlayerToasts = { toast: () => undefined };
 export const LOADED_CHECK_MS = 50;
 /** The longest a write waits for a loading ambient: a slow or stuck load does not hold it back. */
 export const LOADED_WAIT_MS = 3000;
+/** How long after a set-up the second mixer makes its channels, out of the way of the start. */
+export const OUTGOING_PREPARE_MS = 2000;
 /** The scope's name for the answers of `play`. */
 const PLAY = 'play';
 
@@ -113,12 +130,13 @@ export class NvPlayer {
   private beforePlay: { now: string; nowId: Identifier | undefined; nowShow: boolean } | undefined;
   /** What waits for the ambient loading in the mixer (see `afterLoading`), in the order it came. */
   private readonly waitingForLoad: (() => void)[] = [];
+  private readonly survival: BackgroundSurvival;
 
   constructor(private readonly deps: NvPlayerDeps) {
     this.toasts = deps.toasts ?? NO_TOASTS;
     this.nightTimer = new NightTimer({
       clock: deps.clock,
-      stopWithFading: (fade_s) => this.stopWithFading(fade_s),
+      fallAsleep: (fade_s) => this.fallAsleep(fade_s),
       toasts: () => this.toasts,
       report: deps.report,
       fadePlan: deps.mixer,
@@ -131,11 +149,28 @@ export class NvPlayer {
       start: () => this.start(),
       playOn: () => this.playOn(),
     });
+    this.survival = new BackgroundSurvival({
+      battery: deps.batteryOptimisation,
+      confirm: () => this.toasts.confirm?.bind(this.toasts),
+      report: deps.report,
+    });
+    const unfollow = deps.backgroundAudio.onOutputChange?.((change) => this.followOutput(change));
+    if (unfollow) this.scope.listen(unfollow);
   }
 
   /** The screens' toasts, once they exist. */
   useToasts(toasts: PlayerToasts): void {
     this.toasts = toasts;
+  }
+
+  /**
+   * The identifier and name of the ambient whose record the player holds (`data.audioTemplate`):
+   * while a play's record is on its way, the bar already names the next one, but what is held,
+   * and may be playing or paused, is still the one before it.
+   */
+  get held(): { id: Identifier | undefined; name: string } {
+    const shown = this.beforePlay ?? { now: this.now, nowId: this.nowId };
+    return { id: shown.nowId, name: shown.now };
   }
 
   /**
@@ -162,8 +197,7 @@ export class NvPlayer {
       // A stop while the request ran keeps the bar hidden.
       this.nowShow = this.nowShow && before.nowShow;
     };
-    // A press on the play button asked for the record already (see `AmbientPrefetch`).
-    const answer = this.deps.prefetch?.takePressAnswer(id) ?? this.deps.nvApi.Ambient.get(id);
+    const answer = this.deps.nvApi.Ambient.get(id);
     return answer.then(
       (record) => {
         if (!isPlayableAmbient(record)) {
@@ -255,6 +289,28 @@ export class NvPlayer {
     this.deps.backgroundAudio.disable();
   }
 
+  /**
+   * A channel's drift and movement for the current ambient: read, or set, which the mixer takes at
+   * once and the device keeps for the next play of the ambient.
+   */
+  channelMotion(channel: number): ChannelMotionSettings;
+  channelMotion(channel: number, settings: ChannelMotionSettings): void;
+  channelMotion(channel: number, settings?: ChannelMotionSettings): ChannelMotionSettings | void {
+    const motions = this.deps.motions;
+    if (settings === undefined) return motions?.of(this.nowId, channel) ?? { drift_dB: 0, move: 0 };
+    motions?.set(this.nowId, channel, settings);
+    // An offered ambient is not in the mixer yet: it takes what is kept when it plays.
+    if (!this.offered) this.deps.mixer.motion(channel, settings, motionSeed(this.nowId, channel));
+    this.deps.events.emit('updateMixer');
+  }
+
+  /** Each channel's kept drift and movement, handed to the mixer with the ambient. */
+  private applyMotion(): void {
+    const motions = this.deps.motions;
+    if (!motions) return;
+    for (let n = 1; n <= CHANNEL_COUNT; n++) this.deps.mixer.motion(n, motions.of(this.nowId, n), motionSeed(this.nowId, n));
+  }
+
   /** A channel's output level now, RMS 0..1, for the mixer's meters. */
   channelLevel(channelId: string): number {
     return this.deps.mixer.channelLevel(channelId);
@@ -284,12 +340,31 @@ export class NvPlayer {
     return this.deps.mixer.isPlaying() || this.deps.mixer.isLoading() ? id : null;
   }
 
-  /** The bar hides at once while the sound fades (15 seconds unless told). */
+  /**
+   * The bar hides at once while the sound fades (15 seconds unless told). The lock screen goes on
+   * saying playing while the sound can be heard, and the background-audio mode stays on until the
+   * fall has ended: a platform that takes it off in the middle may stop a hidden page's sound there.
+   */
   stopWithFading(fadingDuration_s: number = FADE_OUT_S): void {
-    this.deps.backgroundAudio.disable();
-    this.deps.mixer.stopWithFading(fadingDuration_s);
+    this.deps.mixer.stopWithFading(fadingDuration_s, () => this.fadedOut());
     this.nowShow = false;
-    this.deps.mediaControls.updateIsPlaying(false);
+    this.announce();
+  }
+
+  /**
+   * The night timer's stop: the sound falls asleep over `fadingDuration_s` as with
+   * `stopWithFading`, but the bar stays, with its play symbol once the sound has ended, so that a
+   * listener who wakes plays on with one tap.
+   */
+  fallAsleep(fadingDuration_s: number): void {
+    this.deps.mixer.stopWithFading(fadingDuration_s, () => this.fadedOut());
+    this.announce();
+  }
+
+  /** The moment a fade-out ends on the audio clock: the lock screen and the bar say stopped. */
+  private fadedOut(): void {
+    this.followMixer();
+    this.deps.backgroundAudio.disable();
     this.announce();
   }
 
@@ -322,7 +397,11 @@ export class NvPlayer {
   /** Leaves `nowShow` alone. An offered ambient starts instead. */
   playToggle(): void {
     if (this.resumeOffered()) return;
+    const wasPlaying = this.deps.mixer.isPlaying();
     this.deps.mixer.playToggle();
+    // A play brings the platform's output back (a lock-screen press has no gesture to do it).
+    if (wasPlaying) this.deps.backgroundAudio.disable();
+    else this.deps.backgroundAudio.enable();
     this.followMixer();
     this.announce();
   }
@@ -407,8 +486,32 @@ export class NvPlayer {
     this.deps.prefetch?.ambient(record);
     this.deps.backgroundAudio.enable();
     record.useHtml5 = !this.deps.nvApi.Settings.getPlaybackMode();
+    // What plays goes on until the new ambient starts, then falls as it rises.
+    if (this.deps.outgoing) this.deps.mixer.crossInto(this.deps.outgoing);
     this.deps.mixer.setupNewAmbient(record as MixerInput);
+    this.applyMotion();
+    const outgoing = this.deps.outgoing;
+    if (outgoing) this.scope.timeout(() => outgoing.prepareChannels(), OUTGOING_PREPARE_MS);
     this.deps.prefetch?.release();
+    // After the start: the dialog comes over a play already under way.
+    this.afterStart(() => void this.survival.afterPlay());
+  }
+
+  /**
+   * The platform stopped the sound and would not let it run again: the mixer stops too, so the
+   * bar and the lock screen show paused and the next play starts afresh. When an interruption that
+   * did so has ended, the mix plays again.
+   */
+  private followOutput(change: OutputChange): void {
+    const mixer = this.deps.mixer;
+    if (change === 'paused' && (mixer.isPlaying() || mixer.isLoading())) {
+      mixer.stop();
+      this.followMixer();
+      this.announce();
+      this.deps.backgroundAudio.disable();
+    } else if (change === 'resumed' && !mixer.isPlaying()) {
+      this.start();
+    }
   }
 
   /** The lock screen shows what the mixer does, whoever started or stopped it. */

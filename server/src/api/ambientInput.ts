@@ -109,7 +109,7 @@ export interface AmbientTexts {
 export function parseTexts(body: Body): AmbientTexts {
   try {
     const name = text('name', body.name, 80).trim();
-    if (name === '') throw new InvalidAmbient('Please give the atmosphere a name.');
+    if (name === '') throw new InvalidAmbient('Please give the ambient a name.');
     return {
       name,
       title: text('title', body.title, 120).trim(),

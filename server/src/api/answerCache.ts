@@ -1,4 +1,4 @@
-import { catalogueVersion, type Db } from '../db.ts';
+import { answerVersions, type Db } from '../db.ts';
 import { COMPRESS_THRESHOLD_BYTES, KeptText } from './compression.ts';
 
 /**
@@ -6,8 +6,11 @@ import { COMPRESS_THRESHOLD_BYTES, KeptText } from './compression.ts';
  * its tables counts every row inserted, updated or deleted there, by this connection or any other
  * (`catalogueVersion`); when the count has moved since an answer was kept, every kept answer goes.
  * A write that changes nothing (a second like) keeps them, and so do logins, whose tables no answer
- * reads; any write that could alter an answer (a view, a like, a save) drops them, so an answer is
- * never older than the last change to what it is made of.
+ * reads; any write that could alter an answer (a like, a save) drops them, so an answer is never
+ * older than the last change to what it is made of. View counts are the one exception: a view
+ * changes nothing else and comes with every ambient opened, so views alone drop the kept answers
+ * only once they are `viewsMaxAge_s` old; the counts they show lag by at most that long, and a
+ * flood of views costs the cached answers one recomputation per period.
  *
  * An answer is kept as its JSON text, so that a repeated question costs neither a query nor a
  * serialisation; and, once a client has asked for them, as that text compressed, so that it costs
@@ -15,19 +18,24 @@ import { COMPRESS_THRESHOLD_BYTES, KeptText } from './compression.ts';
  */
 export class AnswerCache {
   private readonly answers = new Map<string, JsonAnswer>();
-  private keptAt = -1;
+  private kept = { catalogue: -1, views: -1, since_s: 0 };
 
   constructor(
     private readonly db: Db,
+    private readonly views: { now_s: () => number; maxAge_s: number },
     /** Most answers kept; beyond it the oldest goes. */
     private readonly capacity = 1000,
   ) {}
 
   answer(key: string, compute: () => unknown): JsonAnswer {
-    const version = catalogueVersion(this.db);
-    if (version !== this.keptAt) {
+    const versions = answerVersions(this.db);
+    const now_s = this.views.now_s();
+    if (
+      versions.catalogue !== this.kept.catalogue ||
+      (versions.views !== this.kept.views && now_s - this.kept.since_s >= this.views.maxAge_s)
+    ) {
       this.answers.clear();
-      this.keptAt = version;
+      this.kept = { ...versions, since_s: now_s };
     }
     const kept = this.answers.get(key);
     if (kept) return kept;

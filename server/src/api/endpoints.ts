@@ -2,7 +2,7 @@
 import type { Db } from '../db.ts';
 import type { TokenStore } from '../auth/tokens.ts';
 import type { PasswordHasher } from '../auth/passwords.ts';
-import type { FailureBackoff, WindowLimit } from '../auth/throttle.ts';
+import type { FailureBackoff, OncePerWindow, WindowLimit } from '../auth/throttle.ts';
 import { DEFAULT_NEW_AMBIENT_CATEGORY, ROOT_CATEGORY } from '../catalogue/demoCatalogue.ts';
 import type { Catalogue, SortOrder } from './catalogue.ts';
 import { AnswerCache } from './answerCache.ts';
@@ -35,10 +35,20 @@ export interface EndpointDeps {
   minBuild: number;
   now_s: () => number;
   passwords: PasswordHasher;
-  /** Wrong passwords per e-mail address and per client address. */
-  loginFailures: { account: FailureBackoff; address: FailureBackoff };
+  /**
+   * Wrong passwords: per e-mail address and client address together, per e-mail address from
+   * devices new to the account (a short lock), per client address, and per device that has
+   * logged into the account before (which alone counts for such a device).
+   */
+  loginFailures: { accountAtAddress: FailureBackoff; account: FailureBackoff; address: FailureBackoff; knownDevice: FailureBackoff };
   /** Device logins per client address. */
   deviceLogins: WindowLimit;
+  /** New accounts per client address. */
+  registrations: WindowLimit;
+  /** Which views of an ambient count: one per device (or address, without a login) and window. */
+  views: OncePerWindow;
+  /** How old the view counts in kept answers may grow while nothing but views changes. */
+  cachedViewsMaxAge_s: number;
   /** How long a device that has not logged in is remembered: as long as its refresh token lasts. */
   deviceMemory_s: number;
   /** Where a write that the answer does not wait for goes; each endpoint runs them first. */
@@ -56,18 +66,25 @@ export function buildEndpoints(deps: EndpointDeps): Map<string, Endpoint> {
   // password. Hashed off the main thread, so that making it holds up no start.
   const dummyHash = deps.passwords.hash('not a password');
   // Every start of the app asks for the same categories; they change only when the database does.
-  const categoryAnswers = new AnswerCache(db);
+  const viewAge = { now_s, maxAge_s: deps.cachedViewsMaxAge_s };
+  const categoryAnswers = new AnswerCache(db, viewAge);
   // Kept apart, so that many different search terms never push the categories out.
-  const searchAnswers = new AnswerCache(db);
+  const searchAnswers = new AnswerCache(db, viewAge);
 
-  /** The viewer of a catalogue request: 0 without a token; a bad token asks the app to refresh. */
-  function viewer(req: ApiRequest): number {
+  /**
+   * Who asks a catalogue request: user 0 without a token, and the device whose login the token
+   * belongs to, when it named one; a bad token asks the app to refresh.
+   */
+  function asker(req: ApiRequest): { userId: number; device: string | null } {
     const check = tokens.checkAccessToken(req.token);
-    if (check.kind === 'none') return 0;
+    if (check.kind === 'none') return { userId: 0, device: null };
     if (check.kind === 'unknown') throw new StatusReply(status(STATUS.TOKEN_INVALID, TEXT_LOGIN_AGAIN));
     if (check.kind === 'expired') throw new StatusReply(status(STATUS.TOKEN_EXPIRED, TEXT_LOGIN_AGAIN));
-    return check.userId;
+    return check;
   }
+
+  /** The viewer of a catalogue request: 0 without a token. */
+  const viewer = (req: ApiRequest): number => asker(req).userId;
 
   function requireUser(req: ApiRequest, what: string): { id: number; status: string } {
     const check = tokens.checkAccessToken(req.token);
@@ -116,32 +133,59 @@ export function buildEndpoints(deps: EndpointDeps): Map<string, Endpoint> {
     const email = text('email', body.email, 254).trim();
     const password = text('password', body.password, 200);
     const accountKey = email.toLowerCase();
-    const { account: accountFailures, address: addressFailures } = deps.loginFailures;
-    const wait = Math.max(accountFailures.wait_s(accountKey), addressFailures.wait_s(address));
-    if (wait > 0) return tooMany('Too many wrong passwords.', wait);
+    const failures = deps.loginFailures;
     const user = db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(email) as
       | { id: number; password_hash: string | null }
       | undefined;
+    // A device the account has logged in from is judged by its own count alone, so that neither a
+    // guesser's lock on the account nor the failures of others behind the same address shut the
+    // owner out; a guesser that copies its ident is slowed by that count all the same.
+    const known =
+      user !== undefined && ident !== '' &&
+      db.prepare('SELECT 1 FROM known_devices WHERE user_id = ? AND ident = ?').get(user.id, ident) !== undefined;
+    const keys: [FailureBackoff, string][] = known
+      ? [[failures.knownDevice, `${accountKey} ${ident}`]]
+      : [[failures.accountAtAddress, `${accountKey} ${address}`], [failures.account, accountKey], [failures.address, address]];
+    const wait = Math.max(...keys.map(([counter, key]) => counter.wait_s(key)));
+    if (wait > 0) return tooMany('Too many wrong passwords.', wait);
     const ok = await deps.passwords.verify(password, user?.password_hash ?? (await dummyHash));
     if (!user || !user.password_hash || !ok) {
-      accountFailures.fail(accountKey);
-      addressFailures.fail(address);
+      for (const [counter, key] of keys) counter.fail(key);
       return status(STATUS.LOGIN_FAILED, 'The e-mail address or the password is wrong.');
     }
-    // The address keeps its count: a guesser must not clear it by logging into an account of its own.
-    accountFailures.succeed(accountKey);
+    // The account's count and the address's stay: a guesser must not clear them by logging into
+    // an account of its own, nor the owner end a lock that others' guesses earned.
+    failures.accountAtAddress.succeed(`${accountKey} ${address}`);
+    failures.knownDevice.succeed(`${accountKey} ${ident}`);
     rememberDevice();
+    if (ident !== '') {
+      const now = now_s();
+      db.prepare(
+        `INSERT INTO known_devices (user_id, ident, last_login) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, ident) DO UPDATE SET last_login = excluded.last_login`,
+      ).run(user.id, ident, now);
+      db.prepare('DELETE FROM known_devices WHERE last_login <= ?').run(now - deps.deviceMemory_s);
+    }
     return { token_refresh: tokens.issueRefreshToken(user.id, ident || null), id_user: user.id };
   });
 
   endpoints.set('auth', ({ body }) => {
     const result = tokens.exchange(text('refreshtoken', body.refreshtoken, 200));
-    if (result.kind === 'unknown') return status(STATUS.TOKEN_INVALID, TEXT_LOGIN_AGAIN);
+    if (result.kind === 'unknown' || result.kind === 'reused') return status(STATUS.TOKEN_INVALID, TEXT_LOGIN_AGAIN);
     if (result.kind === 'expired') return status(STATUS.TOKEN_EXPIRED, TEXT_LOGIN_AGAIN);
-    return { token: result.token };
+    // The access token is what every client reads; a client that keeps the refresh token beside
+    // it stays logged in past the grace of the one it sent.
+    return { token: result.token, token_refresh: result.refreshToken };
   });
 
-  endpoints.set('create-user', async ({ body }) => {
+  // Ends the login the refresh token belongs to: its refresh and access tokens stop working. A
+  // token already unknown has nothing left to end, which is no failure.
+  endpoints.set('revoke-token', ({ body }) => {
+    tokens.revoke(text('refreshtoken', body.refreshtoken, 200));
+    return {};
+  });
+
+  endpoints.set('create-user', async ({ body, address }) => {
     const nickname = text('nickname', body.nickname, 200).trim();
     const email = text('email', body.email, 254).trim();
     const password = text('password', body.password, 200);
@@ -158,6 +202,9 @@ export function buildEndpoints(deps: EndpointDeps): Map<string, Endpoint> {
     if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
       return status(STATUS.EMAIL_TAKEN, 'An account with this e-mail address exists already.');
     }
+    // Counted where a new account would cost a hash: a mistyped form retried costs nothing.
+    const wait = deps.registrations.take(address);
+    if (wait > 0) return tooMany('Too many new accounts from this network.', wait);
     const hash = await deps.passwords.hash(password);
     try {
       db.prepare(
@@ -194,13 +241,16 @@ export function buildEndpoints(deps: EndpointDeps): Map<string, Endpoint> {
   // ---- catalogue ----
 
   endpoints.set('get-atmosphere-mixer', (req) => {
-    const viewerId = viewer(req);
+    const { userId: viewerId, device } = asker(req);
     const id = wholeNumber('atmosphereid', req.body.atmosphereid, { min: 0 });
     const catalogue = deps.catalogue();
     const row = catalogue.visibleAmbient(id, viewerId);
     if (!row) throw notFound('ambient');
-    // The view counts in this answer at once; its write (which also drops every kept answer)
-    // waits until the answer is on its way.
+    // One device opening an ambient again and again is one viewer; without a login the network
+    // address stands for the device.
+    const who = device !== null ? `device ${device}` : viewerId > 0 ? `user ${viewerId}` : `address ${req.address}`;
+    if (!deps.views.first(`${id} ${who}`)) return catalogue.ambientRecord(row, viewerId);
+    // The view counts in this answer at once; its write waits until the answer is on its way.
     deps.afterAnswer.add(() => db.prepare('UPDATE ambients SET views = views + 1 WHERE id = ?').run(id));
     return catalogue.ambientRecord({ ...row, views: row.views + 1 }, viewerId);
   });

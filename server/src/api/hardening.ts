@@ -27,20 +27,22 @@ export function jsonDepthAtMost(text: string, maxDepth: number): boolean {
  * The Content-Security-Policy of the app page. Scripts only from the page's own origin (the build
  * has no inline script); styles inline as well, since Ionic's components set theirs at run time.
  * Pictures, sounds and fetches also from `sources` (the origin the records' addresses name, the
- * licence badge's site) and from `blob:` and `data:`: offline files play from `blob:` addresses,
- * the cover cropper draws into `blob:` and `data:` pictures, and the icons are `data:` SVGs the
- * icon component fetches.
+ * licence badge's site) and from `blob:`: offline files play from `blob:` addresses. Pictures and
+ * sounds from `data:` as well (the cover cropper draws into `data:` pictures, the icons are `data:`
+ * SVGs, which the icon component parses without fetching them), but no fetch: a record's `data:`
+ * address would otherwise be fetched and stored as a file of the app's own origin.
  */
 export function appPagePolicy(sources: readonly string[]): string {
   const extra = [...new Set(sources)].filter((s) => /^https?:\/\/[^\s;,']+$/.test(s)).join(' ');
   const loads = `'self' ${extra} data: blob:`.replace(/\s+/g, ' ');
+  const fetches = `'self' ${extra} blob:`.replace(/\s+/g, ' ');
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     `img-src ${loads}`,
     `media-src ${loads}`,
-    `connect-src ${loads}`,
+    `connect-src ${fetches}`,
     "font-src 'self' data:",
     "worker-src 'self' blob:",
     "manifest-src 'self'",

@@ -34,13 +34,16 @@ export interface BackoffRules {
   free: number;
   /** The wait after the first failure beyond the free ones; doubles with each further one. */
   first_s: number;
-  /** The longest wait; after this long without a failure the count starts over. */
+  /**
+   * The longest wait. The count starts over once this long has passed without a failure after the
+   * last wait ended: a guesser that waits out the longest wait meets the longest again.
+   */
   max_s: number;
 }
 
 /** Exponential back-off after failures: each failure beyond the free ones doubles the wait. */
 export class FailureBackoff {
-  private readonly entries: BoundedMap<{ failures: number; last_s: number; until_s: number }>;
+  private readonly entries: BoundedMap<{ failures: number; until_s: number }>;
 
   constructor(
     private readonly rules: BackoffRules,
@@ -61,7 +64,7 @@ export class FailureBackoff {
     const failures = (this.current(key)?.failures ?? 0) + 1;
     const beyond = failures - this.rules.free;
     const wait = beyond <= 0 ? 0 : Math.min(this.rules.max_s, this.rules.first_s * 2 ** Math.min(beyond - 1, 30));
-    this.entries.set(key, { failures, last_s: now, until_s: now + Math.ceil(wait) });
+    this.entries.set(key, { failures, until_s: now + Math.ceil(wait) });
   }
 
   succeed(key: string): void {
@@ -70,7 +73,7 @@ export class FailureBackoff {
 
   private current(key: string) {
     const entry = this.entries.get(key);
-    if (entry && this.now_s() - entry.last_s >= Math.max(this.rules.max_s, entry.until_s - entry.last_s)) {
+    if (entry && this.now_s() - entry.until_s >= this.rules.max_s) {
       this.entries.delete(key);
       return undefined;
     }
@@ -100,5 +103,26 @@ export class WindowLimit {
     entry.count++;
     this.entries.set(key, entry);
     return 0;
+  }
+}
+
+/** Lets each key through once per window of `window_s` seconds: the first time it is seen, then again once the window has passed. */
+export class OncePerWindow {
+  private readonly seen: BoundedMap<number>;
+
+  constructor(
+    private readonly window_s: number,
+    private readonly now_s: () => number,
+    maxKeys = MAX_KEYS,
+  ) {
+    this.seen = new BoundedMap(maxKeys);
+  }
+
+  first(key: string): boolean {
+    const now = this.now_s();
+    const last = this.seen.get(key);
+    if (last !== undefined && now - last < this.window_s) return false;
+    this.seen.set(key, now);
+    return true;
   }
 }

@@ -4,6 +4,8 @@
  * pictures it names.
  */
 
+import { LONG_LENGTHS } from './soundLibrary.ts';
+
 export const ROOT_CATEGORY = 13;
 /** The category that the app gives a new ambient until the user picks another. */
 export const DEFAULT_NEW_AMBIENT_CATEGORY = 74;
@@ -55,6 +57,8 @@ export const CATEGORIES: readonly CategoryDef[] = [
     description: '<p>Life on the street.</p>' },
   { id: 37, parent: 25, name: 'Noise Colours', title: 'White, pink and brown', hue: 260,
     description: '<p>Pure noise in three colours.</p>' },
+  { id: 27, parent: 13, name: 'Long Recordings', title: 'Sounds that run for minutes', hue: 165,
+    description: '<p>Atmospheres of <strong>long recordings</strong>: every sound runs for minutes before it comes round again.</p>' },
 ];
 
 /** Demo users: the two accounts that can log in (see config.ts) and authors who cannot. */
@@ -69,6 +73,13 @@ export const AUTHORS: readonly AuthorDef[] = [
   { id: 4, name: 'Tomas Reyes' },
   { id: 5, name: 'Aiko Tanaka' },
 ];
+
+/** The ambient of each length of long recordings. */
+export const LONG_AMBIENT_NAMES: Record<(typeof LONG_LENGTHS)[number]['suffix'], string> = {
+  '30s': 'Half-Minute Recordings',
+  '2min': 'Two-Minute Recordings',
+  '10min': 'Ten-Minute Recordings',
+};
 
 export interface AmbientDef {
   id: number;
@@ -147,6 +158,20 @@ export const AMBIENTS: readonly AmbientDef[] = [
   A(149, 'Private Sketch', 74, ['drone:50~x', 'chimes:30~r3/10m'], 'sketch,draft', 1, false),
   A(150, 'Unfinished Storm', 31, ['heavy-rain:50', 'thunder:40~r2/10m'], 'storm,draft', 1, false),
   A(151, 'First Try', 74, ['waves:50~x', 'birds:35~r2/1m'], 'first,beach', 2, false),
+  // Long recordings, one ambient per length, each with loops of short joins, long crossfades and
+  // random plays. Their ids keep them low in the most-liked and newest orders of the others.
+  ...LONG_LENGTHS.map(({ suffix }, k) =>
+    A([216, 155, 180][k], LONG_AMBIENT_NAMES[suffix], 27, [
+      `rain-${suffix}:55`,
+      `wind-${suffix}:40:-20~x`,
+      `stream-${suffix}:35:25`,
+      `fire-${suffix}:40~x`,
+      `crickets-${suffix}:30:-30`,
+      `drone-${suffix}:25:10~x`,
+      `birds-${suffix}:35:30~r4/10m`,
+      `thunder-${suffix}:45:-10~r2/1h`,
+    ], 'recording,long'),
+  ),
 ];
 
 /** The ambients that the demo account likes. */

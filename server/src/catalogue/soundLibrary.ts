@@ -17,8 +17,12 @@ export interface SoundDef {
   stem: string;
   folder: string;
   name: string;
-  /** Loop length in whole samples at 44.1 kHz, mono. */
+  /** Loop length in whole samples at 44.1 kHz (per channel). */
   samples: number;
+  /** The recipe in `media/recipes.ts`, where it is not the stem's own. */
+  recipe?: string;
+  /** Two channels instead of one. */
+  stereo?: boolean;
 }
 
 export const SOUND_SAMPLE_RATE = 44100;
@@ -36,6 +40,7 @@ export const SOUND_CATEGORIES: readonly SoundCategoryDef[] = [
   { id: 10, parent: 1, name: 'Tones' },
   { id: 11, parent: 10, name: 'Bells and Bowls' },
   { id: 12, parent: 10, name: 'Noise Colours' },
+  { id: 14, parent: 1, name: 'Long Recordings' },
 ];
 
 const s = (seconds: number): number => Math.round(seconds * SOUND_SAMPLE_RATE);
@@ -71,8 +76,46 @@ export const SOUNDS: readonly SoundDef[] = [
   { id: 528, category: 12, folder: 'noise', stem: 'brown-noise', name: 'Brown Noise', samples: s(4) },
 ];
 
+/**
+ * Recordings of the length a real catalogue's sounds have: eight stereo sounds, each at 30 s, 2 min
+ * and 10 min. They are made from the short sounds' recipes at their own length, so they loop
+ * seamlessly by construction as those do; `media/longMedia.ts` builds their files when first needed.
+ */
+export const LONG_SOUND_CATEGORY = 14;
+const LONG_RECIPES = [
+  ['rain', 'Rain'],
+  ['wind', 'Wind'],
+  ['stream', 'Stream'],
+  ['fire', 'Fire'],
+  ['crickets', 'Crickets'],
+  ['drone', 'Drone'],
+  ['birds', 'Songbirds'],
+  ['thunder', 'Thunder'],
+] as const;
+export const LONG_LENGTHS = [
+  { suffix: '30s', label: '30 s', seconds: 30, firstId: 601 },
+  { suffix: '2min', label: '2 min', seconds: 120, firstId: 611 },
+  { suffix: '10min', label: '10 min', seconds: 600, firstId: 621 },
+] as const;
+
+export const LONG_SOUNDS: readonly SoundDef[] = LONG_LENGTHS.flatMap((length) =>
+  LONG_RECIPES.map(([recipe, name], k) => ({
+    id: length.firstId + k,
+    category: LONG_SOUND_CATEGORY,
+    folder: 'long',
+    stem: `${recipe}-${length.suffix}`,
+    name: `${name} (${length.label})`,
+    samples: s(length.seconds),
+    recipe,
+    stereo: true,
+  })),
+);
+
+/** Every sound the service offers: the short loops and the long recordings. */
+export const LIBRARY_SOUNDS: readonly SoundDef[] = [...SOUNDS, ...LONG_SOUNDS];
+
 export function soundByStem(stem: string): SoundDef {
-  const found = SOUNDS.find((sound) => sound.stem === stem);
+  const found = LIBRARY_SOUNDS.find((sound) => sound.stem === stem);
   if (!found) throw new Error(`unknown sound stem ${stem}`);
   return found;
 }

@@ -16,7 +16,7 @@ import { RECIPES } from './recipes.ts';
 import { paintPicture, type Motif } from './images.ts';
 
 /** Raise when a recipe, the loudness rule or the pictures change, so that old folders are rebuilt. */
-const GENERATOR_VERSION = 3;
+export const GENERATOR_VERSION = 3;
 
 export interface SoundManifestEntry {
   path: string;
@@ -75,12 +75,19 @@ const DITHER = 1 / 32768;
  * Vorbis file a few samples short (128 of 176 400 for the clock), which breaks a sample-exact loop.
  */
 export function renderSound(sound: SoundDef): { samples: Float32Array; lufs: number; peak: number } {
-  const recipe = RECIPES[sound.stem];
-  if (!recipe) throw new Error(`no recipe for ${sound.stem}`);
+  const { evened, dither } = evenedLoop(sound);
+  const samples = evened.samples.map((v) => v + dither());
+  return { ...evened, samples };
+}
+
+/** A sound's loop at the target loudness, before its dither, and the dither's source. */
+export function evenedLoop(sound: SoundDef): { evened: ReturnType<typeof normalise>; dither: () => number } {
+  const stem = sound.recipe ?? sound.stem;
+  const recipe = RECIPES[stem];
+  if (!recipe) throw new Error(`no recipe for ${stem}`);
   const rng = new Rng(sound.id * 7919);
   const evened = normalise(filterCircular(recipe(sound.samples, rng), biquad('highpass', 20, 0.7)));
-  const samples = evened.samples.map((v) => v + (rng.next() - rng.next()) * DITHER);
-  return { ...evened, samples };
+  return { evened, dither: () => (rng.next() - rng.next()) * DITHER };
 }
 
 /** Generates into `dir` (which must not exist) and writes the manifest last. */

@@ -9,20 +9,24 @@ export const TARGET_LUFS = -20;
 const CEILING = 0.89; // -1 dBFS
 const KNEE = 0.6;
 
-export function loudnessLufs(x: Float32Array): number {
-  const weighted = chain(x, biquad('highshelf', 1681.97, 0.7071, 4), biquad('highpass', 38.13, 0.5));
+/** Loudness of a loop of one channel, or of several (their weighted powers add up, as front channels do). */
+export function loudnessLufs(x: Float32Array | readonly Float32Array[]): number {
+  const channels = x instanceof Float32Array ? [x] : x;
   const block = Math.round(0.4 * SAMPLE_RATE);
   const hop = Math.round(0.1 * SAMPLE_RATE);
-  const n = weighted.length;
   const powers: number[] = [];
-  // Blocks wrap around the loop: a listener hears it as a circle.
-  for (let start = 0; start < n; start += hop) {
-    let sum = 0;
-    for (let j = 0; j < block; j++) {
-      const v = weighted[(start + j) % n];
-      sum += v * v;
+  for (const channel of channels) {
+    const weighted = chain(channel, biquad('highshelf', 1681.97, 0.7071, 4), biquad('highpass', 38.13, 0.5));
+    const n = weighted.length;
+    // Blocks wrap around the loop: a listener hears it as a circle.
+    for (let start = 0, k = 0; start < n; start += hop, k++) {
+      let sum = 0;
+      for (let j = 0; j < block; j++) {
+        const v = weighted[(start + j) % n];
+        sum += v * v;
+      }
+      powers[k] = (powers[k] ?? 0) + sum / block;
     }
-    powers.push(sum / block);
   }
   const lufs = (p: number) => -0.691 + 10 * Math.log10(Math.max(p, 1e-12));
   const mean = (ps: number[]) => ps.reduce((a, b) => a + b, 0) / Math.max(1, ps.length);

@@ -2,8 +2,8 @@
  * The audio playback library the mixer engine plays through.
  *
  * Shaped after what the mixer needs and nothing more: sounds loaded from a list of candidate
- * addresses (the library picks the one the platform plays best), streamed through a media element
- * or decoded whole, with volume, mute, a 3-D position for equal-power panning, a duration and load
+ * addresses (the library picks the one the platform plays best), decoded whole or a window at a
+ * time, with volume, mute, a 3-D position for equal-power panning, a duration and load
  * notifications, plus one master volume that scales every sound.
  *
  * Volumes here are 0..1 (the mixer's 0..100 scales are converted by `SoundWrapper`).
@@ -19,7 +19,10 @@ export type LoadErrorReason = 1 | 2 | 3 | 4 | string;
 export interface SoundOptions {
   /** Candidate addresses of the same sound; the library chooses among them. */
   src: readonly string[];
-  /** true: play through a media element (streamed); false: fetch and decode the whole file. */
+  /**
+   * true: the light setting (decoded a window at a time, whatever the length); false: decoded
+   * whole where that fits the library's memory budget, from windows where it does not.
+   */
   stream: boolean;
   /** Start muted. */
   mute: boolean;
@@ -29,6 +32,11 @@ export interface SoundOptions {
   onload?: () => void;
   /** Called once when no candidate could be loaded. */
   onloaderror?: (reason: LoadErrorReason) => void;
+  /**
+   * Called once when a loaded sound cannot go on playing (its file turns out truncated or corrupt
+   * where it is read during a play): it has ramped to silence and plays no more.
+   */
+  onplayerror?: (reason: string) => void;
 }
 
 export type Position3 = readonly [x: number, y: number, z: number];
@@ -80,8 +88,26 @@ export interface LibrarySound {
   unload(): void;
 }
 
+/**
+ * A gain and a stereo pan that sounds play through on their way to the master: a mixer's whole mix
+ * (to cross from one ambient into the next) or one channel (to let it drift and move), each shaped
+ * by curves on the audio clock. Groups nest: a group's library makes groups inside it.
+ */
+export interface SoundGroup {
+  /** The library's own calls, except that its sounds and groups play through this group. */
+  readonly library: AudioLibrary;
+  /** The group's gain (0..1, 1 at first) follows `curve` from where it stands, as `masterCurve` does. */
+  gainCurve(curve: GainCurve): void;
+  /** The group's stereo pan (-1 left .. 1 right, 0 at first) follows `curve` the same way. */
+  panCurve(curve: GainCurve): void;
+  /** Where the group's gain stands now. */
+  gain(): number;
+}
+
 export interface AudioLibrary {
   createSound(options: SoundOptions): LibrarySound;
+  /** A new group, feeding this library's output (the master, or the group whose library this is). */
+  createGroup(): SoundGroup;
   /**
    * Fetches and decodes a sound ahead of its first play, into the buffers that decoded sounds share:
    * a decoded sound created later from the same candidates finds it decoded, or joins the decode
@@ -103,6 +129,20 @@ export interface AudioLibrary {
    * change time, so a ramp cut short mid-way leaves no step.
    */
   cancelMasterRamp(): void;
+  /**
+   * Moves the master volume along `curve` (values 0..1), a shaped fade planned ahead: from where it
+   * stands at `curve.from_s` it glides over the ramp time to the first value, then follows the
+   * rest and holds the last. Until `from_s` the master holds; `masterVolume(v)` and
+   * `cancelMasterRamp` drop the curve as they drop a ramp.
+   */
+  masterCurve(curve: GainCurve): void;
+  /**
+   * The master's low-pass ("dim"): its cutoff in Hz follows `curve` as `masterCurve` does. A cutoff
+   * at or above `MASTER_DIM_OPEN_HZ` is open: the filter then passes the signal unchanged.
+   */
+  masterDim(curve: GainCurve): void;
+  /** Where the master low-pass's cutoff stands now, in Hz; `MASTER_DIM_OPEN_HZ` while open. */
+  masterDimHz(): number;
   /** The audio clock, in seconds. */
   now(): number;
   /**
@@ -111,3 +151,6 @@ export interface AudioLibrary {
    */
   earliest(): number;
 }
+
+/** A master low-pass cutoff at or above this is open (passes everything). */
+export const MASTER_DIM_OPEN_HZ = 20000;

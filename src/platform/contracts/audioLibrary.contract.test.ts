@@ -61,6 +61,29 @@ class StandInPanner extends StandInNode {
   }
 }
 
+class StandInFilter extends StandInNode {
+  readonly frequency: StandInParam;
+  readonly Q: StandInParam;
+  constructor(_ctx: unknown, options: { frequency: number; Q: number }) {
+    super();
+    this.frequency = new StandInParam(options.frequency);
+    this.Q = new StandInParam(options.Q);
+  }
+}
+
+class StandInStereoPanner extends StandInNode {
+  readonly pan = new StandInParam(0);
+  constructor(_ctx?: unknown) {
+    super();
+  }
+}
+
+class StandInShaper extends StandInNode {
+  constructor(_ctx?: unknown, _options?: unknown) {
+    super();
+  }
+}
+
 class StandInContext extends EventTarget {
   readonly sampleRate = 44100;
   readonly baseLatency = 0.01;
@@ -100,6 +123,9 @@ function webRig(): Rig {
   vi.stubGlobal('AudioContext', StandInContext);
   vi.stubGlobal('GainNode', StandInGain);
   vi.stubGlobal('PannerNode', StandInPanner);
+  vi.stubGlobal('BiquadFilterNode', StandInFilter);
+  vi.stubGlobal('WaveShaperNode', StandInShaper);
+  vi.stubGlobal('StereoPannerNode', StandInStereoPanner);
   const ctx = new StandInContext();
   const held = heldFetch();
   const library = new WebAudioLibrary({

@@ -5,7 +5,7 @@
  * (e2e/contracts.e2e.ts).
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AudioLibrary, LibrarySound } from '../audio/types';
+import { MASTER_DIM_OPEN_HZ, type AudioLibrary, type LibrarySound } from '../audio/types';
 
 export interface Rig {
   library: AudioLibrary;
@@ -57,11 +57,11 @@ export function audioLibraryContract(name: string, makeRig: () => Rig): void {
       for (const made of rigs.splice(0)) await made.dispose?.();
     });
 
-    function load(rig: Rig, stem: string) {
+    function load(rig: Rig, stem: string, stream = false) {
       const reports: string[] = [];
       const sound: LibrarySound = rig.library.createSound({
         src: candidatesOf(stem),
-        stream: false,
+        stream,
         mute: false,
         volume01: 1,
         onload: () => reports.push('load'),
@@ -98,6 +98,19 @@ export function audioLibraryContract(name: string, makeRig: () => Rig): void {
       expect(sound.playing()).toBe(false);
     });
 
+    it('loads in the light setting as in the other: the file\'s duration, and a media error number 1..4 when no candidate can be had', async () => {
+      const r = rig();
+      const ok = load(r, 'rain', true);
+      const bad = load(r, 'wind', true);
+      await r.settle('rain', true);
+      await r.settle('wind', false);
+      expect(ok.reports).toEqual(['load']);
+      expect(ok.sound.duration()).toBeCloseTo(0.1, 3);
+      expect(bad.reports).toEqual([expect.stringMatching(/^error [1-4]$/)]);
+      bad.sound.play();
+      expect(bad.sound.playing()).toBe(false);
+    });
+
     it('reports a load once, and then changes volume as a ramp ahead of the audio clock', async () => {
       const r = rig();
       const { sound, reports } = load(r, 'rain');
@@ -131,6 +144,42 @@ export function audioLibraryContract(name: string, makeRig: () => Rig): void {
       // Held a moment on from where it was read (the earliest change time): no step up or down.
       expect(Math.abs(held - midway)).toBeLessThan(0.01);
       expect([masterAt(start_s + 3), masterAt(start_s + 60)]).toEqual([held, held]);
+    });
+
+    it('a group\'s gain and pan follow their curves on the audio clock; groups nest, and their sounds load as any', async () => {
+      const r = rig();
+      const { library, advance } = r;
+      const group = library.createGroup();
+      expect(group.gain()).toBe(1);
+      group.gainCurve({ from_s: library.earliest(), duration_s: 0.3, values: [1, 0.5, 0] });
+      group.panCurve({ from_s: library.earliest(), duration_s: 0.3, values: [0, -1] });
+      await advance(0.6);
+      expect(group.gain()).toBe(0);
+      const inner = group.library.createGroup();
+      expect([inner.gain(), inner.library.now()]).toEqual([1, library.now()]);
+      const reports: string[] = [];
+      const sound = inner.library.createSound({ src: candidatesOf('rain'), stream: false, mute: false, volume01: 1, onload: () => reports.push('load') });
+      await r.settle('rain', true);
+      expect([reports, Math.round(sound.duration() * 10) / 10]).toEqual([['load'], 0.1]);
+    });
+
+    it('a master curve holds the level until it begins, follows its values and holds the last; the dim closes and opens as planned', async () => {
+      const { library, masterAt, advance } = rig();
+      const round = (v: number) => Math.round(v * 100) / 100;
+      library.masterVolume(0.8);
+      const from_s = library.earliest() + 1;
+      library.masterCurve({ from_s, duration_s: 4, values: [0.8, 0.4, 0.2, 0.1, 0] });
+      expect([masterAt(from_s - 0.01), masterAt(from_s + 2), masterAt(from_s + 3.5), masterAt(from_s + 60)].map(round)).toEqual([0.8, 0.2, 0.05, 0]);
+      library.cancelMasterRamp();
+      expect(round(masterAt(from_s + 2))).toBe(0.8);
+
+      expect(library.masterDimHz()).toBe(MASTER_DIM_OPEN_HZ);
+      library.masterDim({ from_s: library.earliest(), duration_s: 0.3, values: [MASTER_DIM_OPEN_HZ, 300] });
+      await advance(0.6);
+      expect(Math.round(library.masterDimHz())).toBe(300);
+      library.masterDim({ from_s: library.earliest(), duration_s: 0.3, values: [300, MASTER_DIM_OPEN_HZ] });
+      await advance(0.6);
+      expect(library.masterDimHz()).toBe(MASTER_DIM_OPEN_HZ);
     });
   });
 }

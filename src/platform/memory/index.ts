@@ -55,6 +55,8 @@ export interface MemoryPlatformOptions {
   dataDirectory?: string;
   /** Time limits of requests and transfers (default: the web platform's). */
   timeLimits?: { answer?: TimeLimit; download?: TimeLimit; upload?: TimeLimit };
+  /** The longest catalogue answer and download taken, in bytes (default: the web platform's). */
+  sizeLimits?: { answer?: number; download?: number };
   /** Where platform failures no caller waits for go (default: the debugging log below). */
   reportFault?: ReportFault;
 }
@@ -94,13 +96,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const debugLog = new MemoryDebugLog();
   return {
     device: new MemoryDeviceInfo(options.platformName ?? 'android', facts, options.deviceReady),
-    http: new FetchHttpClient(fetchFn, options.timeLimits?.answer),
+    http: new FetchHttpClient(fetchFn, options.timeLimits?.answer, options.sizeLimits?.answer),
     files,
     storage: new MemoryStorageQuota(),
     connection: new MemoryNetworkStatus(),
     transfer: new FetchFileTransfer(files, fetchFn, {
       download: options.timeLimits?.download ?? TRANSFER_LIMIT,
       upload: options.timeLimits?.upload ?? UPLOAD_LIMIT,
+      downloadMaxBytes: options.sizeLimits?.download,
     }),
     sha256: new WebCryptoSha256(),
     share: new MemoryShareSheet(),

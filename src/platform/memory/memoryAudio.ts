@@ -1,4 +1,6 @@
-import type { AudioLibrary, GainCurve, LibrarySound, LoadErrorReason, Position3, SoundOptions } from '../audio/types';
+import { curveBreakpoints } from '../audio/curves';
+import { libraryThrough } from '../audio/groupLibrary';
+import { MASTER_DIM_OPEN_HZ, type AudioLibrary, type GainCurve, type LibrarySound, type LoadErrorReason, type Position3, type SoundGroup, type SoundOptions } from '../audio/types';
 
 /**
  * An audio library for Node tests: nothing sounds, everything is recorded.
@@ -22,6 +24,7 @@ export type MemoryAudioEventKind =
   | 'create'
   | 'load'
   | 'loaderror'
+  | 'playerror'
   | 'play'
   | 'stop'
   | 'volume'
@@ -30,7 +33,8 @@ export type MemoryAudioEventKind =
   | 'curve'
   | 'unload'
   | 'master'
-  | 'mastercancel';
+  | 'mastercancel'
+  | 'masterdim';
 
 export interface MemoryAudioEvent {
   /** `Date.now()` when it happened. */
@@ -42,7 +46,7 @@ export interface MemoryAudioEvent {
   value?: number | boolean | Position3 | LoadErrorReason;
   /** `play`, `stop`, `curve` and master ramps: the audio time (ms) it is scheduled for. */
   time_ms?: number;
-  /** `curve`: the curve; a master ramp: its length (ms). */
+  /** `curve`: the curve; a master ramp or curve and a dim: its length (ms) (and the curve). */
   curve?: GainCurve;
   duration_ms?: number;
 }
@@ -103,6 +107,32 @@ function toMs(s: number): number {
   return Math.round(s * 1e9) / 1e6;
 }
 
+/** The glide a curve begins with, as the web library's ramps (ms). */
+const CURVE_GLIDE_S = 0.005;
+
+/** A course that keeps what lies before the curve's start, then follows the curve from where it stood. */
+function follow(course: [number, number][], curve: GainCurve): [number, number][] {
+  const from_ms = toMs(curve.from_s);
+  return [...course.filter(([t]) => t < from_ms), [from_ms, courseValue(course, from_ms)], ...toCourse(curve)];
+}
+
+function toCourse(curve: GainCurve): [number, number][] {
+  return curveBreakpoints(curve, CURVE_GLIDE_S).map(([t, v]) => [toMs(t), v]);
+}
+
+/** Straight lines through the breakpoints; the first value before them, the last after. */
+function courseValue(course: readonly (readonly [number, number])[], t_ms: number): number {
+  if (t_ms <= course[0][0]) return course[0][1];
+  for (let i = 1; i < course.length; i++) {
+    const [t1, v1] = course[i];
+    if (t_ms < t1) {
+      const [t0, v0] = course[i - 1];
+      return t1 === t0 ? v1 : v0 + ((v1 - v0) * (t_ms - t0)) / (t1 - t0);
+    }
+  }
+  return course[course.length - 1][1];
+}
+
 function eventTime(event: MemoryAudioEvent): number {
   return event.time_ms ?? event.at_ms;
 }
@@ -121,6 +151,8 @@ export class MemorySound implements LibrarySound {
   fromPrefetch = false;
   /** Whether its load result was still outstanding when it was unloaded. */
   unloadedWhileLoading = false;
+  /** The group it plays through; none when it feeds the master itself. */
+  group: MemorySoundGroup | undefined;
   /** Every event of this sound, in order. */
   readonly events: MemoryAudioEvent[] = [];
 
@@ -255,6 +287,15 @@ export class MemorySound implements LibrarySound {
     this._log('unload');
   }
 
+  /** A loaded sound that cannot go on playing: its plays end now, it plays no more, and it says so once. */
+  failPlay(reason: string): void {
+    if (this.state !== 'loaded') return;
+    this.state = 'failed';
+    this.plays.length = 0;
+    this._log('playerror', reason);
+    this._options.onplayerror?.(reason);
+  }
+
   /** Times of this sound's events of one kind: the scheduled audio time where there is one. */
   timesOf(kind: MemoryAudioEventKind): number[] {
     return this.events.filter((e) => e.kind === kind).map(eventTime);
@@ -296,6 +337,59 @@ export class MemorySound implements LibrarySound {
   }
 }
 
+/** A group's gain and pan, each a course of breakpoints (audio ms, value), as the web library keeps them. */
+export class MemorySoundGroup implements SoundGroup {
+  readonly library: AudioLibrary;
+  /** Every curve handed to the group, in order. */
+  readonly gainCurves: GainCurve[] = [];
+  readonly panCurves: GainCurve[] = [];
+  private _gain: [number, number][] = [[0, 1]];
+  private _pan: [number, number][] = [[0, 0]];
+
+  constructor(
+    root: MemoryAudioLibrary,
+    /** The group it plays through; none when it feeds the master. */
+    readonly parent: MemorySoundGroup | undefined,
+  ) {
+    root.groups.push(this);
+    this.library = libraryThrough(root, {
+      createSound: (options) => {
+        const sound = root.createSound(options);
+        sound.group = this;
+        return sound;
+      },
+      createGroup: () => new MemorySoundGroup(root, this),
+    });
+  }
+
+  gainCurve(curve: GainCurve): void {
+    this.gainCurves.push(curve);
+    this._gain = follow(this._gain, curve);
+  }
+
+  panCurve(curve: GainCurve): void {
+    this.panCurves.push(curve);
+    this._pan = follow(this._pan, curve);
+  }
+
+  gain(): number {
+    return this.gainAt(Date.now());
+  }
+
+  gainAt(t_ms: number): number {
+    return courseValue(this._gain, t_ms);
+  }
+
+  panAt(t_ms: number): number {
+    return courseValue(this._pan, t_ms);
+  }
+
+  /** This group's gain times those of the groups it plays through. */
+  totalGainAt(t_ms: number): number {
+    return this.gainAt(t_ms) * (this.parent?.totalGainAt(t_ms) ?? 1);
+  }
+}
+
 export class MemoryAudioLibrary implements AudioLibrary {
   /** Every sound created, in creation order. */
   readonly sounds: MemorySound[] = [];
@@ -307,7 +401,10 @@ export class MemoryAudioLibrary implements AudioLibrary {
 
   private readonly _rules: Rule[] = [];
   private _master01 = 1;
-  private _masterRamp: { from_ms: number; to_ms: number; start01: number } | undefined;
+  // The master's course while a ramp or curve runs or lies ahead: breakpoints (audio ms, volume01);
+  // `_master01` after the last.
+  private _masterCourse: [number, number][] | undefined;
+  private _dimCourse: [number, number][] = [[0, MASTER_DIM_OPEN_HZ]];
 
   constructor(private readonly _options: MemoryAudioOptions = {}) {}
 
@@ -341,33 +438,66 @@ export class MemoryAudioLibrary implements AudioLibrary {
     return sound;
   }
 
+  /** Every group made, in order (nested ones included). */
+  readonly groups: MemorySoundGroup[] = [];
+
+  createGroup(): MemorySoundGroup {
+    return new MemorySoundGroup(this, undefined);
+  }
+
   masterVolume(): number;
   masterVolume(volume01: number): void;
   masterVolume(volume01?: number): number | void {
     if (volume01 === undefined) return this.masterAt(Date.now());
     this._master01 = volume01;
-    this._masterRamp = undefined;
+    this._masterCourse = undefined;
     this.events.push({ at_ms: Date.now(), kind: 'master', value: volume01 });
   }
 
   /** Where the master volume stands at audio time `t_ms` on its present course. */
   masterAt(t_ms: number): number {
-    const ramp = this._masterRamp;
-    if (!ramp || t_ms >= ramp.to_ms) return this._master01;
-    if (t_ms <= ramp.from_ms) return ramp.start01;
-    return ramp.start01 + ((this._master01 - ramp.start01) * (t_ms - ramp.from_ms)) / (ramp.to_ms - ramp.from_ms);
+    const course = this._masterCourse;
+    if (!course || t_ms >= course[course.length - 1][0]) return this._master01;
+    return courseValue(course, t_ms);
+  }
+
+  /** Where the master low-pass's cutoff (Hz) stands at audio time `t_ms` on its present course. */
+  masterDimAt(t_ms: number): number {
+    return courseValue(this._dimCourse, t_ms);
+  }
+
+  masterDimHz(): number {
+    return this.masterDimAt(Date.now());
+  }
+
+  masterCurve(curve: GainCurve): void {
+    const from_ms = toMs(curve.from_s);
+    const points = toCourse(curve);
+    if (points.length === 0) return;
+    this._masterCourse = [[from_ms, this.masterAt(from_ms)], ...points];
+    this._master01 = points[points.length - 1][1];
+    this.events.push({ at_ms: Date.now(), kind: 'master', value: this._master01, time_ms: from_ms, duration_ms: toMs(curve.duration_s), curve });
+  }
+
+  masterDim(curve: GainCurve): void {
+    const from_ms = toMs(curve.from_s);
+    this._dimCourse = follow(this._dimCourse, curve);
+    this.events.push({ at_ms: Date.now(), kind: 'masterdim', time_ms: from_ms, duration_ms: toMs(curve.duration_s), curve });
   }
 
   cancelMasterRamp(): void {
     const held = this.masterVolume();
     this._master01 = held;
-    this._masterRamp = undefined;
+    this._masterCourse = undefined;
     this.events.push({ at_ms: Date.now(), kind: 'mastercancel', value: held });
   }
 
   masterRamp(volume01: number, from_s: number, duration_s: number): void {
     const start01 = this.masterVolume();
-    this._masterRamp = { from_ms: toMs(from_s), to_ms: toMs(from_s + duration_s), start01 };
+    this._masterCourse = [
+      [toMs(from_s), start01],
+      [toMs(from_s + duration_s), volume01],
+    ];
     this._master01 = volume01;
     this.events.push({ at_ms: Date.now(), kind: 'master', value: volume01, time_ms: toMs(from_s), duration_ms: toMs(duration_s) });
   }
@@ -391,6 +521,13 @@ export class MemoryAudioLibrary implements AudioLibrary {
   /** Like `resolveLoad`, but the load fails with a media error number 1..4 or a message. */
   failLoad(matcher: SoundMatcher, reason: LoadErrorReason): number {
     return this._settleNow(matcher, { ok: false, reason });
+  }
+
+  /** Fails every matching loaded sound mid-play (see `MemorySound.failPlay`); returns how many. */
+  failPlay(matcher: SoundMatcher, reason: string): number {
+    const loaded = this.sounds.filter((s) => s.state === 'loaded' && matches(s, matcher));
+    for (const sound of loaded) sound.failPlay(reason);
+    return loaded.length;
   }
 
   /** From now on matching sounds load by themselves after `delay_ms`; also settles pending ones. */

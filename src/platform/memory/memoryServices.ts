@@ -1,5 +1,6 @@
 import type {
   BackgroundAudio,
+  OutputChange,
   Clock,
   DebugLog,
   NetworkStatus,
@@ -53,6 +54,24 @@ export class MemoryPermissions implements PermissionRequester {
 export class MemoryBackgroundAudio implements BackgroundAudio {
   silent = false;
   enabled = false;
+  private readonly outputListeners = new Set<(change: OutputChange) => void>();
+
+  /** What a platform reports when it stops the sound on its own (or ends an interruption). */
+  reportOutput(change: OutputChange): void {
+    for (const listener of [...this.outputListeners]) listener(change);
+  }
+
+  onOutputChange(listener: (change: OutputChange) => void): () => void {
+    this.outputListeners.add(listener);
+    return () => this.outputListeners.delete(listener);
+  }
+
+  /** The interruptions a shell reported, in order. */
+  readonly interruptions: { began: boolean; shouldResume: boolean }[] = [];
+
+  interruption(began: boolean, shouldResume: boolean): void {
+    this.interruptions.push({ began, shouldResume });
+  }
 
   setSilent(silent: boolean): void {
     this.silent = silent;

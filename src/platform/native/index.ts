@@ -4,7 +4,7 @@
  *
  * | seam | backed by |
  * |---|---|
- * | media controls | `@capgo/capacitor-media-session` (Android foreground service + media notification, iOS now-playing centre); the shells' own `Headset` plugin for a headset plugged in or taken out |
+ * | media controls | Android: `@capgo/capacitor-media-session` (foreground service + media notification); iOS: the web view's own Media Session (see `lockScreenOwner`); both: the shells' own `Headset` plugin for a headset plugged in or taken out |
  * | files | `@capacitor/filesystem`, the app's Library directory, served by the web view under its own addresses |
  * | transfers | the web transfers over those files |
  * | share sheet | `@capacitor/share` |
@@ -13,9 +13,11 @@
  * | text size | `@capacitor/text-zoom` |
  * | permissions | `@capacitor/filesystem` (its storage permission) |
  * | back button, ending the app | `@capacitor/app` |
+ * | battery optimisation (Android) | `@capawesome-team/capacitor-android-battery-optimization` |
+ * | audio library | the web one; on Android the app's own files always decoded (`LocalSoundsDecoded`) |
  * | background audio | the web one: the mix through a media element, the audio session declared as playback; the shell adds the background mode (iOS) and the media service that keeps the process alive (Android) |
  *
- * Everything else (audio library, workers, documents, HTTP, picker, preview) stays the web one.
+ * Everything else (workers, documents, HTTP, picker, preview) stays the web one.
  */
 import { App } from '@capacitor/app';
 import { Capacitor, registerPlugin } from '@capacitor/core';
@@ -25,6 +27,7 @@ import { Share } from '@capacitor/share';
 import { StatusBar } from '@capacitor/status-bar';
 import { TextZoom } from '@capacitor/text-zoom';
 import { MediaSession } from '@capgo/capacitor-media-session';
+import { BatteryOptimization } from '@capawesome-team/capacitor-android-battery-optimization';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { AppFiles, Platform, PlatformName, ReportFault } from '../types';
 import { faultTo } from '../shared/faults';
@@ -33,7 +36,7 @@ import { base64FromBytes } from './base64';
 import { NativeDeviceInfo, type DeviceLike } from './nativeDevice';
 import { NativeAppFiles, type FilesystemLike } from './nativeFiles';
 import { NativeMediaControls, type MediaSessionLike } from './nativeMediaControls';
-import { HEADSET_PLUGIN_NAME, type HeadsetPluginLike } from './nativeHeadset';
+import { HEADSET_PLUGIN_NAME, HeadsetReportingControls, listenToInterruptions, type HeadsetPluginLike } from './nativeHeadset';
 import {
   NativePermissions,
   NativeStatusBar,
@@ -45,6 +48,9 @@ import {
   type TextZoomLike,
 } from './nativeServices';
 import { NativeShareSheet, type ShareLike } from './nativeShareSheet';
+import { LocalSoundsDecoded } from './localSoundsDecoded';
+import { NativeBatteryOptimisation, type BatteryOptimizationLike, type OfferMemory } from './nativeBatteryOptimisation';
+import { pictureTypeOf } from '../shared/pictureTypes';
 
 export type { HardwareBackButton } from './nativeServices';
 
@@ -57,6 +63,8 @@ export interface NativePlugins {
   /** Where the app's files lie. */
   filesDirectory: Directory;
   mediaSession: MediaSessionLike;
+  /** Whether the web view has the Media Session API (`navigator.mediaSession`). */
+  webViewMediaSession?: boolean;
   /** The shells' own plugin (not a package): registered by the native projects themselves. */
   headset: HeadsetPluginLike;
   share: ShareLike;
@@ -64,6 +72,10 @@ export interface NativePlugins {
   device: DeviceLike;
   textZoom: TextZoomLike;
   app: AppLike;
+  /** Android only. */
+  batteryOptimization?: BatteryOptimizationLike;
+  /** Where the battery offer's having been made is kept; null where storage is refused. */
+  offerMemory?: OfferMemory | null;
 }
 
 /** The app's own data belong in Library on iOS (Documents is the user's folder); on Android both are the app's files. */
@@ -76,13 +88,24 @@ export function capacitorPlugins(): NativePlugins {
     filesystem: Filesystem,
     filesDirectory: Directory.Library,
     mediaSession: MediaSession as MediaSessionLike,
+    webViewMediaSession: 'mediaSession' in navigator,
     headset: registerPlugin<HeadsetPluginLike>(HEADSET_PLUGIN_NAME),
     share: Share,
     statusBar: StatusBar,
     device: Device,
     textZoom: TextZoom,
     app: App,
+    batteryOptimization: platform === 'android' ? BatteryOptimization : undefined,
+    offerMemory: storageOrNull(),
   };
+}
+
+function storageOrNull(): OfferMemory | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null; // refused: the battery offer is remembered for this run only
+  }
 }
 
 /** The shell's platform, plus the device back button and ending the app, which the shell alone has. */
@@ -104,20 +127,42 @@ export async function createNativePlatform(
   const reportFault = options.reportFault ?? web.reportFault;
   const { uri } = await plugins.filesystem.getUri({ directory: plugins.filesDirectory, path: '' });
   const files = new NativeAppFiles(plugins.filesystem, plugins.filesDirectory, plugins.convertFileSrc(uri));
+  const background = web.backgroundAudio;
+  if (background.interruption) void listenToInterruptions(plugins.headset, (began, resume) => background.interruption?.(began, resume));
   return {
     ...web,
+    audio: plugins.platformName === 'android' ? new LocalSoundsDecoded(web.audio, (address) => files.isLocal(address)) : web.audio,
     device: new NativeDeviceInfo(plugins.platformName, plugins.device, reportFault),
     files,
     transfer: new FetchFileTransfer(files),
     share: new NativeShareSheet(plugins.share, web.share),
     permissions: new NativePermissions(plugins.filesystem),
-    mediaControls: new NativeMediaControls(plugins.mediaSession, (address) => coverSource(files, address), reportFault, plugins.headset),
+    mediaControls:
+      lockScreenOwner(plugins) === 'web view'
+        ? new HeadsetReportingControls(web.mediaControls, plugins.headset)
+        : new NativeMediaControls(plugins.mediaSession, (address) => coverSource(files, address), reportFault, plugins.headset),
     statusBar: new NativeStatusBar(plugins.statusBar, web.statusBar),
     textZoom: new NativeTextZoom(plugins.textZoom),
+    batteryOptimisation:
+      plugins.platformName === 'android' && plugins.batteryOptimization
+        ? new NativeBatteryOptimisation(plugins.batteryOptimization, plugins.offerMemory ?? null)
+        : undefined,
     backButton: appBackButton(plugins.app, reportFault),
     appExit: { exitApp: () => void plugins.app.exitApp().catch(faultTo(reportFault, 'ending the app')) },
     reportFault,
   };
+}
+
+/**
+ * Who shows the lock screen's entry and hears its buttons. On iOS the web view publishes its own
+ * Now Playing entry for the playing output element and takes the remote commands itself; a plugin
+ * writing the now-playing centre beside it makes two owners, and a lock-screen pause reaches the
+ * web view's element behind the player's back. So there the web view's Media Session is the one
+ * owner (title, author, cover and state set through it), and the plugin only where the web view
+ * has no Media Session. Android's web view has none: the plugin owns it there.
+ */
+export function lockScreenOwner(plugins: Pick<NativePlugins, 'platformName' | 'webViewMediaSession'>): 'web view' | 'plugin' {
+  return plugins.platformName === 'ios' && plugins.webViewMediaSession === true ? 'web view' : 'plugin';
 }
 
 /**
@@ -133,10 +178,5 @@ export async function coverSource(files: AppFiles, address: string): Promise<str
 
 /** The picture's media type from its first bytes (stored files keep no type of their own). */
 export function pictureType(bytes: Uint8Array): string {
-  const starts = (...signature: number[]) => signature.every((b, i) => bytes[i] === b);
-  if (starts(0x89, 0x50, 0x4e, 0x47)) return 'image/png';
-  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
-  if (starts(0x47, 0x49, 0x46, 0x38)) return 'image/gif';
-  if (starts(0x52, 0x49, 0x46, 0x46) && String.fromCharCode(...bytes.subarray(8, 12)) === 'WEBP') return 'image/webp';
-  return 'application/octet-stream';
+  return pictureTypeOf(bytes) ?? 'application/octet-stream';
 }

@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../memory';
+import type { MemoryAudioLibrary } from '../memory/memoryAudio';
 import { createNativePlatform } from '.';
 import { testPlugins } from './nativeTestKit';
 import { NativeStatusBar, NativeTextZoom, appBackButton, type AppLike } from './nativeServices';
@@ -23,7 +24,6 @@ describe('createNativePlatform', () => {
     const web = createMemoryPlatform();
     const platform = await createNativePlatform(web, testPlugins());
     expect(platform.files.dataDirectory).toBe('https://localhost/_capacitor_file_/data/user/0/org.nuvella.app/files/');
-    expect(platform.audio).toBe(web.audio);
     expect(platform.timerWorkers).toBe(web.timerWorkers);
     expect(platform.documents).toBe(web.documents);
 
@@ -33,6 +33,27 @@ describe('createNativePlatform', () => {
     // A failed download leaves the stored file as it was.
     await expect(platform.transfer.download(`${base}/media/missing.ogg`, target)).rejects.toThrow(/404/);
     expect(await platform.files.read(target)).toEqual(new Uint8Array([1, 2, 3]));
+  });
+});
+
+describe("the shells' audio library", () => {
+  // Android's shell answers a range request for the app's files from byte 0: a streamed (ranged)
+  // read of a stored sound would hear the wrong bytes.
+  it.each([
+    { platformName: 'android' as const, local: true, stream: true, streamed: false },
+    { platformName: 'android' as const, local: false, stream: true, streamed: true },
+    { platformName: 'android' as const, local: true, stream: false, streamed: false },
+    { platformName: 'ios' as const, local: true, stream: true, streamed: true },
+  ])('$platformName: a sound stored on the device $local, asked streamed $stream, is streamed $streamed', async ({ platformName, local, stream, streamed }) => {
+    const web = createMemoryPlatform();
+    const platform = await createNativePlatform(web, testPlugins({ platformName }));
+    const at = local ? `${platform.files.dataDirectory}57/rain` : 'https://media.example.org/57/rain';
+    platform.audio.createSound({ src: [`${at}.ogg`, `${at}.mp3`], stream, mute: false, volume01: 0.5 });
+    const memory = web.audio as MemoryAudioLibrary;
+    expect(memory.sounds.map((sound) => sound.stream)).toEqual([streamed]);
+    // Everything else is the web library's own.
+    platform.audio.masterVolume(0.25);
+    expect(memory.masterVolume()).toBe(0.25);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { AppFiles, FileTransfer, TransferResponse, UploadRequest } from '../types';
 import type { FetchFunction } from './fetchHttpClient';
+import { ANSWER_MAX_BYTES, configuredSoundMaxBytes } from './boundedBody';
 import { fetchBody, TRANSFER_LIMIT, UPLOAD_LIMIT, type TimeLimit } from './timedFetch';
 
 export class DownloadError extends Error {
@@ -16,6 +17,8 @@ export interface TransferLimits {
   /** Downloads: how long the next bytes may keep us waiting. */
   download: TimeLimit;
   upload: TimeLimit;
+  /** Downloads: the longest file taken when the caller names no ceiling (default `SOUND_MAX_BYTES`). */
+  downloadMaxBytes?: number;
 }
 
 /**
@@ -35,16 +38,20 @@ export class FetchFileTransfer implements FileTransfer {
     for (const [name, value] of Object.entries(request.fields)) form.append(name, value);
     form.append(request.fileField, file, request.fileName);
     // No content type of our own: fetch writes the multipart boundary into it.
-    const answer = await fetchBody(this.fetchFn, request.url, { method: 'POST', headers: { ...request.headers }, body: form }, this.limits.upload);
+    const answer = await fetchBody(this.fetchFn, request.url, { method: 'POST', headers: { ...request.headers }, body: form }, this.limits.upload, ANSWER_MAX_BYTES);
     return { status: answer.status, bodyText: new TextDecoder().decode(answer.bytes) };
   }
 
-  async download(url: string, targetPath: string): Promise<void> {
-    const answer = await fetchBody(this.fetchFn, url, {}, this.limits.download);
+  async download(url: string, targetPath: string, maxBytes = this.downloadMaxBytes()): Promise<void> {
+    const answer = await fetchBody(this.fetchFn, url, {}, this.limits.download, maxBytes);
     if (!answer.ok) throw new DownloadError(url, answer.status);
     // The whole body is in hand before the target is touched, so a broken transfer leaves the old file.
     const mime = answer.headers.get('content-type') ?? undefined;
     await this.files.write(targetPath, answer.bytes, mime);
+  }
+
+  private downloadMaxBytes(): number {
+    return this.limits.downloadMaxBytes ?? configuredSoundMaxBytes();
   }
 
   private async readSource(path: string, mimeType: string): Promise<Blob> {
@@ -52,7 +59,7 @@ export class FetchFileTransfer implements FileTransfer {
       return new Blob([(await this.files.read(path)).slice()], { type: mimeType });
     }
     // A picked file's `blob:` address or any other address the platform can read.
-    const answer = await fetchBody(this.fetchFn, path, {}, this.limits.download);
+    const answer = await fetchBody(this.fetchFn, path, {}, this.limits.download, this.downloadMaxBytes());
     if (!answer.ok) throw new DownloadError(path, answer.status);
     return new Blob([answer.bytes.slice()], { type: mimeType });
   }

@@ -1,3 +1,4 @@
+import { AnswerTooLargeError, readBounded } from './boundedBody';
 import type { FetchFunction } from './fetchHttpClient';
 
 /**
@@ -42,10 +43,11 @@ function seconds(ms: number): string {
 }
 
 /**
- * Fetches `url` and reads its whole body within `limit`. Rejects with a `NoAnswerError` when no
- * answer came, the body broke off, or the limit ran out (the request is then aborted).
+ * Fetches `url` and reads its whole body, at most `maxBytes` of it, within `limit`. Rejects with a
+ * `NoAnswerError` when no answer came, the body broke off, or the limit ran out (the request is
+ * then aborted), and with an `AnswerTooLargeError` as soon as the body is known to be longer.
  */
-export async function fetchBody(fetchFn: FetchFunction, url: string, init: RequestInit, limit: TimeLimit): Promise<FetchedBody> {
+export async function fetchBody(fetchFn: FetchFunction, url: string, init: RequestInit, limit: TimeLimit, maxBytes: number): Promise<FetchedBody> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let expired = '';
@@ -61,26 +63,14 @@ export async function fetchBody(fetchFn: FetchFunction, url: string, init: Reque
   else arm(idle_ms, `no answer from ${url} within ${seconds(idle_ms)}`);
   try {
     const response = await fetchFn(url, { ...init, signal: controller.signal });
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    if (response.body) {
-      const reader = response.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        chunks.push(value);
-        size += value.byteLength;
-        if (idle_ms !== undefined) arm(idle_ms, `the answer from ${url} stalled for ${seconds(idle_ms)}`);
-      }
-    }
-    const bytes = new Uint8Array(size);
-    let at = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, at);
-      at += chunk.byteLength;
-    }
+    const stalled = idle_ms === undefined ? undefined : () => arm(idle_ms, `the answer from ${url} stalled for ${seconds(idle_ms)}`);
+    const bytes = await readBounded(response, url, maxBytes, stalled);
     return { status: response.status, ok: response.ok, headers: response.headers, bytes };
   } catch (cause) {
+    if (cause instanceof AnswerTooLargeError) {
+      controller.abort();
+      throw cause;
+    }
     const reason = expired || `no answer from ${url} (${cause instanceof Error ? cause.message : String(cause)})`;
     throw new NoAnswerError(url, reason, { cause });
   } finally {

@@ -112,6 +112,7 @@ function startWorker(shell: AppShell | null, network: Network, caches: MemoryCac
       }
     },
     Response,
+    Headers,
     URL,
     Set,
     Promise,
@@ -137,7 +138,7 @@ function startWorker(shell: AppShell | null, network: Network, caches: MemoryCac
     });
     if (!answer) return undefined;
     const response = await answer;
-    return { status: response.status, body: await response.text(), settled: () => Promise.all(lateWork) };
+    return { status: response.status, headers: response.headers, body: await response.text(), settled: () => Promise.all(lateWork) };
   }
 
   return {
@@ -251,6 +252,27 @@ describe('app service worker: requests', () => {
       expect(await worker.request('nvdata/57/rain.ogg')).toMatchObject({ status: 200, body: 'OggS' });
       expect(await worker.request('nvdata/57/none.ogg')).toMatchObject({ status: 404 });
     }
+  });
+
+  it.each([
+    ['a cover', 'image/png', 'image/png'],
+    ['a sound', 'audio/ogg; codecs=vorbis', 'audio/ogg'],
+    ['a page stored by an older release', 'text/html; charset=utf-8', 'application/octet-stream'],
+    ['an SVG', 'image/svg+xml', 'application/octet-stream'],
+    ['a script', 'text/javascript', 'application/octet-stream'],
+    ['a file without a type', '', 'application/octet-stream'],
+  ])('serves %s stored as %j as %s, unsniffed, under a policy that runs nothing', async (_what, storedType, servedType) => {
+    const network = builtNetwork();
+    const caches = new MemoryCacheStorage(network.fetch);
+    const body = '<script>parent.stolen = localStorage</script>';
+    const headers: Record<string, string> = storedType === '' ? {} : { 'content-type': storedType };
+    await (await caches.open('nuvella-files')).put(`${SCOPE}nvdata/57/file`, new Response(body, { headers }));
+    const worker = startWorker(shellOf('v1', BUILT), network, caches);
+    const answer = await worker.request('nvdata/57/file', { mode: 'navigate' });
+    expect(answer).toMatchObject({ status: 200, body });
+    expect(answer!.headers.get('content-type')).toBe(servedType);
+    expect(answer!.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer!.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
   });
 
   it('unbuilt (dev server), keeps no app files and leaves the page to the network', async () => {

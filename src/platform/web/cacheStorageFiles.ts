@@ -1,6 +1,14 @@
 import { FileNotFoundError, type AppFiles } from '../types';
 import { hasDotSegment } from '../shared/storagePaths';
 
+// A `blob:` address belongs to the page's origin: opened as a page, an HTML or SVG blob would run
+// there. Stored files keep their type only when it is one of the sounds and pictures the app stores.
+const PLAYABLE_TYPES = /^(?:image\/(?:png|jpeg|gif|webp)|audio\/(?:ogg|mpeg|wav|flac|mp4))$/;
+
+function playableBlob(blob: Blob): Blob {
+  return PLAYABLE_TYPES.test(blob.type.split(';')[0].trim().toLowerCase()) ? blob : blob.slice(0, blob.size, 'application/octet-stream');
+}
+
 /**
  * The app's private storage on the web: Cache Storage, keyed by addresses below `dataDirectory`
  * (an address of the app's own origin, so a service worker could serve them as they are).
@@ -60,7 +68,7 @@ export class CacheStorageFiles implements AppFiles {
     if (known) return known;
     const response = await (await this.cache()).match(key);
     if (!response) throw new FileNotFoundError(address);
-    const url = URL.createObjectURL(await response.blob());
+    const url = URL.createObjectURL(playableBlob(await response.blob()));
     this.objectUrls.set(key, url);
     return url;
   }

@@ -20,6 +20,7 @@ import { WebPreviewPlayer } from './webPreviewPlayer';
 import { WebStatusBar } from './webStatusBar';
 import { WebNetworkStatus, WebStorageQuota } from './webStorage';
 import { fetchBody, TRANSFER_LIMIT } from '../shared/timedFetch';
+import { configuredSoundMaxBytes } from '../shared/boundedBody';
 import { whenIdle } from '../../base/idle';
 import { CHANNEL_COUNT } from '../../base/values';
 
@@ -46,10 +47,12 @@ function localStorageOrNull(): Storage | null {
  * missing one answering 404 like a missing file on the network, so the next candidate is tried.
  */
 function fetchWithAppFiles(files: AppFiles): (url: string) => Promise<Response | ArrayBuffer> {
+  const maxBytes = configuredSoundMaxBytes();
   return async (url) => {
     if (!files.isLocal(url)) {
-      // A sound whose transfer stalls fails its load, so the mixer is not kept waiting for ever.
-      const answer = await fetchBody((input, init) => fetch(input, init), url, {}, TRANSFER_LIMIT);
+      // A sound whose transfer stalls, or runs past the longest sound, fails its load, so the
+      // mixer is not kept waiting for ever.
+      const answer = await fetchBody((input, init) => fetch(input, init), url, {}, TRANSFER_LIMIT, maxBytes);
       // The bytes read go to the decoder as they are: a new answer around them would be read once
       // more, a hop that waits behind the page's other work while the tapped ambient loads.
       if (answer.ok) return answer.bytes.buffer as ArrayBuffer;
@@ -101,6 +104,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     createMediaElement: () => document.createElement('audio'),
     gestureTarget: document,
     reportFault,
+    routeTarget: navigator.mediaDevices,
   });
   // Not in the start's first task, where the context held back the first cards; before the first tap.
   whenIdle(() => audio.prepare());
@@ -131,7 +135,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     imagePicker: new WebImagePicker(document, options.cropTexts ?? { title: '', cancel: '', choose: '' }, reportFault),
     previewPlayer: new WebPreviewPlayer(document, reportFault),
     debugLog,
-    backgroundAudio: new WebBackgroundAudio(audio, audioSession),
+    backgroundAudio: new WebBackgroundAudio(audio, audioSession, audio.supervisor),
     mediaControls,
     statusBar: new WebStatusBar(document),
     textZoom: null,

@@ -1,4 +1,4 @@
-import type { DeviceFileInfo, ImagePicker, ImagePickOptions } from '../imagePicker';
+import { NotAPictureError, type DeviceFileInfo, type ImagePicker, type ImagePickOptions } from '../imagePicker';
 import { faultTo } from '../shared/faults';
 import type { ReportFault } from '../types';
 
@@ -15,7 +15,8 @@ const CROP_QUALITY = 0.9;
 
 const TEMPLATE =
   '<cropper-canvas>' +
-  '<cropper-image translatable scalable></cropper-image>' +
+  // The picture stays where it fits; the selection moves and resizes over it, inside it.
+  '<cropper-image></cropper-image>' +
   '<cropper-shade hidden></cropper-shade>' +
   '<cropper-selection aspect-ratio="1" initial-coverage="0.9" movable resizable outlined theme-color="#ff6b63">' +
   '<cropper-grid role="grid" bordered covered theme-color="rgba(255, 255, 255, 0.6)"></cropper-grid>' +
@@ -39,6 +40,35 @@ const STYLE = `
 .nv-crop-area { position: relative; flex: 1; min-height: 0; background: #0d0d0d; }
 .nv-crop-area cropper-canvas { position: absolute; inset: 0; height: 100%; }
 `;
+
+/** A rectangle in the crop area's coordinates, in CSS pixels. */
+export interface CropRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Half a pixel of slack: the picture's rectangle comes from a transform and is rarely whole. */
+const EDGE_SLACK_PX = 0.5;
+
+/** Whether `inner` lies within `outer`: a selection beyond the picture would crop a band of nothing. */
+export function cropInside(inner: CropRect, outer: CropRect): boolean {
+  return (
+    inner.x >= outer.x - EDGE_SLACK_PX &&
+    inner.y >= outer.y - EDGE_SLACK_PX &&
+    inner.x + inner.width <= outer.x + outer.width + EDGE_SLACK_PX &&
+    inner.y + inner.height <= outer.y + outer.height + EDGE_SLACK_PX
+  );
+}
+
+/** The first selection: a square of `coverage` of the picture's shorter side, in its middle. */
+export function initialSquare(picture: CropRect, coverage: number): CropRect {
+  const edge = Math.floor(Math.min(picture.width, picture.height) * coverage);
+  return { x: picture.x + (picture.width - edge) / 2, y: picture.y + (picture.height - edge) / 2, width: edge, height: edge };
+}
+
+const INITIAL_COVERAGE = 0.9;
 
 interface PickedFile {
   blob: Blob;
@@ -113,7 +143,7 @@ export class WebImagePicker implements ImagePicker {
       await image.decode();
     } catch {
       URL.revokeObjectURL(url);
-      throw new Error(`${file.name} could not be read as a picture`);
+      throw new NotAPictureError(file.name);
     }
     // The cropper is fetched on its first use, not with the app's start.
     const { default: Cropper } = await import('cropperjs');
@@ -144,8 +174,27 @@ export class WebImagePicker implements ImagePicker {
     area.append(image);
     doc.body.append(overlay);
     const cropper = new Cropper(image, { container: area, template: TEMPLATE });
-    // Fit the whole picture in view once it is known, centred.
-    void cropper.getCropperImage()?.$ready(() => cropper.getCropperImage()?.$center('contain'));
+    const cropperImage = cropper.getCropperImage();
+    const canvasElement = cropper.getCropperCanvas();
+    const pictureRect = (): CropRect | null => {
+      if (!cropperImage || !canvasElement) return null;
+      const picture = cropperImage.getBoundingClientRect();
+      const frame = canvasElement.getBoundingClientRect();
+      return { x: picture.left - frame.left, y: picture.top - frame.top, width: picture.width, height: picture.height };
+    };
+    // Fit the whole picture in view once it is known, centred, with the selection inside it.
+    void cropperImage?.$ready(() => {
+      cropperImage.$center('contain');
+      const picture = pictureRect();
+      const square = picture && initialSquare(picture, INITIAL_COVERAGE);
+      if (square && square.width > 0) cropper.getCropperSelection()?.$change(square.x, square.y, square.width, square.height);
+    });
+    // A move or resize that would take the selection past the picture's edge is refused.
+    cropper.getCropperSelection()?.addEventListener('change', (event) => {
+      const picture = pictureRect();
+      const proposed = (event as CustomEvent<CropRect>).detail;
+      if (picture && proposed.width > 0 && !cropInside(proposed, picture)) event.preventDefault();
+    });
 
     // The dialog covers the page, so the keyboard belongs to it while it shows: focus starts on
     // "Choose", Escape cancels, and focus goes back to what opened it.

@@ -101,6 +101,9 @@ export class WebMediaControls implements MediaControls {
   updateIsPlaying(isPlaying: boolean): void {
     if (this.current) this.current.isPlaying = isPlaying;
     if (this.deps.session) this.deps.session.playbackState = isPlaying ? 'playing' : 'paused';
+    // The platform pauses the anchor too when it takes the output away (a call, on iOS): without
+    // it playing again the browser drops the session's entry.
+    if (isPlaying && this.anchor) this.playAnchor();
   }
 
   updateDismissable(dismissable: boolean): void {

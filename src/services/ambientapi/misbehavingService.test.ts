@@ -1,9 +1,10 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
 import { NoAnswerError } from '../../platform/shared/timedFetch';
 import { FetchFileTransfer } from '../../platform/shared/fetchFileTransfer';
+import { AnswerTooLargeError } from '../../platform/shared/boundedBody';
 import { MemoryAppFiles } from '../../platform/shared/memoryFiles';
 import { createNuvella } from '../../app/nuvella';
 import { ServiceRequestError } from './errors';
@@ -33,6 +34,28 @@ const BODIES: Record<string, string> = {
 let server: Server;
 let origin = '';
 const open = new Set<ServerResponse>();
+/** Bytes each endless answer had handed to its socket when the client hung up, in order. */
+const endlessSent: number[] = [];
+
+/** A body that never ends: 64 KiB chunks as fast as the client takes them, until it hangs up. */
+function endless(response: ServerResponse, contentType: string) {
+  response.writeHead(200, { 'content-type': contentType });
+  const chunk = Buffer.alloc(64 * 1024, 0x20);
+  chunk.write(contentType === 'application/json' ? '{"atmospheres":[' : 'OggS');
+  let sent = 0;
+  let ended = false;
+  response.on('close', () => {
+    ended = true;
+    endlessSent.push(sent);
+  });
+  const pump = () => {
+    while (!ended) {
+      sent += chunk.length;
+      if (!response.write(chunk)) return void response.once('drain', pump);
+    }
+  };
+  pump();
+}
 
 function trickle(response: ServerResponse, chunks: number, every_ms: number) {
   response.writeHead(200, { 'content-type': 'audio/ogg', 'content-length': String(SOUND.length) });
@@ -66,6 +89,14 @@ beforeAll(async () => {
       response.write(SOUND.subarray(0, 100));
       return;
     }
+    if (mode === 'endless') return endless(response, 'application/json');
+    if (mode === 'endless-file') return endless(response, 'audio/ogg');
+    if (mode === 'declared-huge') {
+      // Ten gigabytes announced, then nothing: only the announcement can end it before the time limit.
+      response.writeHead(200, { 'content-type': 'application/json', 'content-length': String(10 * 1024 ** 3) });
+      response.write('{"atmospheres":[');
+      return;
+    }
     // Slower in all than the limit, but never idle for as long.
     if (mode === 'trickle') return trickle(response, 8, TRICKLE_LIMIT_MS / 5);
     const body = BODIES[mode];
@@ -82,9 +113,10 @@ afterAll(async () => {
 });
 
 /** The app, with short time limits where the case needs them (the platform's own otherwise). */
-function appAt(apiBase: string, limit_ms?: number) {
+function appAt(apiBase: string, limit_ms?: number, sizeLimits?: { answer?: number; download?: number }) {
   const platform = createMemoryPlatform({
     timeLimits: limit_ms === undefined ? {} : { answer: { total_ms: limit_ms }, download: { idle_ms: limit_ms }, upload: { total_ms: limit_ms } },
+    sizeLimits,
   });
   return createNuvella({ platform, apiBase });
 }
@@ -163,6 +195,47 @@ describe('downloads are limited by their progress, not their length', () => {
     );
     expect(failure).toBeInstanceOf(NoAnswerError);
   });
+});
+
+describe('answers longer than any real one', () => {
+  const MiB = 1024 * 1024;
+  // What the sockets between the two ends may hold beyond what the client read (loopback buffers).
+  const IN_FLIGHT = 8 * MiB;
+
+  it('an answer that never ends fails every call as malformed once it passes the ceiling, and the client hangs up', async () => {
+    endlessSent.length = 0;
+    // The platform's own time limit (30 s) stays: the calls must end on length, long before it.
+    const app = appAt(`${origin}/endless/api/`, undefined, { answer: 2 * MiB });
+    const failures = await Promise.all(CALLS.map(([, call]) => failureOf(call(app))));
+    for (const [index, failure] of failures.entries()) {
+      expect(failure, CALLS[index][0]).toBeInstanceOf(ServiceRequestError);
+      expect(failure, CALLS[index][0]).toMatchObject({ kind: 'malformed-answer', message: expect.stringMatching(/too long .*ran past 2097152 bytes/) });
+    }
+    await vi.waitFor(() => expect(endlessSent.length).toBe(CALLS.length));
+    for (const sent of endlessSent) expect(sent).toBeLessThan(2 * MiB + IN_FLIGHT);
+  }, 20_000);
+
+  it('an answer that announces ten gigabytes fails at once, without waiting for its body', async () => {
+    const app = appAt(`${origin}/declared-huge/api/`);
+    const failure = await failureOf(app.nvApi.Category.get(13));
+    expect(failure).toMatchObject({ kind: 'malformed-answer', message: expect.stringMatching(/declares 10737418240 bytes, more than 4194304/) });
+  });
+
+  it('a download that never ends fails past its ceiling and stores nothing; an ambient whose sounds do so keeps them remote', async () => {
+    endlessSent.length = 0;
+    const files = new MemoryAppFiles();
+    const transfer = new FetchFileTransfer(files, undefined, { download: { idle_ms: 30_000 }, upload: { total_ms: 30_000 }, downloadMaxBytes: 3 * MiB });
+    const failure = await failureOf(transfer.download(`${origin}/endless-file/rain.ogg`, `${files.dataDirectory}101/rain.ogg`));
+    expect(failure).toBeInstanceOf(AnswerTooLargeError);
+    expect(failure).toMatchObject({ maxBytes: 3 * MiB });
+    expect(await files.list(files.dataDirectory)).toEqual([]);
+    // A smaller ceiling of the caller's own holds as well.
+    const picture = await failureOf(transfer.download(`${origin}/endless-file/cover.png`, `${files.dataDirectory}101/cover.png`, MiB));
+    expect(picture).toMatchObject({ name: 'AnswerTooLargeError', maxBytes: MiB });
+    await vi.waitFor(() => expect(endlessSent.length).toBe(2));
+    expect(endlessSent[0]).toBeLessThan(3 * MiB + IN_FLIGHT);
+    expect(endlessSent[1]).toBeLessThan(MiB + IN_FLIGHT);
+  }, 20_000);
 });
 
 describe('answers of the wrong shape', () => {

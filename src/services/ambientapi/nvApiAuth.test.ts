@@ -60,7 +60,11 @@ describe('first start', () => {
     });
     expect(seen[1]).toMatchObject({ credentials: { token: null, lifetime }, user: { id: 0, info: {} } });
     expect((seen[1] as AuthData).user.refreshtoken).toMatch(/^[0-9a-f]{64}$/);
-    expect(seen[2]).toMatchObject({ credentials: { token, lifetime }, user: (seen[1] as AuthData).user });
+    const { refreshtoken: loginRefresh, ...loginUser } = (seen[1] as AuthData).user;
+    expect(seen[2]).toMatchObject({ credentials: { token, lifetime }, user: loginUser });
+    // The service replaced the refresh token it exchanged, and the replacement is held.
+    expect((seen[2] as AuthData).user.refreshtoken).toMatch(/^[0-9a-f]{64}$/);
+    expect((seen[2] as AuthData).user.refreshtoken).not.toBe(loginRefresh);
 
     expect(harness.endpoints()).toEqual(['login', 'auth']);
     const [login] = requestsTo(harness, 'login');
@@ -149,8 +153,9 @@ describe('a stored account login whose read fails at start', () => {
     await again.nvApiAuth.refreshToken();
 
     expect(harness.endpoints(sent)).toEqual(['auth']);
+    expect(JSON.parse(harness.platform.network[sent].body ?? '')).toEqual({ refreshtoken: account.user.refreshtoken });
     const stored = (await storedAuth(harness)).data as AuthData;
-    expect(stored.user).toMatchObject({ id: account.user.id, refreshtoken: account.user.refreshtoken });
+    expect(stored.user.id).toBe(account.user.id);
     expect(again.nvApiAuth.state).toBe('user');
   });
 });
@@ -237,6 +242,60 @@ describe('logins', () => {
     expect(harness.app.nvApiAuth.getToken()).not.toBe('');
   });
 
+  it('refreshes long apart keep the account logged in: each sends the refresh token the one before brought', async () => {
+    let serviceNow = NOW_MS;
+    harness = await startHarness({ server: { now: () => serviceNow, refreshReuseGrace_s: 30 } });
+    const device = await harness.issuedLogin();
+    await harness.app.nvApi.Auth.login('demo@example.com', 'nuvella-demo');
+    await vi.waitFor(() => expect(harness!.app.nvApiAuth.getToken()).not.toBe(device.credentials.token), PATIENTLY);
+    for (let i = 0; i < 3; i++) {
+      serviceNow += 60_000;
+      await expect(harness.app.nvApiAuth.refreshToken()).resolves.toMatch(/^[0-9a-f]{64}$/);
+    }
+    expect(harness.app.nvApiAuth.state).toBe('user');
+    const sentTokens = requestsTo(harness, 'auth').map((request) => JSON.parse(request.body ?? '').refreshtoken as string);
+    expect(new Set(sentTokens.slice(-4)).size).toBe(4);
+    await expect(harness.app.nvApi.Auth.info()).resolves.toMatchObject({ user: { email: 'demo@example.com' } });
+  });
+
+  it('logout ends the login at the service; one without that endpoint logs out all the same', async () => {
+    let revokes = 0;
+    let offersRevoke = true;
+    const fetchFn: typeof fetch = async (input, init) => {
+      if (String(input).endsWith('/api/revoke-token')) {
+        revokes++;
+        if (!offersRevoke) return new Response('{"error":"unknown_endpoint"}', { status: 404 });
+      }
+      return fetch(input, init);
+    };
+    harness = await startHarness({ platform: { fetch: fetchFn } });
+    const device = await harness.issuedLogin();
+    await harness.app.nvApi.Auth.login('demo@example.com', 'nuvella-demo');
+    // Until the account's own token arrives, the device login's is held.
+    await vi.waitFor(() => expect(harness!.app.nvApiAuth.getToken()).not.toBe(device.credentials.token), PATIENTLY);
+    await vi.waitFor(async () => expect((await storedAuth(harness!)).data).toEqual(harness!.app.nvApiAuth.db), PATIENTLY);
+    const account = structuredClone(harness.app.nvApiAuth.db) as AuthData;
+
+    await harness.app.nvApi.Auth.logout();
+    await vi.waitFor(() => expect(revokes).toBe(1), PATIENTLY);
+    const [revoke] = requestsTo(harness, 'revoke-token');
+    expect(JSON.parse(revoke.body ?? '')).toEqual({ refreshtoken: account.user.refreshtoken });
+    const refused = async (body: unknown, headers: Record<string, string> = {}) =>
+      (await (await fetch(harness!.service.apiBase + 'auth', { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })).json()) as Record<string, unknown>;
+    await vi.waitFor(async () => expect(await refused({ refreshtoken: account.user.refreshtoken })).toMatchObject({ statusCode: 7 }), PATIENTLY);
+    const user = await fetch(harness.service.apiBase + 'get-user', { method: 'POST', headers: { token: account.credentials.token! } });
+    expect(await user.json()).toMatchObject({ statusCode: 33 });
+
+    offersRevoke = false;
+    await harness.app.nvApi.Auth.login('demo@example.com', 'nuvella-demo');
+    await vi.waitFor(() => expect(harness!.app.nvApiAuth.state).toBe('user'), PATIENTLY);
+    const reports = harness.platform.debugLog.entries.length;
+    await expect(harness.app.nvApi.Auth.logout()).resolves.toMatchObject({ user: { id: 0 } });
+    await vi.waitFor(() => expect(revokes).toBe(2), PATIENTLY);
+    await vi.waitFor(() => expect(harness!.app.nvApiAuth.state).toBe('device'), PATIENTLY);
+    expect(harness.platform.debugLog.entries).toHaveLength(reports);
+  });
+
   it('a token refresh answered after a logout is dropped', async () => {
     // Answers of `auth` wait while the gate is shut.
     let shut = false;
@@ -284,6 +343,86 @@ describe('logins', () => {
   });
 });
 
+describe('two windows over one stored login', () => {
+  /** The first app logged in to the account, and a second app over the same stored login. */
+  async function twoWindows(h: Harness): Promise<{ first: TestApp; second: TestApp; account: AuthData }> {
+    const device = await h.issuedLogin();
+    await h.app.nvApi.Auth.login('demo@example.com', 'nuvella-demo');
+    await vi.waitFor(() => expect(h.app.nvApiAuth.getToken()).not.toBe(device.credentials.token), PATIENTLY);
+    const account = await h.issuedLogin();
+    expect(account.user.id).toBeGreaterThan(0);
+    const second = h.restart();
+    await second.init();
+    expect(second.nvApiAuth.db).toEqual(account);
+    return { first: h.app, second, account };
+  }
+
+  it('refreshes long apart in either window keep the account: each sends the refresh token the other stored', async () => {
+    let serviceNow = NOW_MS;
+    harness = await startHarness({ server: { now: () => serviceNow, refreshReuseGrace_s: 30 } });
+    const { first, second, account } = await twoWindows(harness);
+    const sent = harness.platform.network.length;
+
+    for (const app of [first, second, first, second]) {
+      serviceNow += 60_000;
+      await expect(app.nvApiAuth.refreshToken()).resolves.toMatch(/^[0-9a-f]{64}$/);
+    }
+
+    expect(harness.endpoints(sent)).toEqual(['auth', 'auth', 'auth', 'auth']);
+    const exchanged = harness.platform.network.slice(sent).map((request) => JSON.parse(request.body ?? '').refreshtoken as string);
+    expect(exchanged[0]).toBe(account.user.refreshtoken);
+    expect(new Set(exchanged).size).toBe(4);
+    const stored = (await storedAuth(harness)).data as AuthData;
+    expect(second.nvApiAuth.db).toEqual(stored);
+    for (const app of [first, second]) {
+      expect(app.nvApiAuth.state).toBe('user');
+      expect((app.nvApiAuth.db as AuthData).user.id).toBe(account.user.id);
+    }
+    await expect(first.nvApi.Auth.info()).resolves.toMatchObject({ user: { email: 'demo@example.com' } });
+  });
+
+  it('a refresh refused because the other window logged out meanwhile takes up its device login instead of logging out', async () => {
+    // The next `auth` request waits at the gate before it reaches the service.
+    let gate: Promise<void> | undefined;
+    let open: () => void = () => undefined;
+    let held = false;
+    let revoked = 0;
+    const fetchFn: typeof fetch = async (input, init) => {
+      if (String(input).endsWith('/api/auth') && gate) {
+        const waitFor = gate;
+        gate = undefined;
+        held = true;
+        await waitFor;
+      }
+      const response = await fetch(input, init);
+      if (String(input).endsWith('/api/revoke-token')) revoked++;
+      return response;
+    };
+    harness = await startHarness({ platform: { fetch: fetchFn } });
+    const { first, second, account } = await twoWindows(harness);
+
+    gate = new Promise<void>((resolve) => (open = resolve));
+    const refresh = second.nvApiAuth.refreshToken();
+    await vi.waitFor(() => expect(held).toBe(true), PATIENTLY);
+    await first.nvApi.Auth.logout();
+    await vi.waitFor(() => expect(revoked).toBe(1), PATIENTLY);
+    const deviceLogin = await harness.issuedLogin(first);
+    expect(deviceLogin.user.id).toBe(0);
+    const sent = harness.platform.network.length;
+    open();
+
+    await expect(refresh).resolves.toMatch(/^[0-9a-f]{64}$/);
+    // The account's refresh token was refused; the device login's was exchanged, and no login was sent.
+    expect(harness.endpoints(sent)).toEqual(['auth']);
+    expect(JSON.parse(harness.platform.network[sent].body ?? '').refreshtoken).toBe(deviceLogin.user.refreshtoken);
+    const exchanged = requestsTo(harness, 'auth').map((request) => JSON.parse(request.body ?? '').refreshtoken as string);
+    expect(exchanged).toContain(account.user.refreshtoken);
+    expect(second.nvApiAuth.state).toBe('device');
+    await vi.waitFor(async () => expect((await storedAuth(harness!)).data).toEqual(second.nvApiAuth.db), PATIENTLY);
+    await expect(second.nvApi.Category.get(13)).resolves.not.toHaveProperty('statusCode');
+  });
+});
+
 describe('refused tokens', () => {
   it('get-user answered 33 refreshes once and asks once more', async () => {
     harness = await startHarness();
@@ -311,5 +450,71 @@ describe('refused tokens', () => {
     expect((seen[2] as AuthData).credentials.token).toMatch(/^[0-9a-f]{64}$/);
     expect(harness.endpoints(sent)).toEqual(['get-category', 'auth', 'login', 'auth']);
     await expect(app.nvApi.Category.get(13)).resolves.not.toHaveProperty('statusCode');
+  });
+
+  describe('at start, before the stored login is read', () => {
+    /** The stand-in, behind a front that refuses an empty token as a service may (answer 7). */
+    async function strictHarness(): Promise<Harness> {
+      return startHarness({
+        platform: {
+          fetch: async (input, init) => {
+            const headers = new Headers(init?.headers);
+            if (String(input).includes('/api/get-') && headers.get('token') === '') {
+              return new Response(JSON.stringify({ statusCode: 7, statusText: 'Unknown token.' }), { headers: { 'content-type': 'application/json' } });
+            }
+            return fetch(input, init);
+          },
+        },
+      });
+    }
+
+    it('the first requests, asked for as the stores come up, go with the stored token and keep the login', async () => {
+      harness = await strictHarness();
+      const stored = await harness.issuedLogin();
+      await harness.app.nvApi.Auth.login('demo@example.com', 'nuvella-demo');
+      await harness.app.nvApiAuth.refreshToken();
+      const account = structuredClone(harness.app.nvApiAuth.db) as AuthData;
+      expect(account.user.id).toBeGreaterThan(0);
+      await vi.waitFor(async () => expect((await harness!.rawDatabase().get('auth')).data).toEqual(account), PATIENTLY);
+
+      const again = harness.restart();
+      const sent = harness.platform.network.length;
+      const startUp = again.init();
+      const home = await again.nvApi.Category.get(13);
+      await startUp;
+      expect(home).not.toHaveProperty('statusCode');
+      const first = harness.platform.network.slice(sent).find((request) => request.url.endsWith('/get-category'));
+      expect(first?.headers.token).toBe(account.credentials.token);
+      expect(harness.endpoints(sent)).toEqual(['get-category']);
+      expect(again.nvApiAuth.db).toEqual(account);
+      expect((await harness.rawDatabase().get('auth')).data).toEqual(account);
+      expect(account.user.refreshtoken).not.toBe(stored.user.refreshtoken);
+    });
+
+    it('a refused token before the login is read refreshes with the stored login instead of logging out', async () => {
+      harness = await strictHarness();
+      await harness.issuedLogin();
+      await harness.app.nvApi.Auth.login('demo@example.com', 'nuvella-demo');
+      await harness.app.nvApiAuth.refreshToken();
+      const account = structuredClone(harness.app.nvApiAuth.db) as AuthData;
+      await vi.waitFor(async () => expect((await harness!.rawDatabase().get('auth')).data).toEqual(account), PATIENTLY);
+
+      // Asked for before the stores start, the request goes with no token; its refusal must not wipe the login.
+      const again = harness.restart();
+      const sent = harness.platform.network.length;
+      const home = again.nvApi.Category.get(13);
+      const startUp = again.init();
+      await expect(home).resolves.not.toHaveProperty('statusCode');
+      await startUp;
+      expect(harness.endpoints(sent)).toEqual(['get-category', 'auth', 'get-category']);
+      // The refresh replaced the stored refresh token: the account's login is the one kept, under its new token.
+      const kept = again.nvApiAuth.db as AuthData;
+      expect(kept.user.id).toBe(account.user.id);
+      expect(kept.user.refreshtoken).toMatch(/^[0-9a-f]{64}$/);
+      expect(kept.user.refreshtoken).not.toBe(account.user.refreshtoken);
+      await vi.waitFor(async () => expect((await harness!.rawDatabase().get('auth')).data).toMatchObject({ user: { id: account.user.id, refreshtoken: kept.user.refreshtoken } }), PATIENTLY);
+      await expect(again.nvApiAuth.refreshToken()).resolves.toEqual(expect.any(String));
+      expect((again.nvApiAuth.db as AuthData).user.id).toBe(account.user.id);
+    });
   });
 });

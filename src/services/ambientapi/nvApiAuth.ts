@@ -114,8 +114,14 @@ export class NvApiAuth {
    * that may hide a stored login, so nothing may log in over it before the document is read.
    */
   private unread = false;
+  /** Settles when the first record is held (the document read, or created over an unreadable one). */
+  private readonly firstRead: Promise<void>;
+  private markRead: () => void = () => undefined;
+  /** Whether the document is about to be read (`expectLoad`) or being read, with nothing held yet. */
+  private loadAhead = false;
 
   constructor(private readonly deps: NvApiAuthDeps) {
+    this.firstRead = new Promise<void>((resolve) => (this.markRead = resolve));
     this.document = storeDocument<AuthData>(deps, 'auth', 'auth', () => this.createdRecord());
   }
 
@@ -138,7 +144,34 @@ export class NvApiAuth {
   async init(): Promise<void> {
     // The created document records the device's facts: the composition root brings the stores up
     // once the device is ready (or has kept it waiting too long; the facts are then "unknown").
-    await this.reload(true);
+    this.loadAhead = true;
+    try {
+      await this.reload(true);
+    } finally {
+      this.readSettled();
+    }
+  }
+
+  /**
+   * Says that `init` is on its way within `startUp` (which opens the database and waits for the
+   * device first): until the record is held, or `startUp` has settled without it, `pendingRead`
+   * lets requests wait for it.
+   */
+  expectLoad(startUp: Promise<unknown>): void {
+    this.loadAhead = true;
+    startUp.then(
+      () => this.readSettled(),
+      () => this.readSettled(),
+    );
+  }
+
+  /**
+   * Until the stored record is held, while it is being read (or about to be): a promise that
+   * settles once it is. Otherwise undefined. A request that waits for it carries the stored
+   * token, where an empty one could be refused and end in a refresh of a login not read yet.
+   */
+  pendingRead(): Promise<void> | undefined {
+    return this.loadAhead && !hasData(this.record) ? this.firstRead : undefined;
   }
 
   /**
@@ -179,8 +212,22 @@ export class NvApiAuth {
     return (await this.send('create-user', { nickname, email, password })).body;
   }
 
-  /** Clears the login, starts a device login, and completes with the cleared record. */
+  /**
+   * Clears the login, starts a device login, and completes with the cleared record. The service
+   * is asked to end the login left, where it offers that; the logout does not wait for it.
+   */
   async logout(): Promise<AuthData> {
+    const left = hasData(this.record) ? this.record.user.refreshtoken : '';
+    const data = await this.clearLogin();
+    if (typeof left === 'string' && left !== '') {
+      // Reports to nobody: a service without the endpoint, or out of reach, keeps the login until it lapses.
+      this.send('revoke-token', { refreshtoken: left }).catch(() => undefined);
+    }
+    return data;
+  }
+
+  /** Clears the login and starts a device login. */
+  private async clearLogin(): Promise<AuthData> {
     const counted = this.countOnce();
     const { record: data } = await this.document.change((original) => {
       counted();
@@ -224,34 +271,56 @@ export class NvApiAuth {
    * Fetches a new access token with the refresh token. Completes with the token once `getToken()`
    * returns it. A refusal (7 or 32) logs out, which starts a fresh device login, and fails with the
    * service's text; any other status code fails with its text.
+   *
+   * Other windows of the same profile share the stored login and replace its refresh token when
+   * they refresh; the one replaced ends the whole login once the service's grace has passed. So
+   * the stored login is taken up before the exchange, and a refusal while the stored refresh token
+   * differs from the one sent is tried once more with the stored one before it logs out.
    */
   async refreshToken(): Promise<string | undefined> {
     if (!hasData(this.record)) {
-      // Not loaded yet: start over from a clean login.
-      this.logout().catch(reportingTo(this.deps.report, 'logout before a refresh'));
-      return undefined;
+      // Not read yet: a stored login may be waiting in the document. Wait for it (reading it now
+      // when nothing else will), and refresh with what it holds; never log out over it unread.
+      await (this.pendingRead() ?? this.init());
+      if (!hasData(this.record)) return undefined;
     }
     if (this.unread) {
       await this.reload(true);
       if (this.unread || !this.record.user.refreshtoken) return undefined;
     }
+    await this.followStored(this.record.user.refreshtoken);
+    return this.exchange(true);
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  /** One `auth` exchange of the refresh token held; see `refreshToken`. */
+  private async exchange(mayRetry: boolean): Promise<string | undefined> {
+    if (!hasData(this.record)) return undefined;
     const sameLogin = this.loginHeld;
-    const { body } = await this.send('auth', { refreshtoken: this.record.user.refreshtoken });
+    const sent = this.record.user.refreshtoken;
+    const { body } = await this.send('auth', { refreshtoken: sent });
     const answer = this.requireRecord('auth', body);
     const code = statusCodeOf(answer);
     if (code !== undefined && TOKEN_REFUSED.has(code)) {
+      if (mayRetry && sameLogin() && (await this.followStored(sent))) return this.exchange(false);
       // A refusal of a login already replaced needs no logout: the new login is under way.
-      if (sameLogin()) this.logout().catch(reportingTo(this.deps.report, 'logout after a refused refresh'));
+      // The service has ended it already.
+      if (sameLogin()) this.clearLogin().catch(reportingTo(this.deps.report, 'logout after a refused refresh'));
       throw new ServiceConditionError('auth', answer);
     }
     if (code !== undefined) throw new ServiceConditionError('auth', answer);
     const token = String(answer.token ?? '');
+    // A service that replaces the refresh token at each exchange sends the next one beside the
+    // access token; the one sent stops working soon after.
+    const next = typeof answer.token_refresh === 'string' && answer.token_refresh !== '' ? answer.token_refresh : undefined;
     const lifetime = this.lifetime();
     try {
       await this.change((data) => {
         if (!sameLogin()) throw new StaleLoginError();
         data.credentials.token = token;
         data.credentials.lifetime = lifetime;
+        if (next !== undefined) data.user.refreshtoken = next;
       });
     } catch (reason) {
       // The login this token belongs to is gone; the one now held fetches its own token.
@@ -262,7 +331,22 @@ export class NvApiAuth {
     return token;
   }
 
-  // -------------------------------------------------------------------------------------------
+  /**
+   * Holds the stored login when its refresh token is not `than` (another window has refreshed,
+   * logged in or logged out since), under a new ticket: an exchange still under way belongs to the
+   * login left. True when the stored refresh token differs from `than`; a document that cannot be
+   * read, or holds no login, leaves the record held as it is.
+   */
+  private async followStored(than: string): Promise<boolean> {
+    const stored = await this.document.read().catch(() => undefined);
+    const token = isRecord(stored) && isRecord(stored.user) ? stored.user.refreshtoken : undefined;
+    if (typeof token !== 'string' || token === '' || token === than) return false;
+    if (!hasData(this.record) || token !== this.record.user.refreshtoken) {
+      this.loginHeld = this.scope.latest(LOGIN);
+      this.install(repairShape(stored));
+    }
+    return true;
+  }
 
   /**
    * Takes a new ticket for the login held (see `loginHeld`) for one login or logout, when its change
@@ -278,8 +362,15 @@ export class NvApiAuth {
     };
   }
 
+  /** A read has ended: without a record, requests stop waiting for one and go as they are. */
+  private readSettled(): void {
+    if (!hasData(this.record)) this.loadAhead = false;
+    this.markRead();
+  }
+
   private install(data: AuthRecord): void {
     this.record = data;
+    if (hasData(data)) this.markRead();
     this.deps.events.emit('updateUser');
   }
 

@@ -2,7 +2,9 @@ import type { AppFiles, FileTransfer, TransferResponse } from '../../platform/ty
 import { ServiceConditionError, ServiceRequestError } from './errors';
 import type { AmbientRecordFields, ChosenFile } from './records';
 import { assertSafeSegment, downloadFileName, relocatedAddress } from './storageNames';
-import { audioTypeOf, NotAudioError } from './audioFiles';
+import { audioTypeOf, NotAudioError, NotPictureError } from './audioFiles';
+import { PICTURE_MAX_BYTES } from '../../platform/shared/boundedBody';
+import { pictureFileName, pictureTypeOf } from '../../platform/shared/pictureTypes';
 
 /** A file kept in the app's storage, and its size. */
 export interface StoredFile {
@@ -91,16 +93,43 @@ export class NvApiFile {
    * lands beside its target first, so that an error page or an empty body never replaces a good
    * file stored before. Rejects with a `NotAudioError` for anything else.
    */
-  async downloadSound(url: string, folder: string): Promise<StoredFile> {
+  downloadSound(url: string, folder: string): Promise<StoredFile> {
+    return this.downloadChecked(url, folder, undefined, (bytes) => {
+      const type = audioTypeOf(bytes);
+      if (type === null) throw new NotAudioError(url, bytes.byteLength);
+      return { type, name: (target) => target };
+    });
+  }
+
+  /**
+   * Downloads a cover as `downloadSound` does a sound: kept only when it is a PNG, JPEG, GIF or
+   * WebP picture of at most `PICTURE_MAX_BYTES`, under a name that ends in its type's extension.
+   * Anything else (a page, an SVG, a script) is refused with a `NotPictureError`: stored files are
+   * served from the app's own origin, where such a file would run beside the login.
+   */
+  downloadPicture(url: string, folder: string): Promise<StoredFile> {
+    return this.downloadChecked(url, folder, PICTURE_MAX_BYTES, (bytes) => {
+      const type = pictureTypeOf(bytes);
+      if (type === null) throw new NotPictureError(url, bytes.byteLength);
+      return { type, name: (target) => pictureFileName(target, type) };
+    });
+  }
+
+  private async downloadChecked(
+    url: string,
+    folder: string,
+    maxBytes: number | undefined,
+    check: (bytes: Uint8Array) => { type: string; name: (target: string) => string },
+  ): Promise<StoredFile> {
     const target = this.downloadTarget(url, folder);
     const landing = `${target}.part`;
     try {
-      await this.deps.transfer.download(url, landing);
+      await this.deps.transfer.download(url, landing, maxBytes);
       const bytes = await this.deps.files.read(landing);
-      const type = audioTypeOf(bytes);
-      if (type === null) throw new NotAudioError(url, bytes.byteLength);
-      await this.deps.files.write(target, bytes, type);
-      return { path: target, bytes: bytes.byteLength };
+      const { type, name } = check(bytes);
+      const path = name(target);
+      await this.deps.files.write(path, bytes, type);
+      return { path, bytes: bytes.byteLength };
     } finally {
       await this.deps.files.remove(landing).catch(() => undefined);
     }

@@ -232,6 +232,36 @@ describe('offline downloads whose files the service does not have', () => {
     expect(stored).toEqual([]);
   });
 
+  it.each([
+    ['a page that runs a script', 'data:text/html,<script>parent.stolen=localStorage</script>'],
+    ['an SVG with a script', `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')}`],
+    ['a page after a PNG name', 'data:image/png;base64,PGh0bWw+PGJvZHkgb25sb2FkPWFsZXJ0KDEpPg=='],
+  ])('a cover that is %s fails the download; nothing is stored, no sound fetched', async (_case, cover) => {
+    const { h, offline, stored } = await libraryOver((media) => ({
+      atmosphereid: 9,
+      fullsizeImage: cover,
+      channel: { '1': { url_audio: `${media}sounds/water/rain.mp3` } },
+    }));
+    stored.length = 0;
+    await expect(offline.download(9)).rejects.toMatchObject({ name: 'NotPictureError' });
+    expect(h.platform.network.filter((request) => request.url.includes('/sounds/'))).toEqual([]);
+    expect(await h.platform.files.list(h.platform.files.dataDirectory)).toEqual([]);
+    expect(offline.db).toEqual({ ambients: {} });
+  });
+
+  it('a picture cover is stored under its type: a GIF named as a page gets the extension of a GIF', async () => {
+    const gif = Buffer.from('R0lGODlhAQABAAAAACwAAAAAAQABAAA=', 'base64');
+    const { h, offline } = await libraryOver((media) => ({
+      atmosphereid: 9,
+      fullsizeImage: `data:text/html;base64,${gif.toString('base64')}#cover.html`,
+      channel: { '1': { url_audio: `${media}sounds/water/rain.mp3` } },
+    }));
+    const entry = await offline.download(9);
+    expect(entry.fullsizeImage).toMatch(/cover\.html\.gif$/);
+    expect(await h.platform.files.read(entry.fullsizeImage!)).toEqual(new Uint8Array(gif));
+    expect(h.platform.files.mimeTypeOf(entry.fullsizeImage!)).toBe('image/gif');
+  });
+
   it('a missing sound keeps its remote address; the others are stored', async () => {
     const { offline } = await libraryOver((media) => ({
       atmosphereid: 9,
@@ -261,18 +291,17 @@ describe('offline downloads with service data that cannot name a file', () => {
       events: new EventBus(),
       nvApiTransport: { getAmbient: async () => structuredClone(record) },
       nvApiFile: {
-        download: async (url: string, folder: string) => {
+        downloadPicture: async (url: string, folder: string) => {
           // Where the file would go is checked as the real service does; nothing is fetched.
-          const target = nvApiFile.downloadTarget(url, folder);
+          const path = nvApiFile.downloadTarget(url, folder);
           downloads.push(url);
-          return target;
+          return { path, bytes: 1 };
         },
         downloadSound: async (url: string, folder: string) => {
           const path = nvApiFile.downloadTarget(url, folder);
           downloads.push(url);
           return { path, bytes: 1 };
         },
-        storedSize: async () => 1,
         isStored: (address: string) => platform.files.isLocal(address),
         currentAddress: (address: string, folder: string) => nvApiFile.currentAddress(address, folder),
         removeFolder: async () => undefined,

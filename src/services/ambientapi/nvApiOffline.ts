@@ -44,7 +44,7 @@ export class OfflineDownloadError extends Error {
 export interface NvApiOfflineDeps extends StoreContext {
   events: EventBus;
   nvApiTransport: { getAmbient(id: Identifier): Promise<AmbientAnswer> };
-  nvApiFile: Pick<NvApiFile, 'download' | 'downloadSound' | 'storedSize' | 'isStored' | 'currentAddress' | 'removeFolder'>;
+  nvApiFile: Pick<NvApiFile, 'downloadPicture' | 'downloadSound' | 'isStored' | 'currentAddress' | 'removeFolder'>;
   /** Asked to keep the files once the first ambient is stored; tells how much is stored. */
   storage?: StorageQuota;
 }
@@ -94,7 +94,7 @@ export class NvApiOffline {
   /**
    * Fetches the ambient, stores its cover and sounds below the folder named after its identifier,
    * and keeps the rewritten record. Completes with the entry once storing has begun; fails when
-   * the record or its cover cannot be fetched, when the record holds no channel map, or when its
+   * the record or its cover cannot be fetched or is no picture, when the record holds no channel map, or when its
    * identifier cannot name a folder. A sound that cannot be fetched, or whose file is no sound,
    * keeps its remote address (`missingSounds` counts them). An entry with every sound stored is
    * never replaced by one with fewer: the earlier entry stays, and its files with it.
@@ -112,11 +112,12 @@ export class NvApiOffline {
     const folder = ambientFolderName(answer.atmosphereid);
     const entry: AmbientRecordFields = structuredClone(answer);
     const file = this.deps.nvApiFile;
-    entry.fullsizeImage = await file.download(answer.fullsizeImage, folder);
+    const cover = await file.downloadPicture(answer.fullsizeImage, folder);
+    entry.fullsizeImage = cover.path;
     // The small picture the play-now bar shows is the same cover: offline, the stored one serves,
     // or the bar would ask the service for it.
     if (typeof entry.file_image === 'string' && entry.file_image !== '') entry.file_image = entry.fullsizeImage;
-    let bytes = await file.storedSize(entry.fullsizeImage);
+    let bytes = cover.bytes;
 
     // One transfer per distinct file: channels sharing a sound share its download.
     const transfers = new Map<string, Promise<StoredFile | null>>();

@@ -19,6 +19,8 @@ import { TOKEN_REFUSED } from './status';
 export interface TokenRefresher extends AccessTokenSource {
   /** Completes once a new access token is the one `getToken()` returns; fails with a reason. */
   refreshToken(): Promise<unknown>;
+  /** While the stored login is being read: settles once `getToken()` gives the stored token. */
+  pendingRead?(): Promise<void> | undefined;
 }
 
 /**
@@ -90,6 +92,9 @@ export class NvApiTransport {
 
   /** One catalogue request as it goes out now: headers from the current token and build number. */
   async _contactApi(endpoint: string, record?: Readonly<Record<string, unknown>>): Promise<AnswerBody> {
+    // A request made while the stored login is read (the start screen's first ones) goes with its token.
+    const reading = this.deps.nvApiAuth.pendingRead?.();
+    if (reading) await reading;
     const headers = { token: this.deps.nvApiAuth.getToken(), version: String(this.deps.znApp.info.version) };
     return (await postJson(this.deps.http, this.deps.znApp, endpoint, headers, record)).body;
   }

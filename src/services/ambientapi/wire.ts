@@ -1,4 +1,5 @@
 import type { HttpClient } from '../../platform/types';
+import { AnswerTooLargeError } from '../../platform/shared/boundedBody';
 import { ServiceRequestError } from './errors';
 import { shapeFault } from './answerShapes';
 import { isRecord } from '../../base/values';
@@ -46,7 +47,8 @@ function parseOrText(text: string): unknown {
  * Completes with any 2xx answer whose body is a JSON record or list of the endpoint's shape. Fails
  * with a `ServiceRequestError` when no answer came (refused, broken off, or not within the HTTP
  * client's time limit), when the HTTP status is outside 200..299 (even when the body holds a
- * `statusCode`), or when the body is empty, not such JSON, or not of the endpoint's shape.
+ * `statusCode`), or when the body is longer than the HTTP client takes, empty, not such JSON, or
+ * not of the endpoint's shape.
  */
 export async function postJson(
   http: HttpClient,
@@ -61,6 +63,10 @@ export async function postJson(
     response = await http.post({ url, headers, body: record === undefined ? '' : JSON.stringify(record) });
   } catch (cause) {
     const reason = cause instanceof Error ? cause.message : String(cause);
+    // No real answer is that long: whatever sent it (a portal, a broken proxy) is no catalogue.
+    if (cause instanceof AnswerTooLargeError) {
+      throw new ServiceRequestError('malformed-answer', endpoint, `${endpoint}: the service's answer was too long (${reason})`, 200, undefined, { cause });
+    }
     throw new ServiceRequestError('no-answer', endpoint, `${endpoint}: no answer from the service (${reason})`, 0, undefined, { cause });
   }
   const { status, bodyText } = response;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDeviceInfo } from '../../platform/memory/memoryDevice';
-import { ZnApp } from './znApp';
+import { readFileSync } from 'node:fs';
+import { ZnApp, createAppInfo } from './znApp';
 
 describe('znApp', () => {
   it('appends endpoint names to the API base with nothing between', () => {
@@ -19,6 +20,14 @@ describe('znApp', () => {
       model: 'Memo 1',
       app_version: '2.2.7',
     });
+  });
+
+  it('shows the version the package is released under, and sends it as its build number', () => {
+    const { version } = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string };
+    const info = createAppInfo('http://svc.test/api/');
+    expect(info.version_hr).toBe(version);
+    const [major, minor, patch] = version.split('.').map(Number);
+    expect(info.version).toBe(major * 1000 + minor * 100 + patch);
   });
 
   it('falls back to three "unknown" texts without device information', () => {

@@ -242,6 +242,38 @@ describe('VersionedDocument with a second writer on the same store', () => {
   });
 });
 
+describe('VersionedDocument reads of the stored record', () => {
+  it("sees another writer's change with its own unwritten change over it, writes nothing and keeps that change", async () => {
+    const { raw, faulty, doc } = setup();
+    await doc.load();
+    await doc.whenIdle();
+    faulty.failPuts = 1;
+    await doc.change((f) => ({ ...f, 30: 'rain' }));
+    const current = await raw.get('favorite');
+    await raw.put({ ...current, data: { 5: 'forest' } });
+    const puts = faulty.puts;
+
+    expect(await doc.read()).toEqual({ 5: 'forest', 30: 'rain' });
+    expect(faulty.puts).toBe(puts);
+    expect((await stored(raw, 'favorite')).data).toEqual({ 5: 'forest' });
+    await doc.change((f) => ({ ...f, 12: 'waves' }));
+    expect((await stored(raw, 'favorite')).data).toEqual({ 5: 'forest', 30: 'rain', 12: 'waves' });
+  });
+
+  it.each([
+    ['missing', async () => undefined],
+    ['outdated', async (raw: DocumentDatabase) => void (await raw.put({ _id: 'favorite', version: 0, data: { 5: 'old' } }))],
+    ['unreadable', async (raw: DocumentDatabase, faulty: FaultyDatabase) => {
+      await raw.put({ _id: 'favorite', version: 1, data: { 5: 'rain' } });
+      faulty.failGets = 1;
+    }],
+  ])('is undefined when the document is %s', async (_name, seed) => {
+    const { raw, faulty, doc } = setup();
+    await seed(raw, faulty);
+    expect(await doc.read()).toBeUndefined();
+  });
+});
+
 describe('Database', () => {
   it('opens ambientdb once with one revision and automatic compaction', async () => {
     const opened: unknown[] = [];

@@ -168,6 +168,21 @@ export class VersionedDocument<R> {
     });
   }
 
+  /**
+   * The record as the next change would find it: the stored one (another writer's, it may be),
+   * with the changes whose write failed applied over it. Undefined when the document cannot be
+   * read, is missing or is outdated. Writes nothing, and keeps the failed changes for the next change.
+   */
+  read(): Promise<R | undefined> {
+    return this.enqueue(async () => {
+      const stored = await this.database()
+        .get(this.spec.id)
+        .catch(() => null);
+      if (!stored || this.isOutdated(stored.version)) return undefined;
+      return this.stateOf(this.changed(stored, this.unsaved, (record) => record)).record;
+    });
+  }
+
   /** Settles once every operation queued so far, writes included, has finished. */
   whenIdle(): Promise<void> {
     return this.tail.then(() => undefined);

@@ -58,7 +58,10 @@ export interface AccountPlayer {
   readonly nowId: Identifier | null | undefined;
   /** The ambient heard (or just asked for); null while the mix is paused or stopped. */
   readonly playingId: Identifier | null;
+  /** The name of what plays now. */
+  readonly now: string;
   readonly data: { audioTemplate: AmbientRecordFields };
+  isPlaying(): boolean;
   play(id: Identifier, name: string): unknown;
   playOffline(id: Identifier, name: string, record: AmbientRecordFields): unknown;
   playEmpty(): unknown;
@@ -82,8 +85,11 @@ export interface AccountServices {
   readonly variant: () => number;
 }
 
-/** The Creative Commons Sampling Plus 1.0 badge, 88 by 31 pixels, as the licence's publisher serves it. */
-export const DEFAULT_LICENCE_BADGE = 'https://licensebuttons.net/l/sampling+/1.0/88x31.png';
+/**
+ * The Creative Commons Sampling Plus 1.0 badge, 88 by 31 pixels, shipped with the app (beside the
+ * page, so that the service worker keeps it and the create screen shows it offline).
+ */
+export const DEFAULT_LICENCE_BADGE = 'images/cc-sampling-plus-88x31.svg';
 
 export function randomVariant(): number {
   return 1 + Math.floor(Math.random() * 1000);

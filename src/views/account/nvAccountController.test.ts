@@ -3,6 +3,7 @@ import { START_PAGE } from '../nav/navigator';
 import { ACCOUNT_TEXT, LIST_PAGE, LOGIN_GUARD_MS, MIXER_PAGE, OFFLINE_LIST_PAGE, nvAccountController } from './nvAccountController';
 import { DEMO, ManualTimers, startAccountRig, waitFor, type AccountRig } from './testing/accountKit';
 import { ambientNamed } from '../../services/ambientapi/testing/catalogueFixtures';
+import { MemoryAudioLibrary } from '../../platform/memory/memoryAudio';
 
 describe('nvAccountController', () => {
   let rig: AccountRig;
@@ -117,7 +118,7 @@ describe('nvAccountController', () => {
     expect(await opened(() => ctrl.openMyAmbients())).toEqual({ path: LIST_PAGE, title: 'My Ambient Mixes', results: info.data.atmospheres });
     expect(await opened(() => ctrl.openVotedAmbients())).toEqual({ path: LIST_PAGE, title: 'Ambients I Like', results: info.data.votes });
     expect(await opened(() => ctrl.openHistory())).toEqual({ path: LIST_PAGE, title: 'History', results: [] });
-    expect(await opened(() => ctrl.openFavorite())).toEqual({ path: LIST_PAGE, title: 'Favorite', results: {} });
+    expect(await opened(() => ctrl.openFavorite())).toEqual({ path: LIST_PAGE, title: 'Favorites', results: {} });
     expect(await opened(() => ctrl.openMyAmbientsOffline())).toEqual({ path: OFFLINE_LIST_PAGE, title: 'My Offline Ambient Mixes', results: {}, offline: true });
     ctrl.dispose();
   });
@@ -143,6 +144,29 @@ describe('nvAccountController', () => {
     expect(pushes).toEqual([`${MIXER_PAGE} lift`]);
     expect([rig.app.nvPlayer.now, rig.app.nvPlayer.nowId]).toEqual(['New Ambient', 0]);
     expect(rig.app.nvPlayer.data.audioTemplate.ownerid).toBe(rig.app.nvApi.Auth.db().user?.id);
+    ctrl.dispose();
+  });
+
+  it.each([
+    ['kept listening', false, 0],
+    ['agreed', true, 1],
+  ])('"Create Ambient Mix" while an ambient plays asks first; %s', async (_case, agree, mixers) => {
+    await rig.close();
+    // Sounds that load, so that the ambient really plays.
+    rig = await startAccountRig({ audio: new MemoryAudioLibrary({ duration_s: 5 }) });
+    await rig.loginAs(DEMO.demo.email, DEMO.demo.password);
+    const campfire = await ambientNamed(rig.service.apiBase, 'Campfire Night');
+    await rig.app.nvPlayer.play(campfire, 'Campfire Night');
+    await waitFor(() => rig.app.nvPlayer.isPlaying(), 'the ambient playing');
+    const ctrl = await accountScreen();
+    rig.screen.notifier.confirmAnswers.push(agree);
+    await ctrl.createAmbient();
+    expect(rig.screen.notifier.dialogs).toEqual([
+      { kind: 'confirm', title: 'Create Ambient Mix', message: 'A new ambient starts empty and silent, so "Campfire Night" stops playing.' },
+    ]);
+    expect(rig.screen.navigator.pages().filter((p) => p.path === MIXER_PAGE)).toHaveLength(mixers);
+    expect([rig.app.nvPlayer.nowId, rig.app.nvPlayer.now]).toEqual(agree ? [0, 'New Ambient'] : [campfire, 'Campfire Night']);
+    if (!agree) expect(rig.app.soundMixer.isPlaying()).toBe(true);
     ctrl.dispose();
   });
 

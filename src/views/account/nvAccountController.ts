@@ -37,18 +37,24 @@ export const ACCOUNT_TEXT = {
   oneMoreStep: 'There is just one more step.',
   confirmationSent: 'We sent you a confirmation email with a link to confirm your account.',
   signInInvite:
-    'If you want to create a new atmosphere or ambiance track or you want to save your current settings of any other atmosphere, you have to get a free account.',
+    'To create an ambient of your own, or to save your mix of any other ambient, you need a free account.',
   signIn: 'Sign In',
   nightTimer: TEXT.nightTimer,
-  playlist: 'Playlist',
+  yourLists: 'Your Lists',
   favorites: 'Favorites',
   emptyFields: 'Email and password can not be empty!',
   myAmbients: 'My Ambient Mixes',
   myOffline: 'My Offline Ambient Mixes',
   liked: 'Ambients I Like',
   history: 'History',
-  favorite: TEXT.favorite,
+  startNew: 'Start New',
+  keepListening: 'Keep Listening',
 } as const;
+
+/** Why "Create Ambient Mix" asks first: the new ambient takes the place of the one that plays. */
+export function createStopsText(playing: string): string {
+  return `A new ambient starts empty and silent, so "${playing}" stops playing.`;
+}
 
 export const AWAITING_CONFIRMATION = 'awaiting_confirmation';
 
@@ -176,8 +182,14 @@ export class nvAccountController implements ScreenController {
     if (player.nowId === 0 || player.nowId === '0') player.stop();
   }
 
-  createAmbient(): Promise<void> {
-    this.account.player.playEmpty();
+  /** A new ambient starts empty and silent: what plays is stopped only once the listener agrees. */
+  async createAmbient(): Promise<void> {
+    const player = this.account.player;
+    if (player.isPlaying()) {
+      const go = await this.screen.notifier.confirm(ACCOUNT_TEXT.createMix, createStopsText(player.now), ACCOUNT_TEXT.startNew, ACCOUNT_TEXT.keepListening);
+      if (!go || this.scope.disposed) return;
+    }
+    player.playEmpty();
     return this.screen.navigator.push(MIXER_PAGE, {}, 'lift');
   }
 
@@ -200,7 +212,7 @@ export class nvAccountController implements ScreenController {
   }
 
   openFavorite(): Promise<void> {
-    return this.openList(ACCOUNT_TEXT.favorite, this.account.api.Favorite.all());
+    return this.openList(ACCOUNT_TEXT.favorites, this.account.api.Favorite.all());
   }
 
   openMyAmbientsOffline(): Promise<void> {

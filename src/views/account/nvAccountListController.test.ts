@@ -37,7 +37,7 @@ describe('nvAccountListController', () => {
   }
 
   it.each([
-    ['Favorite', (l: nvAccountController) => l.openFavorite()],
+    ['Favorites', (l: nvAccountController) => l.openFavorite()],
     ['History', (l: nvAccountController) => l.openHistory()],
     ['My Ambient Mixes', (l: nvAccountController) => l.openMyAmbients()],
     ['My Offline Ambient Mixes', (l: nvAccountController) => l.openMyAmbientsOffline()],

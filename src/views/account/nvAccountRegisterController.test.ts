@@ -48,7 +48,25 @@ describe('nvAccountRegisterController', () => {
     expect(ctrl.submitRegister).toBe(true);
     expect(rig.screen.navigator.pages().map((p) => p.path)).toEqual([START_PAGE]);
     expect(Number(rig.app.nvApi.Auth.db().user?.id)).toBeGreaterThan(0);
+    // The new user is told what happened and what is left to do.
+    expect(rig.screen.notifier.toasts).toEqual([
+      {
+        message: 'Welcome to Nuvella: your account is ready and you are logged in. We sent you a confirmation email with a link to confirm your account.',
+        kind: 'success',
+        options: { duration_ms: 6000 },
+      },
+    ]);
     await waitFor(() => ctrl.userData?.user?.name === 'Mira', 'the new user\'s info');
+    ctrl.dispose();
+  });
+
+  it('the nickname goes without direction overrides and control characters', async () => {
+    const ctrl = await registerScreen();
+    fill(ctrl, { nickname: '\u202EariM\u0000 Ödön' });
+    rig.mark();
+    await ctrl.registerUser();
+    expect(rig.sent('create-user')).toEqual([{ nickname: 'ariM Ödön', email: 'mira@example.com', password: 'long enough' }]);
+    expect(ctrl.nickname).toBe('ariM Ödön');
     ctrl.dispose();
   });
 

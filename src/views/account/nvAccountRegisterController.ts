@@ -1,4 +1,5 @@
 /** The registration screen: creates an account on the service, then logs the new user in. */
+import { plainName } from '../../base/names';
 import { Scope } from '../../base/scope';
 import type { UserInfoAnswer } from '../../services/ambientapi';
 import type { ScreenController } from '../common/controller';
@@ -6,10 +7,15 @@ import type { ScreenServices } from '../common/screenServices';
 import type { PageEntry } from '../nav/navigator';
 import type { AccountServices, StoredInfo } from './accountServices';
 import { STATUS } from '../../services/ambientapi/status';
+import { ACCOUNT_TEXT } from './nvAccountController';
 
 export const REGISTER_TEXT = {
   mismatch: 'Passwords do not match!',
+  welcome: 'Welcome to Nuvella: your account is ready and you are logged in.',
 } as const;
+
+/** The welcome is read once the start screen is back: long enough for its two sentences. */
+export const WELCOME_TOAST_MS = 6000;
 
 export class nvAccountRegisterController implements ScreenController {
   nickname = '';
@@ -60,6 +66,7 @@ export class nvAccountRegisterController implements ScreenController {
     this.registering = true;
     let answer: unknown;
     try {
+      this.nickname = plainName(this.nickname);
       answer = await this.account.api.Auth.register(this.email, this.password, this.nickname);
     } catch {
       return;
@@ -86,6 +93,7 @@ export class nvAccountRegisterController implements ScreenController {
     }
     if (this.scope.disposed) return;
     await this.screen.navigator.resetToStart('slide');
+    void this.screen.notifier.toast(`${REGISTER_TEXT.welcome} ${ACCOUNT_TEXT.confirmationSent}`, 'success', { duration_ms: WELCOME_TOAST_MS });
   }
 
   switchPageBack(): Promise<void> {

@@ -4,6 +4,7 @@
  * catalogue and store operations they call, sharing, and a few device facts. Narrow views of the
  * real services, so that controllers run in Node tests against them.
  */
+import type { ChannelMotionSettings } from '../../mixer/channelMotion';
 import type { Clock, DeviceInfoProvider, NetworkStatus, ShareOutcome } from '../../platform/types';
 import type { AmbientAnswer, AmbientRecordFields, FavoriteMap, Identifier, OfflineStatus } from '../../services/ambientapi';
 
@@ -17,6 +18,11 @@ export interface NightTimerControls {
   startIn(minutes: number): void;
   stop(): void;
   setFade(fadingDuration_s: number): void;
+  /** Whether the fade also dims the sound (the master's low-pass closes as it falls). */
+  readonly dim: boolean;
+  setDim(dim: boolean): void;
+  /** The preset it was armed with (minutes); null for a time of day or disarmed. */
+  readonly preset_min: number | null;
   /** Milliseconds until it fires; null while disarmed. */
   remaining_ms(): number | null;
   /** Fires the timer when its minute has come. */
@@ -33,9 +39,14 @@ export interface PlayerControls {
   readonly nightTimer: NightTimerControls;
   play(id: Identifier, name: string): unknown;
   playToggle(): unknown;
+  /** What the bar offers for one tap (a reload's last ambient, a shared mix); null when nothing is. */
+  readonly offered: AmbientRecordFields | null;
   /** Plays the ambient the bar offers after a reload or a shared mix; false when none is offered. */
   resumeOffered(): boolean;
   takeSaved(record: AmbientRecordFields): unknown;
+  /** A channel's drift and movement for the current ambient: read, or set. */
+  channelMotion(channel: number): ChannelMotionSettings;
+  channelMotion(channel: number, settings: ChannelMotionSettings): void;
 }
 
 /** The mixer's state, read directly by the play-now bar and the ambient screen. */
@@ -82,13 +93,12 @@ export interface ListeningServices {
   readonly player: PlayerControls;
   readonly mixer: MixerState;
   /**
-   * Fetches and decodes an ambient's sounds before its play is tapped; a card's press asks for the
-   * record ahead of the screen it opens, which takes that answer.
+   * Fetches and decodes an ambient's sounds before its play is tapped; a card's press prefetches
+   * those of a record already in hand, and asks the service for nothing.
    */
   readonly prefetch: {
     ambient(record: unknown): void;
     pressed(id: Identifier): void;
-    takePressAnswer(id: Identifier): Promise<AmbientAnswer> | undefined;
   };
   readonly share: { shareAmbient(url: string): Promise<ShareOutcome> };
   readonly settings: {

@@ -4,6 +4,7 @@
  * catalogue operations they call, and the library's preview player. Narrow views of the real
  * services, so that both controllers run in Node tests against them.
  */
+import type { ChannelMotionSettings } from '../../mixer/channelMotion';
 import type { PreviewPlayer } from '../../platform/types';
 import type {
   AmbientRecordFields,
@@ -29,6 +30,8 @@ export interface ChannelOperations {
 export interface MixingPlayer {
   /** `audioTemplate`: the ambient that plays, as these screens show and save it. */
   readonly data: { readonly audioTemplate: AmbientRecordFields };
+  /** The name the play-now bar shows for what plays. */
+  readonly now: string;
   readonly Channel: ChannelOperations;
   readonly playNow: { show(): void; hide(): void };
   /** Whether the play-now bar is shown. */
@@ -44,6 +47,9 @@ export interface MixingPlayer {
   /** The master volume 0..1. */
   masterVolume(): number;
   masterVolume(volume01: number): void;
+  /** A channel's drift and movement for the current ambient: read, or set. */
+  channelMotion(channel: number): ChannelMotionSettings;
+  channelMotion(channel: number, settings: ChannelMotionSettings): void;
 }
 
 export interface MixingApi {
@@ -55,12 +61,19 @@ export interface MixingApi {
   };
 }
 
+/** Where the sound library was left: it opens there again, as a file chooser does. */
+export interface LibraryMemory {
+  /** The category path from the library's root; empty until the library is first left. */
+  path: Identifier[];
+}
+
 export interface MixingServices {
   readonly api: MixingApi;
   readonly player: MixingPlayer;
   readonly preview: PreviewPlayer;
+  readonly library: LibraryMemory;
 }
 
 export function mixingServicesOf(app: { nvApi: MixingApi; nvPlayer: MixingPlayer }, platform: { previewPlayer: PreviewPlayer }): MixingServices {
-  return { api: app.nvApi, player: app.nvPlayer, preview: platform.previewPlayer };
+  return { api: app.nvApi, player: app.nvPlayer, preview: platform.previewPlayer, library: { path: [] } };
 }

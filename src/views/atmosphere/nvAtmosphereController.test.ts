@@ -78,7 +78,16 @@ describe('nvAtmosphereController: opening', () => {
     const retry = ctrl.loadCurrentAmbient();
     expect(ctrl).toMatchObject({ loading: true, loadError: true });
     await retry;
-    expect(ctrl.loadError).toBe(true);
+    expect([ctrl.loadError, ctrl.offline]).toEqual([true, false]);
+  });
+
+  it('an ambient not downloaded, opened offline, says the device is offline', async () => {
+    const r = await rig();
+    await r.service.close();
+    r.platform.connection.set(false);
+    const ctrl = await openAmbient(r, RAINY_ATTIC);
+    expect([ctrl.loadError, ctrl.offline, ctrl.notFound]).toEqual([true, true, false]);
+    ctrl.dispose();
   });
 
   it('an identifier the service has no ambient under (a shared link to a removed one) says so, without "Try Again"', async () => {
@@ -194,27 +203,35 @@ describe('nvAtmosphereController: sounds decoded before the tap', () => {
 });
 
 describe('nvAtmosphereController: a press on the card before the click', () => {
-  it('asks for the record once and prefetches its sounds; the screen it opens takes that answer', async () => {
+  it('counts no view: a press asks for nothing, the screen it opens asks once; a played ambient\'s press prefetches its sounds', async () => {
     const r = await rig();
     const views = async () => Number((await r.app.nvApi.Ambient.get(RAINY_ATTIC)).views);
     const before = await views();
-    // A touch sends a pointer and a touch event.
+    // A touch sends a pointer and a touch event; the finger then leaves for a scroll.
     r.listening.prefetch.pressed(RAINY_ATTIC);
     r.listening.prefetch.pressed(String(RAINY_ATTIC));
-    await vi.waitFor(() => expect(r.platform.audio.heldPrefetches()).toHaveLength(3), PATIENTLY);
+    expect(r.platform.audio.heldPrefetches()).toEqual([]);
     const ctrl = await openAmbient(r, RAINY_ATTIC);
-    // The service counts a view per request: one for the press and the screen together.
+    // One view for the check above, one for the screen; none for the presses.
     expect(Number(ctrl.record?.views)).toBe(before + 1);
-    // The answer is taken once: another screen of it asks for itself.
-    const again = await openAmbient(r, RAINY_ATTIC);
-    expect(Number(again.record?.views)).toBe(before + 2);
+
+    // Once the screen has had the record, a later press finds its sounds without a request.
+    r.listening.prefetch.ambient(null);
+    const sent = r.platform.network.length;
+    r.listening.prefetch.pressed(RAINY_ATTIC);
+    expect(r.platform.audio.heldPrefetches()).toHaveLength(3);
+    expect(r.platform.network.slice(sent)).toEqual([]);
   });
 
-  it('asks for nothing with streamed playback', async () => {
+  it('prefetches nothing with streamed playback', async () => {
     const r = await rig();
+    const ctrl = await openAmbient(r, RAINY_ATTIC);
+    expect(ctrl.record?.atmosphereid).toBe(RAINY_ATTIC);
+    r.listening.prefetch.ambient(null);
     await r.app.nvApiSettings.setPlayback(false);
+    const asked = r.platform.audio.prefetches.length;
     r.listening.prefetch.pressed(RAINY_ATTIC);
-    expect(r.listening.prefetch.takePressAnswer(RAINY_ATTIC)).toBeUndefined();
+    expect(r.platform.audio.prefetches).toHaveLength(asked);
   });
 });
 

@@ -21,6 +21,7 @@ export { MIXER_PAGE };
 export const SEARCH_PAGE = PAGES.search;
 
 export const AMBIENT_TEXT = {
+  like: 'Like',
   liked: 'Like!',
   error: 'Error!',
   downloadStarted: 'Download started!',
@@ -105,6 +106,8 @@ export class nvAtmosphereController implements ScreenController {
   record: AmbientAnswer | null = null;
   loading = true;
   loadError = false;
+  /** The failed load found the device offline: the ambient is not downloaded, and needs a network. */
+  offline = false;
   /**
    * The service knows no such ambient (a shared link to one that was removed, a mistyped link).
    * Said in words in place of the error block, whose "Try Again" could never mend it.
@@ -209,9 +212,7 @@ export class nvAtmosphereController implements ScreenController {
     // The load error stays on during a retry, so the error block shows until the answer comes.
     this.loading = true;
     try {
-      // The press on the card that opened this screen asked already (see `AmbientPrefetch`).
-      const id = this.idCategory as Identifier;
-      const answer = await (this.listening.prefetch.takePressAnswer(id) ?? this.listening.api.Ambient.get(id));
+      const answer = await this.listening.api.Ambient.get(this.idCategory as Identifier);
       if (!current()) return;
       this.record = answer;
       this.loading = false;
@@ -221,7 +222,9 @@ export class nvAtmosphereController implements ScreenController {
       // A tap on play then finds the sounds decoded, or on their way.
       if (!this.loadError) this.listening.prefetch.ambient(answer);
     } catch {
-      if (current()) this.loadError = true;
+      if (!current()) return;
+      this.loadError = true;
+      this.offline = !this.listening.connection.online();
     }
   }
 
@@ -340,7 +343,7 @@ export class nvAtmosphereController implements ScreenController {
     const address = this.listening.appAddress;
     if (!address || !this.isCurrent) return;
     const record = this.listening.player.data.audioTemplate;
-    const link = `${address}?${MIX_PARAM}=${encodeMix(mixOf(record.atmosphereid, record.channel))}`;
+    const link = `${address}?${MIX_PARAM}=${encodeMix(mixOf(record.atmosphereid, record.channel, (slot) => this.listening.player.channelMotion(slot)))}`;
     try {
       if ((await this.listening.share.shareAmbient(link)) === 'copied-link') {
         void this.screen.notifier.toast(AMBIENT_TEXT.mixLinkCopied, 'success');

@@ -5,6 +5,7 @@ import { DEMO, startAccountRig, waitFor, type AccountRig } from '../account/test
 import { AMBIENT_PAGE } from './nvAtmosphereController';
 import { actionsFor } from './nvMixerController';
 import { categoryChoices, CREATE_TEXT, nvAtmosphereCreateController, pickedNameOf } from './nvAtmosphereCreateController';
+import { NotAPictureError } from '../../platform/imagePicker';
 
 const CREATE_PAGE = 'views/atmosphere/create';
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0, 0x90, 0x77, 0x53, 0xde, 0, 0, 0, 12, 0x49, 0x44, 0x41, 0x54, 0x08, 0xd7, 0x63, 0xf8, 0xcf, 0xc0, 0, 0, 0x03, 0x01, 0x01, 0, 0x18, 0xdd, 0x8d, 0xb0, 0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]);
@@ -86,11 +87,26 @@ describe('nvAtmosphereCreateController', () => {
       ctrl.dispose();
     });
 
+    it('names are kept without direction overrides and control characters, every other character as typed', async () => {
+      rig.app.nvPlayer.playEmpty();
+      const ctrl = await createScreen();
+      ctrl.name = 'Rain \u202Eniaga\u202C at night\u0000 — 雨の夜 👩‍👧';
+      ctrl.title = '\u2066Title\u2069\u0007 ok';
+      ctrl.author = 'Mira\u202D\u001b';
+      expect(ctrl.name).toBe('Rain niaga at night — 雨の夜 👩‍👧');
+      ctrl.changeCategory(ctrl.categories[1].idCategory);
+      rig.mark();
+      await ctrl.saveAtmosphere();
+      expect(rig.sent('add-atmosphere')[0]).toMatchObject({ name: 'Rain niaga at night — 雨の夜 👩‍👧', title: 'Title ok', author: 'Mira' });
+      ctrl.dispose();
+    });
+
     it('the owner edits the playing record itself, and what was typed stays in it unsaved', async () => {
       const own = info().atmospheres[0];
       await playing(own.atmosphereid, own.name);
       const ctrl = await createScreen();
       expect(ctrl.record).toBe(rig.app.nvPlayer.data.audioTemplate);
+      expect(ctrl.screenTitle).toBe('Edit Ambient');
       expect(ctrl.selectedCategory).toBe(String(ctrl.record.id_parent));
       expect(ctrl.image).toBe(ctrl.record.fullsizeImage);
       ctrl.title = 'Typed, not saved';
@@ -132,13 +148,16 @@ describe('nvAtmosphereCreateController', () => {
       again.dispose();
     });
 
-    it('a status answer shows its text and the form again; a failed request its own warning', async () => {
+    it('a status answer shows its text and the form again, until the form changes; a failed request its own warning', async () => {
       rig.app.nvPlayer.playEmpty();
       const ctrl = await createScreen();
+      expect(ctrl.screenTitle).toBe('New Ambient');
       // no name given: the service refuses the record
       await ctrl.saveAtmosphere();
-      expect([ctrl.alertText, ctrl.isLoading]).toEqual(['Please give the atmosphere a name.', false]);
+      expect([ctrl.alertText, ctrl.isLoading]).toEqual(['Please give the ambient a name.', false]);
       expect(rig.screen.notifier.toasts).toEqual([]);
+      ctrl.name = 'Named now';
+      expect(ctrl.alertText).toBeNull();
       await rig.service.close();
       await ctrl.saveAtmosphere();
       expect([ctrl.alertText, ctrl.isLoading]).toEqual([CREATE_TEXT.saveError, false]);
@@ -167,6 +186,25 @@ describe('nvAtmosphereCreateController', () => {
       expect([ctrl.chosenFile, ctrl.image]).toEqual([null, null]);
       ctrl.dispose();
     });
+  });
+
+  it.each([
+    ['an unconfirmed account, released to everyone, hears that it stays private', 'pending', true, CREATE_TEXT.savedPrivate, false],
+    ['an unconfirmed account that keeps it private hears the plain word', 'pending', false, CREATE_TEXT.saved, false],
+    ['a confirmed account releases it', 'demo', true, CREATE_TEXT.saved, true],
+  ] as const)('%s', async (_case, who, release, toast, isPublic) => {
+    rig = await startAccountRig();
+    await rig.loginAs(DEMO[who].email, DEMO[who].password);
+    rig.app.nvPlayer.playEmpty();
+    const ctrl = await createScreen();
+    ctrl.name = 'Released?';
+    ctrl.changeCategory(ctrl.categories[1].idCategory);
+    ctrl.isPublic = release;
+    await ctrl.saveAtmosphere();
+    expect(rig.screen.notifier.toasts).toEqual([{ message: toast, kind: 'success', options: undefined }]);
+    const saved = await rig.app.nvApi.Ambient.get(ctrl.record.atmosphereid!);
+    expect(saved.isPublic).toBe(isPublic);
+    ctrl.dispose();
   });
 
   describe('choosing a picture', () => {
@@ -221,6 +259,21 @@ describe('nvAtmosphereCreateController', () => {
       ctrl.dispose();
     });
 
+    it('a file that is no picture is refused with a word, whether the picker or the device tells', async () => {
+      rig.app.nvPlayer.playEmpty();
+      const ctrl = await createScreen();
+      const pdf = 'content://media/external/file/notes.pdf';
+      rig.platform.imagePicker.willPick(new NotAPictureError('notes.txt'), pdf);
+      await ctrl.chooseFile();
+      rig.platform.imagePicker.mapNative(pdf, pdf);
+      await rig.platform.imagePicker.addFile(pdf, { name: 'notes.pdf', type: 'application/pdf', size: 900 });
+      await ctrl.chooseFile();
+      const refused = { message: CREATE_TEXT.notAPicture, kind: 'failure', options: { duration_ms: 5000, position: 'top' } };
+      expect(rig.screen.notifier.toasts).toEqual([refused, refused]);
+      expect([ctrl.chosenFile, ctrl.image]).toEqual([null, null]);
+      ctrl.dispose();
+    });
+
     it('a cancelled pick changes nothing', async () => {
       rig.app.nvPlayer.playEmpty();
       const ctrl = await createScreen();
@@ -267,7 +320,7 @@ describe('nvAtmosphereCreateController', () => {
     ctrl.dispose();
   });
 
-  it('category choices list each main category followed by its children behind "-- "', () => {
+  it('category choices list each main category followed by its children, named with it', () => {
     const tree = {
       categories: {
         a: { idCategory: 20, name: 'Nature', subCategories: [{ idCategory: '21', name: 'Rain' }, { idCategory: 22, name: 'Wind' }] },
@@ -276,8 +329,8 @@ describe('nvAtmosphereCreateController', () => {
     };
     expect(categoryChoices(tree)).toEqual([
       { idCategory: '20', name: 'Nature' },
-      { idCategory: '21', name: '-- Rain' },
-      { idCategory: '22', name: '-- Wind' },
+      { idCategory: '21', name: 'Nature › Rain' },
+      { idCategory: '22', name: 'Nature › Wind' },
       { idCategory: '30', name: 'City' },
     ]);
     expect(categoryChoices({ statusCode: 7 })).toEqual([]);

@@ -3,15 +3,19 @@
  * name, category, texts, tags, a cover picture and the licence choice. The owner of the playing
  * ambient edits it in place; anyone else builds a new ambient of their own from its channels.
  */
+import { plainName } from '../../base/names';
 import type { AmbientRecordFields, CategoryTreeAnswer, ChosenFile, Identifier } from '../../services/ambientapi';
 import { PermissionError, type PermissionFailure } from '../../services/permissionapi/permissionProcessor';
+import { NotAPictureError } from '../../platform/imagePicker';
 import type { ScreenController } from '../common/controller';
 import { asList, sameId } from '../common/filters';
 import type { ScreenServices } from '../common/screenServices';
 import type { PageEntry } from '../nav/navigator';
 import type { AccountServices } from '../account/accountServices';
+import { AWAITING_CONFIRMATION } from '../account/nvAccountController';
 import { MIXER_TEXT } from './nvMixerController';
 import { Scope } from '../../base/scope';
+import { NEW_AMBIENT } from '../../player';
 import { CROP_TEXTS } from './cropTexts';
 
 /** The create screen's status bar colour (Android). */
@@ -19,13 +23,15 @@ export const STATUS_BAR_CREATE = '#BF030A';
 export const STORAGE_PERMISSIONS = ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'] as const;
 /** The choice list's entry for "no category picked". */
 export const NO_CATEGORY = '';
-export const SUBCATEGORY_PREFIX = '-- ';
+/** Between a main category's name and its sub-category's, in the choice list. */
+export const SUBCATEGORY_SEPARATOR = ' › ';
 export const FILE_ERROR_TOAST_MS = 5000;
 
 export const CREATE_TEXT = {
-  title: 'Edit Atmosphere',
-  saving: 'Saving Atmosphere..',
-  nameLabel: 'Name of the atmosphere',
+  newTitle: NEW_AMBIENT,
+  editTitle: 'Edit Ambient',
+  saving: 'Saving Ambient…',
+  nameLabel: 'Name of the ambient',
   namePlaceholder: 'Name',
   categoryLabel: 'Select category',
   noCategory: 'Select a category',
@@ -36,6 +42,7 @@ export const CREATE_TEXT = {
   tagsLabel: 'Tags, separated by a comma',
   tagsHint: 'Example: ',
   tagsExample: '"music, nature music"',
+  tagsPlaceholder: 'Tags',
   imageLabel: 'Upload background image',
   imageNotice:
     'When uploading an image you need to have the rights from the owner of the image to do so. Either you have taken this picture by yourself or it has a license that allows you to use it, e.g.: Images on Flickr using the Creative Commons Attribution License. Every illegal image upload is strictly prohibited and may result in legal action.',
@@ -45,15 +52,17 @@ export const CREATE_TEXT = {
   licenceLabel: 'Creative Commons License',
   licenceBadgeAlt: 'Creative Commons Sampling Plus 1.0 badge',
   licenceText:
-    'If you release your atmosphere under the Creative Commons Sampling Plus 1.0 License, other users can listen to it and rate it. This is possible only when all the sounds your atmosphere uses carry this license or a similar one, and when you have confirmed your e-mail address after registering. Otherwise only you can see and hear your atmosphere (private mode).',
-  licenceCheck: 'Yes, I want to release my atmosphere under the Creative Commons Sampling Plus 1.0 License.',
+    'If you release your ambient under the Creative Commons Sampling Plus 1.0 License, other users can listen to it and rate it. This is possible only when all the sounds your ambient uses carry this license or a similar one, and when you have confirmed your e-mail address after registering. Otherwise only you can see and hear your ambient (private mode).',
+  licenceCheck: 'Yes, I want to release my ambient under the Creative Commons Sampling Plus 1.0 License.',
   permissionTitle: 'Permission needed',
   permissionAsk: 'To use this function the app requires access to your storage',
   permissionManual: 'If you want to use this function you need to enable the needed permission manually.',
   allow: 'Allow',
   cancel: CROP_TEXTS.cancel,
   fileError: 'Error selecting your file',
+  notAPicture: 'This file is not a picture. Please choose a JPEG, PNG or WebP image.',
   saved: MIXER_TEXT.saved,
+  savedPrivate: 'Ambient Saved. It stays private until you confirm your e-mail address: see the link we sent you.',
   saveError: 'Error saving ambient. Please try again later.',
   cropTitle: CROP_TEXTS.title,
   cropChoose: CROP_TEXTS.choose,
@@ -64,19 +73,20 @@ export { CROP_TEXTS };
 
 export interface CategoryChoice {
   idCategory: string;
-  /** As shown: a sub-category's name behind "-- ". */
+  /** As shown: a sub-category's name behind its main category's. */
   name: string;
 }
 
-/** Main categories in the tree's order, each followed by its sub-categories. */
+/** Main categories in the tree's order, each followed by its sub-categories, named with it. */
 export function categoryChoices(tree: CategoryTreeAnswer | null | undefined): CategoryChoice[] {
   const choices: CategoryChoice[] = [];
   for (const main of asList(tree?.categories)) {
     if (!main || typeof main !== 'object') continue;
-    choices.push({ idCategory: String(main.idCategory ?? ''), name: main.name ?? '' });
+    const mainName = main.name ?? '';
+    choices.push({ idCategory: String(main.idCategory ?? ''), name: mainName });
     for (const sub of asList(main.subCategories)) {
       if (!sub || typeof sub !== 'object') continue;
-      choices.push({ idCategory: String(sub.idCategory ?? ''), name: `${SUBCATEGORY_PREFIX}${sub.name ?? ''}` });
+      choices.push({ idCategory: String(sub.idCategory ?? ''), name: `${mainName}${SUBCATEGORY_SEPARATOR}${sub.name ?? ''}` });
     }
   }
   return choices;
@@ -133,19 +143,22 @@ export class nvAtmosphereCreateController implements ScreenController {
     return this.record.name ?? '';
   }
   set name(value: string) {
-    this.record.name = value;
+    this.edited();
+    this.record.name = plainName(value);
   }
   get title(): string {
     return this.record.title ?? '';
   }
   set title(value: string) {
-    this.record.title = value;
+    this.edited();
+    this.record.title = plainName(value);
   }
   get description(): string {
     return this.descriptionEdited ? (this.record.description ?? '') : this.descriptionText;
   }
   set description(value: string) {
     if (!this.descriptionEdited && value === this.descriptionText) return;
+    this.edited();
     this.descriptionEdited = true;
     this.record.description = value;
   }
@@ -153,19 +166,27 @@ export class nvAtmosphereCreateController implements ScreenController {
     return this.record.tags ?? '';
   }
   set tags(value: string) {
+    this.edited();
     this.record.tags = value;
   }
   get author(): string {
     return this.record.author ?? '';
   }
   set author(value: string) {
-    this.record.author = value;
+    this.edited();
+    this.record.author = plainName(value);
   }
   get isPublic(): boolean {
     return this.record.is_public === true;
   }
   set isPublic(value: boolean) {
+    this.edited();
     this.record.is_public = value;
+  }
+
+  /** The toolbar's title: a record not saved yet is new, the owner's saved one is edited. */
+  get screenTitle(): string {
+    return sameId(this.record.atmosphereid ?? 0, 0) ? CREATE_TEXT.newTitle : CREATE_TEXT.editTitle;
   }
 
   start(): void {
@@ -193,6 +214,7 @@ export class nvAtmosphereCreateController implements ScreenController {
   changeCategory(value: string): void {
     const choice = this.categories.find((c) => c.idCategory === value);
     if (!choice || value === NO_CATEGORY) return;
+    this.edited();
     this.record.id_parent = categoryNumber(choice.idCategory);
     this.selectedCategory = choice.idCategory;
   }
@@ -214,7 +236,9 @@ export class nvAtmosphereCreateController implements ScreenController {
     let address: string | null;
     try {
       address = await picker.pick({ allowEdit: true, correctOrientation: true });
-    } catch {
+    } catch (reason) {
+      // Any other failed pick ends as a cancel would; a file that is no picture says so.
+      if (reason instanceof NotAPictureError && !this.scope.disposed) this.refuseFile();
       return;
     }
     if (!address || this.scope.disposed) return;
@@ -241,6 +265,11 @@ export class nvAtmosphereCreateController implements ScreenController {
     try {
       // The tree's identifiers are numbers; a record from the template or the form holds texts.
       this.record.id_parent = categoryNumber(this.record.id_parent);
+      // A name that came with the record, not typed here, is kept as plain as a typed one.
+      for (const field of ['name', 'title', 'author'] as const) {
+        const value = this.record[field];
+        if (typeof value === 'string') this.record[field] = plainName(value);
+      }
       answer = await this.account.api.Ambient.save(this.record);
     } catch {
       if (this.scope.disposed) return;
@@ -276,7 +305,7 @@ export class nvAtmosphereCreateController implements ScreenController {
       this.isLoading = false;
       this.screen.events.emit('reloadAmbient');
     }
-    void this.screen.notifier.toast(CREATE_TEXT.saved, 'success');
+    void this.screen.notifier.toast(this.keptPrivate() ? CREATE_TEXT.savedPrivate : CREATE_TEXT.saved, 'success');
     await this.switchPageBack();
   }
 
@@ -287,6 +316,23 @@ export class nvAtmosphereCreateController implements ScreenController {
 
   dispose(): void {
     this.scope.dispose();
+  }
+
+  /** A warning answered the last submission; once the form changes it no longer holds. */
+  private edited(): void {
+    this.alertText = null;
+  }
+
+  /** The picked file stays unchosen, and the user learns why. */
+  private refuseFile(): void {
+    void this.screen.notifier.toast(CREATE_TEXT.notAPicture, 'failure', { duration_ms: FILE_ERROR_TOAST_MS, position: 'top' });
+  }
+
+  /** Released to everyone by an account whose address is not confirmed: the service keeps it private. */
+  private keptPrivate(): boolean {
+    if (!this.isPublic) return false;
+    const info = this.account.api.Auth.db().user?.info as { user?: { status?: unknown } } | null | undefined;
+    return info?.user?.status === AWAITING_CONFIRMATION;
   }
 
   /**
@@ -326,6 +372,10 @@ export class nvAtmosphereCreateController implements ScreenController {
       return;
     }
     if (this.scope.disposed) return;
+    if (info && !info.type.startsWith('image/')) {
+      this.refuseFile();
+      return;
+    }
     if (info) {
       const name = info.name === 'content' ? (this.pickedName ?? info.name) : info.name;
       this.chosenFile = { name, mime: info.type, size: info.size, path, extension: extensionOf(name) };

@@ -47,12 +47,12 @@ async function openLibrary(r: ListeningRig, channelId = '4'): Promise<nvFilebrow
 const top = (r: ListeningRig) => r.screen.navigator.topPage().path;
 
 describe('nvFilebrowserController: walking the tree', () => {
-  it('opens at the root with the mix stopped, no sounds and no "..."', async () => {
+  it('opens first at the root with the mix stopped, no sounds and no way up', async () => {
     const r = await rig();
     const ctrl = await openLibrary(r);
     expect(r.app.soundMixer.isPlaying()).toBe(false);
     expect(ctrl).toMatchObject({ path: [LIBRARY_ROOT], atRoot: true, sounds: [] });
-    expect(names(ctrl.childCategories)).toEqual(['Nature', 'Urban', 'Tones']);
+    expect(names(ctrl.childCategories)).toEqual(['Nature', 'Urban', 'Tones', 'Long Recordings']);
     expect(r.platform.network.filter((req) => req.url.endsWith('get-audio'))).toEqual([]);
     ctrl.dispose();
   });
@@ -81,6 +81,32 @@ describe('nvFilebrowserController: walking the tree', () => {
     const asked = r.platform.network.filter((req) => req.url.endsWith('get-audio')).map((req) => JSON.parse(req.body ?? '{}').id_category);
     expect(asked.map(String)).toEqual(['2', '3', '2', '1']);
     ctrl.dispose();
+  });
+
+  it('the way up names where it leads, the channel\'s sound is marked, and it opens again where it was left', async () => {
+    const r = await rig();
+    const mixing = mixingServicesOf(r.app, r.platform);
+    const open = async () => {
+      await r.screen.navigator.push(FILEBROWSER_PAGE, { channelId: '1' }, 'slide');
+      const ctrl = new nvFilebrowserController(r.screen, mixing, r.screen.navigator.topPage());
+      ctrl.start();
+      await vi.waitFor(() => expect(ctrl.categories.length).toBeGreaterThan(0), PATIENTLY);
+      return ctrl;
+    };
+    const ctrl = await open();
+    await ctrl.openCategory(2); // Nature
+    expect(ctrl.upLabel).toBe('Back to Sound Library');
+    await ctrl.openCategory(3); // Water, which holds Rainy Attic's first sound
+    expect(ctrl.upLabel).toBe('Back to Nature');
+    expect(ctrl.sounds.filter((sound) => ctrl.isInChannel(sound)).map((sound) => sound.name_audio)).toEqual(['Rain']);
+    await ctrl.closeFilebrowser();
+    ctrl.dispose();
+
+    const again = await open();
+    expect(again.path.map(String)).toEqual(['1', '2', '3']);
+    await vi.waitFor(() => expect(again.sounds).toHaveLength(7), PATIENTLY);
+    expect(again.upLabel).toBe('Back to Nature');
+    again.dispose();
   });
 
   it('a category holding both shows its subcategories and its own sounds', async () => {

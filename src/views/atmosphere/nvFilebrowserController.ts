@@ -1,5 +1,6 @@
 /**
- * The sound library browser: walks the service's tree of sound categories from its root, plays a
+ * The sound library browser: walks the service's tree of sound categories from its root (or from
+ * the category it was left in, marking the sound the channel holds), plays a
  * sound on a looping preview, and puts the chosen sound into one mixer channel (or clears it).
  * The mix is stopped while the library is open; choosing or clearing plays it again, and so does
  * leaving without a choice when the mix was playing as the library opened.
@@ -17,10 +18,11 @@ import { openingOf, PAGES } from '../nav/pages';
 export const LIBRARY_ROOT = 1;
 
 export const FILEBROWSER_TEXT = {
-  title: 'Filebrowser',
+  title: 'Sound Library',
   clear: 'Clear',
-  up: '...',
+  upTo: 'Back to ',
   select: 'Select Audio',
+  inChannel: 'In this channel',
 } as const;
 
 /**
@@ -53,7 +55,7 @@ export class nvFilebrowserController implements ScreenController {
 
   constructor(
     private readonly screen: Pick<ScreenServices, 'navigator' | 'backButton'>,
-    private readonly mixing: Pick<MixingServices, 'api' | 'player' | 'preview'>,
+    private readonly mixing: Pick<MixingServices, 'api' | 'player' | 'preview' | 'library'>,
     readonly ownPage: PageEntry,
   ) {
     this.channelId = String(openingOf(ownPage, PAGES.soundLibrary).channelId ?? '');
@@ -64,6 +66,12 @@ export class nvFilebrowserController implements ScreenController {
     this.resumeOnLeave = this.mixing.player.isPlaying();
     this.mixing.player.stop();
     this.scope.listen(this.screen.backButton.register(this.ownPage, () => void this.closeFilebrowser()));
+    // Back where the listener left it, with that category's sounds.
+    const left = this.mixing.library.path;
+    if (left.length > 1 && sameId(left[0], LIBRARY_ROOT)) {
+      this.path = [...left];
+      void this.fetchSounds(this.parentCategory);
+    }
     this.mixing.api.Filebrowser.getCategories().then(
       (answer) => {
         if (!this.scope.disposed) this.categories = entriesOf<SoundLibraryCategory>(answer);
@@ -90,9 +98,26 @@ export class nvFilebrowserController implements ScreenController {
     return sameId(this.idAudio, idAudio);
   }
 
+  /** The entry that goes one level up names where it leads. */
+  get upLabel(): string {
+    const above = this.path[this.path.length - 2];
+    if (above === undefined || sameId(above, LIBRARY_ROOT)) return `${FILEBROWSER_TEXT.upTo}${FILEBROWSER_TEXT.title}`;
+    const category = this.categories.find((c) => sameId(c.id_category, above));
+    return `${FILEBROWSER_TEXT.upTo}${category?.name_category ?? FILEBROWSER_TEXT.title}`;
+  }
+
+  /** The sound the channel holds now, found by its identifier, or by its address where it has none. */
+  isInChannel(sound: { id_audio?: Identifier; url_audio?: string }): boolean {
+    const entry = this.mixing.player.data.audioTemplate.channel?.[this.channelId];
+    if (!entry || typeof entry.url_audio !== 'string' || entry.url_audio === '') return false;
+    if (entry.id_audio !== undefined && entry.id_audio !== null && entry.id_audio !== '') return sameId(entry.id_audio, sound.id_audio);
+    return entry.url_audio === sound.url_audio;
+  }
+
   openCategory(id: Identifier): Promise<void> {
     this.sounds = [];
     this.path = [...this.path, id];
+    this.mixing.library.path = this.path;
     return this.fetchSounds(id);
   }
 
@@ -100,6 +125,7 @@ export class nvFilebrowserController implements ScreenController {
   openPreviousCategory(): Promise<void> {
     if (this.atRoot) return Promise.resolve();
     this.path = this.path.slice(0, -1);
+    this.mixing.library.path = this.path;
     return this.fetchSounds(this.parentCategory);
   }
 

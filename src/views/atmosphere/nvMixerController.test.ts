@@ -62,7 +62,7 @@ const strip = (ctrl: nvMixerController, id: string): ChannelStrip => {
 
 describe('nvMixerController: the toolbar by who looks at which ambient', () => {
   it.each([
-    { who: 'nobody signed in, on an ambient of someone else', signedIn: false, open: 'Rainy Attic', actions: [] },
+    { who: 'nobody signed in, on an ambient of someone else', signedIn: false, open: 'Rainy Attic', actions: ['signIn'] },
     { who: 'the owner, on the saved ambient', signedIn: true, open: 'My Rainy Evening', actions: ['edit', 'saveMix'] },
     { who: 'the owner, on a new ambient', signedIn: true, open: 'new', actions: ['saveAsNew'] },
     { who: 'a signed-in user, on an ambient of someone else', signedIn: true, open: 'Rainy Attic', actions: ['saveAsNew'] },
@@ -74,8 +74,8 @@ describe('nvMixerController: the toolbar by who looks at which ambient', () => {
     const ctrl = await openMixer(r);
     expect(ctrl.actions).toEqual(actions);
 
-    // Every button but the in-place save opens the create screen, with empty opening data.
-    for (const action of ctrl.actions.filter((a) => a !== 'saveMix')) {
+    // Every button but the in-place save and the login opens the create screen, with empty opening data.
+    for (const action of ctrl.actions.filter((a) => a !== 'saveMix' && a !== 'signIn')) {
       await ctrl.act(action);
       expect(r.screen.navigator.topPage()).toMatchObject({ path: CREATE_PAGE, data: {} });
       await r.screen.navigator.pop();
@@ -85,11 +85,28 @@ describe('nvMixerController: the toolbar by who looks at which ambient', () => {
   });
 });
 
-describe('nvMixerController: channel strips', () => {
-  it('shows the eight channels in key order with their names, values and highlights', async () => {
+describe('nvMixerController: saving needs an account', () => {
+  it('signed out, the toolbar offers the login form; back from it signed in, it offers Save', async () => {
     const r = await rig();
     await playing(r, RAINY_ATTIC);
     const ctrl = await openMixer(r);
+    expect(ctrl.actions).toEqual(['signIn']);
+    await ctrl.act('signIn');
+    expect(r.screen.navigator.topPage()).toMatchObject({ path: 'views/account/account' });
+    await signIn(r);
+    await r.screen.navigator.pop();
+    expect(ctrl.actions).toEqual(['saveAsNew']);
+    ctrl.dispose();
+  });
+});
+
+describe('nvMixerController: channel strips', () => {
+  it('names the ambient and shows its eight channels in key order with their names, values and highlights', async () => {
+    const r = await rig();
+    await playing(r, RAINY_ATTIC);
+    const ctrl = await openMixer(r);
+    // The header names what the channels belong to.
+    expect(ctrl.ambientName).toBe(`ambient ${RAINY_ATTIC}`);
     expect(ctrl.strips.map((s) => s.id)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
     expect(strip(ctrl, '1')).toMatchObject({ name: 'Rain', volume01: 0.6, balance: 0, mute: false, crossfade: false, random: false });
     expect(strip(ctrl, '2')).toMatchObject({ name: 'Drizzle on a Roof', balance: -20, crossfade: true, random: false });
@@ -244,6 +261,23 @@ describe('nvMixerController: channel strips', () => {
     expect(strip(ctrl, '1')).toMatchObject({ balance: 50, crossfade: true });
     expect(strip(ctrl, '2')).toMatchObject({ mute: true });
     expect([r.app.soundMixer.balance('1'), r.app.soundMixer.playmode('1'), r.app.soundMixer.mute('2')]).toEqual([50, 'crossfaded', true]);
+    ctrl.dispose();
+  });
+
+  it('a drift and a movement chosen on a strip go to the mixer and come back on the strip; the others stay still', async () => {
+    const r = await rig();
+    await playing(r, RAINY_ATTIC);
+    const ctrl = await openMixer(r);
+    expect([ctrl.driftDepths, ctrl.moveWidths, ctrl.motions['1']]).toEqual([[0, 3, 6, 10], [0, 10, 25, 50], { drift_dB: 0, move: 0 }]);
+    ctrl.setDrift('1', 6);
+    ctrl.setMove('1', 25);
+    ctrl.setDrift('2', 10);
+    expect([ctrl.motions['1'], ctrl.motions['2'], ctrl.motions['3']]).toEqual([
+      { drift_dB: 6, move: 25 },
+      { drift_dB: 10, move: 0 },
+      { drift_dB: 0, move: 0 },
+    ]);
+    expect([r.app.soundMixer.motion(1), r.app.soundMixer.motion(2)]).toEqual([ctrl.motions['1'], ctrl.motions['2']]);
     ctrl.dispose();
   });
 

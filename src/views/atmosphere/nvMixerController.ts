@@ -4,6 +4,7 @@
  * record and changes it only through the player's channel operations, which change what is heard
  * in step; every change comes back as `updateMixer`, on which the strips are drawn again.
  */
+import { DRIFT_DEPTHS_DB, MOVE_WIDTHS, type ChannelMotionSettings } from '../../mixer/channelMotion';
 import type { AmbientRecordFields, ChannelRecordFields, Identifier } from '../../services/ambientapi';
 import type { ScreenController } from '../common/controller';
 import { sameId } from '../common/filters';
@@ -17,6 +18,7 @@ import { Scope } from '../../base/scope';
 import { PAGES } from '../nav/pages';
 
 export const CREATE_PAGE = PAGES.create;
+export const SIGN_IN_PAGE = PAGES.account;
 export const FILEBROWSER_PAGE = PAGES.soundLibrary;
 
 /** The bar hides a moment after the screen has come in, so that the transition is not disturbed. */
@@ -29,6 +31,7 @@ export const MIXER_TEXT = {
   title: TEXT.mixer,
   edit: 'Edit',
   save: 'Save',
+  signInToSave: 'Log in to save',
   channel: 'Channel',
   mute: 'Mute',
   crossfade: 'Crossfade',
@@ -38,12 +41,21 @@ export const MIXER_TEXT = {
   pause: 'Pause',
   master: 'Master volume',
   compact: 'Compact view',
+  drift: 'Drift',
+  move: 'Move',
+  still: 'Still',
   saved: 'Ambient Saved',
   error: 'Error',
 } as const;
 
-/** A toolbar button: `edit` and `saveAsNew` open the create screen, `saveMix` saves in place. */
-export type MixerAction = 'edit' | 'saveMix' | 'saveAsNew';
+/** The balance in words: for screen readers in full, on the strip in short. */
+export const BALANCE_TEXT = { centre: 'Centre', left: 'Left', right: 'Right', shortCentre: 'C', shortLeft: 'L', shortRight: 'R' } as const;
+
+/**
+ * A toolbar button: `edit` and `saveAsNew` open the create screen, `saveMix` saves in place,
+ * `signIn` opens the login form (saving needs an account).
+ */
+export type MixerAction = 'edit' | 'saveMix' | 'saveAsNew' | 'signIn';
 
 const BALANCE_RANGE = { min: -50, max: 50, step: 1 } as const;
 
@@ -114,11 +126,12 @@ export function stripsOf(record: AmbientRecordFields): ChannelStrip[] {
 }
 
 /**
- * The toolbar's buttons by who looks at which ambient. Nobody signed in gets none, also on a
- * record that carries no owner (an owner 0 would otherwise equal the signed-out user's 0).
+ * The toolbar's buttons by who looks at which ambient. Nobody signed in is offered the login that
+ * saving needs, also on a record that carries no owner (an owner 0 would otherwise equal the
+ * signed-out user's 0).
  */
 export function actionsFor(user: Identifier, record: AmbientRecordFields): MixerAction[] {
-  if (sameId(user, 0)) return [];
+  if (sameId(user, 0)) return ['signIn'];
   const own = sameId(user, record.ownerid);
   const saved = !sameId(record.atmosphereid, 0);
   if (own && saved) return ['edit', 'saveMix'];
@@ -131,6 +144,10 @@ export class nvMixerController implements ScreenController {
   user: Identifier = 0;
   audioTemplate: AmbientRecordFields = {};
   strips: ChannelStrip[] = [];
+  /** Each strip's drift and movement, by channel key. */
+  motions: Record<string, ChannelMotionSettings> = {};
+  readonly driftDepths = DRIFT_DEPTHS_DB;
+  readonly moveWidths = MOVE_WIDTHS;
   actions: MixerAction[] = [];
   readonly range = RANDOM_COUNTS;
   readonly units = RANDOM_UNITS;
@@ -156,6 +173,8 @@ export class nvMixerController implements ScreenController {
   canPlay = false;
   /** The master volume, 0..1. */
   master01 = 1;
+  /** The name of the ambient whose channels these are, under the title. */
+  ambientName = '';
   /** Each channel's meter (0..1, decibel scale), by its key; read while the screen is open. */
   levels: Record<string, number> = {};
   /** The phone view of the channels with a sound, one row each. */
@@ -171,12 +190,18 @@ export class nvMixerController implements ScreenController {
   ) {}
 
   start(): void {
-    const id = this.mixing.api.Auth.db().user?.id;
-    this.user = id === null || id === undefined ? 0 : id;
+    this.readUser();
     this.read();
     this.barShown = this.mixing.player.nowShow;
     this.readPlayer();
     this.scope.listen(this.screen.events.on('updateMixer', () => this.read()));
+    // Back from the login form, the toolbar offers what the account may do.
+    this.scope.listen(
+      this.screen.events.on('updateUser', () => {
+        this.readUser();
+        this.read();
+      }),
+    );
     this.scope.listen(
       this.screen.events.on('updatePlayingNow', () => {
         this.barShown = this.mixing.player.nowShow;
@@ -206,6 +231,7 @@ export class nvMixerController implements ScreenController {
   }
 
   act(action: MixerAction): Promise<void> {
+    if (action === 'signIn') return this.screen.navigator.push(SIGN_IN_PAGE, {}, 'lift');
     return action === 'saveMix' ? this.saveMix() : this.openCreate();
   }
 
@@ -298,6 +324,18 @@ export class nvMixerController implements ScreenController {
     this.mixing.player.Channel.mute(channelId);
   }
 
+  /** The channel's volume wanders within ±`drift_dB`; 0 keeps it still. */
+  setDrift(channelId: string, drift_dB: number): void {
+    const n = Number(channelId);
+    this.mixing.player.channelMotion(n, { ...this.mixing.player.channelMotion(n), drift_dB });
+  }
+
+  /** The channel's balance wanders within ±`move`; 0 keeps it still. */
+  setMove(channelId: string, move: number): void {
+    const n = Number(channelId);
+    this.mixing.player.channelMotion(n, { ...this.mixing.player.channelMotion(n), move });
+  }
+
   toggleCrossfade(channelId: string): void {
     this.mixing.player.Channel.crossfaded(channelId);
   }
@@ -341,15 +379,22 @@ export class nvMixerController implements ScreenController {
     this.scope.dispose();
   }
 
+  private readUser(): void {
+    const id = this.mixing.api.Auth.db().user?.id;
+    this.user = id === null || id === undefined ? 0 : id;
+  }
+
   private read(): void {
     this.audioTemplate = this.mixing.player.data.audioTemplate;
     this.strips = stripsOf(this.audioTemplate);
+    this.motions = Object.fromEntries(this.strips.map((strip) => [strip.id, this.mixing.player.channelMotion(Number(strip.id))]));
     this.actions = actionsFor(this.user, this.audioTemplate);
     this.sliderGeneration++;
     this.readPlayer();
   }
 
   private readPlayer(): void {
+    this.ambientName = this.mixing.player.now;
     this.canPlay = this.activeStrips.length > 0;
     this.playing = this.canPlay && this.mixing.player.isPlaying();
     this.master01 = this.mixing.player.masterVolume();

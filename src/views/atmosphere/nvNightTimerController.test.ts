@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nvPlayNowController, HEARTBEAT_MS } from '../settings/nvPlayNowController';
-import { NIGHT_TIMER_PAGE, isTimeOfDay, nvNightTimerController } from './nvNightTimerController';
+import { NIGHT_TIMER_PAGE, fadeLabel, isTimeOfDay, nvNightTimerController } from './nvNightTimerController';
 import { ambientNamed } from '../../services/ambientapi/testing/catalogueFixtures';
 import { startListeningRig, type ListeningRig } from './testing/listeningKit';
 import { PATIENTLY } from '../../testing/patience';
@@ -65,7 +65,8 @@ describe('nvNightTimerController', () => {
     const before = r.announced.length;
     vi.advanceTimersByTime(HEARTBEAT_MS);
     expect(r.screen.notifier.toasts).toEqual([{ message: 'Good Night!', kind: 'success' }]);
-    expect(r.app.nvPlayer.nowShow).toBe(false);
+    // The bar stays, for one tap to play on after the fade.
+    expect(r.app.nvPlayer.nowShow).toBe(true);
     expect(r.announced.slice(before)).toContain('updatePlayingNow');
     await Promise.resolve();
     expect(ctrl.armed).toBe(false);
@@ -107,7 +108,7 @@ describe('nvNightTimerController', () => {
     expect(r.screen.notifier.toasts).toEqual([]);
     r.clock.set(new Date(2026, 11, 23, 0, 20, 20));
     vi.advanceTimersByTime(HEARTBEAT_MS);
-    expect(fades.mock.calls).toEqual([[60]]);
+    expect(fades.mock.calls.map(([fade_s]) => fade_s)).toEqual([60]);
     expect(r.screen.notifier.toasts).toEqual([{ message: 'Good Night!', kind: 'success' }]);
     vi.advanceTimersByTime(1000);
     expect([ctrl.armed, ctrl.countdown, bar!.sleepCountdown]).toEqual([false, null, null]);
@@ -118,7 +119,7 @@ describe('nvNightTimerController', () => {
     expect(again.fade_s).toBe(60);
     again.startTimer();
     vi.advanceTimersByTime(HEARTBEAT_MS);
-    expect(fades.mock.calls).toEqual([[60], [60]]);
+    expect(fades.mock.calls.map(([fade_s]) => fade_s)).toEqual([60, 60]);
     again.dispose();
   });
 
@@ -148,6 +149,51 @@ describe('nvNightTimerController', () => {
     await vi.waitFor(() => expect(r.screen.navigator.pages().map((p) => p.path)).toEqual(['views/index/index']), PATIENTLY);
     expect(r.screen.navigator.pages()[0].key).not.toBe(oldStart.key);
     ctrl.dispose();
+  });
+
+  it('a preset puts its end time in the field and is marked, also when the screen opens again; a time of day or Stop unmarks it', async () => {
+    const r = await start(new Date(2026, 11, 22, 21, 40, 0));
+    const ctrl = await openScreen(r);
+    expect([ctrl.time, ctrl.chosenPreset, ctrl.startsNow]).toEqual(['21:40', null, true]);
+    ctrl.startPreset(45);
+    expect([ctrl.time, ctrl.chosenPreset, ctrl.armed, ctrl.startsNow]).toEqual(['22:25', 45, true, false]);
+    ctrl.dispose();
+    const again = await openScreen(r);
+    expect([again.chosenPreset, again.armed]).toEqual([45, true]);
+    again.time = '23:00';
+    again.startTimer();
+    expect(again.chosenPreset).toBeNull();
+    again.startPreset(15);
+    again.stopTimer();
+    expect([again.chosenPreset, again.armed]).toEqual([null, false]);
+    again.dispose();
+  });
+
+  it('says when "Start" would begin the fade at once: only while the field holds the current minute', async () => {
+    const r = await start(new Date(2026, 11, 22, 21, 40, 50));
+    const ctrl = await openScreen(r);
+    expect(ctrl.startsNow).toBe(true);
+    ctrl.time = '21:41';
+    expect(ctrl.startsNow).toBe(false);
+    r.clock.set(new Date(2026, 11, 22, 21, 41, 0));
+    vi.advanceTimersByTime(1000);
+    expect(ctrl.startsNow).toBe(true);
+    ctrl.dispose();
+  });
+
+  it('offers fades from 15 s to an hour and a dim, both kept by the timer for the next opening and used when it fires', async () => {
+    const r = await start(new Date(2026, 11, 22, 21, 40, 0));
+    const ctrl = await openScreen(r);
+    expect([ctrl.fades.map(fadeLabel), ctrl.dim]).toEqual([['15 s', '1 min', '5 min', '15 min', '30 min', '1 h'], false]);
+    ctrl.chooseFade(3600);
+    ctrl.chooseDim(true);
+    ctrl.dispose();
+    const again = await openScreen(r);
+    expect([again.fade_s, again.dim]).toEqual([3600, true]);
+    const plans = vi.spyOn(r.app.soundMixer, 'planFadeOut');
+    again.startPreset(30);
+    expect(plans.mock.calls.at(-1)?.slice(1)).toEqual([3600, true]);
+    again.dispose();
   });
 
   it('a field that is not HH:MM cannot arm the timer', async () => {

@@ -25,7 +25,9 @@ const COUNTDOWN_TICK_MS = 1000;
 export const NIGHT_TIMER_TEXT = {
   presets: 'Or stop after',
   fade: 'Fade out over',
+  dim: 'Dim the sound as it fades',
   stopsIn: 'Stops in',
+  startsNow: 'The time is now: the sound starts fading at once.',
 } as const;
 
 /** "15 min", "1 h", "1 h 30 min". */
@@ -36,9 +38,9 @@ export function presetLabel(minutes: number): string {
   return rest === 0 ? `${hours} h` : `${hours} h ${rest} min`;
 }
 
-/** "15 s", "1 min", "3 min". */
+/** "15 s", "1 min", "30 min", "1 h". */
 export function fadeLabel(seconds: number): string {
-  return seconds < 60 ? `${seconds} s` : `${seconds / 60} min`;
+  return seconds < 60 ? `${seconds} s` : presetLabel(seconds / 60);
 }
 
 export class nvNightTimerController implements ScreenController {
@@ -49,6 +51,12 @@ export class nvNightTimerController implements ScreenController {
   readonly fades = FADE_CHOICES_S;
   /** The chosen fade length, kept by the player's timer across openings. */
   fade_s = 0;
+  /** Whether the fade dims the sound too, kept by the player's timer across openings. */
+  dim = false;
+  /** The preset the timer is armed with, marked among them; null for none. */
+  chosenPreset: number | null = null;
+  /** The time of day now, HH:MM, read again every second. */
+  now = '';
   /** The time left while armed ("29:41"); null while disarmed. Read again every second. */
   countdown: string | null = null;
 
@@ -63,18 +71,23 @@ export class nvNightTimerController implements ScreenController {
   start(): void {
     this.time = timeNow(new Date(this.listening.clock.now_ms()));
     this.fade_s = this.listening.player.nightTimer.fadingDuration_s;
+    this.dim = this.listening.player.nightTimer.dim;
     this.readArmed();
     this.scope.listen(this.screen.backButton.register(this.ownPage, () => void this.screen.navigator.resetToStart('slide')));
     // A timer that fires while the screen is open disarms itself; the screen must then offer
-    // "Start" again. Firing stops the player, which announces it before the timer has disarmed,
-    // so the state is read once that step has run.
-    this.scope.listen(this.screen.events.on('updatePlayingNow', () => queueMicrotask(() => this.readArmed())));
+    // "Start" again.
+    this.scope.listen(this.screen.events.on('updatePlayingNow', () => this.readArmed()));
     this.scope.interval(() => this.readArmed(), COUNTDOWN_TICK_MS);
   }
 
   /** A cleared or half-typed field cannot arm the timer: it would stay armed and never fire. */
   get canStart(): boolean {
     return isTimeOfDay(this.time);
+  }
+
+  /** Whether "Start" with the field as it is fires at once: the field holds the current minute. */
+  get startsNow(): boolean {
+    return !this.armed && this.canStart && this.time === this.now;
   }
 
   startTimer(): void {
@@ -85,8 +98,16 @@ export class nvNightTimerController implements ScreenController {
 
   /** A preset arms the timer at once for that many minutes from now. */
   startPreset(minutes: number): void {
-    this.listening.player.nightTimer.startIn(minutes);
+    const timer = this.listening.player.nightTimer;
+    timer.startIn(minutes);
+    // The field says when the preset ends.
+    this.time = timer.activeAt;
     this.readArmed();
+  }
+
+  chooseDim(dim: boolean): void {
+    this.listening.player.nightTimer.setDim(dim);
+    this.dim = dim;
   }
 
   chooseFade(fade_s: number): void {
@@ -111,6 +132,8 @@ export class nvNightTimerController implements ScreenController {
   private readArmed(): void {
     const timer = this.listening.player.nightTimer;
     this.armed = timer.activeAt !== NIGHT_TIMER_INACTIVE;
+    this.chosenPreset = timer.preset_min;
+    this.now = timeNow(new Date(this.listening.clock.now_ms()));
     const remaining = timer.remaining_ms();
     this.countdown = remaining === null ? null : countdownText(remaining);
   }

@@ -52,3 +52,44 @@ export function valueAfterKey(key: string, current: number, range: FaderRange): 
   const move = moves[key];
   return move === undefined ? null : snapToStep(current + move, range);
 }
+
+/**
+ * A knob moved by dragging sideways: the value follows the finger's travel from where it landed
+ * (not its place on the knob), `px_per_step` CSS pixels for each step, so that a control narrower
+ * than its range still sets every value.
+ */
+export function valueAfterDrag(startValue: number, dx_px: number, px_per_step: number, range: FaderRange): number {
+  return snapToStep(startValue + Math.trunc(dx_px / px_per_step) * range.step, range);
+}
+
+/** One notch of a mouse wheel moves a fader this many steps. */
+export const WHEEL_STEPS_PER_NOTCH = 5;
+/**
+ * A mouse reports a notch as one event of tens of pixels (100 at a scale of 1, less on a denser
+ * screen or under zoom), or in lines or pages; a touchpad sends a stream of small pixel deltas.
+ */
+const NOTCH_EVENT_MIN_PX = 30;
+/** Touchpad deltas add up to a notch over this many pixels. */
+const PX_PER_NOTCH = 100;
+
+/**
+ * Turns wheel events into whole steps: a mouse's notch is one notch, however many pixels the
+ * platform says it is; a touchpad's small deltas add up, the remainder kept, instead of each
+ * rounding to nothing. Up (a negative delta) raises the value.
+ */
+export class WheelSteps {
+  private notches = 0;
+
+  /** `deltaMode` 0 is pixels, 1 lines, 2 pages. */
+  take(deltaY: number, deltaMode: number): number {
+    if (deltaY === 0) return 0;
+    if (deltaMode !== 0 || Math.abs(deltaY) >= NOTCH_EVENT_MIN_PX) {
+      this.notches = 0;
+      return -Math.sign(deltaY) * WHEEL_STEPS_PER_NOTCH;
+    }
+    this.notches += -deltaY / PX_PER_NOTCH;
+    const steps = Math.trunc(Math.round(this.notches * WHEEL_STEPS_PER_NOTCH * 1e6) / 1e6);
+    this.notches -= steps / WHEEL_STEPS_PER_NOTCH;
+    return steps;
+  }
+}

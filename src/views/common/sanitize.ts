@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify';
+import { withoutEventHandlers } from './inertMarkup';
 
 // Links in the service's markup open outside the app, which would otherwise be replaced by the
 // linked page; the opened page gets no handle on the app.
@@ -12,5 +13,5 @@ DOMPurify.addHook('afterSanitizeAttributes', (node) => {
 /** Markup from the service, with scripts and every other active content removed. */
 export function safeHtml(markup: string | undefined | null): string {
   if (!markup) return '';
-  return DOMPurify.sanitize(markup, { USE_PROFILES: { html: true }, ADD_ATTR: ['target'] });
+  return DOMPurify.sanitize(withoutEventHandlers(markup), { USE_PROFILES: { html: true }, ADD_ATTR: ['target'] });
 }

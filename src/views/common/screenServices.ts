@@ -70,6 +70,8 @@ export interface Notifier {
 export interface Connectivity {
   /** Calls `listener` each time the network comes back; returns the unsubscriber. */
   onOnline(listener: () => void): () => void;
+  /** Whether the device has a network now. */
+  online?(): boolean;
 }
 
 /**
@@ -104,6 +106,11 @@ export interface ScreenServices {
 /** Runs `retry` whenever the network comes back; returns the unsubscriber (none without the service). */
 export function retryWhenOnline(services: Pick<ScreenServices, 'connectivity'>, retry: () => void): () => void {
   return services.connectivity?.onOnline(retry) ?? (() => {});
+}
+
+/** A request failed with the device offline: the screen says so, not that the service failed. */
+export function isOffline(services: Pick<ScreenServices, 'connectivity'>): boolean {
+  return services.connectivity?.online?.() === false;
 }
 
 /** The app's normal status bar colour. */

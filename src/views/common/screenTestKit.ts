@@ -72,9 +72,12 @@ export function screenKit(apiBase: string, platformName: 'android' | 'ios' | 'we
   return { app, network: platform.network, services, navigator, backButton, player, exits, statusBarColors };
 }
 
-/** A private stand-in service with the demo catalogue. */
+/**
+ * A private stand-in service with the demo catalogue. Every record fetched counts a view and shows
+ * at once, so that a screen's test can count the service's requests by its views.
+ */
 export function demoService(options: ServerOptions = {}): Promise<RunningServer> {
-  return startServer({ port: 0, dbFile: ':memory:', ...options });
+  return startServer({ port: 0, dbFile: ':memory:', viewWindow_s: 0, cachedViewsMaxAge_s: 0, ...options });
 }
 
 /** How many ambients the category lists, counted page by page through the service. */

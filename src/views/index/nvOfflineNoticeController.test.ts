@@ -31,6 +31,10 @@ describe('nvOfflineNoticeController', () => {
     r.platform.connection.set(true);
     r.platform.connection.set(false);
     expect(ctrl.shown).toBe(true);
+    // Over the offline list the notice does not offer the list again; back below it, it does.
+    expect(ctrl.onOfflineList).toBe(true);
+    await r.screen.navigator.pop();
+    expect(ctrl.onOfflineList).toBe(false);
     ctrl.close();
     expect(ctrl.shown).toBe(false);
     ctrl.dispose();

@@ -4,13 +4,14 @@
  * connection, also after the listener closed it.
  */
 import { Scope } from '../../base/scope';
+import { TEXT } from '../common/texts';
 import type { ScreenController } from '../common/controller';
 import type { ScreenServices } from '../common/screenServices';
 import { OFFLINE_LIST_PAGE, offlineListOpening } from '../account/nvAccountController';
 import type { ListeningServices } from '../atmosphere/listening';
 
 export const OFFLINE_NOTICE_TEXT = {
-  offline: 'You are offline.',
+  offline: `${TEXT.offlineTitle}.`,
   none: 'Ambients you download play without a connection.',
   open: 'Offline Ambients',
   close: 'Close the notice',
@@ -25,6 +26,8 @@ export class nvOfflineNoticeController implements ScreenController {
   offline = false;
   closed = false;
   stored = 0;
+  /** The offline list is the page on top: the notice does not offer what already shows. */
+  onOfflineList = false;
 
   private readonly scope = new Scope();
 
@@ -35,6 +38,8 @@ export class nvOfflineNoticeController implements ScreenController {
 
   start(): void {
     this.read();
+    this.onOfflineList = this.screen.navigator.topPage().path === OFFLINE_LIST_PAGE;
+    this.scope.listen(this.screen.navigator.observe((pages) => (this.onOfflineList = pages.at(-1)?.path === OFFLINE_LIST_PAGE)));
     this.scope.listen(
       this.listening.connection.onChange(() => {
         const wasOffline = this.offline;

@@ -48,6 +48,8 @@ export interface PageNavigator {
   topPage(): PageEntry;
   /** The pages, bottom first. */
   pages(): readonly PageEntry[];
+  /** Calls `listener` with the pages after each change of the stack; returns the unsubscriber. */
+  observe(listener: (pages: readonly PageEntry[]) => void): () => void;
   /**
    * The tab the start screen showed last. A reset makes a new start screen, which opens on this
    * tab, so that "Back" from a category opened on Browse lands on Browse again.

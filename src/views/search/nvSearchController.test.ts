@@ -203,6 +203,18 @@ describe('nvSearchController without the service', () => {
     expect([ctrl.loading, ctrl.totalFound]).toEqual([true, 3]);
     await ctrl.performSearch();
     expect(sent(kit, 'search')).toHaveLength(2);
+    expect(ctrl.offline).toBe(false);
+    ctrl.dispose();
+  });
+
+  it('with the device offline, the failed search says so', async () => {
+    const kit = screenKit(NO_SERVICE);
+    const offline = { onOnline: () => () => undefined, online: () => false };
+    const ctrl = new nvSearchController({ ...kit.services, connectivity: offline }, kit.navigator.topPage(), false);
+    ctrl.start();
+    ctrl.keyword = 'rain';
+    await ctrl.performSearch();
+    expect([ctrl.error, ctrl.offline]).toEqual([true, true]);
     ctrl.dispose();
   });
 });

@@ -4,7 +4,7 @@ import type { PageEntry } from '../nav/navigator';
 import type { ScreenController } from '../common/controller';
 import { asList, boundedEntries, MAX_ANSWER_ENTRIES, sameId, type Identifier } from '../common/filters';
 import type { AmbientListEntry, SearchAnswer } from '../common/records';
-import { darkStatusBar, followPlaying, retryWhenOnline, type ScreenServices } from '../common/screenServices';
+import { darkStatusBar, followPlaying, isOffline, retryWhenOnline, type ScreenServices } from '../common/screenServices';
 import { followNowShow, openEntry, playEntry } from '../category/listEntries';
 import { openingOf, PAGES } from '../nav/pages';
 
@@ -36,6 +36,8 @@ export class nvSearchController implements ScreenController {
   nowShow = false;
   loading = false;
   error = false;
+  /** The failed search found the device offline. */
+  offline = false;
   /** The keyword the shown answer belongs to. */
   answeredKeyword: string | null = null;
 
@@ -140,7 +142,9 @@ export class nvSearchController implements ScreenController {
       if (!this.pushed) this.services.navigator.keepForTab(SEARCH_TAB, { keyword });
     } catch {
       // The last answer stays, so its header remains above the error block.
-      if (current()) this.error = true;
+      if (!current()) return;
+      this.error = true;
+      this.offline = isOffline(this.services);
     }
   }
 

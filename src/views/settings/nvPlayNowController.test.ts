@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startListeningRig, type ListeningRig } from '../atmosphere/testing/listeningKit';
 import { ambientNamed } from '../../services/ambientapi/testing/catalogueFixtures';
-import { MIXER_PAGE } from '../atmosphere/nvAtmosphereController';
+import { AMBIENT_PAGE, MIXER_PAGE } from '../atmosphere/nvAtmosphereController';
 import { HEARTBEAT_MS, PLAY_NOW_LOGO, formatPercent, nvPlayNowController } from './nvPlayNowController';
 import { PATIENTLY } from '../../testing/patience';
 
@@ -101,9 +101,21 @@ describe('nvPlayNowController', () => {
     expect(r.app.soundMixer.isLoading()).toBe(false);
   });
 
-  it('a tap on the name opens the mixer', async () => {
+  it('a tap on the name opens the playing ambient\'s screen, once; its mixer button opens the mixer', async () => {
     const { r, bar } = await start();
+    await r.app.nvPlayer.play(RAINY_ATTIC, 'Rainy Attic');
+    await bar.openAmbient();
+    expect(r.screen.navigator.topPage()).toMatchObject({ path: AMBIENT_PAGE, data: { idCategory: RAINY_ATTIC } });
+    await bar.openAmbient();
+    expect(r.screen.navigator.pages().filter((p) => p.path === AMBIENT_PAGE)).toHaveLength(1);
     await bar.openMixer();
+    expect(r.screen.navigator.topPage()).toMatchObject({ path: MIXER_PAGE, data: {} });
+  });
+
+  it('a new ambient has no screen of its own: a tap on its name opens the mixer', async () => {
+    const { r, bar } = await start();
+    r.app.nvPlayer.playEmpty();
+    await bar.openAmbient();
     expect(r.screen.navigator.topPage()).toMatchObject({ path: MIXER_PAGE, data: {} });
   });
 

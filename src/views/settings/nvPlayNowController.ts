@@ -10,6 +10,8 @@ import { MIXER_PAGE } from '../atmosphere/mixerPage';
 import type { ListeningServices } from '../atmosphere/listening';
 import { countdownText } from '../atmosphere/countdownText';
 import { CHANNEL_COUNT } from '../../base/values';
+import { sameId } from '../common/filters';
+import { PAGES } from '../nav/pages';
 
 export const HEARTBEAT_MS = 250;
 /** Each of the mixer's eight channels is this share of the loading progress. */
@@ -63,8 +65,7 @@ export class nvPlayNowController implements ScreenController {
     // The night timer must not depend on the mixer answering.
     try {
       player.nightTimer.check();
-      const remaining = player.nightTimer.remaining_ms();
-      this.sleepCountdown = remaining === null ? null : countdownText(remaining);
+      this.readTimer();
     } catch (error) {
       onError(error);
     }
@@ -73,6 +74,20 @@ export class nvPlayNowController implements ScreenController {
   togglePlay(): void {
     this.listening.player.playToggle();
     this.playing = this.listening.mixer.isPlaying();
+  }
+
+  /**
+   * The name opens the screen of the ambient that plays, with its sharing and download; one on
+   * that screen already stays. A new ambient has no screen, and a mix the bar only offers (its
+   * channels may differ from the catalogue's) is set up in the mixer: both open the mixer.
+   */
+  openAmbient(): Promise<void> {
+    const { player } = this.listening;
+    const id = player.nowId;
+    if (player.offered || id === null || id === undefined || sameId(id, 0)) return this.openMixer();
+    const top = this.screen.navigator.topPage();
+    if (top.path === PAGES.ambient && sameId(top.data.idCategory as string | number | undefined, id)) return Promise.resolve();
+    return this.screen.navigator.push(PAGES.ambient, { idCategory: id }, 'slide');
   }
 
   /** An offered ambient (a reload's last one, a shared mix) starts first: the mixer edits what sounds. */
@@ -109,5 +124,13 @@ export class nvPlayNowController implements ScreenController {
     // The loading state too, not only at the next beat: a bar that rises with a new ambient
     // would otherwise show a play symbol for a moment, then the spinner.
     this.readMixer();
+    // And the timer: one that fired from its worker in a hidden page, whose beats are throttled,
+    // would go on showing its last second.
+    this.readTimer();
+  }
+
+  private readTimer(): void {
+    const remaining = this.listening.player.nightTimer.remaining_ms();
+    this.sleepCountdown = remaining === null ? null : countdownText(remaining);
   }
 }

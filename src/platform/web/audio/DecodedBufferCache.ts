@@ -25,8 +25,14 @@ interface Entry<B> {
 export class DecodedBufferCache<B> {
   private readonly entries = new Map<string, Entry<B>>();
 
-  /** `load` fetches and decodes one address; it is called at most once per address while held. */
-  constructor(private readonly load: (url: string) => Promise<B>) {}
+  /**
+   * `load` fetches and decodes one address; it is called at most once per address while held.
+   * `free` lets go of what a buffer holds beyond itself, when its last holder has released it.
+   */
+  constructor(
+    private readonly load: (url: string) => Promise<B>,
+    private readonly free?: (buffer: B, url: string) => void,
+  ) {}
 
   /**
    * Takes one reference on the buffer of `url`. On failure the reference is dropped again, so only a
@@ -84,6 +90,8 @@ export class DecodedBufferCache<B> {
   }
 
   private drop(url: string, entry: Entry<B>): void {
-    if (this.entries.get(url) === entry) this.entries.delete(url);
+    if (this.entries.get(url) !== entry) return;
+    this.entries.delete(url);
+    if (entry.buffer !== undefined) this.free?.(entry.buffer, url);
   }
 }

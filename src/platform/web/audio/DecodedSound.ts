@@ -2,21 +2,29 @@ import { Scope } from '../../../base/scope';
 import type { GainCurve, LibrarySound, LoadErrorReason, SoundOptions } from '../../audio/types';
 import type { DecodedBufferCache } from './DecodedBufferCache';
 import { changeTime, LinearParam, startTime } from './ramps';
+import { durationOf, type LoadedSound, SoundLoadError } from './soundLoader';
 import { GraphedSound, SoundGraph } from './SoundGraph';
+import { type VoiceFeed, type WindowPumpHost, wholeFeed, WindowedVoice } from './WindowedVoice';
 
 export interface DecodedSoundDeps {
   ctx: AudioContext;
   master: AudioNode;
   ramp_s: number;
-  cache: DecodedBufferCache<AudioBuffer>;
+  cache: DecodedBufferCache<LoadedSound>;
+  /** What tops up the voices of sounds played from windows. */
+  pump: WindowPumpHost;
+  /** Load failures are reported as media error numbers (the light setting's promise). */
+  mediaErrors?: boolean;
   /** The candidates in the order to try them. */
   order: (src: readonly string[]) => string[];
   /** Tells the library that a voice is being ramped out until the given audio time. */
   quietFrom_s: (time: number) => void;
+  /** Tells the library the sound is unloaded. */
+  unloaded?: (sound: DecodedSound) => void;
 }
 
 interface Voice {
-  source: AudioBufferSourceNode;
+  feed: VoiceFeed;
   envelope: GainNode;
   level: LinearParam;
   /** Audio times at which the buffer starts and runs out (or, once stopped, falls silent). */
@@ -25,7 +33,9 @@ interface Voice {
 }
 
 /**
- * A sound decoded whole and replayed from memory.
+ * A sound replayed on the audio clock: from memory where it was decoded whole, or from windows
+ * decoded ahead (a long sound, or the light setting). Both play alike: each play a voice behind
+ * its own envelope, however its sound reaches the envelope.
  *
  * Each play is a fresh buffer source behind its own envelope gain, scheduled on the audio clock at
  * the time the caller gives, however far ahead: the plays a channel has handed over sound even while
@@ -34,7 +44,9 @@ interface Voice {
  * the source stops: a sound that starts, ends or stops while loud would otherwise click.
  */
 export class DecodedSound extends GraphedSound implements LibrarySound {
-  private buffer: AudioBuffer | undefined;
+  private loaded: LoadedSound | undefined;
+  /** Set when a window could not be decoded mid-play: the sound plays no more. */
+  private failed = false;
   private heldUrl: string | undefined;
   /** Sounding and scheduled plays, in start order. */
   private voices: Voice[] = [];
@@ -52,7 +64,7 @@ export class DecodedSound extends GraphedSound implements LibrarySound {
   }
 
   play(): void {
-    if (!this.buffer || this.scope.disposed) return;
+    if (!this.loaded || this.failed || this.scope.disposed) return;
     this.stop();
     // After the stop's ramp, so that a copy set to volume 0 and started at once starts silent.
     this.playAt(startTime(this.deps.ctx, this.deps.ramp_s));
@@ -63,8 +75,8 @@ export class DecodedSound extends GraphedSound implements LibrarySound {
   }
 
   playAt(at_s: number): void {
-    const buffer = this.buffer;
-    if (!buffer || this.scope.disposed) return;
+    const loaded = this.loaded;
+    if (!loaded || this.failed || this.scope.disposed) return;
     const { ctx } = this.deps;
     // On a whole frame: a source started between two frames is played interpolated, which halves the
     // power of the highest octave (measured: white noise came out 3 dB down). A first voice starts
@@ -74,10 +86,9 @@ export class DecodedSound extends GraphedSound implements LibrarySound {
     // as its stops and curves do.
     const floor = this.voices.length === 0 ? ctx.currentTime + 128 / ctx.sampleRate : changeTime(ctx);
     const start = Math.round(Math.max(at_s, floor) * ctx.sampleRate) / ctx.sampleRate;
-    const source = new AudioBufferSourceNode(ctx, { buffer });
     const envelope = new GainNode(ctx, { gain: 0 });
-    source.connect(envelope).connect(this.graph.input);
-    const end = start + buffer.duration;
+    envelope.connect(this.graph.input);
+    const end = start + durationOf(loaded);
     const edge = this.edge();
     const level = new LinearParam(envelope.gain, 0, () => ctx.currentTime);
     level.follow(start, [
@@ -85,9 +96,12 @@ export class DecodedSound extends GraphedSound implements LibrarySound {
       [end - edge, 1],
       [end, 0],
     ]);
-    source.start(start);
-    const voice: Voice = { source, envelope, level, start, end };
-    source.onended = () => this.drop(voice);
+    const feed =
+      loaded.kind === 'whole'
+        ? wholeFeed(ctx, loaded.buffer, envelope, start)
+        : new WindowedVoice(ctx, loaded.file, envelope, start, this.deps.pump, (reason, end_s) => this.fail(reason, end_s));
+    const voice: Voice = { feed, envelope, level, start, end };
+    feed.onended = () => this.drop(voice);
     this.voices.push(voice);
   }
 
@@ -114,8 +128,8 @@ export class DecodedSound extends GraphedSound implements LibrarySound {
     for (const voice of [...this.voices]) {
       if (voice.start >= at) {
         // Never started: it goes without a sound.
-        voice.source.onended = null;
-        voice.source.stop();
+        voice.feed.onended = null;
+        voice.feed.stop(0);
         this.drop(voice);
       } else if (at < voice.end) {
         // The ramp down must not outlast the buffer: a stop near the natural end (a crossfade that
@@ -123,7 +137,7 @@ export class DecodedSound extends GraphedSound implements LibrarySound {
         // the end of the buffer cuts off half-way.
         const q = Math.min(at + ramp_s, voice.end);
         voice.level.rampTo(0, at, q - at);
-        voice.source.stop(q);
+        voice.feed.stop(q);
         voice.end = q;
         quiet = Math.max(quiet ?? 0, q);
       }
@@ -141,22 +155,28 @@ export class DecodedSound extends GraphedSound implements LibrarySound {
   }
 
   duration(): number {
-    return this.buffer?.duration ?? 0;
+    return this.loaded ? durationOf(this.loaded) : 0;
+  }
+
+  /** Bytes of decoded sound its voices hold of their own (windows; a whole buffer is shared). */
+  heldBytes(): number {
+    return this.voices.reduce((n, v) => n + v.feed.heldBytes(), 0);
   }
 
   unload(): void {
     if (this.scope.disposed) return;
     this.scope.dispose();
+    this.deps.unloaded?.(this);
     this.stop();
     // Without a voice nothing will call back; with one, the ramped stop ends it and frees the graph.
     if (this.voices.length === 0) this.graph.disconnect();
-    this.buffer = undefined;
+    this.loaded = undefined;
     if (this.heldUrl !== undefined) this.deps.cache.release(this.heldUrl);
     this.heldUrl = undefined;
   }
 
   private edge(): number {
-    return Math.min(this.deps.ramp_s, (this.buffer?.duration ?? 0) / 4);
+    return Math.min(this.deps.ramp_s, this.duration() / 4);
   }
 
   /** The voice sounding (or to sound) at `time`; a curve at a voice's start finds that voice. */
@@ -164,17 +184,34 @@ export class DecodedSound extends GraphedSound implements LibrarySound {
     return this.voices.find((v) => v.start - 0.002 <= time && time < v.end);
   }
 
+  /**
+   * A window could not be decoded (a truncated or corrupt file): the sound ramps out before what
+   * was handed over runs out, is reported, and plays no more, so no loop goes on restarting it.
+   */
+  private fail(reason: string, end_s: number): void {
+    if (this.failed || this.scope.disposed) return;
+    this.failed = true;
+    this.stopAt(Math.max(changeTime(this.deps.ctx), end_s - this.deps.ramp_s));
+    this.options.onplayerror?.(reason);
+  }
+
   private drop(voice: Voice): void {
-    voice.source.disconnect();
+    voice.feed.dispose();
     voice.envelope.disconnect();
     const i = this.voices.indexOf(voice);
     if (i >= 0) this.voices.splice(i, 1);
     if (this.scope.disposed && this.voices.length === 0) this.graph.disconnect();
   }
 
-  private tryCandidate(order: readonly string[], index: number, lastError: string): void {
+  private tryCandidate(order: readonly string[], index: number, lastError: string | SoundLoadError): void {
     if (index >= order.length) {
-      const reason: LoadErrorReason = lastError;
+      const reason: LoadErrorReason = this.deps.mediaErrors
+        ? lastError instanceof SoundLoadError
+          ? lastError.mediaError
+          : 4
+        : lastError instanceof Error
+          ? lastError.message
+          : lastError;
       queueMicrotask(() => {
         if (!this.scope.disposed) this.options.onloaderror?.(reason);
       });
@@ -182,18 +219,18 @@ export class DecodedSound extends GraphedSound implements LibrarySound {
     }
     const url = order[index];
     this.deps.cache.acquire(url).then(
-      (buffer) => {
+      (loaded) => {
         if (this.scope.disposed) {
           this.deps.cache.release(url);
           return;
         }
-        this.buffer = buffer;
+        this.loaded = loaded;
         this.heldUrl = url;
         this.options.onload?.();
       },
       (error: unknown) => {
         if (this.scope.disposed) return;
-        this.tryCandidate(order, index + 1, error instanceof Error ? error.message : String(error));
+        this.tryCandidate(order, index + 1, error instanceof SoundLoadError ? error : error instanceof Error ? error.message : String(error));
       },
     );
   }

@@ -10,6 +10,7 @@ function failingContext(resumeFailure: Error, closeFailure: Error) {
     destination: {},
     listener: { positionX: param(), positionY: param(), positionZ: param(), forwardX: param(), forwardY: param(), forwardZ: param(), upX: param(), upY: param(), upZ: param() },
     addEventListener() {},
+    removeEventListener() {},
     resume: () => Promise.reject(resumeFailure),
     close: () => Promise.reject(closeFailure),
   };
@@ -25,6 +26,8 @@ describe('WebAudioLibrary faults', () => {
     ['failing for another reason', named('InvalidStateError'), ['audio context resume']],
   ])('traces a close that fails, and a resume that fails unless it was refused until a gesture (resume %s)', async (_case, resumeFailure, resumeTrace) => {
     vi.stubGlobal('GainNode', class { gain = { value: 1 }; connect() {} });
+    vi.stubGlobal('BiquadFilterNode', class { frequency = { value: 1, cancelScheduledValues() {}, linearRampToValueAtTime() {} }; connect() {} });
+    vi.stubGlobal('WaveShaperNode', class { connect() {} });
     const faults: string[] = [];
     const library = new WebAudioLibrary({
       createContext: () => failingContext(resumeFailure, named('InvalidAccessError')) as unknown as AudioContext,

@@ -1,20 +1,27 @@
 import { Scope } from '../../../base/scope';
-import type { AudioLibrary, LibrarySound, SoundOptions } from '../../audio/types';
+import { curveBreakpoints } from '../../audio/curves';
+import type { AudioLibrary, GainCurve, LibrarySound, SoundGroup, SoundOptions } from '../../audio/types';
+import { configuredSoundMaxBytes } from '../../shared/boundedBody';
 import { faultTo, isRefusedStart } from '../../shared/faults';
 import type { ReportFault } from '../../types';
 import { type CanPlayType, orderCandidates } from './candidates';
 import { DecodedBufferCache } from './DecodedBufferCache';
 import { DecodedSound } from './DecodedSound';
-import { decodeGapless } from './mp3Gapless';
+import { createMasterChain, type MasterChain } from './masterChain';
+import { OggDecodeProbe } from './oggProbe';
+import { OutputSupervisor } from './outputSupervisor';
 import { changeTime, LinearParam } from './ramps';
-import { StreamedSound } from './StreamedSound';
+import { type LoadedSound, loadSound, WHOLE_BUDGET_BYTES, WINDOW_S } from './soundLoader';
+import { createWindowDecoderWorker, type DecodePort, WindowDecoder, workerDecodePort } from './WindowDecoder';
+import { WindowPump } from './WindowPump';
+import { WebSoundGroup } from './WebSoundGroup';
 
 export interface WebAudioLibraryOptions {
   /** Makes the one AudioContext; called at the first use, not at construction. */
   createContext: () => AudioContext;
   /** Fetches a sound file for decoding: its answer, or the bytes of an answer already read whole. */
   fetch: (url: string) => Promise<Response | ArrayBuffer>;
-  /** A fresh `<audio>` element: one per streamed sound, one for the media-element output. */
+  /** A fresh `<audio>` element: the media-element output (and the probe of what plays). */
   createMediaElement: () => HTMLAudioElement;
   /** Where user gestures arrive (the document); the first one resumes a suspended context. */
   gestureTarget?: EventTarget;
@@ -24,6 +31,26 @@ export interface WebAudioLibraryOptions {
   ramp_s?: number;
   /** Where failures no caller waits for go (a context that would not resume or close). */
   reportFault: ReportFault;
+  /** Where the platform announces a new audio route (`navigator.mediaDevices`). */
+  routeTarget?: EventTarget;
+  /** The decoding worker of long sounds, as a port; by default this build's worker, made at its first use. */
+  decodePort?: DecodePort;
+  /** Whether the page is hidden: its timers are throttled, so windows are decoded further ahead. */
+  pageHidden?: () => boolean;
+  /** Largest decoded size, in bytes, of a sound decoded whole outside the light setting. */
+  wholeBudget_bytes?: number;
+}
+
+/** What the sounds played from windows hold. */
+export interface WindowedInfo {
+  /** Long files held compressed (each once), with their shared first window. */
+  files: number;
+  /** Each one's length, in frames at its own rate. */
+  lengths: number[];
+  compressedBytes: number;
+  /** Decoded bytes: the first windows, and the windows the voices hold ahead. */
+  headBytes: number;
+  voiceBytes: number;
 }
 
 /** One decoded file held by the library. */
@@ -42,6 +69,8 @@ interface Graph {
   ctx: AudioContext;
   master: GainNode;
   level: LinearParam;
+  /** The master's dim and limiter, after the master volume. */
+  chain: MasterChain;
 }
 
 const GESTURES = ['pointerdown', 'pointerup', 'touchstart', 'touchend', 'mousedown', 'keydown', 'click'];
@@ -50,14 +79,21 @@ const GESTURES = ['pointerdown', 'pointerup', 'touchstart', 'touchend', 'mousedo
  * The audio library over the Web Audio API.
  *
  * Every sound runs source -> gain -> equal-power panner -> master gain -> output, with a listener at
- * the origin facing -z. Decoded sounds share one buffer per file; streamed sounds play media
- * elements routed into the same graph. The output goes to the context's speakers, or, once switched
+ * the origin facing -z. A sound within the budget for whole decoding shares one decoded buffer per
+ * file; a longer one, and every sound of the light setting, plays from windows decoded ahead in a
+ * worker from the file's bytes, held once per file. Both play on the audio clock, exactly alike
+ * (see DecodedSound). The output goes to the context's speakers, or, once switched
  * on, through a playing media element, which is what makes Chromium (and the mobile platforms) show
  * media controls and keep playing in the background.
  */
 export class WebAudioLibrary implements AudioLibrary {
   private graphState: Graph | undefined;
-  private readonly cache: DecodedBufferCache<AudioBuffer>;
+  private readonly cache: DecodedBufferCache<LoadedSound>;
+  // The light setting's sounds: every one from windows.
+  private readonly lightCache: DecodedBufferCache<LoadedSound>;
+  private windowDecoder: WindowDecoder | undefined;
+  private readonly pump: WindowPump;
+  private readonly sounds = new Set<DecodedSound>();
   private readonly ramp_s: number;
   private canPlay: CanPlayType | undefined;
   private master01 = 1;
@@ -70,6 +106,9 @@ export class WebAudioLibrary implements AudioLibrary {
   private readonly scope = new Scope();
   // Audio time until which voices are being ramped out (see masterVolume).
   private quietFrom = 0;
+  /** Watches the context and the output element for what the platform does to them on its own. */
+  readonly supervisor: OutputSupervisor;
+  private readonly oggProbe = new OggDecodeProbe();
   private readonly noteQuiet = (time: number): void => {
     this.quietFrom = Math.max(this.quietFrom, time);
   };
@@ -77,42 +116,72 @@ export class WebAudioLibrary implements AudioLibrary {
   constructor(private readonly options: WebAudioLibraryOptions) {
     this.ramp_s = options.ramp_s ?? 0.005;
     this.canPlay = options.canPlayType;
-    this.cache = new DecodedBufferCache<AudioBuffer>(async (url) => {
-      const answer = await options.fetch(url);
-      if (answer instanceof ArrayBuffer) return decodeGapless(this.graph().ctx, answer);
-      if (!answer.ok) throw new Error(`HTTP ${answer.status} for ${url}`);
-      const data = await answer.arrayBuffer();
-      return decodeGapless(this.graph().ctx, data);
-    });
+    this.supervisor = new OutputSupervisor({ routeTarget: options.routeTarget });
+    const loader = {
+      ctx: () => this.graph().ctx,
+      fetch: options.fetch,
+      decoder: () => this.decoder(),
+      wholeBudget_bytes: options.wholeBudget_bytes ?? WHOLE_BUDGET_BYTES,
+      window_s: WINDOW_S,
+      maxBytes: configuredSoundMaxBytes(),
+    };
+    const free = (loaded: LoadedSound) => {
+      if (loaded.kind === 'windowed') loaded.file.decoder.drop(loaded.file.key);
+    };
+    this.cache = new DecodedBufferCache<LoadedSound>((url) => loadSound(loader, url, false), free);
+    this.lightCache = new DecodedBufferCache<LoadedSound>((url) => loadSound(loader, url, true), free);
+    const hidden = options.pageHidden ?? (() => typeof document !== 'undefined' && document.visibilityState === 'hidden');
+    this.pump = new WindowPump(this.scope, hidden);
     const target = options.gestureTarget;
     if (target) {
       for (const type of GESTURES) {
         target.addEventListener(type, this.onGesture, { capture: true, passive: true });
         this.scope.listen(() => target.removeEventListener(type, this.onGesture, true));
       }
+      // A page that goes hidden is throttled: the voices take their longer lead at once.
+      const onVisibility = () => this.pump.pumpAll();
+      target.addEventListener('visibilitychange', onVisibility);
+      this.scope.listen(() => target.removeEventListener('visibilitychange', onVisibility));
     }
   }
 
   createSound(options: SoundOptions): LibrarySound {
-    const { ctx, master } = this.graph();
+    return this.createSoundInto(this.graph().master, options);
+  }
+
+  createGroup(): SoundGroup {
+    return this.createGroupInto(this.graph().master);
+  }
+
+  private createGroupInto(destination: AudioNode): SoundGroup {
+    return new WebSoundGroup(this.graph().ctx, destination, this, this.groupMaker, this.ramp_s);
+  }
+
+  private readonly groupMaker = {
+    createSoundInto: (destination: AudioNode, options: SoundOptions) => this.createSoundInto(destination, options),
+    createGroupInto: (destination: AudioNode) => this.createGroupInto(destination),
+  };
+
+  /** A sound feeding `master`: the library's master gain, or a group's input. */
+  private createSoundInto(master: AudioNode, options: SoundOptions): LibrarySound {
+    const { ctx } = this.graph();
     const order = (src: readonly string[]) => orderCandidates(src, this.canPlayType());
-    if (options.stream) {
-      return new StreamedSound(
-        {
-          ctx,
-          master,
-          ramp_s: this.ramp_s,
-          order,
-          createMediaElement: this.options.createMediaElement,
-          quietFrom_s: this.noteQuiet,
-        },
-        options,
-      );
-    }
-    return new DecodedSound(
-      { ctx, master, ramp_s: this.ramp_s, cache: this.cache, order, quietFrom_s: this.noteQuiet },
+    const sound = new DecodedSound(
+      {
+        ctx,
+        master,
+        ramp_s: this.ramp_s,
+        cache: options.stream ? this.lightCache : this.cache,
+        pump: this.pump,
+        mediaErrors: options.stream,
+        order,
+        quietFrom_s: this.noteQuiet,
+        unloaded: (s) => this.sounds.delete(s),
+      },
       options,
     );
+    this.sounds.add(sound);
+    return sound;
   }
 
   /** The candidate a decoded sound would take (falling back as it does), held until released. */
@@ -166,6 +235,27 @@ export class WebAudioLibrary implements AudioLibrary {
     level.follow(from, [[from + Math.max(duration_s, this.ramp_s), Math.max(0, volume01)]]);
   }
 
+  masterCurve(curve: GainCurve): void {
+    const { ctx, level } = this.graph();
+    const from = Math.max(curve.from_s, changeTime(ctx));
+    const points = curveBreakpoints({ ...curve, from_s: from }, this.ramp_s);
+    const last = points.at(-1);
+    if (!last) return;
+    this.master01 = last[1];
+    this.masterRampEnd = last[0];
+    level.follow(from, points);
+  }
+
+  masterDim(curve: GainCurve): void {
+    const { ctx, chain } = this.graph();
+    chain.dim({ ...curve, from_s: Math.max(curve.from_s, changeTime(ctx)) }, this.ramp_s);
+  }
+
+  masterDimHz(): number {
+    const { ctx, chain } = this.graph();
+    return chain.dimHz(ctx.currentTime);
+  }
+
   cancelMasterRamp(): void {
     const { ctx, level } = this.graph();
     const at = changeTime(ctx);
@@ -196,12 +286,17 @@ export class WebAudioLibrary implements AudioLibrary {
     return this.graph().master;
   }
 
-  /** Test hook: an analyser fed by the master output (after the master volume). */
+  /** What goes to the speakers: the master volume's output after the dim and the limiter. */
+  finalOutput(): AudioNode {
+    return this.graph().chain.output;
+  }
+
+  /** Test hook: an analyser fed by what goes to the speakers (after the master volume, dim and limiter). */
   masterAnalyser(): AnalyserNode {
     if (!this.analyser) {
-      const { ctx, master } = this.graph();
+      const { ctx, chain } = this.graph();
       this.analyser = new AnalyserNode(ctx, { fftSize: 2048, smoothingTimeConstant: 0 });
-      master.connect(this.analyser);
+      chain.output.connect(this.analyser);
     }
     return this.analyser;
   }
@@ -222,7 +317,9 @@ export class WebAudioLibrary implements AudioLibrary {
    * start-up leaves it until the page is idle, before the first tap that is to resume it.
    */
   prepare(): void {
-    if (!this.scope.disposed) this.graph();
+    if (this.scope.disposed) return;
+    this.graph();
+    this.decoder().warm();
   }
 
   mediaElementOutput(): boolean {
@@ -238,28 +335,60 @@ export class WebAudioLibrary implements AudioLibrary {
   resume(): Promise<void> {
     const ctx = this.graphState?.ctx;
     if (!ctx || ctx.state === 'running' || ctx.state === 'closed') return Promise.resolve();
+    // During a call the platform refuses, and asking again once it ends is the supervisor's call.
+    if (this.supervisor.isInterrupted()) return Promise.resolve();
     // Refused until the page's first gesture, which asks again.
     return ctx.resume().catch(faultTo(this.options.reportFault, 'audio context resume', isRefusedStart));
   }
 
-  /** The decoded buffers held now, one per distinct file. */
+  /**
+   * How long until the mix falls silent by what is already scheduled (a fade-out's master ramp,
+   * voices ramping out), in milliseconds of the audio clock; 0 when it is silent or nothing ramps.
+   */
+  quietAfter_ms(): number {
+    const ctx = this.graphState?.ctx;
+    if (!ctx) return 0;
+    return Math.max(0, (Math.max(this.masterRampEnd, this.quietFrom) - ctx.currentTime) * 1000);
+  }
+
+  /** Whether a tiny Ogg Vorbis file decoded here (undefined until its decode has answered). */
+  decodesOgg(): boolean | undefined {
+    return this.oggProbe.decodesOgg();
+  }
+
+  /** The buffers decoded whole held now, one per distinct file. */
   decodedBuffers(): DecodedBufferInfo[] {
-    return this.cache.held().map(({ url, refs, buffer }) => ({
-      url,
-      refs,
-      frames: buffer.length,
-      channels: buffer.numberOfChannels,
-      sampleRate: buffer.sampleRate,
-      bytes: buffer.length * buffer.numberOfChannels * 4,
-    }));
+    return this.cache.held().flatMap(({ url, refs, buffer: loaded }) => {
+      if (loaded.kind !== 'whole') return [];
+      const buffer = loaded.buffer;
+      return [{ url, refs, frames: buffer.length, channels: buffer.numberOfChannels, sampleRate: buffer.sampleRate, bytes: buffer.length * buffer.numberOfChannels * 4 }];
+    });
+  }
+
+  /** What the sounds played from windows hold now. */
+  windowed(): WindowedInfo {
+    const files = [...this.cache.held(), ...this.lightCache.held()].flatMap(({ buffer }) => (buffer.kind === 'windowed' ? [buffer.file] : []));
+    return {
+      files: files.length,
+      lengths: files.map((f) => f.info.frames),
+      compressedBytes: files.reduce((n, f) => n + f.bytes, 0),
+      headBytes: files.reduce((n, f) => n + f.head.length * f.head.numberOfChannels * 4, 0),
+      voiceBytes: [...this.sounds].reduce((n, s) => n + s.heldBytes(), 0),
+    };
   }
 
   /** Stops listening for gestures and closes the context. */
   dispose(): void {
     if (this.scope.disposed) return;
     this.scope.dispose();
+    this.supervisor.dispose();
     this.streamOutput?.element.pause();
     void this.graphState?.ctx.close().catch(faultTo(this.options.reportFault, 'audio context close'));
+  }
+
+  private decoder(): WindowDecoder {
+    this.windowDecoder ??= new WindowDecoder(this.options.decodePort ?? workerDecodePort(createWindowDecoderWorker));
+    return this.windowDecoder;
   }
 
   private graph(): Graph {
@@ -282,20 +411,23 @@ export class WebAudioLibrary implements AudioLibrary {
         l.setPosition(0, 0, 0);
         l.setOrientation(0, 0, -1, 0, 1, 0);
       }
-      ctx.addEventListener('statechange', this.onStateChange);
-      this.graphState = { ctx, master, level };
+      this.supervisor.attachContext(ctx);
+      this.oggProbe.start((bytes) => ctx.decodeAudioData(bytes));
+      this.graphState = { ctx, master, level, chain: createMasterChain(ctx, master) };
       this.route(this.graphState, false);
     }
     return this.graphState;
   }
 
   /** Connects the master gain to the output element or to the speakers, as `elementOutputOn` says. */
-  private route({ ctx, master }: Graph, connected: boolean): void {
+  private route({ ctx, chain }: Graph, connected: boolean): void {
+    const master = chain.output;
     if (this.elementOutputOn && !this.streamOutput) {
       const node = ctx.createMediaStreamDestination();
       const element = this.options.createMediaElement();
       element.srcObject = node.stream;
       this.streamOutput = { node, element };
+      this.supervisor.attachElement(element, () => this.elementOutputOn);
     }
     const output = this.streamOutput;
     if (this.elementOutputOn && output) {
@@ -305,7 +437,7 @@ export class WebAudioLibrary implements AudioLibrary {
     } else {
       if (connected && output) master.disconnect(output.node);
       master.connect(ctx.destination);
-      output?.element.pause();
+      if (output) this.supervisor.ownPauseOf(() => output.element.pause());
     }
   }
 
@@ -314,7 +446,7 @@ export class WebAudioLibrary implements AudioLibrary {
       const probe = this.options.createMediaElement();
       this.canPlay = (mime) => probe.canPlayType(mime);
     }
-    return this.canPlay;
+    return this.oggProbe.filter(this.canPlay);
   }
 
   private playOutputElement(): void {
@@ -324,16 +456,8 @@ export class WebAudioLibrary implements AudioLibrary {
     void element.play().catch(faultTo(this.options.reportFault, 'audio output element', isRefusedStart));
   }
 
-  // A context the platform suspended or interrupted (a call, another app taking the audio) is asked
-  // to run again at once; where that needs a gesture, the next gesture does it.
-  private readonly onStateChange = (): void => {
-    if (this.scope.disposed) return;
-    const state = this.graphState?.ctx.state;
-    if (state === 'suspended' || state === 'interrupted') void this.resume();
-  };
-
   private readonly onGesture = (): void => {
-    if (this.scope.disposed) return;
+    if (this.scope.disposed || this.supervisor.isInterrupted()) return;
     void this.resume();
     this.playOutputElement();
   };

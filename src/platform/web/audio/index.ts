@@ -1,3 +1,3 @@
 export { WebAudioLibrary } from './WebAudioLibrary';
-export type { WebAudioLibraryOptions, DecodedBufferInfo } from './WebAudioLibrary';
+export type { WebAudioLibraryOptions, DecodedBufferInfo, WindowedInfo } from './WebAudioLibrary';
 export { orderCandidates, extensionOf } from './candidates';

@@ -8,6 +8,7 @@ class Node_ {
   positionX = param();
   positionY = param();
   positionZ = param();
+  frequency = param();
   connect<T>(next: T): T {
     return next;
   }
@@ -36,6 +37,8 @@ describe('WebAudioLibrary.prefetch', () => {
   beforeEach(() => {
     vi.stubGlobal('GainNode', Node_);
     vi.stubGlobal('PannerNode', Node_);
+    vi.stubGlobal('BiquadFilterNode', Node_);
+    vi.stubGlobal('WaveShaperNode', Node_);
     fetched = [];
     missing = new Set();
     asBytes = false;

@@ -3,7 +3,8 @@
  * platform, every announced event recorded, and the screen services a controller is given
  * (a real page stack and back-button registry, toasts recorded instead of shown).
  */
-import { startServer, type RunningServer } from '../../../../server/src/server';
+import type { RunningServer } from '../../../../server/src/server';
+import { demoService } from '../../common/screenTestKit';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../../../platform/memory';
 import { createAmbientApi, type AmbientApi } from '../../../services/ambientapi';
 import { ZnApp } from '../../../services/appapi/znApp';
@@ -83,7 +84,7 @@ export interface ListeningRig {
  * the real mixer (memory audio library: sounds load when the test says so), the real stores.
  */
 export async function startListeningRig(options: { platform?: MemoryPlatformOptions } = {}): Promise<ListeningRig> {
-  const service = await startServer({ port: 0, dbFile: ':memory:' });
+  const service = await demoService();
   let now_ms = new Date(2026, 11, 22, 21, 30, 0).getTime();
   const clock = {
     now_ms: () => now_ms,

@@ -12,19 +12,21 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 
 /**
  * Tells the web view when a headset is plugged in or taken out: a "headsetChange" event whose
- * "state" is "plugged" or "unplugged". The media controls toggle playback on each.
+ * "state" is "plugged" or "unplugged". The app pauses on an unplug (only while playing) and never
+ * starts on a plug-in.
  *
- * Taking a headset out is heard from ACTION_AUDIO_BECOMING_NOISY (wired and Bluetooth outputs)
- * and from ACTION_HEADSET_PLUG (wired ones). A wired headset sends both, so reports of a taking
- * out that follow one another within a second are one: each report toggles playback, and two
- * would leave it as it was. Plugging in is heard from ACTION_HEADSET_PLUG alone; a Bluetooth
- * headset that connects sends no such broadcast.
+ * Taking a headset out is heard from ACTION_AUDIO_BECOMING_NOISY (wired and Bluetooth outputs, at
+ * once) and from ACTION_HEADSET_PLUG (wired ones, state 0, about a second later). Reports of a
+ * taking out within SAME_UNPLUG_MS of the first are that same one and are not sent again. Plugging
+ * in is heard from ACTION_HEADSET_PLUG alone; a Bluetooth headset that connects sends no such
+ * broadcast.
  */
 @CapacitorPlugin(name = "Headset")
 public class HeadsetPlugin extends Plugin {
 
     static final String EVENT = "headsetChange";
-    private static final long SAME_UNPLUG_MS = 1000;
+    // The plug's report arrives about 1000 ms after becoming noisy, later on a busy phone.
+    static final long SAME_UNPLUG_MS = 3000;
 
     private boolean unpluggedBefore = false;
     private long lastUnplug_ms = 0;
@@ -61,10 +63,11 @@ public class HeadsetPlugin extends Plugin {
 
     private void unplugged() {
         long now_ms = SystemClock.elapsedRealtime();
-        boolean same = unpluggedBefore && now_ms - lastUnplug_ms < SAME_UNPLUG_MS;
+        // Measured from the first report of the taking out, so a third one cannot stretch the window.
+        if (unpluggedBefore && now_ms - lastUnplug_ms < SAME_UNPLUG_MS) return;
         unpluggedBefore = true;
         lastUnplug_ms = now_ms;
-        if (!same) report("unplugged");
+        report("unplugged");
     }
 
     private void report(String state) {

@@ -1,0 +1,210 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './browser';
+import { servePages, type ServedPages } from './pages/servePages';
+import type { Harness } from './pages/mixerAudioPage';
+
+// Sounds played from windows decoded ahead, in Chromium's real Web Audio API: a long sound in the
+// high-quality setting (a budget small enough that these test sounds count as long) and any sound
+// in the light one, heard through a recorder on the library's master output.
+
+const SR = 44100;
+// 5 s: a 1 s first window, a 3 s one and a short last one, so that every play crosses window joins before the loop's.
+const PROBE_S = 5;
+const LONG_S = 60;
+
+describe.each([
+  ['high quality, a sound over the budget for whole decoding', false],
+  ['the light setting', true],
+])('long sounds through the web audio library: %s', (_mode, light) => {
+  let browser: Browser;
+  let pages: ServedPages;
+  let page: Page;
+  const h = <T, A>(fn: (h: Harness, arg: A) => T | Promise<T>, arg: A): Promise<T> =>
+    page.evaluate(`(${fn.toString()})(window.nvHarness, ${JSON.stringify(arg)})`) as Promise<T>;
+
+  beforeAll(async () => {
+    pages = await servePages({
+      // Left noise, right a constant: the right side of the output is the total gain at every frame.
+      probe: { channels: ['noise', 'constant'], frames: PROBE_S * SR, sampleRate: SR, amplitude: 0.5 },
+      long: { channels: ['noise'], frames: LONG_S * SR, sampleRate: SR, amplitude: 0.5 },
+      level: { channels: ['constant'], frames: PROBE_S * SR, sampleRate: SR, amplitude: 0.5 },
+    });
+
+    browser = await launchChromium();
+    page = await browser.newPage();
+    // The constant's MP3 cut to half its bytes: the file ends before the length its LAME frame gives.
+    const whole = new Uint8Array(await (await fetch(`${pages.baseURL}sounds/level.mp3`)).arrayBuffer());
+    const cut = Buffer.from(whole.subarray(0, Math.floor(whole.length / 2)));
+    await page.route('**/sounds/cut.mp3', (route) => route.fulfill({ body: cut, contentType: 'audio/mpeg' }));
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${pages.baseURL}mixer-audio.html`);
+    await page.waitForFunction(() => 'nvAudioCheck' in window);
+    // A quarter of a megabyte: the 5 s probe (1.8 MB decoded) plays from windows too.
+    await page.evaluate(() => window.nvAudioCheck.create({ wholeBudget_bytes: 256 * 1024 }));
+    expect(errors).toEqual([]);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await pages?.close();
+  });
+
+  it('loops across window joins and loop joins under load without a gap or a gain step', async () => {
+    const run = await h(
+      (x, [url, light]) => window.nvAudioCheck.benchJoins(x, url, 'OGG', 3, 40, 150, light),
+      [`${pages.baseURL}sounds/probe.wav`.replace('.wav', '.ogg'), light] as const,
+    );
+    const held = await h((x) => ({ whole: x.library.decodedBuffers().length, windowed: x.library.windowed().files }), 0);
+    const seen = JSON.stringify(run);
+    // Played from windows, not decoded whole.
+    expect(held).toEqual({ whole: 0, windowed: 1 });
+    expect(run.joins, seen).toBeGreaterThanOrEqual(3);
+    expect(run.decodedFrames, seen).toBe(PROBE_S * SR);
+    expect(run.longestSilence_ms, seen).toBeLessThan(2);
+    // Two windows chained a frame apart, or overlapping, would step the gain by the whole level.
+    expect(run.largestGainStepAwayFromGlitches, seen).toBeLessThan(0.05);
+    expect(run.worstDip_dB - run.steadyFloor_dB, seen).toBeLessThan(1);
+  });
+
+  it('plays a looped and a crossfaded long channel through a 6 s stall of the page thread without a gap', async () => {
+    const url = `${pages.baseURL}sounds/probe.ogg`;
+    await h(async (x, u) => {
+      const { channel } = window.nvAudioCheck;
+      await x.setup({ 1: channel(u, { balance: -50 }), 2: channel(u, { id_audio: 2, balance: 50, crossfade: true }) });
+    }, url);
+    let run = await h((x) => x.throughStall(6000), 0);
+    for (const until = Date.now() + 60_000; run.unrenderedAtJoins > 0 && Date.now() < until; ) run = await h((x) => x.throughStall(6000), 0);
+    const seen = JSON.stringify(run);
+    expect(run.joins, seen).toBeGreaterThanOrEqual(2);
+    expect(run.left.longestSilence_ms, seen).toBeLessThan(2);
+    expect(run.right.longestSilence_ms, seen).toBeLessThan(2);
+    await h((x) => x.mixer.stop(), 0);
+  });
+
+  it('holds a lead of decoded windows, not the whole of a minute-long sound', async () => {
+    const url = `${pages.baseURL}sounds/long.ogg`;
+    const held = await h(async (x, u) => {
+      await x.setup({ 1: window.nvAudioCheck.channel(u) });
+      await x.sleep(3000);
+      const info = x.library.windowed();
+      x.mixer.stop();
+      return { ...info, whole: x.library.decodedBuffers().length, playing: x.mixer.isPlaying() };
+    }, url);
+    const seen = JSON.stringify(held);
+    const wholeBytes = LONG_S * SR * 4;
+    expect(held.whole, seen).toBe(0);
+    expect(held.files, seen).toBe(1);
+    // One voice: between the lead shown (13 s) and the lead and a window, beside the shared first window.
+    expect(held.voiceBytes, seen).toBeGreaterThan(10 * SR * 4);
+    expect(held.voiceBytes, seen).toBeLessThanOrEqual(17 * SR * 4);
+    expect(held.voiceBytes + held.headBytes, seen).toBeLessThan(wholeBytes / 2);
+  });
+
+  it('ramps a sound whose file turns out cut short to silence, reports it once, and plays the other sound on', async () => {
+    const run = await h(async (x, [base, light]) => {
+      const sr = 44100;
+      const load = (src: string, side: number, reports: string[]) =>
+        new Promise<ReturnType<typeof x.library.createSound>>((resolve, reject) => {
+          const sound = x.library.createSound({
+            src: [`${base}sounds/${src}`],
+            stream: light,
+            mute: false,
+            volume01: 1,
+            onload: () => resolve(sound),
+            onloaderror: reject,
+            onplayerror: (reason) => reports.push(reason),
+          });
+          sound.position([side, 0, 0]);
+        });
+      const reports: string[] = [];
+      const cut = await load('cut.mp3', -1, reports);
+      const other = await load('long.ogg', 1, []);
+      const from = x.frameNow();
+      const at = x.library.earliest();
+      cut.playAt(at);
+      other.playAt(at);
+      // Asked again once it has failed: it stays quiet.
+      await x.sleep(3500);
+      cut.playAt(x.library.earliest());
+      const to = from + Math.round(4.5 * sr);
+      await x.tap.until(to);
+      const rec = x.tap.slice(from, to);
+      // RMS of the left side in 1 ms blocks: the last one that sounds tells a ramp (low) from a cut (full).
+      const block = 44;
+      let last = 0;
+      let lastAt = 0;
+      for (let b = 0; b + block <= rec.l.length; b += block) {
+        let sum = 0;
+        for (let i = b; i < b + block; i++) sum += rec.l[i] ** 2;
+        const level = Math.sqrt(sum / block);
+        if (level > 1e-3) [last, lastAt] = [level, b / sr];
+      }
+      const peak = (side: Float32Array, a: number, b: number) => side.subarray(Math.round(a * sr), Math.round(b * sr)).reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+      const result = { reports, lastBlock: last, quietFrom_s: lastAt, leftAtStart: peak(rec.l, 0.1, 0.5), leftTail: peak(rec.l, 3, 4.5), rightTail: peak(rec.r, 3, 4.5) };
+      other.unload();
+      cut.unload();
+      return result;
+    }, [pages.baseURL, light] as const);
+    const seen = JSON.stringify(run);
+    expect(run.reports, seen).toEqual([expect.stringMatching(/ends before its length/)]);
+    expect(run.leftAtStart, seen).toBeGreaterThan(0.3);
+    // Half of the 5 s file could be read; it went quiet there over a ramp, not cut off at full level.
+    expect(run.quietFrom_s, seen).toBeGreaterThan(1.5);
+    expect(run.quietFrom_s, seen).toBeLessThan(3);
+    expect(run.lastBlock, seen).toBeLessThan(0.25);
+    expect(run.leftTail, seen).toBeLessThan(1e-3);
+    expect(run.rightTail, seen).toBeGreaterThan(0.3);
+  });
+});
+
+describe('long sounds in a context at another rate than the file', () => {
+  let browser: Browser;
+  let pages: ServedPages;
+  let page: Page;
+
+  beforeAll(async () => {
+    pages = await servePages({ level: { channels: ['constant', 'constant'], frames: 8 * SR, sampleRate: SR, amplitude: 0.5 } });
+    browser = await launchChromium();
+    page = await browser.newPage();
+    await page.goto(`${pages.baseURL}mixer-audio.html`);
+    await page.waitForFunction(() => 'nvAudioCheck' in window);
+    // Phones mostly run at 48 kHz; the catalogue's files are 44.1 kHz.
+    await page.evaluate(() => window.nvAudioCheck.create({ sampleRate: 48000, wholeBudget_bytes: 256 * 1024 }));
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await pages?.close();
+  });
+
+  it('joins its windows without a dropped frame: a constant level stays level across every join', async () => {
+    const run = await page.evaluate(async (base) => {
+      const x = window.nvHarness!;
+      const sr = x.library.audioContext().sampleRate;
+      const sound = await new Promise<ReturnType<typeof x.library.createSound>>((resolve, reject) => {
+        const s = x.library.createSound({ src: [`${base}sounds/level.ogg`], stream: false, mute: false, volume01: 1, onload: () => resolve(s), onloaderror: reject });
+      });
+      const from = x.frameNow();
+      const start = Math.ceil(x.library.earliest() * sr);
+      sound.playAt(start / sr);
+      // The first window (1 s) and two of 3 s: joins at 1 s and 4 s, and the last window's from 7 s.
+      const to = start + Math.round(7.5 * sr);
+      await x.tap.until(to);
+      const rec = x.tap.slice(from, to);
+      const steps: number[] = [];
+      // From past the start's rise.
+      for (let i = start - from + Math.round(0.01 * sr); i < rec.r.length; i++) {
+        if (rec.rendered[i] && rec.rendered[i - 1] && Math.abs(rec.r[i] - rec.r[i - 1]) > 0.002) steps.push(i - (start - from));
+      }
+      sound.unload();
+      return { sr, steps, windowed: x.library.windowed().files, level: rec.r[start - from + sr] };
+    }, pages.baseURL);
+    const seen = JSON.stringify(run);
+    expect(run.sr).toBe(48000);
+    expect(run.windowed, seen).toBe(1);
+    expect(run.level, seen).toBeGreaterThan(0.45);
+    expect(run.steps, seen).toEqual([]);
+  });
+});

@@ -1,0 +1,14 @@
+package com.getcapacitor;
+
+import java.util.ArrayList;
+import java.util.List;
+import org.json.JSONArray;
+import org.json.JSONException;
+
+public class JSArray extends JSONArray {
+    public JSArray() {}
+
+    public <E> List<E> toList() throws JSONException {
+        return new ArrayList<>();
+    }
+}
