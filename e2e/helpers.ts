@@ -197,7 +197,7 @@ export function journeyBrowser(): { open(options?: BrowserContextOptions): Promi
 export async function openFirstFeatured(page: Page): Promise<{ name: string; ambient: Locator }> {
   const card = page.locator('.nv-home section[aria-labelledby="nv-home-featured"] .nv-card').first();
   await card.waitFor({ timeout: 20000 });
-  const name = (await card.getAttribute('aria-label')) ?? '';
+  const name = await card.locator('.nv-card-name').innerText();
   await card.click();
   const ambient = page.locator('.nv-ambient').last();
   await ambient.locator('.nv-ambient-card').waitFor({ timeout: 20000 });

@@ -48,7 +48,7 @@ describe('listening journeys', () => {
   async function openFirstAmbient(page: Page): Promise<string> {
     const card = page.locator('.nv-home section[aria-labelledby="nv-home-featured"] .nv-card').first();
     await card.waitFor({ timeout: 20000 });
-    const name = (await card.getAttribute('aria-label')) ?? '';
+    const name = await card.locator('.nv-card-name').innerText();
     await card.click();
     await ambientScreen(page).locator('.nv-ambient-card').waitFor({ timeout: 20000 });
     await expect.poll(() => ambientScreen(page).locator('ion-title').innerText()).toBe(name);
@@ -346,7 +346,7 @@ describe('listening journeys', () => {
     await first.page.waitForLoadState();
     await Promise.all([mark(first.page, [0, 2, 4]), mark(second.page, [1, 3, 5])]);
     // Written without being waited for: wait until the one database holds all six.
-    const names = await featured(first.page).evaluateAll((cards) => cards.slice(0, 6).map((card) => JSON.stringify(card.getAttribute('aria-label'))));
+    const names = await featured(first.page).evaluateAll((cards) => cards.slice(0, 6).map((card) => JSON.stringify(card.querySelector('.nv-card-name')?.textContent)));
     expect(names).toHaveLength(6);
     await expect
       .poll(async () => {

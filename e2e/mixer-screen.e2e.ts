@@ -41,6 +41,8 @@ describe('mixer screen journeys', () => {
     await ambient.getByRole('button', { name: 'Play', exact: true }).click();
     await bar(page).getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30000 });
     expect((await masterLevels(page)).both).toBeGreaterThan(SOUNDING_RMS);
+    // The bar's name button is named by what it shows, the ambient's name first, then where it leads.
+    expect(await bar(page).getByRole('button', { name: /Open the ambient$/ }).innerText()).toContain(name);
     await bar(page).getByRole('button', { name: 'Mixer', exact: true }).click();
     await mixer(page).locator('.nv-strip').first().waitFor({ timeout: 10000 });
     // The bar steps aside while the mixer is open.

@@ -105,6 +105,38 @@ describe('links and Back', () => {
     expect(errors).toEqual([]);
   });
 
+  it("tabs are history entries: the browser's Back from Browse shows Home; after a reload, Back from an ambient found on Search shows that search", async () => {
+    const { page, errors } = await phones.open();
+    await page.goto(inject('baseURL'));
+    await page.locator('.nv-home .nv-card').first().waitFor({ timeout: 20000 });
+    await page.locator('ion-tab-button:has-text("Browse")').click();
+    await page.locator('.nv-browse-grid .nv-card').first().waitFor({ timeout: 20000 });
+    await page.goBack();
+    await expect.poll(() => selectedTab(page)).toBe('Home');
+    expect(page.url().startsWith(inject('baseURL'))).toBe(true);
+    await page.locator('.nv-home .nv-card').first().waitFor({ state: 'visible' });
+
+    await page.locator('ion-tab-button:has-text("Search")').click();
+    await page.locator('.nv-searchbar input').fill('rain');
+    const rows = page.locator('ion-tab:not(.tab-hidden) .nv-row');
+    await expect.poll(() => rows.count(), { timeout: 15000 }).toBeGreaterThan(0);
+    const found = await rows.count();
+    await rows.first().locator('.nv-row-open').click();
+    await ambientScreen(page).locator('.nv-ambient-card').waitFor({ timeout: 20000 });
+    await page.reload();
+    await ambientScreen(page).locator('.nv-ambient-card').waitFor({ timeout: 20000 });
+    await page.goBack();
+    await expect.poll(() => page.locator('.nv-ambient').count()).toBe(0);
+    await expect.poll(() => selectedTab(page)).toBe('Search');
+    await expect.poll(() => page.locator('.nv-searchbar input').inputValue()).toBe('rain');
+    await expect.poll(() => rows.count(), { timeout: 15000 }).toBe(found);
+    // And Back once more: Home, still in the app.
+    await page.goBack();
+    await expect.poll(() => selectedTab(page)).toBe('Home');
+    expect(page.url().startsWith(inject('baseURL'))).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
   it('offline, Back from a category keeps the cards Home and Browse showed; online again they load by themselves', async () => {
     const { page, context, errors } = await phones.open();
     let rootAsked = 0;
@@ -115,7 +147,7 @@ describe('links and Back', () => {
     await page.goto(inject('baseURL'));
     const featured = page.locator('.nv-home section[aria-labelledby="nv-home-featured"] .nv-card');
     await featured.first().waitFor({ timeout: 20000 });
-    const names = await featured.evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label')));
+    const names = await featured.evaluateAll((cards) => cards.map((c) => c.querySelector('.nv-card-name')?.textContent));
     await page.locator('ion-tab-button:has-text("Browse")').click();
     await page.locator('.nv-browse-grid .nv-card').first().click();
     await page.locator('.nv-category-page .nv-category-picture').waitFor({ timeout: 20000 });
@@ -125,7 +157,7 @@ describe('links and Back', () => {
     await expect.poll(() => page.locator('.nv-category-page').count()).toBe(0);
     await page.locator('.nv-browse-grid .nv-card').first().waitFor({ state: 'visible', timeout: 20000 });
     await page.locator('ion-tab-button:has-text("Home")').click();
-    await expect.poll(() => featured.evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label')))).toEqual(names);
+    await expect.poll(() => featured.evaluateAll((cards) => cards.map((c) => c.querySelector('.nv-card-name')?.textContent))).toEqual(names);
     expect(await page.getByText('We had some trouble getting to Nuvella').count()).toBe(0);
 
     const asked = rootAsked;

@@ -99,7 +99,7 @@ describe('browsing journeys', () => {
     const categories = page.locator('.nv-browse-grid .nv-card');
     await expect.poll(() => categories.count(), { timeout: 15000 }).toBeGreaterThan(3);
     await screenshot(page, 'browse');
-    const name = await categories.first().getAttribute('aria-label');
+    const name = await categories.first().locator('.nv-card-name').innerText();
     // Cards are reached and opened from the keyboard.
     await categories.first().focus();
     await page.keyboard.press('Enter');

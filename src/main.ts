@@ -37,6 +37,7 @@ import { browserHistory } from './views/nav/webHistory';
 import { openMixLink } from './player/mixLinkOpener';
 import { firstStartSource } from './views/home/nvBrowseSource';
 import { askHomeFirstAnswers } from './views/home/nvBrowseController';
+import { outlinePainted } from './views/index/outlinePaint';
 
 document.title = TEXT.appName;
 
@@ -120,4 +121,6 @@ app.provide(MIXING_KEY, markRaw(mixingServicesOf(nuvella, platform)));
 app.provide(ACCOUNT_KEY, markRaw(accountServicesOf(nuvella, platform, import.meta.env.VITE_LICENCE_BADGE || undefined)));
 // Material look everywhere, whatever the device; the device back button is ours to handle.
 app.use(IonicVue, { mode: 'md', hardwareBackButton: false });
+// The outline the service wrote into the page paints before the app takes its place (see outlinePaint).
+await outlinePainted(document, 400);
 app.mount('#app');

@@ -12,6 +12,11 @@
  * held the first paint back (bench/startup.bench.ts, a cold browser: 132 ms on loopback and 540 ms over slow
  * 4G with the link, 80-84 and 240 ms without). The plain outline, the fallback, stays as built.
  *
+ * A shared ambient's address (`?atmosphere=<id>`) gets that ambient's cover instead, where its screen
+ * shows it below the bar: the screen's largest picture is then in the page itself and paints at
+ * once, not after the app's script has run and asked for the ambient (Lighthouse, mobile: the
+ * ambient screen's largest paint waited 2.9 s for its picture to be asked for).
+ *
  * Catalogue text is the users' text: every text and attribute is escaped, and a picture is shown
  * only from an http(s) address. When the catalogue cannot be read the page goes out with its plain
  * outline: the page itself never fails.
@@ -90,6 +95,8 @@ export class AppPage {
     private readonly origin: () => string,
     readBuilt: BuiltFileReader,
     private readonly onError: (err: unknown) => void = () => undefined,
+    /** The cover of a public ambient, as its record gives it; nothing for one unknown or private. */
+    private readonly coverOf: (id: number) => unknown = () => undefined,
   ) {
     this.plain = new PageText(builtPage);
     const open = builtPage.indexOf(START_CARDS_OPEN);
@@ -105,8 +112,11 @@ export class AppPage {
     this.after = builtPage.slice(close);
   }
 
-  page(): PageText {
+  /** The page for the address's `atmosphere` parameter: its cover; for none (or one without a cover) the start cards. */
+  page(atmosphere?: unknown): PageText {
     if (!this.after) return this.plain;
+    const cover = this.ambientCover(atmosphere);
+    if (cover) return new PageText(this.before + coverMarkup(cover) + this.after);
     let from: StartAnswers;
     try {
       from = this.answers();
@@ -127,6 +137,16 @@ export class AppPage {
     const page = sections ? new PageText(this.before + sections + this.after) : this.plain;
     this.made = { from, page };
     return page;
+  }
+
+  private ambientCover(atmosphere: unknown): string | undefined {
+    if (typeof atmosphere !== 'string' || !AMBIENT_ID.test(atmosphere)) return undefined;
+    try {
+      return pictureAddress(this.coverOf(Number(atmosphere)), this.origin());
+    } catch (err) {
+      this.onError(err);
+      return undefined;
+    }
   }
 
   private sections(from: StartAnswers): string {
@@ -155,6 +175,11 @@ function section(gridClass: string, cards: Card[], more: boolean): string {
     (more ? '<span class="nv-start-more"></span>' : '') +
     '</section>'
   );
+}
+
+/** The ambient screen's cover, first of all to be fetched: it is the screen's largest paint. */
+function coverMarkup(image: string): string {
+  return `<div class="nv-start-cover"><img src="${escapeHtml(image)}" alt="" fetchpriority="high"></div>`;
 }
 
 function cardMarkup(card: Card): string {

@@ -252,6 +252,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       category: kept('get-category', { id_category: ROOT_CATEGORY }),
       featured: kept('get-atmospheres-for-category', { id_category: ROOT_CATEGORY, sort: 'votes', amount: 20, page: 1 }),
     });
+    // What anybody may see of an ambient: its cover, for the page of its shared address.
+    const coverOf = (id: number) => {
+      const row = deps.catalogue().visibleAmbient(id, 0);
+      return row ? deps.catalogue().mediaUrl(row.cover) : undefined;
+    };
     const pageFile = path.join(options.staticDir, 'index.html');
     const staticDir = options.staticDir;
     // Only ever asked for the build's own names (appPage.ts checks them); a file gone is no file.
@@ -274,7 +279,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (mtime_ms !== built.mtime_ms || !built.page) {
         built = {
           mtime_ms,
-          page: new AppPage(readFileSync(pageFile, 'utf8'), startAnswers, () => late.origin ?? '', readBuiltFile, (err) => app.log.error(err)),
+          page: new AppPage(readFileSync(pageFile, 'utf8'), startAnswers, () => late.origin ?? '', readBuiltFile, (err) => app.log.error(err), coverOf),
         };
       }
       return built.page;
@@ -282,7 +287,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const sendPage = (req: FastifyRequest, reply: FastifyReply) => {
       const current = appPage();
       if (!current) return reply.callNotFound();
-      const made = current.page();
+      const made = current.page((req.query as Record<string, unknown> | undefined)?.atmosphere);
       const encoding = answerEncoding(req.headers['accept-encoding']);
       const etag = made.etag(encoding);
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding').header('etag', etag);

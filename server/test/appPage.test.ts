@@ -48,7 +48,7 @@ describe('the app page with the start screen first cards in it', () => {
       ...category.atmospheres.recent.slice(0, 4).map((a) => Number(a.atmosphereid)),
       ...featured.atmospheres.slice(0, 4).map((a) => a.atmosphereid),
     ];
-    for (const address of ['/', '/index.html', '/?atmosphere=3']) {
+    for (const address of ['/', '/index.html', '/?atmosphere=999999', '/?atmosphere=x']) {
       const { response, text } = await page(address);
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toMatch(/^text\/html/);
@@ -61,6 +61,27 @@ describe('the app page with the start screen first cards in it', () => {
       expect(text).toMatch(/<img src="http:\/\/127\.0\.0\.1:\d+\/media\/images\/[^"]+" alt="">/);
       // Painted without waiting for the stylesheet's file, whose link stays in place for the app.
       expect(text).toContain(`<title>app</title><style>${STYLESHEET}</style><link rel="stylesheet" crossorigin href="/assets/start-1.css" disabled></head>`);
+    }
+  });
+
+  it("a shared ambient's address carries that ambient's cover, asked for first; a private one's the start cards", async () => {
+    const featured = (await svc.call('get-atmospheres-for-category', { id_category: 13, sort: 'votes', amount: 20, page: 1 })).body as unknown as { atmospheres: { atmosphereid: number }[] };
+    const id = featured.atmospheres[0].atmosphereid;
+    const record = (await svc.call('get-atmosphere-mixer', { atmosphereid: id })).body as unknown as { fullsizeImage: string };
+    expect(record.fullsizeImage).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\//);
+    const { response, text } = await page(`/?atmosphere=${id}`);
+    expect(response.status).toBe(200);
+    expect(text).toContain(`<div class="nv-start-cover"><img src="${record.fullsizeImage}" alt="" fetchpriority="high"></div>`);
+    expect(cardIds(text)).toEqual([]);
+    expect(text).not.toContain(OUTLINE);
+
+    db.prepare('UPDATE ambients SET is_public = 0 WHERE id = ?').run(id);
+    try {
+      const hidden = await page(`/?atmosphere=${id}`);
+      expect(hidden.text).not.toContain('nv-start-cover');
+      expect(cardIds(hidden.text).length).toBeGreaterThan(0);
+    } finally {
+      db.prepare('UPDATE ambients SET is_public = 1 WHERE id = ?').run(id);
     }
   });
 

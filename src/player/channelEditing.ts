@@ -18,6 +18,8 @@ export interface ChannelEditingDeps {
   record(): AmbientRecordFields;
   /** The player's `start()`. */
   start(): void;
+  /** The player's `playOn()`: plays the mix and announces it, the bar left as it is. */
+  playOn(): void;
 }
 
 function wholeNumber(value: number | string): number {
@@ -74,14 +76,16 @@ export class ChannelEditing {
     this.changed();
   }
 
-  /** Announces at once; the mixer plays again when the new sound has loaded. */
+  /**
+   * Announces at once; the mix plays again when the new sound has loaded, through the player, so
+   * that the transports (the mixer's, the bar's, the lock screen's) learn of it.
+   */
   changeinput(channelId: Identifier, audioId: number | string, audioName: string, audioUrl: string): void {
     const entry = this.entry(channelId);
     entry.name_audio = audioName;
     entry.url_audio = audioUrl;
     entry.id_audio = audioId;
-    const mixer = this.deps.mixer;
-    mixer.inputfile(channelId, { id: audioId, name: audioName, url: audioUrl }, () => mixer.play());
+    this.deps.mixer.inputfile(channelId, { id: audioId, name: audioName, url: audioUrl }, () => this.deps.playOn());
     this.changed();
   }
 

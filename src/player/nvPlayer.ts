@@ -159,6 +159,7 @@ export class NvPlayer {
       events: deps.events,
       record: () => this.data.audioTemplate,
       start: () => this.start(),
+      playOn: () => this.playOn(),
     });
     this.survival = new BackgroundSurvival({
       battery: deps.batteryOptimisation,
@@ -279,9 +280,17 @@ export class NvPlayer {
   }
 
   start(): void {
+    this.nowShow = true;
+    this.playOn();
+  }
+
+  /**
+   * Plays the mix as it is set up, the bar left as it is, and tells everyone who shows the
+   * transport (the screens through `updatePlayingNow`, the lock screen).
+   */
+  playOn(): void {
     this.deps.backgroundAudio.enable();
     this.deps.mixer.play();
-    this.nowShow = true;
     // A mix still loading starts by itself once loaded: the lock screen shows it playing already.
     this.deps.mediaControls.updateIsPlaying(this.deps.mixer.isPlaying() || this.deps.mixer.isLoading());
     this.announce();
@@ -333,6 +342,17 @@ export class NvPlayer {
   /** Whether the mix sounds now (a fade-out counts as stopped once it has begun). */
   isPlaying(): boolean {
     return this.deps.mixer.isPlaying();
+  }
+
+  /**
+   * The ambient the listener hears, or has just asked to hear (its record or its sounds still on
+   * the way); null while the mix is paused, stopped or only offered. The lists mark this one.
+   */
+  get playingId(): Identifier | null {
+    const id = this.nowId ?? null;
+    if (this.beforePlay !== undefined) return id;
+    if (this.offered) return null;
+    return this.deps.mixer.isPlaying() || this.deps.mixer.isLoading() ? id : null;
   }
 
   /**

@@ -56,6 +56,8 @@ export interface AccountApi {
 export interface AccountPlayer {
   readonly nowShow: boolean;
   readonly nowId: Identifier | null | undefined;
+  /** The ambient heard (or just asked for); null while the mix is paused or stopped. */
+  readonly playingId: Identifier | null;
   /** The name of what plays now. */
   readonly now: string;
   readonly data: { audioTemplate: AmbientRecordFields };

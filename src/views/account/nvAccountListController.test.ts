@@ -5,6 +5,9 @@ import { START_PAGE } from '../nav/navigator';
 import { LIST_PAGE, OFFLINE_LIST_PAGE, REGISTER_PAGE, nvAccountController } from './nvAccountController';
 import { nvAccountRegisterController } from './nvAccountRegisterController';
 import { LIST_TEXT, needsNetworkText, nvAccountListController } from './nvAccountListController';
+import { MemoryAudioLibrary } from '../../platform/memory/memoryAudio';
+import { ambientNamed } from '../../services/ambientapi/testing/catalogueFixtures';
+import { sameId } from '../common/filters';
 import { DEMO, startAccountRig, waitFor, type AccountRig } from './testing/accountKit';
 
 describe('nvAccountListController', () => {
@@ -69,6 +72,28 @@ describe('nvAccountListController', () => {
 
     await ctrl.open(entry);
     expect(rig.screen.navigator.topPage()).toMatchObject({ path: AMBIENT_PAGE, data: { idCategory: entry.atmosphereid } });
+    ctrl.dispose();
+  });
+
+  it('History marks the ambient that is heard, also one started before it opened, and follows a pause, a resume and a stop', async () => {
+    // Sounds that load by themselves, so that the mix is heard and a pause pauses it.
+    await rig.close();
+    rig = await startAccountRig({ audio: new MemoryAudioLibrary({ duration_s: 5 }) });
+    const id = await ambientNamed(rig.service.apiBase, 'Rainy Attic');
+    const player = rig.app.nvPlayer;
+    await player.play(id, 'Rainy Attic');
+    await waitFor(() => rig.app.nvApi.History.all().length === 1 && rig.app.soundMixer.isPlaying(), 'the history entry and the sound');
+    const ctrl = await openFromLibrary((l) => l.openHistory());
+    const [entry] = ctrl.entries;
+    expect(sameId(entry.atmosphereid, id)).toBe(true);
+    expect(ctrl.isNow(entry)).toBe(true);
+
+    player.playToggle();
+    expect(ctrl.isNow(entry)).toBe(false);
+    player.playToggle();
+    expect(ctrl.isNow(entry)).toBe(true);
+    player.stop();
+    expect(ctrl.isNow(entry)).toBe(false);
     ctrl.dispose();
   });
 

@@ -7,7 +7,7 @@ import type { StorageEstimate } from '../../platform/types';
 import type { AmbientListEntry, AmbientRecordFields, OfflineStatus } from '../../services/ambientapi';
 import type { ScreenController } from '../common/controller';
 import { asList, sameId, type Identifier } from '../common/filters';
-import { darkStatusBar, type ScreenServices } from '../common/screenServices';
+import { darkStatusBar, followPlaying, type ScreenServices } from '../common/screenServices';
 import type { PageEntry } from '../nav/navigator';
 import { AMBIENT_PAGE } from '../atmosphere/nvAtmosphereController';
 import type { AccountServices } from './accountServices';
@@ -34,7 +34,7 @@ export class nvAccountListController implements ScreenController {
   title = '';
   entries: ListEntry[] = [];
   offline = false;
-  /** The ambient last played from this screen. */
+  /** The ambient heard now (or just asked for from this screen): its row is marked. */
   nowId: Identifier | null = null;
   /** Whether the play-now bar showed when the screen was created. */
   playingNow = false;
@@ -56,6 +56,7 @@ export class nvAccountListController implements ScreenController {
 
   start(): void {
     this.playingNow = this.account.player.nowShow;
+    this.scope.listen(followPlaying(this.screen.events, this.account.player, (id) => (this.nowId = id)));
     this.readOpeningData();
     this.scope.listen(this.screen.backButton.register(this.ownPage, () => void this.switchToStart()));
     if (this.offline) {

@@ -4,6 +4,7 @@ import type { ChannelStrip } from './nvMixerController';
 import { CREATE_PAGE, FILEBROWSER_PAGE, HIDE_PLAY_NOW_AFTER_MS, METER_INTERVAL_MS, MIXER_TEXT, RANDOM_COUNTS, meterOf, nvMixerController } from './nvMixerController';
 import { MIXER_PAGE } from './nvAtmosphereController';
 import { mixingServicesOf } from './mixing';
+import { nvFilebrowserController } from './nvFilebrowserController';
 import { ambientNamed } from '../../services/ambientapi/testing/catalogueFixtures';
 import { startListeningRig, type ListeningRig } from './testing/listeningKit';
 import { PATIENTLY } from '../../testing/patience';
@@ -128,6 +129,47 @@ describe('nvMixerController: channel strips', () => {
     expect([ctrl.playing, r.app.soundMixer.isPlaying()]).toEqual([true, true]);
     ctrl.setMaster(0.35);
     expect([ctrl.master01, r.platform.audio.masterVolume()]).toEqual([0.35, 0.35]);
+    ctrl.dispose();
+  });
+
+  /** Opens the sound library over the mixer for `channelId` and chooses the first sound of Water. */
+  async function chooseSound(r: ListeningRig, channelId: string): Promise<void> {
+    await r.screen.navigator.push(FILEBROWSER_PAGE, { channelId }, 'slide');
+    const library = new nvFilebrowserController(r.screen, mixingServicesOf(r.app, r.platform), r.screen.navigator.topPage());
+    library.start();
+    await library.openCategory(3);
+    const sound = library.sounds[Number(channelId) % library.sounds.length];
+    library.playSound(sound.id_audio!, sound.url_audio!);
+    await library.selectAudio(sound.id_audio!, sound.name_audio!, sound.url_audio!);
+    library.dispose();
+  }
+
+  it('after a sound is chosen in the library the transport, the mixer and the lock screen agree; a tap then pauses all three', async () => {
+    const r = await rig();
+    await playing(r, RAINY_ATTIC);
+    const ctrl = await openMixer(r);
+    await chooseSound(r, '4');
+    await vi.waitFor(() => expect(r.app.soundMixer.isPlaying()).toBe(true), PATIENTLY);
+    expect([ctrl.playing, r.platform.mediaControls.shown?.isPlaying]).toEqual([true, true]);
+
+    ctrl.togglePlay();
+    expect([ctrl.playing, r.app.soundMixer.isPlaying(), r.platform.mediaControls.shown?.isPlaying]).toEqual([false, false, false]);
+    ctrl.dispose();
+  });
+
+  it('a new, empty mix offers no play/pause and reads as paused; with two sounds chosen it reads as playing', async () => {
+    const r = await rig();
+    r.app.nvPlayer.playEmpty();
+    const ctrl = await openMixer(r);
+    expect([ctrl.canPlay, ctrl.playing]).toEqual([false, false]);
+    ctrl.togglePlay();
+    expect(ctrl.playing).toBe(false);
+
+    await chooseSound(r, '1');
+    await chooseSound(r, '2');
+    await vi.waitFor(() => expect(r.app.soundMixer.isPlaying()).toBe(true), PATIENTLY);
+    expect(ctrl.activeStrips.map((s) => s.id)).toEqual(['1', '2']);
+    expect([ctrl.canPlay, ctrl.playing]).toEqual([true, true]);
     ctrl.dispose();
   });
 

@@ -164,8 +164,13 @@ export class nvMixerController implements ScreenController {
   saving = false;
   /** The play-now bar is shown (after "Clear" in the sound library); the page then leaves room for it. */
   barShown = false;
-  /** Whether the mix sounds: the screen's own play/pause button shows it. */
+  /**
+   * Whether the mix is heard: the screen's own play/pause button shows it. A mix without a sound
+   * is never heard, whatever the mixer's state.
+   */
   playing = false;
+  /** Whether there is anything to play: a mix without a sound offers no play/pause. */
+  canPlay = false;
   /** The master volume, 0..1. */
   master01 = 1;
   /** The name of the ambient whose channels these are, under the title. */
@@ -249,6 +254,7 @@ export class nvMixerController implements ScreenController {
 
   /** The screen's play/pause: pauses and resumes the mix; the bar stays aside. */
   togglePlay(): void {
+    if (!this.canPlay) return;
     this.mixing.player.playToggle();
     this.readPlayer();
   }
@@ -384,11 +390,13 @@ export class nvMixerController implements ScreenController {
     this.motions = Object.fromEntries(this.strips.map((strip) => [strip.id, this.mixing.player.channelMotion(Number(strip.id))]));
     this.actions = actionsFor(this.user, this.audioTemplate);
     this.sliderGeneration++;
+    this.readPlayer();
   }
 
   private readPlayer(): void {
     this.ambientName = this.mixing.player.now;
-    this.playing = this.mixing.player.isPlaying();
+    this.canPlay = this.activeStrips.length > 0;
+    this.playing = this.canPlay && this.mixing.player.isPlaying();
     this.master01 = this.mixing.player.masterVolume();
   }
 

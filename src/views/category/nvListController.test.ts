@@ -80,16 +80,21 @@ describe('nvListController', () => {
     ctrl.dispose();
   });
 
-  it('marks the row now playing by value, from the player at first and then from its own plays', async () => {
+  it('marks the row heard by value, from the player at first and then from its own plays; a paused one is not marked', async () => {
     const { kit, ctrl } = await openList(service.apiBase, { idCategory: 13, sort: 'votes', amount: 25, page: 1 });
     ctrl.start();
     await settle(() => ctrl.entries.length > 2);
     const [a, b] = ctrl.entries;
     kit.player.nowId = Number(a.idCategory);
+    kit.player.playingId = Number(a.idCategory);
     const second = new nvListController(kit.services, kit.navigator.topPage());
     second.start();
     await settle(() => second.entries.length > 2);
     expect(second.entries.filter((e) => second.isNowPlaying(e))).toEqual([second.entries[0]]);
+    // Paused (the bar still names it): no mark, from the moment the player says so.
+    kit.player.playingId = null;
+    kit.services.events.emit('updatePlayingNow');
+    expect(second.entries.filter((e) => second.isNowPlaying(e))).toEqual([]);
 
     ctrl.play(b);
     expect(kit.player.plays).toEqual([[b.idCategory, b.name]]);

@@ -5,7 +5,7 @@ import type { PageEntry } from '../nav/navigator';
 import type { ScreenController } from '../common/controller';
 import { asList, boundedEntries, sameId, type Identifier } from '../common/filters';
 import type { AmbientListEntry } from '../common/records';
-import { darkStatusBar, retryWhenOnline, type ScreenServices } from '../common/screenServices';
+import { darkStatusBar, followPlaying, retryWhenOnline, type ScreenServices } from '../common/screenServices';
 import { TEXT } from '../common/texts';
 import { FEATURED_SORT, RECENT_SORT } from '../home/nvBrowseController';
 import { followNowShow, openEntry, playEntry } from './listEntries';
@@ -65,7 +65,7 @@ export class nvListController implements ScreenController {
     this.pages.state = 'loading';
     darkStatusBar(this.services);
     this.entries = [];
-    this.nowId = this.services.player?.nowId;
+    this.scope.listen(followPlaying(this.services.events, this.services.player, (id) => (this.nowId = id)));
     void this.loadAmbients();
     this.scope.listen(this.services.backButton.register(this.ownPage, () => void this.back()));
     this.scope.listen(retryWhenOnline(this.services, () => this.pageError && void this.retry()));

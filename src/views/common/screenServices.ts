@@ -30,7 +30,22 @@ export interface CatalogueApi {
 export interface PlayerView {
   readonly nowShow: boolean;
   readonly nowId: Identifier | null | undefined;
+  /** The ambient heard (or just asked for); null while the mix is paused or stopped. */
+  readonly playingId: Identifier | null;
   play(id: Identifier, name: string): unknown;
+}
+
+/**
+ * Keeps a list's playing mark on the ambient that is heard: it follows every start, pause and
+ * stop, wherever it comes from (the bar, the mixer, the lock screen). Returns the unsubscriber.
+ */
+export function followPlaying(
+  events: Pick<EventBus, 'on'>,
+  player: Pick<PlayerView, 'playingId'> | null,
+  onChange: (id: Identifier | null) => void,
+): () => void {
+  onChange(player?.playingId ?? null);
+  return events.on('updatePlayingNow', () => onChange(player?.playingId ?? null));
 }
 
 export type ToastKind = 'success' | 'failure';

@@ -18,6 +18,7 @@ export const NO_SERVICE = 'http://127.0.0.1:1/api/';
 export class RecordingPlayer implements PlayerView {
   nowShow = false;
   nowId: Identifier | null | undefined = undefined;
+  playingId: Identifier | null = null;
   plays: Array<[Identifier, string]> = [];
   play(id: Identifier, name: string): void {
     this.plays.push([id, name]);

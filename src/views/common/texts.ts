@@ -22,6 +22,9 @@ export const TEXT = {
   mixer: 'Mixer',
   favorite: 'Favorite',
   nightTimer: 'Night Timer',
+  /** After a count, for a screen reader: the icon beside it tells the eye what it counts. */
+  views: 'views',
+  likes: 'likes',
 } as const;
 
 /** The accessible name of an ambient's play button in a list or on a card. */

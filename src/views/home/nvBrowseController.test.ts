@@ -152,7 +152,7 @@ describe('nvBrowseController on the demo catalogue', () => {
     ctrl.dispose();
   });
 
-  it('the device back button on the start screen ends the app until the tab is gone', async () => {
+  it('the device back button on the start screen leads to Home, then ends the app, until the tab is gone', async () => {
     const { kit, ctrl } = homeOf(service.apiBase);
     ctrl.start();
     kit.backButton.press();
@@ -161,9 +161,15 @@ describe('nvBrowseController on the demo catalogue', () => {
     kit.backButton.press();
     expect(kit.exits.count).toBe(1);
     await kit.navigator.pop();
+    // On another tab it leads to Home first.
+    kit.navigator.chooseTab('browse');
+    kit.backButton.press();
+    expect([kit.navigator.startTab, kit.exits.count]).toEqual(['home', 1]);
+    kit.backButton.press();
+    expect(kit.exits.count).toBe(2);
     ctrl.dispose();
     kit.backButton.press();
-    expect(kit.exits.count).toBe(1);
+    expect(kit.exits.count).toBe(2);
   });
 });
 

@@ -2,7 +2,7 @@
  * The Home and the Browse tab: the root category with its newest ambients and subcategories, and
  * Home's endless list of the most-voted ambients.
  */
-import type { PageEntry } from '../nav/navigator';
+import { HOME_TAB, type PageEntry } from '../nav/navigator';
 import type { ScreenController } from '../common/controller';
 import { asList, boundedEntries, type Identifier } from '../common/filters';
 import type { AmbientCard, AmbientListEntry, CategoryAnswer, SubcategoryEntry } from '../common/records';
@@ -78,13 +78,20 @@ export class nvBrowseController implements ScreenController {
 
   start(): void {
     void this.loadAmbients();
-    // On the start screen the device back button ends the app, whichever tab shows.
-    this.scope.listen(this.services.backButton.register(this.ownPage, () => this.services.appExit.exitApp()));
+    // On the start screen the device back button leads from another tab to Home, and ends the app there.
+    this.scope.listen(this.services.backButton.register(this.ownPage, () => this.back()));
     // Back online, whatever failed loads again by itself: no section should wait for its own tap.
     this.scope.listen(retryWhenOnline(this.services, () => {
       if (this.loadError || this.fromMemory) void this.loadCategories();
       if (this.featuredError) void this.retryAmbients();
     }));
+  }
+
+  /** The device back button on the start screen. */
+  back(): void {
+    const navigator = this.services.navigator;
+    if ((navigator.startTab ?? HOME_TAB) !== HOME_TAB) navigator.showTab(HOME_TAB);
+    else this.services.appExit.exitApp();
   }
 
   pageReady(): void {

@@ -104,4 +104,56 @@ describe('the browser history follows the page stack', () => {
     expect(paths(again.navigator)).toEqual(['views/index/index', 'views/atmosphere/profil']);
     expect(first.history.index).toBe(1);
   });
+
+  it('a tab other than Home is one entry above it: Back from Browse shows Home, another tab takes its place, forward brings it again', async () => {
+    const { navigator, history, sync } = rig();
+    const shown: string[] = [];
+    navigator.onShowTab((tab) => shown.push(tab));
+    await sync.start();
+    navigator.chooseTab('browse');
+    expect(history.entries.map((e) => e.url)).toEqual(['/#views/index/index', '/#views/index/index']);
+    navigator.chooseTab('search');
+    expect([history.entries.length, history.index]).toEqual([2, 1]);
+
+    history.go(-1);
+    await settle();
+    expect([shown, navigator.startTab, history.index]).toEqual([['home'], 'home', 0]);
+    history.go(1);
+    await settle();
+    expect([shown, navigator.startTab, history.index]).toEqual([['home', 'search'], 'search', 1]);
+
+    // Home chosen by a tap leaves the tab's entry behind, as Back would.
+    navigator.chooseTab('home');
+    await settle();
+    expect(history.index).toBe(0);
+    expect(paths(navigator)).toEqual(['views/index/index']);
+  });
+
+  it('after a reload, Back from an ambient opened on the Search tab shows the Search tab again, with its keyword', async () => {
+    const first = rig();
+    await first.sync.start();
+    first.navigator.chooseTab('search');
+    first.navigator.keepForTab('search', { keyword: 'rain' });
+    await first.navigator.push('views/atmosphere/profil', { idCategory: 7 });
+    first.sync.stop();
+
+    const again = rig(first.history);
+    const shown: string[] = [];
+    again.navigator.onShowTab((tab) => shown.push(tab));
+    await again.sync.start();
+    await settle();
+    expect(paths(again.navigator)).toEqual(['views/index/index', 'views/atmosphere/profil']);
+    expect(shown).toEqual(['search']);
+    expect(again.navigator.tabMemory('search')).toEqual({ keyword: 'rain' });
+
+    first.history.go(-1);
+    await settle();
+    await again.navigator.idle();
+    expect(paths(again.navigator)).toEqual(['views/index/index']);
+    expect([again.navigator.startTab, first.history.index]).toEqual(['search', 1]);
+    // One more Back: Home, still in the app.
+    first.history.go(-1);
+    await settle();
+    expect([again.navigator.startTab, first.history.index]).toEqual(['home', 0]);
+  });
 });

@@ -3,6 +3,7 @@ import { createAnimation, getIonPageElement, type Animation } from '@ionic/vue';
 import type { NavComponent } from '@ionic/core';
 import type { NavHost, PageAnimation, PageEntry } from './navigator';
 import type { PageRegistry } from './pageRegistry';
+import { focusPageHeading, shownPage } from './pageFocus';
 
 const DURATION_MS = 300;
 const EASING = 'cubic-bezier(0.36, 0.66, 0.04, 1)';
@@ -82,13 +83,21 @@ export function createIonNavHost(nav: HTMLIonNavElement, registry: PageRegistry)
   // The page's module is fetched before the nav sees it, so that the transition has the page's
   // element to move.
   const component = async (entry: PageEntry) => (await registry.load(entry.path)) as unknown as NavComponent;
+  // The first page is the app's start: the focus stays where the browser put it.
+  let started = false;
+  const focusShown = (): void => {
+    if (started) requestAnimationFrame(() => focusPageHeading(shownPage(nav)));
+    started = true;
+  };
   return {
     async setRoot(entry, animation) {
       await nav.setRoot(await component(entry), props(entry), options(animation, 'back'));
       await sweepRemovedPages(nav);
+      focusShown();
     },
     async push(entry, animation) {
       await nav.push(await component(entry), props(entry), options(animation, 'forward'));
+      focusShown();
     },
     async removeIndex(index) {
       await nav.removeIndex(index, 1, { animated: false });
@@ -97,6 +106,7 @@ export function createIonNavHost(nav: HTMLIonNavElement, registry: PageRegistry)
     async pop(animation) {
       await nav.pop(options(animation, 'back'));
       await sweepRemovedPages(nav);
+      focusShown();
     },
   };
 }

@@ -12,6 +12,9 @@ export type PageAnimation = 'slide' | 'lift' | 'none';
 /** The page path of the start screen, the bottom of the stack. */
 export const START_PAGE = PAGES.start;
 
+/** The tab the start screen opens on; Back from any other tab leads to it. */
+export const HOME_TAB = 'home';
+
 /** One page on the stack. `key` tells two pages of the same path apart for their whole life. */
 export interface PageEntry {
   readonly key: number;
@@ -52,6 +55,15 @@ export interface PageNavigator {
    * tab, so that "Back" from a category opened on Browse lands on Browse again.
    */
   startTab: string | undefined;
+  /** The listener chose a tab of the start screen: `startTab` becomes it, and observers learn of it. */
+  chooseTab(tab: string): void;
+  /** Asks the start screen to show `tab` (Back or forward moved to it), as `chooseTab` does. */
+  showTab(tab: string): void;
+  /** Calls `listener` with each tab `showTab` asks for; returns the unsubscriber. */
+  onShowTab(listener: (tab: string) => void): () => void;
+  /** What a tab keeps so that it shows the same after a reload (the Search tab's keyword). */
+  tabMemory(tab: string): OpeningData;
+  keepForTab(tab: string, data: OpeningData): void;
 }
 
 export class StackNavigator implements PageNavigator {
@@ -62,6 +74,8 @@ export class StackNavigator implements PageNavigator {
   private queue: Promise<void> = Promise.resolve();
   private host: NavHost | null = null;
   private readonly observers = new Set<(pages: readonly PageEntry[]) => void>();
+  private readonly tabRequests = new Set<(tab: string) => void>();
+  private readonly tabMemories = new Map<string, OpeningData>();
   startTab: string | undefined = undefined;
 
   constructor(private readonly onError: (error: unknown) => void = () => {}) {
@@ -147,7 +161,39 @@ export class StackNavigator implements PageNavigator {
     });
   }
 
-  /** Called after every change of the stack; returns the unsubscriber. */
+  chooseTab(tab: string): void {
+    if (tab === (this.startTab ?? HOME_TAB)) return;
+    this.startTab = tab;
+    this.changed();
+  }
+
+  showTab(tab: string): void {
+    const changed = tab !== (this.startTab ?? HOME_TAB);
+    this.startTab = tab;
+    for (const listener of [...this.tabRequests]) listener(tab);
+    if (changed) this.changed();
+  }
+
+  onShowTab(listener: (tab: string) => void): () => void {
+    this.tabRequests.add(listener);
+    return () => this.tabRequests.delete(listener);
+  }
+
+  tabMemory(tab: string): OpeningData {
+    return this.tabMemories.get(tab) ?? {};
+  }
+
+  keepForTab(tab: string, data: OpeningData): void {
+    this.tabMemories.set(tab, Object.freeze({ ...data }));
+    this.changed();
+  }
+
+  /** The tab the start screen shows (or opens on). */
+  shownTab(): string {
+    return this.startTab ?? HOME_TAB;
+  }
+
+  /** Called after every change of the stack or of the start screen's tab; returns the unsubscriber. */
   observe(listener: (pages: readonly PageEntry[]) => void): () => void {
     this.observers.add(listener);
     return () => this.observers.delete(listener);

@@ -4,9 +4,12 @@ import type { PageEntry } from '../nav/navigator';
 import type { ScreenController } from '../common/controller';
 import { asList, boundedEntries, MAX_ANSWER_ENTRIES, sameId, type Identifier } from '../common/filters';
 import type { AmbientListEntry, SearchAnswer } from '../common/records';
-import { darkStatusBar, isOffline, retryWhenOnline, type ScreenServices } from '../common/screenServices';
+import { darkStatusBar, followPlaying, isOffline, retryWhenOnline, type ScreenServices } from '../common/screenServices';
 import { followNowShow, openEntry, playEntry } from '../category/listEntries';
 import { openingOf, PAGES } from '../nav/pages';
+
+/** The start screen's tab this screen is, when it is not pushed. */
+export const SEARCH_TAB = 'search';
 
 /** The user's pause, after the last change of the field, before the search goes out. */
 export const SEARCH_PAUSE_MS = 1000;
@@ -56,12 +59,20 @@ export class nvSearchController implements ScreenController {
     this.scope.listen(followNowShow(this.services, (shown) => (this.nowShow = shown)));
     this.scope.listen(retryWhenOnline(this.services, () => this.error && void this.performSearch()));
     this.keyword = '';
-    this.nowId = this.services.player?.nowId;
+    this.scope.listen(followPlaying(this.services.events, this.services.player, (id) => (this.nowId = id)));
     darkStatusBar(this.services);
   }
 
   pageReady(): void {
-    if (!this.pushed) return;
+    if (!this.pushed) {
+      // After a reload the tab shows the search it showed before.
+      const kept = this.services.navigator.tabMemory(SEARCH_TAB).keyword;
+      if (typeof kept === 'string' && kept !== '' && this.keyword === '') {
+        this.keyword = kept;
+        void this.performSearch();
+      }
+      return;
+    }
     const keyword = openingOf(this.ownPage, PAGES.search).keyword;
     this.keyword = keyword === undefined || keyword === null ? '' : String(keyword);
     void this.performSearch();
@@ -128,6 +139,7 @@ export class nvSearchController implements ScreenController {
       const list = answer?.atmospheres;
       this.answer = Array.isArray(list) ? { ...answer, atmospheres: boundedEntries(list, MAX_ANSWER_ENTRIES) } : answer;
       this.answeredKeyword = keyword;
+      if (!this.pushed) this.services.navigator.keepForTab(SEARCH_TAB, { keyword });
     } catch {
       // The last answer stays, so its header remains above the error block.
       if (!current()) return;
