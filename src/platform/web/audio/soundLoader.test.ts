@@ -61,6 +61,7 @@ function deps(file: Uint8Array, wholeBudget_bytes: number): SoundLoaderDeps & { 
     decoder: () => decoder,
     wholeBudget_bytes,
     window_s: 3,
+    maxBytes: 64 * 1024 * 1024,
   };
   return made;
 }
