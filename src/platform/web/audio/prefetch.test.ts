@@ -40,6 +40,10 @@ class StandInBuffer {
   copyToChannel(): void {}
 }
 
+function stubNodes(): void {
+  for (const name of ['GainNode', 'PannerNode', 'BiquadFilterNode', 'WaveShaperNode']) vi.stubGlobal(name, Node_);
+}
+
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const SRC = ['https://media.example.org/rain.mp3', 'https://media.example.org/rain.ogg'];
 
@@ -50,10 +54,7 @@ describe('WebAudioLibrary.prefetch', () => {
   let asBytes: boolean;
   let library: WebAudioLibrary;
   beforeEach(() => {
-    vi.stubGlobal('GainNode', Node_);
-    vi.stubGlobal('PannerNode', Node_);
-    vi.stubGlobal('BiquadFilterNode', Node_);
-    vi.stubGlobal('WaveShaperNode', Node_);
+    stubNodes();
     fetched = [];
     missing = new Set();
     asBytes = false;
@@ -128,10 +129,7 @@ describe('WebAudioLibrary.prefetch in the light setting', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it('fetches the file and decodes its first window only; a streamed sound made later takes them without a fetch', async () => {
-    vi.stubGlobal('GainNode', Node_);
-    vi.stubGlobal('PannerNode', Node_);
-    vi.stubGlobal('BiquadFilterNode', Node_);
-    vi.stubGlobal('WaveShaperNode', Node_);
+    stubNodes();
     vi.stubGlobal('AudioBuffer', StandInBuffer);
     const core = new WindowDecoderCore();
     const listeners: Array<(reply: DecodeReply) => void> = [];
