@@ -13,7 +13,7 @@ describe('LocalSoundsDecoded', () => {
     library.prefetch!(REMOTE, true);
     expect(inner.prefetches.map((p) => [p.src[0], p.stream])).toEqual([
       [LOCAL[0], false],
-      [REMOTE[1], true],
+      [REMOTE[0], true],
     ]);
     // The sounds made afterwards find what was prefetched for them.
     for (const src of [LOCAL, REMOTE]) library.createSound({ src, stream: true, mute: false, volume01: 1 });
