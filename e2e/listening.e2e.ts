@@ -74,8 +74,8 @@ describe('listening journeys', () => {
   }
 
   /**
-   * Only decoded playback prefetches, and until the settings document has loaded the app plays
-   * streamed: a press that should prefetch comes once Settings says "ON".
+   * A prefetch is for the setting in force, and until the settings document has loaded the app
+   * plays streamed: a press that should prefetch for decoded playback comes once Settings says "ON".
    */
   async function decodedPlaybackShown(page: Page): Promise<void> {
     await page.locator('ion-tab-button:has-text("Settings")').click();
@@ -188,8 +188,8 @@ describe('listening journeys', () => {
   it('the ambient screen fetches and decodes its sounds before the tap; the tap plays them without fetching again', async () => {
     const journey = await start();
     const { page, errors } = journey;
-    // Only decoded playback prefetches, and until the settings document has loaded the app plays
-    // streamed: the prefetch is for an ambient opened once Settings says "ON".
+    // A prefetch is for the setting in force, and until the settings document has loaded the app
+    // plays streamed: the prefetch for decoded playback is for an ambient opened once Settings says "ON".
     await page.locator('ion-tab-button:has-text("Settings")').click();
     await expect.poll(() => page.locator('.nv-settings .nv-on').count(), { timeout: 10000 }).toBe(1);
     await page.locator('ion-tab-button:has-text("Home")').click();

@@ -12,6 +12,8 @@ const SR = 44100;
 // 5 s: a 1 s first window, a 3 s one and a short last one, so that every play crosses window joins before the loop's.
 const PROBE_S = 5;
 const LONG_S = 60;
+// Long enough to outlast a stall longer than the lead a shown page keeps (13 s).
+const STEADY_S = 24;
 
 describe.each([
   ['high quality, a sound over the budget for whole decoding', false],
@@ -29,6 +31,7 @@ describe.each([
       probe: { channels: ['noise', 'constant'], frames: PROBE_S * SR, sampleRate: SR, amplitude: 0.5 },
       long: { channels: ['noise'], frames: LONG_S * SR, sampleRate: SR, amplitude: 0.5 },
       level: { channels: ['constant'], frames: PROBE_S * SR, sampleRate: SR, amplitude: 0.5 },
+      steady: { channels: ['constant'], frames: STEADY_S * SR, sampleRate: SR, amplitude: 0.5 },
     });
 
     browser = await launchChromium();
@@ -81,6 +84,67 @@ describe.each([
     expect(run.left.longestSilence_ms, seen).toBeLessThan(2);
     expect(run.right.longestSilence_ms, seen).toBeLessThan(2);
     await h((x) => x.mixer.stop(), 0);
+  });
+
+  it('falls silent over a ramp when a stall outlasts its lead, and comes back over one in its place on the clock', async () => {
+    const run = await h(async (x, [base, light]) => {
+      const sr = 44100;
+      const faults: string[] = [];
+      const sound = await new Promise<ReturnType<typeof x.library.createSound>>((resolve, reject) => {
+        const s = x.library.createSound({
+          src: [`${base}sounds/steady.ogg`],
+          stream: light,
+          mute: false,
+          volume01: 1,
+          onload: () => resolve(s),
+          onloaderror: reject,
+          onplayerror: (reason) => faults.push(reason),
+        });
+      });
+      const from = x.frameNow();
+      const start = Math.ceil(x.library.earliest() * sr);
+      sound.playAt(start / sr);
+      await x.sleep(1000);
+      // Longer than what a voice holds at most: the lead and a window (16 s).
+      x.stall(18_000);
+      // The audio clock, not the recorder's count: the recorder's news of the stall is still queued.
+      const back = Math.round(x.library.audioContext().currentTime * sr);
+      await x.sleep(3000);
+      const to = x.frameNow();
+      await x.tap.until(to);
+      const rec = x.tap.slice(from, to);
+      sound.unload();
+      // A constant level: a cut or a sudden return is one step of the whole level between two frames.
+      let largestStep = 0;
+      let silent = 0;
+      for (let i = start - from + Math.round(0.01 * sr); i < rec.l.length; i++) {
+        if (!rec.rendered[i] || !rec.rendered[i - 1]) continue;
+        largestStep = Math.max(largestStep, Math.abs(rec.l[i] - rec.l[i - 1]));
+        if (Math.abs(rec.l[i]) < 1e-3) silent++;
+      }
+      let resumed = back - from;
+      while (resumed < rec.l.length && Math.abs(rec.l[resumed]) < 0.3) resumed++;
+      return {
+        largestStep,
+        silent_s: silent / sr,
+        before: rec.l[start - from + sr],
+        resume_s: (resumed - (back - from)) / sr,
+        faults,
+        after: rec.l[rec.l.length - 1],
+        unrendered: rec.rendered.reduce((n, r) => n + (r ? 0 : 1), 0),
+      };
+    }, [pages.baseURL, light] as const);
+    const seen = JSON.stringify(run);
+    expect(run.faults, seen).toEqual([]);
+    // 0.5 panned to the middle: 0.35 on each side.
+    expect(run.before, seen).toBeGreaterThan(0.3);
+    // The stall outlasted what was handed over: the sound did fall silent, and came back.
+    expect(run.silent_s, seen).toBeGreaterThan(1);
+    expect(run.after, seen).toBeGreaterThan(0.3);
+    // Once the thread is back it works through what queued up meanwhile (the recorder's 18 s among it) first.
+    expect(run.resume_s, seen).toBeLessThan(2);
+    // Over the ramp time (5 ms: 220 frames from 0.35) each way, never in one step.
+    expect(run.largestStep, seen).toBeLessThan(0.02);
   });
 
   it('holds a lead of decoded windows, not the whole of a minute-long sound', async () => {

@@ -166,6 +166,9 @@ export class MixerChannel {
   private _topUpGroup: 'timeCrossfade' | 'rerollRandom' | undefined;
   private readonly _report: FaultReporter;
   private readonly _errorLog: NvErrorLogger | undefined;
+  // The files of this channel's sound already reported failing mid-play: its two copies read the
+  // same file, and a partner made anew at a later play would fail on it again.
+  private readonly _playFaults = new Set<string>();
 
   constructor(collaborators: MixerCollaborators, record?: ChannelRecord, onLoaded?: (load: ChannelLoad) => void) {
     this._audioLibrary = collaborators.audioLibrary;
@@ -311,6 +314,7 @@ export class MixerChannel {
   /** Creates the main sound; a failure leaves the channel empty with defaults and is reported. */
   private _loadMainSound(onLoaded: ((load: ChannelLoad) => void) | undefined): void {
     const current = this._scope.latest(MAIN_SOUND);
+    this._playFaults.clear();
     const sound = this.createAudioObject((success, fault) => {
       if (!current()) return;
       if (!success) {
@@ -340,6 +344,12 @@ export class MixerChannel {
       },
       onLoaded,
       this._errorLog,
+      (fault) => {
+        const file = String(fault.errorAudioUrl);
+        if (this._playFaults.has(file)) return;
+        this._playFaults.add(file);
+        this._report(fault);
+      },
     );
   }
 

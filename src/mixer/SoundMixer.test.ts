@@ -67,14 +67,14 @@ describe('SoundMixer set-up and loading', () => {
     expect(mixer.audioDuration(2)).toBeUndefined();
   });
 
-  it('reports the sounds that fail mid-play once each and plays them no more, while the other channel plays on', () => {
+  it('reports a file that fails mid-play once per channel playing it and plays it no more, while the other channel plays on', () => {
     // Main sounds and their partners alike load at once.
     audio.autoLoad(url('rain'), 10);
     audio.autoLoad(url('wind'), 10);
-    mixer.setupNewAmbient(ambient({ 1: 'rain', 2: 'wind' }));
+    mixer.setupNewAmbient(ambient({ 1: 'rain', 2: 'wind', 3: 'rain' }));
     vi.advanceTimersByTime(4000);
-    // The channel's main sound and its partner (scheduled for the next join) both read the file.
-    expect(audio.failPlay(url('rain'), 'corrupt frame')).toBe(2);
+    // Each channel's main sound and its partner (scheduled for the next join) all read the file.
+    expect(audio.failPlay(url('rain'), 'corrupt frame')).toBe(4);
     vi.advanceTimersByTime(40_000);
     const record = expect.objectContaining({ errorType: 'NV_E_SOUND_WRAPPER_ONPLAYERROR', errorDetails: 'corrupt frame', errorAudioUrl: url('rain') });
     expect(errors.records).toEqual([record, record]);

@@ -51,8 +51,15 @@ export class SoundWrapper {
   private readonly _scope = new Scope();
   private readonly _report: FaultReporter;
 
-  constructor(audioLibrary: AudioLibrary, options?: SoundWrapperOptions | null, callback?: SoundLoadCallback, errorLog?: NvErrorLogger) {
-    this._report = createFaultReporter(errorLog);
+  /** `onPlayFault` takes the fault of a failure mid-play in place of the error log (see `MixerChannel`). */
+  constructor(
+    audioLibrary: AudioLibrary,
+    options?: SoundWrapperOptions | null,
+    callback?: SoundLoadCallback,
+    errorLog?: NvErrorLogger,
+    onPlayFault?: (fault: MixerFaultRecord) => void,
+  ) {
+    this._report = onPlayFault ?? createFaultReporter(errorLog);
     const fail = (errorType: MixerFaultRecord['errorType']): void => callback?.(false, { errorType });
     if (options === undefined || options === null) {
       fail('NV_E_SOUND_WRAPPER_NO_OPTIONS');

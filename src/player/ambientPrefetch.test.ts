@@ -54,11 +54,19 @@ describe('AmbientPrefetch', () => {
     expect(prefetch.held()).toEqual([]);
   });
 
-  it('decodes nothing for streamed playback, and lets go of what it held', () => {
+  it('prefetches for the setting ambients are set up in, and lets go of a hold of the other setting', () => {
     prefetch.ambient(ambient('a/rain.mp3'));
     decoded = false;
+    prefetch.ambient(ambient('a/rain.mp3', 'a/fire.mp3'));
+    decoded = true;
+    prefetch.pressed('none in hand');
     prefetch.ambient(ambient('a/fire.mp3'));
-    expect(audio.prefetches.map((p) => [p.src[0], p.released])).toEqual([['a/rain.mp3', true]]);
+    expect(audio.prefetches.map((p) => [p.src[0], p.stream, p.released])).toEqual([
+      ['a/rain.mp3', false, true],
+      ['a/rain.mp3', true, true],
+      ['a/fire.mp3', true, true],
+      ['a/fire.mp3', false, false],
+    ]);
   });
 
   it('a press prefetches the sounds of a record in hand (handed over before, or kept on the device) and of no other', () => {
@@ -73,10 +81,13 @@ describe('AmbientPrefetch', () => {
     pressing.pressed(9);
     expect(audio.heldPrefetches()).toEqual([both('k/owl')]);
 
+    // In the light setting as well, for the sounds streamed then.
     decoded = false;
-    const asked = audio.prefetches.length;
     pressing.pressed(7);
-    expect(audio.prefetches).toHaveLength(asked);
+    expect(audio.prefetches.filter((p) => !p.released).map((p) => [p.src[0], p.stream])).toEqual([
+      ['a/rain.mp3', true],
+      ['a/fire.mp3', true],
+    ]);
   });
 
   it('does nothing with a library that cannot prefetch', () => {

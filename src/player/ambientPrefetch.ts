@@ -15,8 +15,9 @@
  *
  * At most one ambient is held at a time, and not for ever: a hold ends when another ambient is
  * prefetched, when the player has handed the ambient to the mixer (whose sounds then hold the
- * buffers), or after `hold_ms` without use. Streamed playback decodes nothing, so it prefetches
- * nothing, and a press asks for nothing.
+ * buffers), or after `hold_ms` without use. In the light setting ("high-quality playback" off)
+ * the same holds for what a streamed sound needs before it sounds: the file and its first window,
+ * in the library's light buffers. A hold made in one setting is let go when the other is taken.
  */
 import type { AudioLibrary } from '../platform/audio/types';
 import { CHANNEL_IDS, isRecord } from '../base/values';
@@ -30,7 +31,7 @@ export const REMEMBERED_AMBIENTS = 100;
 
 export interface AmbientPrefetchDeps {
   audio: Pick<AudioLibrary, 'prefetch'>;
-  /** Whether ambients are now set up decoded ("high-quality playback" on) rather than streamed. */
+  /** Whether ambients are now set up decoded ("high-quality playback" on) rather than streamed (the light setting). */
   decodedPlayback: () => boolean;
   /** A record of the ambient that the device keeps (history, favourites, offline library); never a request. */
   recordInHand?: (id: Identifier) => unknown;
@@ -56,6 +57,8 @@ export function soundUrlsOf(record: unknown): string[] {
 
 export class AmbientPrefetch {
   private readonly holds = new Map<string, () => void>();
+  /** Whether the holds were made for streamed sounds. */
+  private holdsStream = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** The sound addresses of the ambients handed over in this run, by identifier, oldest first. */
   private readonly remembered = new Map<string, string[]>();
@@ -67,7 +70,6 @@ export class AmbientPrefetch {
    * are prefetched now. Nothing is asked of the service (see above).
    */
   pressed(id: Identifier): void {
-    if (!this.deps.decodedPlayback()) return;
     const urls = this.remembered.get(String(id)) ?? soundUrlsOf(this.deps.recordInHand?.(id));
     if (urls.length > 0) this.hold(urls);
   }
@@ -98,9 +100,12 @@ export class AmbientPrefetch {
 
   private hold(wanted: string[]): void {
     const prefetch = this.deps.audio.prefetch?.bind(this.deps.audio);
-    const urls = prefetch && this.deps.decodedPlayback() ? wanted : [];
+    const urls = prefetch ? wanted : [];
+    const stream = !this.deps.decodedPlayback();
+    const switched = stream !== this.holdsStream;
+    this.holdsStream = stream;
     for (const [url, release] of this.holds) {
-      if (!urls.includes(url)) {
+      if (switched || !urls.includes(url)) {
         release();
         this.holds.delete(url);
       }
@@ -108,7 +113,7 @@ export class AmbientPrefetch {
     clearTimeout(this.timer);
     this.timer = undefined;
     if (!prefetch || urls.length === 0) return;
-    for (const url of urls) if (!this.holds.has(url)) this.holds.set(url, prefetch(candidateSources(url)));
+    for (const url of urls) if (!this.holds.has(url)) this.holds.set(url, prefetch(candidateSources(url), stream));
     this.timer = setTimeout(() => this.release(), this.deps.hold_ms ?? PREFETCH_HOLD_MS);
   }
 

@@ -10,7 +10,7 @@ export function libraryThrough(parent: AudioLibrary, own: Pick<AudioLibrary, 'cr
   return {
     createSound: (options) => own.createSound(options),
     createGroup: () => own.createGroup(),
-    prefetch: parent.prefetch ? (src) => parent.prefetch!(src) : undefined,
+    prefetch: parent.prefetch ? (src, stream) => parent.prefetch!(src, stream) : undefined,
     masterVolume,
     masterRamp: (volume01, from_s, duration_s) => parent.masterRamp(volume01, from_s, duration_s),
     cancelMasterRamp: () => parent.cancelMasterRamp(),

@@ -112,9 +112,11 @@ export interface AudioLibrary {
    * Fetches and decodes a sound ahead of its first play, into the buffers that decoded sounds share:
    * a decoded sound created later from the same candidates finds it decoded, or joins the decode
    * in flight. The buffer is held until the returned release is called (a second call does
-   * nothing). Libraries without shared decoded buffers leave it out.
+   * nothing). Libraries without shared decoded buffers leave it out. With `stream`, for sounds
+   * made with `stream` (the light setting): as much as their first play needs, kept where they
+   * find it.
    */
-  prefetch?(src: readonly string[]): () => void;
+  prefetch?(src: readonly string[], stream?: boolean): () => void;
   /** The global volume 0..1 that scales every sound; while a ramp runs, where it is now. */
   masterVolume(): number;
   masterVolume(volume01: number): void;

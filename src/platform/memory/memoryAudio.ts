@@ -59,6 +59,8 @@ export interface MemoryPlay {
 
 export interface MemoryPrefetch {
   src: string[];
+  /** For sounds of the light setting. */
+  stream: boolean;
   /** `Date.now()` when it was asked for. */
   at_ms: number;
   released: boolean;
@@ -408,8 +410,8 @@ export class MemoryAudioLibrary implements AudioLibrary {
 
   constructor(private readonly _options: MemoryAudioOptions = {}) {}
 
-  prefetch(src: readonly string[]): () => void {
-    const entry: MemoryPrefetch = { src: [...src], at_ms: Date.now(), released: false };
+  prefetch(src: readonly string[], stream = false): () => void {
+    const entry: MemoryPrefetch = { src: [...src], stream, at_ms: Date.now(), released: false };
     this.prefetches.push(entry);
     return () => {
       entry.released = true;
@@ -426,7 +428,7 @@ export class MemoryAudioLibrary implements AudioLibrary {
     const sound = new MemorySound(this.sounds.length + 1, options, choose(options.src, options.stream), (event) =>
       this.events.push(event),
     );
-    sound.fromPrefetch = !options.stream && this.heldPrefetches().some((src) => src.includes(sound.chosenSrc));
+    sound.fromPrefetch = this.prefetches.some((p) => !p.released && p.stream === (options.stream === true) && p.src.includes(sound.chosenSrc));
     this.sounds.push(sound);
     sound.events.push({ at_ms: Date.now(), kind: 'create', sound });
     this.events.push({ at_ms: Date.now(), kind: 'create', sound });

@@ -8,19 +8,23 @@ import type { AudioLibrary, GainCurve, LibrarySound, SoundGroup, SoundOptions } 
  * which that server answers rightly. Sounds from the network stream as the setting says.
  */
 export class LocalSoundsDecoded implements AudioLibrary {
-  readonly prefetch?: (src: readonly string[]) => () => void;
+  readonly prefetch?: (src: readonly string[], stream?: boolean) => () => void;
 
   constructor(
     private readonly library: AudioLibrary,
     private readonly isLocal: (address: string) => boolean,
   ) {
     const prefetch = library.prefetch;
-    if (prefetch) this.prefetch = (src) => prefetch.call(library, src);
+    // Prefetched as the sound made later will be: the app's own files decoded.
+    if (prefetch) this.prefetch = (src, stream) => prefetch.call(library, src, stream === true && !this.local(src));
   }
 
   createSound(options: SoundOptions): LibrarySound {
-    const local = options.src.length > 0 && options.src.every(this.isLocal);
-    return this.library.createSound(options.stream && local ? { ...options, stream: false } : options);
+    return this.library.createSound(options.stream && this.local(options.src) ? { ...options, stream: false } : options);
+  }
+
+  private local(src: readonly string[]): boolean {
+    return src.length > 0 && src.every(this.isLocal);
   }
 
   /** A group of the library whose sounds are chosen the same way. */

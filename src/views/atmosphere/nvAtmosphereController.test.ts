@@ -191,14 +191,16 @@ describe('nvAtmosphereController: sounds decoded before the tap', () => {
     expect(r.platform.audio.heldPrefetches()).toEqual([]);
   });
 
-  it('opening another ambient lets go of the first; streamed playback prefetches nothing', async () => {
+  it('opening another ambient lets go of the first; in the light setting it prefetches for streamed sounds', async () => {
     const r = await rig();
     await openAmbient(r, RAINY_ATTIC);
     await openAmbient(r, await ambientNamed(r.service.apiBase, 'Spring Shower'));
     expect(stems(r.platform.audio.heldPrefetches())).toEqual(['rain', 'birds']);
     await r.app.nvApiSettings.setPlayback(false);
     await openAmbient(r, await ambientNamed(r.service.apiBase, 'Window Seat'));
-    expect(r.platform.audio.heldPrefetches()).toEqual([]);
+    const held = r.platform.audio.prefetches.filter((p) => !p.released);
+    expect(held.length).toBeGreaterThan(0);
+    expect(held.every((p) => p.stream)).toBe(true);
   });
 });
 
@@ -223,15 +225,15 @@ describe('nvAtmosphereController: a press on the card before the click', () => {
     expect(r.platform.network.slice(sent)).toEqual([]);
   });
 
-  it('prefetches nothing with streamed playback', async () => {
+  it('a press in the light setting prefetches the sounds for streamed playback', async () => {
     const r = await rig();
     const ctrl = await openAmbient(r, RAINY_ATTIC);
     expect(ctrl.record?.atmosphereid).toBe(RAINY_ATTIC);
     r.listening.prefetch.ambient(null);
     await r.app.nvApiSettings.setPlayback(false);
-    const asked = r.platform.audio.prefetches.length;
     r.listening.prefetch.pressed(RAINY_ATTIC);
-    expect(r.platform.audio.prefetches).toHaveLength(asked);
+    const held = r.platform.audio.prefetches.filter((p) => !p.released);
+    expect(held.map((p) => p.stream)).toEqual([true, true, true]);
   });
 });
 

@@ -99,7 +99,7 @@ export class DecodedSound extends GraphedSound implements LibrarySound {
     const feed =
       loaded.kind === 'whole'
         ? wholeFeed(ctx, loaded.buffer, envelope, start)
-        : new WindowedVoice(ctx, loaded.file, envelope, start, this.deps.pump, (reason, end_s) => this.fail(reason, end_s));
+        : new WindowedVoice(ctx, loaded.file, envelope, start, this.deps.pump, this.deps.ramp_s, (reason, end_s) => this.fail(reason, end_s));
     const voice: Voice = { feed, envelope, level, start, end };
     feed.onended = () => this.drop(voice);
     this.voices.push(voice);

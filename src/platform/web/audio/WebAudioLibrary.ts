@@ -184,17 +184,21 @@ export class WebAudioLibrary implements AudioLibrary {
     return sound;
   }
 
-  /** The candidate a decoded sound would take (falling back as it does), held until released. */
-  prefetch(src: readonly string[]): () => void {
+  /**
+   * The candidate a sound would take (falling back as it does), held until released: decoded whole
+   * or, in the light setting, its first window, as a sound made then would find it.
+   */
+  prefetch(src: readonly string[], stream = false): () => void {
     const order = orderCandidates(src, this.canPlayType());
+    const cache = stream ? this.lightCache : this.cache;
     let held: string | undefined;
     let released = false;
     const attempt = (index: number): void => {
       if (index >= order.length) return;
       const url = order[index];
-      this.cache.acquire(url).then(
+      cache.acquire(url).then(
         () => {
-          if (released) this.cache.release(url);
+          if (released) cache.release(url);
           else held = url;
         },
         () => {
@@ -206,7 +210,7 @@ export class WebAudioLibrary implements AudioLibrary {
     return () => {
       if (released) return;
       released = true;
-      if (held !== undefined) this.cache.release(held);
+      if (held !== undefined) cache.release(held);
       held = undefined;
     };
   }

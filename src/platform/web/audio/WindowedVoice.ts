@@ -1,5 +1,5 @@
 import type { SoundFileInfo } from './fileProbe';
-import { changeTime } from './ramps';
+import { changeTime, LinearParam } from './ramps';
 import type { DecodeCursor, WindowDecoder } from './WindowDecoder';
 import { contextOffset, wantsWindow } from './windowPlan';
 
@@ -85,6 +85,14 @@ export class WindowedVoice implements VoiceFeed {
   /** Audio time of the stop; nothing is handed over from there on. */
   private until = Infinity;
   private over = false;
+  /** Between the windows and the voice's envelope: where the handed-over sound runs out, it ramps. */
+  private readonly gap: GainNode;
+  private readonly gapLevel: LinearParam;
+  /**
+   * Audio time at which the sound handed over so far starts ramping out, should no window follow
+   * in time; undefined once the last window of the file is handed over (the envelope ends it).
+   */
+  private fadeAt: number | undefined;
 
   constructor(
     private readonly ctx: BaseAudioContext,
@@ -92,9 +100,13 @@ export class WindowedVoice implements VoiceFeed {
     private readonly destination: AudioNode,
     private readonly start: number,
     private readonly host: WindowPumpHost,
+    private readonly ramp_s: number,
     /** A window that could not be decoded: why, and the audio time the sound handed over ends. */
     private readonly onFault: (reason: string, end_s: number) => void,
   ) {
+    this.gap = new GainNode(ctx, { gain: 1 });
+    this.gap.connect(destination);
+    this.gapLevel = new LinearParam(this.gap.gain, 1, () => ctx.currentTime);
     this.hand(file.head, file.headFrames, false);
     if (this.next < file.info.frames) {
       this.cursor = file.decoder.open(file.key, this.next);
@@ -159,6 +171,7 @@ export class WindowedVoice implements VoiceFeed {
       s.node.onended = null;
       s.node.disconnect();
     }
+    this.gap.disconnect();
   }
 
   private bufferOf(channels: Float32Array[]): AudioBuffer {
@@ -167,24 +180,35 @@ export class WindowedVoice implements VoiceFeed {
     return buffer;
   }
 
-  /** Starts `buffer` (`frames` of the file, and the lookahead) where the sound handed over so far ends. */
+  /**
+   * Starts `buffer` (`frames` of the file, and the lookahead) where the sound handed over so far
+   * ends, and has it ramp out at its end unless the next window is handed over first: a window is
+   * handed over a lead ahead, so that ramp is only heard after a stall longer than the lead, where
+   * the sound would otherwise stop dead at full level.
+   */
   private hand(buffer: AudioBuffer, frames: number, owned: boolean): void {
     const at = this.timeOf(this.next);
     this.next += frames;
     const end = this.timeOf(this.next);
-    // Late (the thread came back from a stall longer than the lead): the part already due is
-    // skipped, so that the sound comes back in its place on the clock, from the earliest time a
-    // start is sure to be rendered as scheduled. The first window is never late: the voice's
-    // start keeps the lead of a start.
-    const late = at < this.ctx.currentTime + 128 / this.ctx.sampleRate;
-    const from = late ? changeTime(this.ctx) : at;
-    const skip = from - at;
+    const soon = changeTime(this.ctx);
+    // The ramp out of what was handed over before is on its way to the output: the sound falls
+    // silent and this window comes back from silence, in its place on the clock (what fell due
+    // meanwhile is skipped), from the earliest time a change is sure to be rendered as scheduled.
+    // The first window is never late: the voice's start keeps the lead of a start.
+    const resumed = this.fadeAt !== undefined && this.fadeAt < soon;
+    const from = resumed ? Math.max(at, soon) : at;
     if (from >= end) return;
+    if (resumed) this.gapLevel.follow(from, [[from + this.ramp_s, 1]]);
+    else if (this.fadeAt !== undefined) this.gapLevel.follow(this.fadeAt, []);
     const node = new AudioBufferSourceNode(this.ctx, { buffer });
-    node.connect(this.destination);
-    if (skip > 0) node.start(from, skip);
+    node.connect(this.gap);
+    if (from > at) node.start(from, from - at);
     else node.start(at);
     node.stop(Math.min(end, this.until));
+    if (this.next < this.file.info.frames) {
+      this.fadeAt = Math.max(from, end - this.ramp_s);
+      this.gapLevel.follow(this.fadeAt, [[end, 0]]);
+    } else this.fadeAt = undefined;
     const segment: Segment = { node, at, end, bytes: owned ? buffer.length * buffer.numberOfChannels * 4 : 0 };
     node.onended = () => {
       this.remove(segment);

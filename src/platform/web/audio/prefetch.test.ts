@@ -1,5 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { encodeOgg, synthesise } from '../../../../e2e/pages/soundFixtures';
 import { WebAudioLibrary } from './WebAudioLibrary';
+import { type DecodeReply, WindowDecoderCore } from './windowDecoderCore';
 
 // Just enough of a Web Audio graph for loads: Node has none.
 const param = () => ({ value: 0, cancelScheduledValues() {}, linearRampToValueAtTime() {}, setValueAtTime() {} });
@@ -25,6 +27,23 @@ const context = () => ({
   decodeAudioData: async (data: ArrayBuffer) => ({ length: data.byteLength, numberOfChannels: 1, sampleRate: 44100, duration: data.byteLength / 44100 }),
 });
 
+// A decoded window's buffer, as Node has no Web Audio.
+class StandInBuffer {
+  readonly length: number;
+  readonly numberOfChannels: number;
+  readonly sampleRate: number;
+  constructor({ length, numberOfChannels, sampleRate }: { length: number; numberOfChannels: number; sampleRate: number }) {
+    this.length = length;
+    this.numberOfChannels = numberOfChannels;
+    this.sampleRate = sampleRate;
+  }
+  copyToChannel(): void {}
+}
+
+function stubNodes(): void {
+  for (const name of ['GainNode', 'PannerNode', 'BiquadFilterNode', 'WaveShaperNode']) vi.stubGlobal(name, Node_);
+}
+
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const SRC = ['https://media.example.org/rain.mp3', 'https://media.example.org/rain.ogg'];
 
@@ -35,10 +54,7 @@ describe('WebAudioLibrary.prefetch', () => {
   let asBytes: boolean;
   let library: WebAudioLibrary;
   beforeEach(() => {
-    vi.stubGlobal('GainNode', Node_);
-    vi.stubGlobal('PannerNode', Node_);
-    vi.stubGlobal('BiquadFilterNode', Node_);
-    vi.stubGlobal('WaveShaperNode', Node_);
+    stubNodes();
     fetched = [];
     missing = new Set();
     asBytes = false;
@@ -101,5 +117,59 @@ describe('WebAudioLibrary.prefetch', () => {
     expect(fetched).toEqual(['https://media.example.org/rain.ogg', 'https://media.example.org/rain.mp3']);
     expect(loaded).toBe(true);
     expect(library.decodedBuffers().map((b) => b.url)).toEqual(['https://media.example.org/rain.mp3']);
+  });
+});
+
+describe('WebAudioLibrary.prefetch in the light setting', () => {
+  const RATE = 44100;
+  let ogg: Uint8Array;
+  beforeAll(async () => {
+    ogg = await encodeOgg([synthesise('noise', 3 * RATE, 0.3)], RATE);
+  }, 30_000);
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('fetches the file and decodes its first window only; a streamed sound made later takes them without a fetch', async () => {
+    stubNodes();
+    vi.stubGlobal('AudioBuffer', StandInBuffer);
+    const core = new WindowDecoderCore();
+    const listeners: Array<(reply: DecodeReply) => void> = [];
+    const fetched: string[] = [];
+    let wholeDecodes = 0;
+    const library = new WebAudioLibrary({
+      reportFault: () => undefined,
+      createContext: () =>
+        ({
+          ...context(),
+          // The library's own check that Ogg decodes here is a tiny file; the sound's file is not for decoding whole.
+          decodeAudioData: async (data: ArrayBuffer) => {
+            if (data.byteLength === ogg.byteLength) wholeDecodes++;
+            return new StandInBuffer({ length: 1, numberOfChannels: 1, sampleRate: RATE });
+          },
+        }) as unknown as AudioContext,
+      fetch: async (url) => {
+        fetched.push(url);
+        return new Response(url.endsWith('.ogg') ? ogg.slice() : null, { status: url.endsWith('.ogg') ? 200 : 404 });
+      },
+      createMediaElement: () => ({ canPlayType: (mime: string) => (mime.startsWith('audio/ogg') ? 'probably' : 'maybe') }) as unknown as HTMLAudioElement,
+      decodePort: {
+        post: (request) => void core.handle(request).then(({ reply }) => listeners.forEach((l) => l(reply))),
+        onReply: (l) => listeners.push(l),
+      },
+    });
+    const release = library.prefetch(SRC, true);
+    await vi.waitFor(() => expect(library.windowed().files).toBe(1));
+    // The first window (1 s) of a mono file, decoded once.
+    expect(library.windowed().headBytes).toBeGreaterThanOrEqual(RATE * 4);
+    expect(library.windowed().headBytes).toBeLessThan(2 * RATE * 4);
+
+    let loaded = false;
+    const sound = library.createSound({ src: SRC, stream: true, mute: false, volume01: 1, onload: () => (loaded = true) });
+    await vi.waitFor(() => expect(loaded).toBe(true));
+    expect(fetched).toEqual(['https://media.example.org/rain.ogg']);
+    expect([wholeDecodes, library.decodedBuffers()]).toEqual([0, []]);
+    release();
+    sound.unload();
+    await flush();
+    expect(library.windowed().files).toBe(0);
   });
 });
