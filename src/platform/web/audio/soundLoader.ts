@@ -20,7 +20,7 @@ export class SoundLoadError extends Error {
 
 export interface SoundLoaderDeps {
   ctx: () => BaseAudioContext;
-  fetch: (url: string) => Promise<Response | ArrayBuffer>;
+  fetch: (url: string) => Promise<Response | ArrayBuffer | Blob>;
   decoder: () => WindowDecoder;
   /** Largest decoded size, in bytes, of a sound decoded whole. */
   wholeBudget_bytes: number;
@@ -53,12 +53,13 @@ export const WHOLE_BUDGET_BYTES = 12 * 1024 * 1024;
  * ceiling as it comes.
  */
 async function fileOf(deps: SoundLoaderDeps, url: string): Promise<Blob> {
-  let answer: Response | ArrayBuffer;
+  let answer: Response | ArrayBuffer | Blob;
   try {
     answer = await deps.fetch(url);
   } catch (error) {
     throw new SoundLoadError(error instanceof Error ? error.message : String(error), 2);
   }
+  if (answer instanceof Blob) return answer;
   if (answer instanceof ArrayBuffer) return new Blob([answer]);
   if (!answer.ok) throw new SoundLoadError(`HTTP ${answer.status} for ${url}`, 4);
   try {
