@@ -164,6 +164,7 @@ export class WindowedVoice implements VoiceFeed {
   private bufferOf(channels: Float32Array[]): AudioBuffer {
     const buffer = new AudioBuffer({ length: channels[0].length, numberOfChannels: channels.length, sampleRate: this.file.info.sampleRate });
     channels.forEach((c, i) => buffer.copyToChannel(c as Float32Array<ArrayBuffer>, i));
+    this.file.decoder.recycle(channels);
     return buffer;
   }
 
