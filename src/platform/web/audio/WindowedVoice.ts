@@ -85,6 +85,8 @@ export class WindowedVoice implements VoiceFeed {
   /** Audio time of the stop; nothing is handed over from there on. */
   private until = Infinity;
   private over = false;
+  /** A buffer whose window has played, to be filled again: otherwise garbage until a collection. */
+  private spare: AudioBuffer | undefined;
 
   constructor(
     private readonly ctx: BaseAudioContext,
@@ -162,7 +164,10 @@ export class WindowedVoice implements VoiceFeed {
   }
 
   private bufferOf(channels: Float32Array[]): AudioBuffer {
-    const buffer = new AudioBuffer({ length: channels[0].length, numberOfChannels: channels.length, sampleRate: this.file.info.sampleRate });
+    const spare = this.spare;
+    this.spare = undefined;
+    const fits = spare && spare.length === channels[0].length && spare.numberOfChannels === channels.length;
+    const buffer = fits ? spare : new AudioBuffer({ length: channels[0].length, numberOfChannels: channels.length, sampleRate: this.file.info.sampleRate });
     channels.forEach((c, i) => buffer.copyToChannel(c as Float32Array<ArrayBuffer>, i));
     this.file.decoder.recycle(channels);
     return buffer;
@@ -188,6 +193,7 @@ export class WindowedVoice implements VoiceFeed {
     node.stop(Math.min(end, this.until));
     const segment: Segment = { node, at, end, bytes: owned ? buffer.length * buffer.numberOfChannels * 4 : 0 };
     node.onended = () => {
+      if (owned) this.spare = buffer;
       this.remove(segment);
       this.pump();
       this.endIfDone();
