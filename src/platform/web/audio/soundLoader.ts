@@ -46,11 +46,8 @@ export const HEAD_S = 1;
 export const WHOLE_BUDGET_BYTES = 12 * 1024 * 1024;
 
 /**
- * The file as a Blob. An answer of a declared, plain length within the ceiling is read straight
- * into one, so its bytes stay in the browser's blob store and never pass through the page (read
- * as bytes first, a 10-minute file cost its size twice over in the page until the next
- * collection, and a collection may not come for many seconds). Any other answer is read with the
- * ceiling as it comes.
+ * The file as a Blob. The app's fetch reads a network answer straight into one (`fetchFile`), so
+ * its bytes never pass through the page; an answer handed over as such is read with the ceiling.
  */
 async function fileOf(deps: SoundLoaderDeps, url: string): Promise<Blob> {
   let answer: Response | ArrayBuffer | Blob;
@@ -63,12 +60,6 @@ async function fileOf(deps: SoundLoaderDeps, url: string): Promise<Blob> {
   if (answer instanceof ArrayBuffer) return new Blob([answer]);
   if (!answer.ok) throw new SoundLoadError(`HTTP ${answer.status} for ${url}`, 4);
   try {
-    const declared = Number(answer.headers.get('content-length') ?? NaN);
-    const encoding = answer.headers.get('content-encoding');
-    if (Number.isFinite(declared) && declared <= deps.maxBytes && (!encoding || encoding === 'identity')) {
-      const blob = await answer.blob();
-      if (blob.size <= deps.maxBytes) return blob;
-    }
     return new Blob([(await readBounded(answer, url, deps.maxBytes)) as Uint8Array<ArrayBuffer>]);
   } catch (error) {
     throw new SoundLoadError(error instanceof Error ? error.message : String(error), 2);
