@@ -107,7 +107,9 @@ describe('reading a long file\'s facts from its two ends', () => {
   it.each(['ogg', 'mp3'] as const)('%s: the length and layout come out as the encoder wrote them', async (format) => {
     // Longer than both ends the probe reads: the middle is never read for it.
     expect(long[format].length).toBeGreaterThan(2 * 128 * 1024);
-    const loaded = await loadSound(deps(long[format], 0), `https://media.example.org/rain.${format}`, false);
+    // As the app's fetch hands over a network answer.
+    const d = { ...deps(long[format], 0), fetch: async () => new Blob([long[format].slice()]) };
+    const loaded = await loadSound(d, `https://media.example.org/rain.${format}`, false);
     expect(loaded.kind === 'windowed' && loaded.file.info).toEqual({ format, sampleRate: RATE, channels: 2, frames: LONG });
   });
 });

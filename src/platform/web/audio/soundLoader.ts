@@ -46,21 +46,22 @@ export const HEAD_S = 1;
 export const WHOLE_BUDGET_BYTES = 12 * 1024 * 1024;
 
 /**
- * The file as a Blob. The app's fetch reads a network answer straight into one (`fetchFile`), so
- * its bytes never pass through the page; an answer handed over as such is read with the ceiling.
+ * The file: a Blob as the app's fetch reads a network answer (`fetchFile`), so that its bytes never
+ * pass through the page; bytes when they were had in the page anyway (an answer handed over as
+ * such is read with the ceiling).
  */
-async function fileOf(deps: SoundLoaderDeps, url: string): Promise<Blob> {
+async function fileOf(deps: SoundLoaderDeps, url: string): Promise<Blob | ArrayBuffer> {
   let answer: Response | ArrayBuffer | Blob;
   try {
     answer = await deps.fetch(url);
   } catch (error) {
     throw new SoundLoadError(error instanceof Error ? error.message : String(error), 2);
   }
-  if (answer instanceof Blob) return answer;
-  if (answer instanceof ArrayBuffer) return new Blob([answer]);
+  if (answer instanceof Blob || answer instanceof ArrayBuffer) return answer;
   if (!answer.ok) throw new SoundLoadError(`HTTP ${answer.status} for ${url}`, 4);
   try {
-    return new Blob([(await readBounded(answer, url, deps.maxBytes)) as Uint8Array<ArrayBuffer>]);
+    // A fresh array of exactly the body's length.
+    return (await readBounded(answer, url, deps.maxBytes)).buffer as ArrayBuffer;
   } catch (error) {
     throw new SoundLoadError(error instanceof Error ? error.message : String(error), 2);
   }
@@ -89,13 +90,13 @@ async function probeBytesOf(file: Blob): Promise<Uint8Array> {
  */
 export async function loadSound(deps: SoundLoaderDeps, url: string, windowed: boolean): Promise<LoadedSound> {
   const file = await fileOf(deps, url);
-  const info = probeSoundFile(await probeBytesOf(file));
+  const info = probeSoundFile(file instanceof Blob ? await probeBytesOf(file) : new Uint8Array(file));
   const ctx = deps.ctx();
   // Decoded whole, a sound is resampled to the context's rate.
   const fits = (i: SoundFileInfo) => decodedBytes(Math.ceil((i.frames * ctx.sampleRate) / i.sampleRate), i.channels) <= deps.wholeBudget_bytes;
   if (!info || (!windowed && fits(info))) {
     try {
-      return { kind: 'whole', buffer: await decodeGapless(ctx, await file.arrayBuffer()) };
+      return { kind: 'whole', buffer: await decodeGapless(ctx, file instanceof Blob ? await file.arrayBuffer() : file) };
     } catch (error) {
       throw new SoundLoadError(error instanceof Error ? error.message : String(error), 3);
     }
@@ -103,13 +104,13 @@ export async function loadSound(deps: SoundLoaderDeps, url: string, windowed: bo
   const window = windowFrames(deps.window_s, info.sampleRate, ctx.sampleRate);
   const headFrames = windowFrames(HEAD_S, info.sampleRate, ctx.sampleRate);
   const decoder = deps.decoder();
-  const bytes = file.size;
+  const bytes = file instanceof Blob ? file.size : file.byteLength;
   // Both settings may hold the same file: each under a name of its own, freed on its own.
   const key = `${windowed ? 'light' : 'long'} ${url}`;
   try {
     // Held as a Blob: the browser keeps a Blob's bytes out of the page's process, and the worker
     // reads slices of it as it goes.
-    await decoder.add(key, file);
+    await decoder.add(key, file instanceof Blob ? file : new Blob([file]));
     const cursor = decoder.open(key, 0);
     const first = await cursor.read(Math.min(headFrames, info.frames), LOOKAHEAD);
     cursor.close();
