@@ -47,7 +47,60 @@ function seconds(ms: number): string {
  * `NoAnswerError` when no answer came, the body broke off, or the limit ran out (the request is
  * then aborted), and with an `AnswerTooLargeError` as soon as the body is known to be longer.
  */
-export async function fetchBody(fetchFn: FetchFunction, url: string, init: RequestInit, limit: TimeLimit, maxBytes: number): Promise<FetchedBody> {
+export function fetchBody(fetchFn: FetchFunction, url: string, init: RequestInit, limit: TimeLimit, maxBytes: number): Promise<FetchedBody> {
+  return timedRead(fetchFn, url, init, limit, async (response, stalled) => {
+    const bytes = await readBounded(response, url, maxBytes, stalled);
+    return { status: response.status, ok: response.ok, headers: response.headers, bytes };
+  });
+}
+
+export interface FetchedFile {
+  status: number;
+  ok: boolean;
+  headers: Headers;
+  file: Blob;
+}
+
+/**
+ * Bytes a second a body read straight into a Blob is granted at least: such a read shows no
+ * progress, so a stall is only told by the whole read outlasting this pace.
+ */
+const BLOB_FLOOR_BYTES_PER_S = 16 * 1024;
+
+/**
+ * `fetchBody` as a Blob. A good answer of a declared, plain length within the ceiling is read
+ * straight into the Blob, so its bytes stay in the browser's blob store and never pass through the
+ * page: a Blob made from bytes read in the page keeps their copy in the page's process (measured
+ * in Chromium: 66 MB of sound cost 86 MB that way, 3 MB read as a Blob). Any other answer is read
+ * as bytes, with the ceiling as it comes.
+ */
+export function fetchFile(fetchFn: FetchFunction, url: string, init: RequestInit, limit: TimeLimit, maxBytes: number): Promise<FetchedFile> {
+  return timedRead(fetchFn, url, init, limit, async (response, stalled, rearm) => {
+    const declared = Number(response.headers.get('content-length') ?? NaN);
+    const encoding = response.headers.get('content-encoding');
+    if (response.ok && Number.isFinite(declared) && declared <= maxBytes && (!encoding || encoding === 'identity')) {
+      rearm((declared / BLOB_FLOOR_BYTES_PER_S) * 1000);
+      const file = await response.blob();
+      if (file.size > maxBytes) throw new AnswerTooLargeError(url, maxBytes);
+      return { status: response.status, ok: true, headers: response.headers, file };
+    }
+    const bytes = await readBounded(response, url, maxBytes, stalled);
+    return { status: response.status, ok: response.ok, headers: response.headers, file: new Blob([bytes as Uint8Array<ArrayBuffer>]) };
+  });
+}
+
+/**
+ * The request under its time limit; `read` takes the answer's body, calling `stalled` as bytes
+ * come (an idle limit starts again) or `rearm` with the time a read without progress may take
+ * beyond an idle limit.
+ */
+async function timedRead<T>(
+  fetchFn: FetchFunction,
+  url: string,
+  init: RequestInit,
+  limit: TimeLimit,
+  read: (response: Response, stalled: (() => void) | undefined, rearm: (extra_ms: number) => void) => Promise<T>,
+): Promise<T> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let expired = '';
@@ -64,8 +117,10 @@ export async function fetchBody(fetchFn: FetchFunction, url: string, init: Reque
   try {
     const response = await fetchFn(url, { ...init, signal: controller.signal });
     const stalled = idle_ms === undefined ? undefined : () => arm(idle_ms, `the answer from ${url} stalled for ${seconds(idle_ms)}`);
-    const bytes = await readBounded(response, url, maxBytes, stalled);
-    return { status: response.status, ok: response.ok, headers: response.headers, bytes };
+    const rearm = (extra_ms: number) => {
+      if (idle_ms !== undefined) arm(idle_ms + extra_ms, `the answer from ${url} stalled: not read within ${seconds(idle_ms + extra_ms)}`);
+    };
+    return await read(response, stalled, rearm);
   } catch (cause) {
     if (cause instanceof AnswerTooLargeError) {
       controller.abort();

@@ -19,7 +19,7 @@ import { WebShareSheet } from './webShareSheet';
 import { WebPreviewPlayer } from './webPreviewPlayer';
 import { WebStatusBar } from './webStatusBar';
 import { WebNetworkStatus, WebStorageQuota } from './webStorage';
-import { fetchBody, TRANSFER_LIMIT } from '../shared/timedFetch';
+import { fetchFile, TRANSFER_LIMIT } from '../shared/timedFetch';
 import { configuredSoundMaxBytes } from '../shared/boundedBody';
 import { whenIdle } from '../../base/idle';
 import { CHANNEL_COUNT } from '../../base/values';
@@ -46,16 +46,16 @@ function localStorageOrNull(): Storage | null {
  * `fetch` for the audio library: the app's own files (offline sounds) are read from storage, a
  * missing one answering 404 like a missing file on the network, so the next candidate is tried.
  */
-function fetchWithAppFiles(files: AppFiles): (url: string) => Promise<Response | ArrayBuffer> {
+function fetchWithAppFiles(files: AppFiles): (url: string) => Promise<Response | Blob> {
   const maxBytes = configuredSoundMaxBytes();
   return async (url) => {
     if (!files.isLocal(url)) {
       // A sound whose transfer stalls, or runs past the longest sound, fails its load, so the
       // mixer is not kept waiting for ever.
-      const answer = await fetchBody((input, init) => fetch(input, init), url, {}, TRANSFER_LIMIT, maxBytes);
-      // The bytes read go to the decoder as they are: a new answer around them would be read once
-      // more, a hop that waits behind the page's other work while the tapped ambient loads.
-      if (answer.ok) return answer.bytes.buffer as ArrayBuffer;
+      const answer = await fetchFile((input, init) => fetch(input, init), url, {}, TRANSFER_LIMIT, maxBytes);
+      // The file goes to the decoder as it is: a new answer around it would be read once more, a
+      // hop that waits behind the page's other work while the tapped ambient loads.
+      if (answer.ok) return answer.file;
       return new Response(null, { status: answer.status, headers: answer.headers });
     }
     if (!(await files.exists(url))) return new Response(null, { status: 404 });

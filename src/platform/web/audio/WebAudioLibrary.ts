@@ -20,7 +20,7 @@ export interface WebAudioLibraryOptions {
   /** Makes the one AudioContext; called at the first use, not at construction. */
   createContext: () => AudioContext;
   /** Fetches a sound file for decoding: its answer, or the bytes of an answer already read whole. */
-  fetch: (url: string) => Promise<Response | ArrayBuffer>;
+  fetch: (url: string) => Promise<Response | ArrayBuffer | Blob>;
   /** A fresh `<audio>` element: the media-element output (and the probe of what plays). */
   createMediaElement: () => HTMLAudioElement;
   /** Where user gestures arrive (the document); the first one resumes a suspended context. */

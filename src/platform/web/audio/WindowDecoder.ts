@@ -48,6 +48,12 @@ export class WindowDecoder {
     void this.request({ op: 'warm' }, []).catch(() => undefined);
   }
 
+  /** Gives a window's arrays back to be filled again, once their samples are copied out. */
+  recycle(channels: Float32Array[]): void {
+    const buffers = [...new Set(channels.map((c) => c.buffer as ArrayBuffer))].filter((b) => b.byteLength > 0);
+    if (buffers.length > 0) void this.request({ op: 'recycle', buffers }, buffers).catch(() => undefined);
+  }
+
   drop(url: string): void {
     void this.request({ op: 'drop', url }, []).catch(() => undefined);
   }

@@ -93,6 +93,8 @@ export class WindowedVoice implements VoiceFeed {
    * in time; undefined once the last window of the file is handed over (the envelope ends it).
    */
   private fadeAt: number | undefined;
+  /** A buffer whose window has played, to be filled again: otherwise garbage until a collection. */
+  private spare: AudioBuffer | undefined;
 
   constructor(
     private readonly ctx: BaseAudioContext,
@@ -175,8 +177,12 @@ export class WindowedVoice implements VoiceFeed {
   }
 
   private bufferOf(channels: Float32Array[]): AudioBuffer {
-    const buffer = new AudioBuffer({ length: channels[0].length, numberOfChannels: channels.length, sampleRate: this.file.info.sampleRate });
+    const spare = this.spare;
+    this.spare = undefined;
+    const fits = spare && spare.length === channels[0].length && spare.numberOfChannels === channels.length;
+    const buffer = fits ? spare : new AudioBuffer({ length: channels[0].length, numberOfChannels: channels.length, sampleRate: this.file.info.sampleRate });
     channels.forEach((c, i) => buffer.copyToChannel(c as Float32Array<ArrayBuffer>, i));
+    this.file.decoder.recycle(channels);
     return buffer;
   }
 
@@ -211,6 +217,7 @@ export class WindowedVoice implements VoiceFeed {
     } else this.fadeAt = undefined;
     const segment: Segment = { node, at, end, bytes: owned ? buffer.length * buffer.numberOfChannels * 4 : 0 };
     node.onended = () => {
+      if (owned) this.spare = buffer;
       this.remove(segment);
       this.pump();
       this.endIfDone();

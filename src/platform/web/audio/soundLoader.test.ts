@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { encodeOgg, encodeWav, synthesise } from '../../../../e2e/pages/soundFixtures';
+import { encodeMp3, encodeOgg, encodeWav, synthesise } from '../../../../e2e/pages/soundFixtures';
 import { loadSound, type SoundLoaderDeps } from './soundLoader';
 import { WindowDecoder } from './WindowDecoder';
 import { type DecodeReply, WindowDecoderCore } from './windowDecoderCore';
@@ -87,5 +87,29 @@ describe('loading a sound: whole within the budget, from windows beyond it', () 
     const d = deps(wav, 0);
     expect((await loadSound(d, 'https://media.example.org/rain.wav', true)).kind).toBe('whole');
     expect(d.wholeDecodes).toBe(1);
+  });
+});
+
+describe('reading a long file\'s facts from its two ends', () => {
+  const LONG = 20 * RATE;
+  let long: Record<'ogg' | 'mp3', Uint8Array>;
+  beforeAll(async () => {
+    const signal = [synthesise('noise', LONG, 0.3), synthesise('noise', LONG, 0.2)];
+    // An ID3 tag of 300 KB (a cover picture) before the first frame: the probe must read past it.
+    const tag = new Uint8Array(10 + 300_000);
+    tag.set([0x49, 0x44, 0x33, 4, 0, 0]);
+    const size = tag.length - 10;
+    tag.set([(size >> 21) & 0x7f, (size >> 14) & 0x7f, (size >> 7) & 0x7f, size & 0x7f], 6);
+    const mp3 = await encodeMp3(signal, RATE);
+    long = { ogg: await encodeOgg(signal, RATE), mp3: new Uint8Array([...tag, ...mp3]) };
+  }, 60_000);
+
+  it.each(['ogg', 'mp3'] as const)('%s: the length and layout come out as the encoder wrote them', async (format) => {
+    // Longer than both ends the probe reads: the middle is never read for it.
+    expect(long[format].length).toBeGreaterThan(2 * 128 * 1024);
+    // As the app's fetch hands over a network answer.
+    const d = { ...deps(long[format], 0), fetch: async () => new Blob([long[format].slice()]) };
+    const loaded = await loadSound(d, `https://media.example.org/rain.${format}`, false);
+    expect(loaded.kind === 'windowed' && loaded.file.info).toEqual({ format, sampleRate: RATE, channels: 2, frames: LONG });
   });
 });

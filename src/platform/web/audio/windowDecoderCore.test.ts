@@ -77,6 +77,32 @@ describe('decoding a long file window by window', () => {
     }
   });
 
+  it('arrays given back are filled again, and a window in a reused array is still exactly the whole decode', async () => {
+    const { ask } = rig();
+    await ask({ op: 'add', url: 'f', file: new Blob([files.ogg.slice()]) });
+    await ask({ op: 'open', cursor: 1, url: 'f', skip: 0 });
+    // As the page does: the samples are copied out, then the arrays go back.
+    const copied: Float32Array[][] = [];
+    const given: ArrayBuffer[] = [];
+    const reused: boolean[] = [];
+    for (let i = 0; i < 3; i++) {
+      const w = await ask({ op: 'read', cursor: 1, frames: WINDOW });
+      reused.push(w.channels!.some((c) => given.includes(c.buffer as ArrayBuffer)));
+      copied.push(w.channels!.map((c) => c.slice()));
+      const buffers = w.channels!.map((c) => c.buffer as ArrayBuffer);
+      given.push(...buffers);
+      await ask({ op: 'recycle', buffers });
+    }
+    // The last window is shorter: no array of its length was given back.
+    expect(reused).toEqual([false, true, false]);
+    const whole = await wholeDecode('ogg');
+    for (const c of [0, 1]) {
+      const joined = concat(copied.map((w) => w[c]));
+      expect(joined.length).toBe(whole[c].length);
+      expect(joined.findIndex((v, i) => v !== whole[c][i])).toBe(-1);
+    }
+  });
+
   it.each<Format>(['ogg', 'mp3'])('%s: a cursor that skips the first window starts exactly where it ends, where the lookahead of a read is; two cursors do not disturb each other', async (format) => {
     const { ask } = rig();
     await ask({ op: 'add', url: 'f', file: new Blob([files[format].slice()]) });

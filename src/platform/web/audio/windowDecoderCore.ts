@@ -19,6 +19,8 @@ export type DecodeRequest =
   /** `frames` of the file, and up to `lookahead` more that stay to be read again. */
   | { id: number; op: 'read'; cursor: number; frames: number; lookahead?: number }
   | { id: number; op: 'close'; cursor: number }
+  /** Arrays of windows the page has copied out, to be filled again. */
+  | { id: number; op: 'recycle'; buffers: ArrayBuffer[] }
   | { id: number; op: 'warm' };
 
 export interface DecodeReply {
@@ -80,6 +82,30 @@ function decoderFor(bytes: Uint8Array): StreamingDecoder {
   return { ready: d.ready, decode: (b) => d.decode(b), finish: () => Promise.resolve(undefined), free: () => d.free() };
 }
 
+/**
+ * Arrays of windows given back by the page once it has copied them into its buffers. Filling them
+ * again spares the page a window's worth of garbage each time (about 1 MB of stereo per 3 s window,
+ * per voice), which its collector may leave standing for many seconds: measured in Chromium, most
+ * of what eight voices held above their windows.
+ */
+class SpareArrays {
+  private readonly spare: Float32Array[] = [];
+
+  give(buffers: ArrayBuffer[]): void {
+    for (const b of buffers) this.spare.push(new Float32Array(b));
+    // Windows of another length (a last one) are never asked for again: the oldest go.
+    if (this.spare.length > SPARE_ARRAYS) this.spare.splice(0, this.spare.length - SPARE_ARRAYS);
+  }
+
+  take(length: number): Float32Array {
+    const i = this.spare.findIndex((a) => a.length === length);
+    return i < 0 ? new Float32Array(length) : this.spare.splice(i, 1)[0];
+  }
+}
+
+/** Arrays kept for reuse at most: a few windows of stereo. */
+const SPARE_ARRAYS = 16;
+
 class Cursor {
   private decoder: StreamingDecoder | undefined;
   private offset = 0;
@@ -93,6 +119,7 @@ class Cursor {
   constructor(
     private readonly input: FileSource,
     private skip: number,
+    private readonly spare: SpareArrays,
   ) {}
 
   async read(frames: number, lookahead: number): Promise<Omit<DecodeReply, 'id'>> {
@@ -126,7 +153,8 @@ class Cursor {
     this.drop(Math.min(this.skip, this.queued));
     const n = Math.min(frames, this.queued);
     const length = Math.min(n + lookahead, this.queued);
-    const out = Array.from({ length: this.channels }, () => new Float32Array(length));
+    // Filled whole below: a reused array keeps nothing of its last window.
+    const out = Array.from({ length: this.channels }, () => this.spare.take(length));
     let at = 0;
     for (const part of this.queue) {
       if (at >= length) break;
@@ -164,6 +192,7 @@ class Cursor {
 export class WindowDecoderCore {
   private readonly files = new Map<string, FileSource>();
   private readonly cursors = new Map<number, Cursor>();
+  private readonly spare = new SpareArrays();
   // Requests run one after another, in the order they came: a cursor's reads follow its open.
   private chain: Promise<unknown> = Promise.resolve();
 
@@ -189,7 +218,7 @@ export class WindowDecoderCore {
         const file = this.files.get(request.url);
         if (!file) return { error: `no bytes held for ${request.url}` };
         this.cursors.get(request.cursor)?.close();
-        this.cursors.set(request.cursor, new Cursor(file, request.skip));
+        this.cursors.set(request.cursor, new Cursor(file, request.skip, this.spare));
         return {};
       }
       case 'read': {
@@ -200,6 +229,9 @@ export class WindowDecoderCore {
       case 'close':
         this.cursors.get(request.cursor)?.close();
         this.cursors.delete(request.cursor);
+        return {};
+      case 'recycle':
+        this.spare.give(request.buffers);
         return {};
       case 'warm': {
         // Compiles both decoders' modules (kept for every later decoder), off the first tap's path.
