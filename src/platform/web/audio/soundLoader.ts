@@ -140,12 +140,16 @@ async function firstBytes(deps: SoundLoaderDeps, url: string): Promise<WholeFile
   return { kind: 'first', head: first.file, version: first.version, info: probeSoundFile(ends) };
 }
 
-/** The rest after the first bytes, in one request, for a sound decoded whole. */
+/**
+ * The rest after the first bytes, in one request: for a sound decoded whole, or one whose facts
+ * lie past its first bytes (an MP3 behind a large ID3 tag), read then from the whole file.
+ */
 async function joinedRest(deps: SoundLoaderDeps, url: string, read: FirstBytes): Promise<WholeFile> {
   const asked = { from: sizeOf(read.head), to: read.version.total - 1 };
   const rest = checkPart(await answerOf(deps, url, asked), asked, read.version);
   if (rest.kind === 'refused') return wholeFile(deps, url);
-  return { kind: 'whole', file: rest.kind === 'whole' ? rest.file : new Blob([read.head, rest.file]), info: read.info };
+  const file = rest.kind === 'whole' ? rest.file : new Blob([read.head, rest.file]);
+  return read.info ? { kind: 'whole', file, info: read.info } : wholeOf(file);
 }
 
 /**
