@@ -256,15 +256,15 @@ describe('the rest of a long file on its way', () => {
     cursor.close();
   });
 
-  it('unloaded while a window waits for the rest, ends that wait, and other files decode on', async () => {
+  it("decodes other files while one file's window waits for its rest, and an unload ends that wait", async () => {
     const d = { ...deps(file, 0), firstRead_bytes: FIRST };
     const held = await loadSound({ ...d, fetch: rangedServer(file, undefined, new Promise<void>(() => undefined)).fetch }, 'https://media.example.org/held.ogg', true);
     const other = await loadSound({ ...d, fetch: rangedServer(file).fetch }, 'https://media.example.org/other.ogg', true);
     if (held.kind !== 'windowed' || other.kind !== 'windowed') throw new Error('decoded whole');
     const waiting = held.file.decoder.open(held.file.key, 0).read(20 * RATE);
+    expect((await readThrough(other)).length).toBe(LONG);
     freeSound(held);
     await expect(waiting).rejects.toThrow('the sound was unloaded');
-    expect((await readThrough(other)).length).toBe(LONG);
   });
 
   it('refuses a file whose first answer gives a length past the ceiling, reading nothing more', async () => {

@@ -236,19 +236,47 @@ export class WindowDecoderCore {
   private readonly files = new Map<string, FileSource>();
   private readonly cursors = new Map<number, Cursor>();
   private readonly spare = new SpareArrays();
-  // Requests run one after another, in the order they came: a cursor's reads follow its open.
-  private chain: Promise<unknown> = Promise.resolve();
+  // Requests about one file run one after another, in the order they came (a cursor's reads follow
+  // its open); those about different files do not wait for each other, since a read may wait for
+  // bytes of its file still on their way.
+  private readonly lanes = new Map<string, Promise<unknown>>();
+  private readonly cursorFiles = new Map<number, string>();
 
   /** Handles one request; resolves with the reply and the buffers to transfer with it. */
   handle(request: DecodeRequest): Promise<{ reply: DecodeReply; transfer: ArrayBuffer[] }> {
     // A part of an arriving file goes past the queue: a read waiting in it may be waiting for it.
     const part = request.op === 'add' && request.at !== undefined;
-    const run = part ? this.run(request) : this.chain.then(() => this.run(request));
-    if (!part) this.chain = run.catch(() => undefined);
+    const lane = this.laneOf(request);
+    const run = part ? this.run(request) : (this.lanes.get(lane) ?? Promise.resolve()).then(() => this.run(request));
+    if (!part) {
+      const settled = run.catch(() => undefined);
+      this.lanes.set(lane, settled);
+      // A lane that has nothing left to run goes.
+      void settled.then(() => this.lanes.get(lane) === settled && this.lanes.delete(lane));
+    }
     return run.then(
       (reply) => ({ reply: { ...reply, id: request.id }, transfer: (reply.channels ?? []).map((c) => c.buffer as ArrayBuffer) }),
       (error: unknown) => ({ reply: { id: request.id, error: error instanceof Error ? error.message : String(error) }, transfer: [] }),
     );
+  }
+
+  private laneOf(request: DecodeRequest): string {
+    switch (request.op) {
+      case 'add':
+      case 'drop':
+        return `file ${request.url}`;
+      case 'open':
+        this.cursorFiles.set(request.cursor, request.url);
+        return `file ${request.url}`;
+      case 'read':
+      case 'close': {
+        const url = this.cursorFiles.get(request.cursor);
+        if (request.op === 'close') this.cursorFiles.delete(request.cursor);
+        return url === undefined ? 'cursors' : `file ${url}`;
+      }
+      default:
+        return 'arrays';
+    }
   }
 
   private async run(request: DecodeRequest): Promise<Omit<DecodeReply, 'id'>> {
