@@ -133,6 +133,8 @@ async function firstBytes(deps: SoundLoaderDeps, url: string): Promise<WholeFile
   const last = checkPart(await answerOf(deps, url, lastAsked), lastAsked, first.version);
   if (last.kind === 'refused') return wholeFile(deps, url);
   if (last.kind === 'whole') return wholeOf(last.file);
+  // A file a little longer than the first read: its last bytes are all the rest.
+  if (lastAsked.from === headBytes.length) return wholeOf(new Blob([first.file, last.file]));
   const tail = await bytesOf(last.file);
   const ends = new Uint8Array(headBytes.length + tail.length);
   ends.set(headBytes);
