@@ -267,6 +267,14 @@ describe('the rest of a long file on its way', () => {
     await expect(waiting).rejects.toThrow('the sound was unloaded');
   });
 
+  it('takes the last bytes of a file little longer than its first read as all of its rest', async () => {
+    const server = rangedServer(file);
+    const loaded = await loadSound({ ...deps(file, 0), fetch: server.fetch, firstRead_bytes: file.length - 100 * 1024 }, 'https://media.example.org/rain.ogg', true);
+    // The first read, then the last 100 KB, which the last-bytes read of 128 KB starts no earlier than.
+    expect(server.requests).toEqual(['first', 'later']);
+    expect((await readThrough(loaded)).length).toBe(LONG);
+  });
+
   it('refuses a file whose first answer gives a length past the ceiling, reading nothing more', async () => {
     const server = rangedServer(file);
     const loading = loadSound({ ...deps(file, 0), fetch: server.fetch, firstRead_bytes: FIRST, maxBytes: file.length - 1 }, 'https://media.example.org/rain.ogg', true);
