@@ -267,6 +267,14 @@ describe('the rest of a long file on its way', () => {
     await expect(waiting).rejects.toThrow('the sound was unloaded');
   });
 
+  it('reads the rest for a first window that needs more than the first bytes', async () => {
+    // 8 KB: the Vorbis headers and a fraction of the first second.
+    const server = rangedServer(file);
+    const loaded = await loadSound({ ...deps(file, 0), fetch: server.fetch, firstRead_bytes: 8 * 1024 }, 'https://media.example.org/rain.ogg', true);
+    expect(loaded.kind === 'windowed' && loaded.file.headFrames).toBe(RATE);
+    expect((await readThrough(loaded)).length).toBe(LONG);
+  });
+
   it('takes the last bytes of a file little longer than its first read as all of its rest', async () => {
     const server = rangedServer(file);
     const loaded = await loadSound({ ...deps(file, 0), fetch: server.fetch, firstRead_bytes: file.length - 100 * 1024 }, 'https://media.example.org/rain.ogg', true);
