@@ -213,21 +213,32 @@ describe('a long sound playable from its first bytes, its rest read by ranges', 
       samples: `1000 bytes came for bytes ${FIRST}-${FIRST + 512 * 1024 - 1}`,
     },
     {
-      case: 'a part of the rest that does not come',
+      case: 'a part of the rest that does not come, asked for three times',
       tamper: onlyFor('rest', () => {
         throw new Error('no answer from the server (reset)');
       }),
-      requests: ['first', 'last', 'rest'],
+      requests: ['first', 'last', 'rest', 'rest', 'rest'],
       samples: 'no answer from the server (reset)',
     },
   ])('$case: asks for $requests; the samples: $samples', async ({ tamper, requests, samples }) => {
     const server = rangedServer(file, tamper);
-    const loaded = await loadSound({ ...deps(file, 0), fetch: server.fetch, firstRead_bytes: FIRST }, URL, true);
+    const loaded = await loadSound({ ...deps(file, 0), fetch: server.fetch, firstRead_bytes: FIRST, restRetry_ms: [10, 30] }, URL, true);
     expect(loaded.kind).toBe('windowed');
     const read = readThrough(loaded);
     if (samples === exact) expect(sameSamples(await read, whole)).toBe(true);
     else await expect(read).rejects.toThrow(samples);
     expect(server.requests).toEqual(requests);
+  });
+
+  it('asks again for a part of the rest that did not come, and plays on exactly', async () => {
+    let failures = 1;
+    const server = rangedServer(file, (request, a) => {
+      if (request === 'rest' && failures-- > 0) throw new Error('no answer from the server (reset)');
+      return a;
+    });
+    const loaded = await loadSound({ ...deps(file, 0), fetch: server.fetch, firstRead_bytes: FIRST, restRetry_ms: [10, 30] }, URL, true);
+    expect(sameSamples(await readThrough(loaded), whole)).toBe(true);
+    expect(server.requests).toEqual(['first', 'last', 'rest', 'rest', 'later']);
   });
 });
 

@@ -34,6 +34,8 @@ export interface SoundLoaderDeps {
   maxBytes: number;
   /** Bytes read first, before the sound is playable; by default `FIRST_READ_BYTES`. */
   firstRead_bytes?: number;
+  /** Waits before each new try at a part of the rest that did not come; by default 1 s, then 3 s. */
+  restRetry_ms?: readonly number[];
 }
 
 /** Length of every window but the first and the last, in seconds. */
@@ -156,23 +158,29 @@ async function joinedRest(deps: SoundLoaderDeps, url: string, read: FirstBytes):
 
 /**
  * Reads the rest of a file the worker holds the first bytes of, part after part, each handed over
- * as it comes; a part that cannot be joined (see `checkPart`) or does not come ends the file
- * there, which its voices report once they reach it. Returns what stops the reading (the file is
- * no longer held).
+ * as it comes; a part that cannot be joined (see `checkPart`), or does not come after two more
+ * tries, ends the file there, which its voices report once they reach it. Returns what stops the
+ * reading (the file is no longer held).
  */
 function readRest(deps: SoundLoaderDeps, url: string, read: FirstBytes, decoder: WindowDecoder, key: string, after: Promise<unknown>): () => void {
   let stopped = false;
   const run = async () => {
     await after;
     for (const asked of restRanges(sizeOf(read.head), read.version.total)) {
-      let part: Blob | { failed: string };
-      try {
-        const answer = checkPart(await answerOf(deps, url, asked), asked, read.version);
-        const file = answer.kind === 'refused' ? undefined : answer.file instanceof Blob ? answer.file : new Blob([answer.file]);
-        // A server that answers a part whole has sent the rest with it.
-        part = answer.kind === 'refused' ? { failed: answer.reason } : answer.kind === 'whole' ? file!.slice(asked.from) : file!;
-      } catch (error) {
-        part = { failed: error instanceof Error ? error.message : String(error) };
+      let part: Blob | { failed: string } | undefined;
+      for (let attempt = 0; !part; attempt++) {
+        try {
+          const answer = checkPart(await answerOf(deps, url, asked), asked, read.version);
+          const file = answer.kind === 'refused' ? undefined : answer.file instanceof Blob ? answer.file : new Blob([answer.file]);
+          // A server that answers a part whole has sent the rest with it.
+          part = answer.kind === 'refused' ? { failed: answer.reason } : answer.kind === 'whole' ? file!.slice(asked.from) : file!;
+        } catch (error) {
+          // No answer, or an error status: the line may be back in a moment, and the voices have
+          // the lead (13 s) in hand; bytes that came but cannot be joined are not asked for again.
+          const retry_ms = deps.restRetry_ms ?? REST_RETRY_MS;
+          if (attempt < retry_ms.length && !stopped) await delay(retry_ms[attempt]);
+          else part = { failed: error instanceof Error ? error.message : String(error) };
+        }
       }
       if (stopped) return;
       await decoder.part(key, asked.from, part);
@@ -188,6 +196,9 @@ function readRest(deps: SoundLoaderDeps, url: string, read: FirstBytes, decoder:
     decoder.part(key, 0, { failed: 'the sound was unloaded' }).catch(() => undefined);
   };
 }
+
+/** Waits before a part of the rest that did not come is asked for again (then it fails). */
+const REST_RETRY_MS = [1000, 3000];
 
 /** The longest the rest of a file waits for its first window to be decoded. */
 const REST_AFTER_MS = 250;
