@@ -224,6 +224,69 @@ describe.each([
   });
 });
 
+describe('a long sound read by ranges, the rest of its file on a slow line', () => {
+  // 12 s of stereo noise and a constant, some 300 KB; the first 128 KB (some 5 s: the first window
+  // and a voice's first one) make it playable, and the rest arrives 2 s after it was asked for.
+  const RANGED_S = 12;
+  const FIRST_READ = 128 * 1024;
+  const REST_DELAY_MS = 2000;
+  let browser: Browser;
+  let pages: ServedPages;
+  let page: Page;
+  const asked: string[] = [];
+  let restServed = 0;
+
+  beforeAll(async () => {
+    pages = await servePages({ ranged: { channels: ['noise', 'constant'], frames: RANGED_S * SR, sampleRate: SR, amplitude: 0.5 } });
+    browser = await launchChromium();
+    page = await browser.newPage();
+    // The first bytes come at once; everything after them takes its time.
+    await page.route('**/sounds/ranged.ogg', async (route) => {
+      const range = (await route.request().headerValue('range')) ?? 'whole';
+      asked.push(range);
+      if (range.startsWith('bytes=0-')) return route.continue();
+      const response = await route.fetch();
+      if (range.startsWith(`bytes=${FIRST_READ}-`)) await new Promise((resolve) => setTimeout(resolve, REST_DELAY_MS));
+      await route.fulfill({ response });
+      if (range.startsWith(`bytes=${FIRST_READ}-`)) restServed++;
+    });
+    await page.exposeFunction('nvRestServed', () => restServed);
+    await page.goto(`${pages.baseURL}mixer-audio.html`);
+    await page.waitForFunction(() => 'nvAudioCheck' in window);
+    await page.evaluate((first) => window.nvAudioCheck.create({ wholeBudget_bytes: 256 * 1024, firstRead_bytes: first }), FIRST_READ);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await pages?.close();
+  });
+
+  it('is playable before the rest has come, then plays through it and loops without a gap or a gain step', async () => {
+    const url = `${pages.baseURL}sounds/ranged.ogg`;
+    const { servedAtLoad, run } = await page.evaluate(async (u) => {
+      const x = window.nvHarness!;
+      // Loaded first on its own, and kept, so that the mixer's sound shares this load.
+      await new Promise<void>((resolve, reject) => {
+        x.library.createSound({ src: [u], stream: false, mute: true, volume01: 0, onload: () => resolve(), onloaderror: (e) => reject(new Error(String(e))) });
+      });
+      const served = await (window as unknown as { nvRestServed(): Promise<number> }).nvRestServed();
+      return { servedAtLoad: served, run: await window.nvAudioCheck.benchJoins(x, u, 'OGG', 1, 40, 150) };
+    }, url);
+    const size = (await (await fetch(url)).arrayBuffer()).byteLength;
+    const seen = JSON.stringify({ size, asked, servedAtLoad, run });
+    expect(servedAtLoad, seen).toBe(0);
+    expect(restServed, seen).toBe(1);
+    // The first bytes, the last (the Ogg length), then the rest, once: never the whole file.
+    expect(size, seen).toBeGreaterThan(FIRST_READ + 128 * 1024);
+    expect(asked, seen).toEqual([`bytes=0-${FIRST_READ - 1}`, `bytes=${size - 128 * 1024}-${size - 1}`, `bytes=${FIRST_READ}-${size - 1}`]);
+    expect(run.decodedFrames, seen).toBe(RANGED_S * SR);
+    expect(run.joins, seen).toBeGreaterThanOrEqual(1);
+    expect(run.longestSilence_ms, seen).toBeLessThan(2);
+    expect(run.largestGainStepAwayFromGlitches, seen).toBeLessThan(0.05);
+    expect(run.worstDip_dB - run.steadyFloor_dB, seen).toBeLessThan(1);
+  }, 90_000);
+});
+
 describe('long sounds in a context at another rate than the file', () => {
   let browser: Browser;
   let pages: ServedPages;

@@ -28,6 +28,15 @@ describe('offline journey', () => {
     const cover = list.locator('.nv-acard-play img');
     expect(await cover.getAttribute('src')).toMatch(/\/nvdata\//);
     await expect.poll(() => cover.evaluate((img) => (img as HTMLImageElement).naturalWidth), { timeout: 10000 }).toBeGreaterThan(0);
+    // A stored sound answers a range as a server does (a streamed element and a long sound's first read ask for one).
+    const ranged = await page.evaluate(async () => {
+      const stored = (await (await caches.open('nuvella-files')).keys()).map((r) => r.url).find((u) => /\.(ogg|mp3)$/.test(u))!;
+      const whole = new Uint8Array(await (await fetch(stored)).arrayBuffer());
+      const part = await fetch(stored, { headers: { range: 'bytes=100-4195' } });
+      const bytes = new Uint8Array(await part.arrayBuffer());
+      return { status: part.status, range: part.headers.get('content-range'), same: bytes.length === 4096 && bytes.every((b, i) => b === whole[100 + i]), size: whole.length };
+    });
+    expect(ranged).toEqual({ status: 206, range: `bytes 100-4195/${ranged.size}`, same: true, size: ranged.size });
 
     const before = journey.serviceRequests.length;
     await list.locator('.nv-acard-play').first().click();

@@ -66,13 +66,46 @@ self.addEventListener('activate', (event) => {
 const STORED_TYPES = /^(?:image\/(?:png|jpeg|gif|webp)|audio\/(?:ogg|mpeg|wav|flac|mp4))$/;
 const STORED_FILE_POLICY = "default-src 'none'; sandbox";
 
-function storedFileAnswer(stored) {
+/**
+ * The one range a Range header asks for in a file of `size` bytes (`bytes=a-b`, `bytes=a-`,
+ * `bytes=-n`); 'past the end' for one that starts past it; null for no header, or one to ignore
+ * (several ranges, another unit, a malformed one): the whole file answers those, as HTTP allows.
+ */
+function rangeOf(header, size) {
+  const m = /^bytes=(\d*)-(\d*)$/.exec((header ?? '').trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const last = Number(m[2]);
+    return last === 0 ? 'past the end' : { from: Math.max(0, size - last), to: size - 1 };
+  }
+  const from = Number(m[1]);
+  if (m[2] !== '' && Number(m[2]) < from) return null;
+  if (from >= size) return 'past the end';
+  return { from, to: m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1) };
+}
+
+async function storedFileAnswer(stored, rangeHeader) {
   const type = (stored.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
   const headers = new Headers({
     'content-type': STORED_TYPES.test(type) ? type : 'application/octet-stream',
     'x-content-type-options': 'nosniff',
     'content-security-policy': STORED_FILE_POLICY,
+    'accept-ranges': 'bytes',
   });
+  if (rangeHeader && stored.ok) {
+    // A Blob's slice refers to the stored bytes: a range of a long sound copies none of the rest.
+    const file = await stored.blob();
+    const range = rangeOf(rangeHeader, file.size);
+    if (range === 'past the end') {
+      headers.set('content-range', `bytes */${file.size}`);
+      return new Response(null, { status: 416, headers });
+    }
+    const part = range ? file.slice(range.from, range.to + 1) : file;
+    headers.set('content-length', String(part.size));
+    if (!range) return new Response(part, { status: stored.status, headers });
+    headers.set('content-range', `bytes ${range.from}-${range.to}/${file.size}`);
+    return new Response(part, { status: 206, headers });
+  }
   const length = stored.headers.get('content-length');
   if (length !== null) headers.set('content-length', length);
   return new Response(stored.body, { status: stored.status, headers });
@@ -82,9 +115,11 @@ function serveStoredFile(request) {
   return (
     caches
       .open(FILES_CACHE)
-      // By address alone: media elements ask with Range headers, which the stored answer ignores.
+      // By address alone: the stored answer is the whole file, whatever range is asked for; the
+      // range (media elements read by ranges, the audio library a long sound's first bytes first)
+      // is cut from it here.
       .then((cache) => cache.match(request.url))
-      .then((stored) => (stored ? storedFileAnswer(stored) : new Response(null, { status: 404 })))
+      .then((stored) => (stored ? storedFileAnswer(stored, request.headers.get('range')) : new Response(null, { status: 404 })))
   );
 }
 

@@ -6,7 +6,7 @@
 import { createSoundMixer, type ChannelRecord, type SoundMixer } from '../../src/mixer';
 import type { AudioLibrary, GainCurve, LibrarySound, Position3, SoundGroup, SoundOptions } from '../../src/platform/audio/types';
 import type { TimerWorkerFactory, TimerWorkerPort } from '../../src/platform/timerWorker';
-import { WebAudioLibrary, type WindowedInfo } from '../../src/platform/web/audio';
+import { rangeHeader, WebAudioLibrary, type WindowedInfo } from '../../src/platform/web/audio';
 import { WebTimerWorkerFactory } from '../../src/platform/web/timerWorker';
 import { WebPageVisibility } from '../../src/platform/web/webPageVisibility';
 import { largestStep, longestBelow, longestSilence, longestSilentRun, lowestLevel_dB, onset, rms } from './analysis';
@@ -157,6 +157,8 @@ export interface HarnessOptions {
   sampleRate?: number;
   /** The library's budget for sounds decoded whole (smaller: short test sounds play from windows). */
   wholeBudget_bytes?: number;
+  /** Bytes of a sound read before it plays from windows (smaller: a test sound's rest comes later). */
+  firstRead_bytes?: number;
 }
 
 export function channel(url: string, overrides: Partial<ChannelRecord> = {}): ChannelRecord {
@@ -186,7 +188,7 @@ export class Harness {
     this.library = new WebAudioLibrary({
       // The test sounds are made at 44.1 kHz: no resampling between file and output.
       createContext: () => new AudioContext({ sampleRate: options.sampleRate ?? 44100, latencyHint: 'interactive' }),
-      fetch: (url) => fetch(url),
+      fetch: (url, range) => fetch(url, range ? { headers: { range: rangeHeader(range) } } : {}),
       createMediaElement: () => document.createElement('audio'),
       gestureTarget: document,
       canPlayType: options.refuseOgg
@@ -194,6 +196,7 @@ export class Harness {
         : undefined,
       reportFault: (cause, error) => console.error('[harness]', cause, error),
       wholeBudget_bytes: options.wholeBudget_bytes,
+      firstRead_bytes: options.firstRead_bytes,
     });
     const ctx = this.library.audioContext();
     this.logging = new LoggingLibrary(this.library, () => Math.round(ctx.currentTime * ctx.sampleRate));

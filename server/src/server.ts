@@ -197,7 +197,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const corsOptions = {
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
     allowedHeaders: ['content-type', 'token', 'version', 'atmosphereid', 'range'],
-    exposedHeaders: ['content-range', 'accept-ranges', 'content-length'],
+    // The ETag beside the range: a client that reads a file in ranges tells a changed file by it.
+    exposedHeaders: ['content-range', 'accept-ranges', 'content-length', 'etag'],
     maxAge: 600,
   };
   await app.register(fastifyCors, {

@@ -112,14 +112,19 @@ describe('serving files', () => {
   }, 60_000);
   afterAll(() => svc.server.close());
 
-  it('answers a range request on a sound with 206 and exactly those bytes', async () => {
+  it('answers a range request on a sound with 206 and exactly those bytes, with the validators of the whole file, readable from any origin', async () => {
     const url = `${svc.server.mediaBase}sounds/water/rain.ogg`;
-    const whole = Buffer.from(await (await fetch(url)).arrayBuffer());
-    const part = await fetch(url, { headers: { range: 'bytes=100-199' } });
+    const answer = await fetch(url);
+    const whole = Buffer.from(await answer.arrayBuffer());
+    const part = await fetch(url, { headers: { range: 'bytes=100-199', origin: 'https://other.example' } });
     expect(part.status).toBe(206);
     expect(part.headers.get('content-range')).toBe(`bytes 100-199/${whole.length}`);
     expect(part.headers.get('accept-ranges')).toBe('bytes');
     expect(Buffer.from(await part.arrayBuffer()).equals(whole.subarray(100, 200))).toBe(true);
+    // What tells the parts of one version of the file from another's.
+    expect(answer.headers.get('etag')).toMatch(/^(W\/)?".+"$/);
+    expect([part.headers.get('etag'), part.headers.get('last-modified')]).toEqual([answer.headers.get('etag'), answer.headers.get('last-modified')]);
+    expect(part.headers.get('access-control-expose-headers')?.split(',').map((h) => h.trim())).toEqual(expect.arrayContaining(['content-range', 'etag']));
   });
 
   it.each([

@@ -128,11 +128,11 @@ function startWorker(shell: AppShell | null, network: Network, caches: MemoryCac
   }
 
   /** Dispatches a fetch; undefined when the worker leaves the request to the browser. */
-  async function request(path: string, init: { method?: string; mode?: string } = {}) {
+  async function request(path: string, init: { method?: string; mode?: string; headers?: Record<string, string> } = {}) {
     let answer: Promise<Response> | undefined;
     const lateWork: Promise<unknown>[] = [];
     listeners.get('fetch')!({
-      request: { url: new URL(path, SCOPE).href, method: init.method ?? 'GET', mode: init.mode ?? 'cors' },
+      request: { url: new URL(path, SCOPE).href, method: init.method ?? 'GET', mode: init.mode ?? 'cors', headers: new Headers(init.headers) },
       respondWith: (p: Promise<Response>) => (answer = p),
       waitUntil: (p: Promise<unknown>) => lateWork.push(p),
     });
@@ -252,6 +252,29 @@ describe('app service worker: requests', () => {
       expect(await worker.request('nvdata/57/rain.ogg')).toMatchObject({ status: 200, body: 'OggS' });
       expect(await worker.request('nvdata/57/none.ogg')).toMatchObject({ status: 404 });
     }
+  });
+
+  it.each([
+    ['bytes=2-5', 206, '2345', 'bytes 2-5/10'],
+    ['bytes=7-', 206, '789', 'bytes 7-9/10'],
+    ['bytes=-3', 206, '789', 'bytes 7-9/10'],
+    ['bytes=5-100', 206, '56789', 'bytes 5-9/10'],
+    ['bytes=10-', 416, '', 'bytes */10'],
+    // Ranges it does not serve: the whole file, as a server that ignores Range answers.
+    ['bytes=0-1,4-5', 200, '0123456789', null],
+    ['bytes=5-2', 200, '0123456789', null],
+    ['items=0-4', 200, '0123456789', null],
+  ])('answers a stored file asked for with Range: %s as %i %j (%s)', async (range, status, body, contentRange) => {
+    const network = builtNetwork();
+    const caches = new MemoryCacheStorage(network.fetch);
+    await (await caches.open('nuvella-files')).put(`${SCOPE}nvdata/57/rain.ogg`, new Response('0123456789', { headers: { 'content-type': 'audio/ogg' } }));
+    const worker = startWorker(shellOf('v1', BUILT), network, caches);
+    network.state = 'down';
+    const answer = await worker.request('nvdata/57/rain.ogg', { headers: { range } });
+    expect(answer).toMatchObject({ status, body });
+    expect(answer!.headers.get('content-range')).toBe(contentRange);
+    if (status !== 416) expect(answer!.headers.get('content-length')).toBe(String(body.length));
+    expect([answer!.headers.get('content-type'), answer!.headers.get('accept-ranges')]).toEqual(['audio/ogg', 'bytes']);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import type { AppFiles, Platform, ReportFault } from '../types';
 import { faultsToDebugLog, faultTo } from '../shared/faults';
 import { MemoryAppFiles } from '../shared/memoryFiles';
-import { WebAudioLibrary } from './audio';
+import { rangeHeader, WebAudioLibrary, type WebAudioLibraryOptions } from './audio';
 import { WebTimerWorkerFactory, type WorkerLike } from './timerWorker';
 import { WebPageVisibility } from './webPageVisibility';
 import { CacheStorageFiles } from './cacheStorageFiles';
@@ -43,16 +43,20 @@ function localStorageOrNull(): Storage | null {
 }
 
 /**
- * `fetch` for the audio library: the app's own files (offline sounds) are read from storage, a
- * missing one answering 404 like a missing file on the network, so the next candidate is tried.
+ * `fetch` for the audio library: the app's own files (offline sounds) are read from storage, whole
+ * whatever range is asked for, a missing one answering 404 like a missing file on the network, so
+ * the next candidate is tried. A ranged read comes back with its status and headers, which tell
+ * what the server sent.
  */
-function fetchWithAppFiles(files: AppFiles): (url: string) => Promise<Response | Blob> {
+function fetchWithAppFiles(files: AppFiles): WebAudioLibraryOptions['fetch'] {
   const maxBytes = configuredSoundMaxBytes();
-  return async (url) => {
+  return async (url, range) => {
     if (!files.isLocal(url)) {
       // A sound whose transfer stalls, or runs past the longest sound, fails its load, so the
       // mixer is not kept waiting for ever.
-      const answer = await fetchFile((input, init) => fetch(input, init), url, {}, TRANSFER_LIMIT, maxBytes);
+      const init = range ? { headers: { range: rangeHeader(range) } } : {};
+      const answer = await fetchFile((input, init) => fetch(input, init), url, init, TRANSFER_LIMIT, maxBytes);
+      if (range) return answer;
       // The file goes to the decoder as it is: a new answer around it would be read once more, a
       // hop that waits behind the page's other work while the tapped ambient loads.
       if (answer.ok) return answer.file;

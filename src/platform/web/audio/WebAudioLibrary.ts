@@ -11,7 +11,7 @@ import { createMasterChain, type MasterChain } from './masterChain';
 import { OggDecodeProbe } from './oggProbe';
 import { OutputSupervisor } from './outputSupervisor';
 import { changeTime, LinearParam } from './ramps';
-import { type LoadedSound, loadSound, WHOLE_BUDGET_BYTES, WINDOW_S } from './soundLoader';
+import { freeSound, type LoadedSound, loadSound, type SoundLoaderDeps, WHOLE_BUDGET_BYTES, WINDOW_S } from './soundLoader';
 import { createWindowDecoderWorker, type DecodePort, WindowDecoder, workerDecodePort } from './WindowDecoder';
 import { WindowPump } from './WindowPump';
 import { WebSoundGroup } from './WebSoundGroup';
@@ -19,8 +19,11 @@ import { WebSoundGroup } from './WebSoundGroup';
 export interface WebAudioLibraryOptions {
   /** Makes the one AudioContext; called at the first use, not at construction. */
   createContext: () => AudioContext;
-  /** Fetches a sound file for decoding: its answer, or the bytes of an answer already read whole. */
-  fetch: (url: string) => Promise<Response | ArrayBuffer | Blob>;
+  /**
+   * Fetches a sound file for decoding, or with `range` those bytes of it: its answer, the bytes of
+   * an answer already read whole, or a ranged answer read into a Blob (see `SoundLoaderDeps`).
+   */
+  fetch: SoundLoaderDeps['fetch'];
   /** A fresh `<audio>` element: the media-element output (and the probe of what plays). */
   createMediaElement: () => HTMLAudioElement;
   /** Where user gestures arrive (the document); the first one resumes a suspended context. */
@@ -39,6 +42,8 @@ export interface WebAudioLibraryOptions {
   pageHidden?: () => boolean;
   /** Largest decoded size, in bytes, of a sound decoded whole outside the light setting. */
   wholeBudget_bytes?: number;
+  /** Bytes of a sound read before it is playable from windows (see `FIRST_READ_BYTES`). */
+  firstRead_bytes?: number;
 }
 
 /** What the sounds played from windows hold. */
@@ -124,12 +129,10 @@ export class WebAudioLibrary implements AudioLibrary {
       wholeBudget_bytes: options.wholeBudget_bytes ?? WHOLE_BUDGET_BYTES,
       window_s: WINDOW_S,
       maxBytes: configuredSoundMaxBytes(),
+      firstRead_bytes: options.firstRead_bytes,
     };
-    const free = (loaded: LoadedSound) => {
-      if (loaded.kind === 'windowed') loaded.file.decoder.drop(loaded.file.key);
-    };
-    this.cache = new DecodedBufferCache<LoadedSound>((url) => loadSound(loader, url, false), free);
-    this.lightCache = new DecodedBufferCache<LoadedSound>((url) => loadSound(loader, url, true), free);
+    this.cache = new DecodedBufferCache<LoadedSound>((url) => loadSound(loader, url, false), freeSound);
+    this.lightCache = new DecodedBufferCache<LoadedSound>((url) => loadSound(loader, url, true), freeSound);
     const hidden = options.pageHidden ?? (() => typeof document !== 'undefined' && document.visibilityState === 'hidden');
     this.pump = new WindowPump(this.scope, hidden);
     const target = options.gestureTarget;

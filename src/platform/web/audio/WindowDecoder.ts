@@ -38,9 +38,18 @@ export class WindowDecoder {
     });
   }
 
-  /** Hands the file to the worker, which holds it until `drop` (bytes are moved, a Blob is shared). */
-  add(url: string, file: Blob | ArrayBuffer): Promise<void> {
-    return this.request({ op: 'add', url, file }, file instanceof ArrayBuffer ? [file] : []).then(() => undefined);
+  /**
+   * Hands the file to the worker, which holds it until `drop` (bytes are moved, a Blob is shared).
+   * With `size`, `file` is its first bytes, and `part` hands over the rest as it comes.
+   */
+  add(url: string, file: Blob | ArrayBuffer, size?: number): Promise<void> {
+    return this.request({ op: 'add', url, file, size }, file instanceof ArrayBuffer ? [file] : []).then(() => undefined);
+  }
+
+  /** The file's bytes from `at`, or why the rest cannot come; rejects when the file is not held. */
+  part(url: string, at: number, bytes: Blob | { failed: string }): Promise<void> {
+    const body = bytes instanceof Blob ? { file: bytes } : { file: new Blob([]), failed: bytes.failed };
+    return this.request({ op: 'add', url, at, ...body }, []).then(() => undefined);
   }
 
   /** Readies the decoders ahead of the first long sound. */

@@ -1,3 +1,4 @@
 export { WebAudioLibrary } from './WebAudioLibrary';
 export type { WebAudioLibraryOptions, DecodedBufferInfo, WindowedInfo } from './WebAudioLibrary';
 export { orderCandidates, extensionOf } from './candidates';
+export { rangeHeader } from './rangedRead';

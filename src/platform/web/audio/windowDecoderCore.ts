@@ -13,7 +13,11 @@ import { MPEGDecoder } from 'mpg123-decoder';
  */
 
 export type DecodeRequest =
-  | { id: number; op: 'add'; url: string; file: Blob | ArrayBuffer }
+  /**
+   * A file, or its first bytes when `size` (the whole file's length) is longer: the rest follows in
+   * parts, each at `at`, in order, or `failed` says why it cannot come.
+   */
+  | { id: number; op: 'add'; url: string; file: Blob | ArrayBuffer; size?: number; at?: number; failed?: string }
   | { id: number; op: 'drop'; url: string }
   | { id: number; op: 'open'; cursor: number; url: string; skip: number }
   /** `frames` of the file, and up to `lookahead` more that stay to be read again. */
@@ -58,6 +62,7 @@ interface FileSource {
   readonly size: number;
   /** The first bytes, to tell the format. */
   start(): Promise<Uint8Array>;
+  /** Up to `length` bytes from `offset`: fewer where no more have come yet, none past the end. */
   read(offset: number, length: number): Promise<Uint8Array>;
 }
 
@@ -67,6 +72,44 @@ function sourceOf(file: Blob | Uint8Array): FileSource {
   }
   const read = async (at: number, n: number) => new Uint8Array(await file.slice(at, at + n).arrayBuffer());
   return { size: file.size, start: () => read(0, 4), read };
+}
+
+/**
+ * A file of which only the first bytes are here, the rest coming in parts: a read past what has
+ * come waits for it (it is not the file's end), and one past a part that cannot come fails with
+ * the reason, which the voice reports as a window that cannot be decoded.
+ */
+class ArrivingFile implements FileSource {
+  private held: Blob;
+  private failed: string | undefined;
+  private waiting: Array<() => void> = [];
+
+  constructor(
+    first: Blob,
+    readonly size: number,
+  ) {
+    this.held = first;
+  }
+
+  /** Bytes from `at`, which must be where those that came before end. */
+  append(at: number, part: Blob, failed: string | undefined): void {
+    if (this.failed !== undefined) return;
+    if (failed !== undefined) this.failed = failed;
+    else if (at !== this.held.size || at + part.size > this.size) throw new Error(`bytes from ${at} do not follow the ${this.held.size} held of ${this.size}`);
+    // A Blob of Blobs refers to their bytes; none are copied.
+    else this.held = new Blob([this.held, part]);
+    for (const wake of this.waiting.splice(0)) wake();
+  }
+
+  start(): Promise<Uint8Array> {
+    return this.read(0, 4);
+  }
+
+  async read(at: number, n: number): Promise<Uint8Array> {
+    while (at >= this.held.size && at < this.size && this.failed === undefined) await new Promise<void>((wake) => this.waiting.push(wake));
+    if (at >= this.held.size && at < this.size) throw new Error(this.failed);
+    return new Uint8Array(await this.held.slice(at, Math.min(at + n, this.held.size)).arrayBuffer());
+  }
 }
 
 function isOgg(b: Uint8Array): boolean {
@@ -193,24 +236,64 @@ export class WindowDecoderCore {
   private readonly files = new Map<string, FileSource>();
   private readonly cursors = new Map<number, Cursor>();
   private readonly spare = new SpareArrays();
-  // Requests run one after another, in the order they came: a cursor's reads follow its open.
-  private chain: Promise<unknown> = Promise.resolve();
+  // Requests about one file run one after another, in the order they came (a cursor's reads follow
+  // its open); those about different files do not wait for each other, since a read may wait for
+  // bytes of its file still on their way.
+  private readonly lanes = new Map<string, Promise<unknown>>();
+  private readonly cursorFiles = new Map<number, string>();
 
   /** Handles one request; resolves with the reply and the buffers to transfer with it. */
   handle(request: DecodeRequest): Promise<{ reply: DecodeReply; transfer: ArrayBuffer[] }> {
-    const run = this.chain.then(() => this.run(request));
-    this.chain = run.catch(() => undefined);
+    // A part of an arriving file goes past the queue: a read waiting in it may be waiting for it.
+    const part = request.op === 'add' && request.at !== undefined;
+    const lane = this.laneOf(request);
+    const run = part ? this.run(request) : (this.lanes.get(lane) ?? Promise.resolve()).then(() => this.run(request));
+    if (!part) {
+      const settled = run.catch(() => undefined);
+      this.lanes.set(lane, settled);
+      // A lane that has nothing left to run goes.
+      void settled.then(() => this.lanes.get(lane) === settled && this.lanes.delete(lane));
+    }
     return run.then(
       (reply) => ({ reply: { ...reply, id: request.id }, transfer: (reply.channels ?? []).map((c) => c.buffer as ArrayBuffer) }),
       (error: unknown) => ({ reply: { id: request.id, error: error instanceof Error ? error.message : String(error) }, transfer: [] }),
     );
   }
 
-  private async run(request: DecodeRequest): Promise<Omit<DecodeReply, 'id'>> {
+  private laneOf(request: DecodeRequest): string {
     switch (request.op) {
       case 'add':
-        this.files.set(request.url, sourceOf(request.file instanceof ArrayBuffer ? new Uint8Array(request.file) : request.file));
+      case 'drop':
+        return `file ${request.url}`;
+      case 'open':
+        this.cursorFiles.set(request.cursor, request.url);
+        return `file ${request.url}`;
+      case 'read':
+      case 'close': {
+        const url = this.cursorFiles.get(request.cursor);
+        if (request.op === 'close') this.cursorFiles.delete(request.cursor);
+        return url === undefined ? 'cursors' : `file ${url}`;
+      }
+      default:
+        return 'arrays';
+    }
+  }
+
+  private async run(request: DecodeRequest): Promise<Omit<DecodeReply, 'id'>> {
+    switch (request.op) {
+      case 'add': {
+        const file = request.file instanceof ArrayBuffer ? new Uint8Array(request.file) : request.file;
+        if (request.at !== undefined) {
+          const arriving = this.files.get(request.url);
+          if (!(arriving instanceof ArrivingFile)) return { error: `no file arriving as ${request.url}` };
+          arriving.append(request.at, file instanceof Blob ? file : new Blob([file as Uint8Array<ArrayBuffer>]), request.failed);
+          return {};
+        }
+        const size = request.size ?? 0;
+        const held = file instanceof Blob ? file.size : file.length;
+        this.files.set(request.url, size > held ? new ArrivingFile(file instanceof Blob ? file : new Blob([file as Uint8Array<ArrayBuffer>]), size) : sourceOf(file));
         return {};
+      }
       case 'drop':
         this.files.delete(request.url);
         return {};
