@@ -3,12 +3,14 @@ import vue from '@vitejs/plugin-vue';
 import { appShellPlugin } from './scripts/appShellPlugin.ts';
 import { precompressPlugin } from './scripts/precompressPlugin.ts';
 import { lateIonicPlugin } from './scripts/lateIonicPlugin.ts';
+import { iconModulesPlugin } from './scripts/iconModulesPlugin.ts';
 
 export default defineConfig({
   // The service worker learns the built files it keeps for starting offline; then every text file
   // gets its compressed copies, the worker's final version among them.
-  // Ionic's elements that only later screens use come with them (lateIonicPlugin).
-  plugins: [vue(), lateIonicPlugin(), appShellPlugin(), precompressPlugin()],
+  // Ionic's elements that only later screens use come with them (lateIonicPlugin), and so do
+  // their icons (iconModulesPlugin).
+  plugins: [vue(), lateIonicPlugin(), iconModulesPlugin(), appShellPlugin(), precompressPlugin()],
   // PouchDB expects Node's `events` and `global`.
   define: { global: 'globalThis' },
   resolve: { alias: { events: 'events' } },
@@ -25,7 +27,15 @@ export default defineConfig({
     rolldownOptions: {
       // What the start needs comes in one script: split into the pieces the later screens share,
       // it took some forty requests, each a round trip on a slow network.
-      output: { codeSplitting: { groups: [{ name: 'start', tags: ['$initial'] }] } },
+      // The later screens' icons that more than one of them uses come together, in one request.
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'start', tags: ['$initial'] },
+            { name: 'icons', test: /^\0virtual:nuvella-icon\//, minShareCount: 2 },
+          ],
+        },
+      },
       treeshake: {
         // Ionic's component modules only define their classes; an element is registered when its
         // Vue wrapper is used. The package does not say so, which kept all of them in the bundle.
