@@ -4,13 +4,14 @@ import { appShellPlugin } from './scripts/appShellPlugin.ts';
 import { precompressPlugin } from './scripts/precompressPlugin.ts';
 import { lateIonicPlugin } from './scripts/lateIonicPlugin.ts';
 import { iconModulesPlugin } from './scripts/iconModulesPlugin.ts';
+import { materialOnlyPlugin } from './scripts/materialOnlyPlugin.ts';
 
 export default defineConfig({
   // The service worker learns the built files it keeps for starting offline; then every text file
   // gets its compressed copies, the worker's final version among them.
   // Ionic's elements that only later screens use come with them (lateIonicPlugin), and so do
-  // their icons (iconModulesPlugin).
-  plugins: [vue(), lateIonicPlugin(), iconModulesPlugin(), appShellPlugin(), precompressPlugin()],
+  // their icons (iconModulesPlugin); the iOS page transition, never used, stays out (materialOnlyPlugin).
+  plugins: [vue(), lateIonicPlugin(), iconModulesPlugin(), materialOnlyPlugin(), appShellPlugin(), precompressPlugin()],
   // PouchDB expects Node's `events` and `global`.
   define: { global: 'globalThis' },
   resolve: { alias: { events: 'events' } },
