@@ -21,10 +21,10 @@ export default defineConfig({
     target: 'es2022',
     // Source maps are a developer's choice (`npm run build -- --sourcemap`), never shipped by default.
     sourcemap: false,
-    // The start script is one chunk by choice (about 642 kB raw, 204 kB gzip; its budget is 200 000 B
+    // The start script is one chunk by choice (about 589 kB raw, 189 kB gzip; its budget is 200 000 B
     // gzip, which the startup benchmark prints). The limit sits just above it, so that a chunk
     // which grows beyond today's build warns again.
-    chunkSizeWarningLimit: 660,
+    chunkSizeWarningLimit: 600,
     rolldownOptions: {
       // What the start needs comes in one script: split into the pieces the later screens share,
       // it took some forty requests, each a round trip on a slow network.
