@@ -21,7 +21,7 @@ export default defineConfig({
     target: 'es2022',
     // Source maps are a developer's choice (`npm run build -- --sourcemap`), never shipped by default.
     sourcemap: false,
-    // The start script is one chunk by choice (about 589 kB raw, 189 kB gzip; its budget is 200 000 B
+    // The start script is one chunk by choice (about 585 kB raw, 188 kB gzip; its budget is 200 000 B
     // gzip, which the startup benchmark prints). The limit sits just above it, so that a chunk
     // which grows beyond today's build warns again.
     chunkSizeWarningLimit: 600,
