@@ -51,7 +51,7 @@ describe('Ionic elements that come with the later screens', () => {
     const source = read('node_modules/@ionic/vue/dist/index.js');
     const out = withoutLateImports(source, LATE_IONIC_ELEMENTS);
     for (const element of LATE_IONIC_ELEMENTS) expect(out).not.toContain(`'@ionic/core/components/${element}.js'`);
-    expect(out).toContain("'@ionic/core/components/ion-toast.js'");
+    expect(out).toContain("'@ionic/core/components/ion-tabs.js'");
     expect(out.split('\n').length).toBe(source.split('\n').length);
     expect(() => withoutLateImports(source, ['ion-no-such-element'])).toThrow(/no longer imports ion-no-such-element/);
   });

@@ -19,8 +19,9 @@ export const LATE_IONIC_ELEMENTS = [
   'ion-card',
   'ion-card-content',
   'ion-card-header',
-  // the dialogs' element: the first alert or confirmation fetches it
+  // the dialogs' and the toasts' elements: the first alert, confirmation or toast fetches them
   'ion-alert',
+  'ion-toast',
   // the start screen's tabs after Home, which come after the first paint
   'ion-list',
   'ion-list-header',

@@ -12,11 +12,12 @@ import type { PageEntry } from '../nav/navigator';
 import type { AccountServices, StoredInfo } from './accountServices';
 import { reportingTo } from '../../services/logapi/znExceptionHandler';
 import { PAGES, type AccountListOpening } from '../nav/pages';
+import { OFFLINE_LIST_PAGE, OFFLINE_LIST_TITLE, offlineListOpening } from './offlineList';
 
 export const ACCOUNT_PAGE = PAGES.account;
 export const REGISTER_PAGE = PAGES.register;
 export const LIST_PAGE = PAGES.accountList;
-export const OFFLINE_LIST_PAGE = PAGES.offlineList;
+export { OFFLINE_LIST_PAGE, offlineListOpening };
 export const NIGHT_TIMER_PAGE = PAGES.nightTimer;
 export const MIXER_PAGE = PAGES.mixer;
 
@@ -44,7 +45,7 @@ export const ACCOUNT_TEXT = {
   favorites: 'Favorites',
   emptyFields: 'Email and password can not be empty!',
   myAmbients: 'My Ambient Mixes',
-  myOffline: 'My Offline Ambient Mixes',
+  myOffline: OFFLINE_LIST_TITLE,
   liked: 'Ambients I Like',
   history: 'History',
   startNew: 'Start New',
@@ -57,11 +58,6 @@ export function createStopsText(playing: string): string {
 }
 
 export const AWAITING_CONFIRMATION = 'awaiting_confirmation';
-
-/** The offline list's opening data: its title and the stored ambients as they are now. */
-export function offlineListOpening(api: { Ambient: { offlineList(): { ambients?: Record<string, AmbientRecordFields> } } }): AccountListOpening {
-  return { title: ACCOUNT_TEXT.myOffline, results: api.Ambient.offlineList().ambients ?? {}, offline: true };
-}
 
 /** The screen's view of the user info: the user's card and the two lists. */
 export type UserData = Partial<UserInfoAnswer>;

@@ -26,6 +26,8 @@ export function createIonicNotifier(): Notifier {
   const showing = new Map<'top' | 'bottom', HTMLIonToastElement>();
   return {
     async toast(message: string, kind: ToastKind, options: ToastOptions = {}): Promise<void> {
+      // The toast's element comes with the later screens' elements; a toast asked for sooner waits for them.
+      await defineLateIonicElements();
       const position = options.position ?? 'bottom';
       void showing.get(position)?.dismiss();
       const toast = await toastController.create({

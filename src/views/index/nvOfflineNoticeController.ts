@@ -7,7 +7,7 @@ import { Scope } from '../../base/scope';
 import { TEXT } from '../common/texts';
 import type { ScreenController } from '../common/controller';
 import type { ScreenServices } from '../common/screenServices';
-import { OFFLINE_LIST_PAGE, offlineListOpening } from '../account/nvAccountController';
+import { OFFLINE_LIST_PAGE, offlineListOpening } from '../account/offlineList';
 import type { ListeningServices } from '../atmosphere/listening';
 
 export const OFFLINE_NOTICE_TEXT = {
