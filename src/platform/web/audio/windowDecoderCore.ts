@@ -1,5 +1,6 @@
 import { OggVorbisDecoder } from '@wasm-audio-decoders/ogg-vorbis';
 import { MPEGDecoder } from 'mpg123-decoder';
+import { type Decoded, DecoderPool, type StreamingDecoder } from './decoderPool';
 
 /**
  * The decoding worker's logic, free of any worker API so that the Web Worker of the browser and
@@ -33,20 +34,6 @@ export interface DecodeReply {
   error?: string;
 }
 
-interface StreamingDecoder {
-  readonly ready: Promise<void>;
-  decode(bytes: Uint8Array): Promise<Decoded> | Decoded;
-  /** What the decoder still holds at the end of the input. */
-  finish(): Promise<Decoded | undefined>;
-  free(): void;
-}
-
-interface Decoded {
-  channelData: Float32Array[];
-  samplesDecoded: number;
-  errors: ReadonlyArray<{ message: string }>;
-}
-
 /** Compressed bytes fed to a decoder at a time: a fraction of a second of sound. */
 const FEED_BYTES = 16 * 1024;
 
@@ -73,15 +60,6 @@ function isOgg(b: Uint8Array): boolean {
   return b.length >= 4 && b[0] === 0x4f && b[1] === 0x67 && b[2] === 0x67 && b[3] === 0x53;
 }
 
-function decoderFor(bytes: Uint8Array): StreamingDecoder {
-  if (isOgg(bytes)) {
-    const d = new OggVorbisDecoder();
-    return { ready: d.ready, decode: (b) => d.decode(b), finish: () => d.flush(), free: () => d.free() };
-  }
-  const d = new MPEGDecoder();
-  return { ready: d.ready, decode: (b) => d.decode(b), finish: () => Promise.resolve(undefined), free: () => d.free() };
-}
-
 /**
  * Arrays of windows given back by the page once it has copied them into its buffers. Filling them
  * again spares the page a window's worth of garbage each time (about 1 MB of stereo per 3 s window,
@@ -101,6 +79,11 @@ class SpareArrays {
     const i = this.spare.findIndex((a) => a.length === length);
     return i < 0 ? new Float32Array(length) : this.spare.splice(i, 1)[0];
   }
+
+  /** Once no voice reads: they would stay until the next play (some 8 MB at most). */
+  clear(): void {
+    this.spare.length = 0;
+  }
 }
 
 /** Arrays kept for reuse at most: a few windows of stereo. */
@@ -108,6 +91,8 @@ const SPARE_ARRAYS = 16;
 
 class Cursor {
   private decoder: StreamingDecoder | undefined;
+  /** The decoder failed mid-stream: its state is unknown, so it is freed rather than used again. */
+  private broken = false;
   private offset = 0;
   /** Bytes read from the file and not yet fed, from `offset` on. */
   private pending: Uint8Array = new Uint8Array(0);
@@ -120,12 +105,30 @@ class Cursor {
     private readonly input: FileSource,
     private skip: number,
     private readonly spare: SpareArrays,
+    private readonly pool: DecoderPool,
   ) {}
 
   async read(frames: number, lookahead: number): Promise<Omit<DecodeReply, 'id'>> {
-    this.decoder ??= decoderFor(await this.input.start());
+    this.decoder ??= await this.pool.take(isOgg(await this.input.start()) ? 'ogg' : 'mp3');
+    try {
+      const reply = await this.decodeInto(this.decoder, frames, lookahead);
+      if (reply.error !== undefined) this.broken = true;
+      return reply;
+    } catch (error) {
+      this.broken = true;
+      throw error;
+    }
+  }
+
+  close(): void {
     const decoder = this.decoder;
-    await decoder.ready;
+    this.decoder = undefined;
+    if (!decoder) return;
+    if (this.broken) this.pool.discard(decoder);
+    else this.pool.give(decoder);
+  }
+
+  private async decodeInto(decoder: StreamingDecoder, frames: number, lookahead: number): Promise<Omit<DecodeReply, 'id'>> {
     while (this.queued < frames + lookahead + this.skip && !this.ended) {
       let decoded: Decoded | undefined;
       if (this.pending.length === 0 && this.offset < this.input.size) {
@@ -166,10 +169,6 @@ class Cursor {
     return { channels: out, frames: n, done: this.ended && this.queued === 0 };
   }
 
-  close(): void {
-    this.decoder?.free();
-  }
-
   /** Drops `n` queued frames (the skipped head first). */
   private drop(n: number): void {
     if (n === 0) return;
@@ -193,6 +192,8 @@ export class WindowDecoderCore {
   private readonly files = new Map<string, FileSource>();
   private readonly cursors = new Map<number, Cursor>();
   private readonly spare = new SpareArrays();
+
+  constructor(private readonly pool = new DecoderPool()) {}
   // Requests run one after another, in the order they came: a cursor's reads follow its open.
   private chain: Promise<unknown> = Promise.resolve();
 
@@ -218,7 +219,7 @@ export class WindowDecoderCore {
         const file = this.files.get(request.url);
         if (!file) return { error: `no bytes held for ${request.url}` };
         this.cursors.get(request.cursor)?.close();
-        this.cursors.set(request.cursor, new Cursor(file, request.skip, this.spare));
+        this.cursors.set(request.cursor, new Cursor(file, request.skip, this.spare, this.pool));
         return {};
       }
       case 'read': {
@@ -229,6 +230,7 @@ export class WindowDecoderCore {
       case 'close':
         this.cursors.get(request.cursor)?.close();
         this.cursors.delete(request.cursor);
+        if (this.cursors.size === 0) this.spare.clear();
         return {};
       case 'recycle':
         this.spare.give(request.buffers);
