@@ -27,6 +27,7 @@ const FEEDS_KB = [16, 64, 256];
 const VOICES = 8;
 const INSTANCES = 8;
 const WINDOW_S = 3;
+const IDLE_S = 20;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -132,12 +133,19 @@ async function main(): Promise<void> {
       const idle = await settledRss(renderer);
       const { ms } = await ask({ op: 'core', name, voices: VOICES, loops: LOOPS, window: WINDOW_S * 44100 });
       const after = await settledRss(renderer);
+      // Whether the worker, idle now, collects its garbage by itself, or once a large buffer comes and goes.
+      await sleep(IDLE_S * 1000);
+      const later = await settledRss(renderer);
+      await ask({ op: 'nudge', bytes: 128 * MB });
+      const nudged = await settledRss(renderer);
       await ask({ op: 'gc' });
       const collected = await settledRss(renderer);
       coreRows.push({
         format,
         [`decode of ${VOICES} voices as they play (% of a core)`]: fmt((ms! / (LOOPS * SECONDS * 1000)) * 100, 2),
         'after the last cursor closed, above idle (MB)': fmt((after - idle) / MB),
+        [`  ${IDLE_S} s later (MB)`]: fmt((later - idle) / MB),
+        '  after a 128 MB buffer came and went (MB)': fmt((nudged - idle) / MB),
         '  then collected (MB)': fmt((collected - idle) / MB),
       });
     }

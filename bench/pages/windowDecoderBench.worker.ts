@@ -14,6 +14,8 @@ export type BenchRequest =
   | { op: 'hold'; name: string; count: number; bytes: number }
   | { op: 'release' }
   | { op: 'gc' }
+  /** A large buffer made and dropped at once: whether its external memory sets the collector off. */
+  | { op: 'nudge'; bytes: number }
   /** The whole file through one decoder (made ready beforehand), `feed` bytes per call. */
   | { op: 'speed'; name: string; feed: number }
   /** `voices` cursors of the core, each through the whole file `loops` times in windows of `window` frames. */
@@ -74,6 +76,10 @@ async function run(request: BenchRequest): Promise<BenchReply> {
       const gc = (globalThis as { gc?: () => void }).gc;
       gc?.();
       return { gc: gc !== undefined };
+    }
+    case 'nudge': {
+      const untouched = new ArrayBuffer(request.bytes);
+      return { frames: untouched.byteLength };
     }
     case 'speed': {
       const bytes = files.get(request.name)!;

@@ -11,7 +11,7 @@ import { MPEGDecoder } from 'mpg123-decoder';
  * eight voices looping three times left 21 MB (Ogg) and 57 MB (MP3) after the last one closed,
  * 5 and 3 MB after a collection. So a decoder that a voice is done with is rewound in place (its
  * codec state made anew inside the same instance, the same as a fresh one, sample for sample) and
- * kept for the next voice; once no voice decodes any more, all of them are freed.
+ * kept for the next voice; a few seconds after the last voice has closed, all of them are freed.
  */
 
 export type DecoderFormat = 'ogg' | 'mp3';
@@ -36,15 +36,37 @@ export interface StreamingDecoder {
 /** Decoders kept for reuse at most, per format, while voices decode: two per channel of eight. */
 const IDLE_PER_FORMAT = 16;
 
+/**
+ * How long decoders are kept once no voice decodes: the first windows of an ambient's sounds are
+ * read one after another as their files arrive, and its voices open right after.
+ */
+const LINGER_MS = 3000;
+
+/** Runs `release` after a while unless the returned function is called first. */
+export type Linger = (release: () => void) => () => void;
+
+const lingerFor =
+  (ms: number): Linger =>
+  (release) => {
+    const timer = setTimeout(release, ms);
+    return () => clearTimeout(timer);
+  };
+
 export class DecoderPool {
   private readonly idle: Record<DecoderFormat, StreamingDecoder[]> = { ogg: [], mp3: [] };
   private out = 0;
+  private cancelRelease: (() => void) | undefined;
 
-  constructor(private readonly make: (format: DecoderFormat) => StreamingDecoder = wasmDecoder) {}
+  constructor(
+    private readonly make: (format: DecoderFormat) => StreamingDecoder = wasmDecoder,
+    private readonly linger: Linger = lingerFor(LINGER_MS),
+  ) {}
 
   /** A decoder of `format` at the start of a stream: one given back before, else a new one. */
   async take(format: DecoderFormat): Promise<StreamingDecoder> {
     this.out++;
+    this.cancelRelease?.();
+    this.cancelRelease = undefined;
     const decoder = this.idle[format].pop() ?? this.make(format);
     try {
       await decoder.ready;
@@ -55,20 +77,26 @@ export class DecoderPool {
     return decoder;
   }
 
-  /** A decoder its voice is done with: kept, rewound, for the next one while any voice decodes. */
+  /** A decoder its voice is done with: kept, rewound, for the next one. */
   give(decoder: StreamingDecoder): void {
     this.out--;
-    const kept = this.out > 0 && this.idle[decoder.format].length < IDLE_PER_FORMAT && decoder.rewind();
+    const kept = this.idle[decoder.format].length < IDLE_PER_FORMAT && decoder.rewind();
     if (kept) this.idle[decoder.format].push(decoder);
     else decoder.free();
-    if (this.out === 0) this.empty();
+    this.released();
   }
 
   /** A decoder in an unknown state (its input failed or it trapped): freed, never used again. */
   discard(decoder: StreamingDecoder): void {
     this.out--;
     decoder.free();
-    if (this.out === 0) this.empty();
+    this.released();
+  }
+
+  /** A decoder of each format, made ready ahead of the first voice (kept as given back ones are). */
+  async warm(): Promise<void> {
+    const made = await Promise.all((['ogg', 'mp3'] as const).map((format) => this.take(format)));
+    made.forEach((d) => this.give(d));
   }
 
   /** Decoders out with voices, and kept for the next ones. */
@@ -76,8 +104,13 @@ export class DecoderPool {
     return { out: this.out, idle: this.idle.ogg.length + this.idle.mp3.length };
   }
 
-  private empty(): void {
-    for (const list of Object.values(this.idle)) list.splice(0).forEach((d) => d.free());
+  /** Once no voice decodes, the kept decoders go after the linger. */
+  private released(): void {
+    if (this.out > 0 || this.cancelRelease) return;
+    this.cancelRelease = this.linger(() => {
+      this.cancelRelease = undefined;
+      for (const list of Object.values(this.idle)) list.splice(0).forEach((d) => d.free());
+    });
   }
 }
 
@@ -192,13 +225,21 @@ export function wasmDecoder(format: DecoderFormat): StreamingDecoder {
     const d = new OggVorbisDecoder();
     const outer = d as unknown as OggOuter;
     let rewinds = 0;
+    let fed = false;
     return {
       format,
       ready: d.ready,
-      decode: (b) => d.decode(b),
+      decode: (b) => ((fed = true), d.decode(b)),
       // `flush()` would end in a `reset()`, a new instance: the last pages are decoded here instead.
       finish: () => (outer._codecParser ? outer.decodeOggPages([...outer._codecParser.flush()]) : d.flush()),
-      rewind: () => rewinds < OGG_REWINDS && rewindOgg(outer) && ++rewinds > 0,
+      rewind: () => {
+        // Never fed since it was made or rewound: as a fresh one already.
+        if (!fed) return true;
+        if (rewinds >= OGG_REWINDS || !rewindOgg(outer)) return false;
+        rewinds++;
+        fed = false;
+        return true;
+      },
       // A rewound codec whose headers never came has a synthesis state of leftover bytes, which its
       // teardown would follow: the instance is let go as it is, for the collector.
       free: () => {
@@ -207,12 +248,17 @@ export function wasmDecoder(format: DecoderFormat): StreamingDecoder {
     };
   }
   const d = new MPEGDecoder();
+  let fed = false;
   return {
     format,
     ready: d.ready,
-    decode: (b) => d.decode(b),
+    decode: (b) => ((fed = true), d.decode(b)),
     finish: () => Promise.resolve(undefined),
-    rewind: () => rewindMpeg(d as unknown as MpegInner),
+    rewind: () => {
+      if (!fed) return true;
+      fed = !rewindMpeg(d as unknown as MpegInner);
+      return !fed;
+    },
     free: () => d.free(),
   };
 }

@@ -137,16 +137,23 @@ describe('decoding a long file window by window', () => {
   });
 });
 
-/** A pool of the real decoders that counts the instances it makes and frees. */
+/** A pool of the real decoders that counts the instances it makes and frees; its linger ends on `elapse`. */
 function countingPool() {
   const made: DecoderFormat[] = [];
   let freed = 0;
-  const pool = new DecoderPool((format) => {
-    made.push(format);
-    const d = wasmDecoder(format);
-    return { ...d, free: () => (freed++, d.free()) };
-  });
-  return { pool, made, freed: () => freed };
+  let pending: (() => void) | undefined;
+  const pool = new DecoderPool(
+    (format) => {
+      made.push(format);
+      const d = wasmDecoder(format);
+      return { ...d, free: () => (freed++, d.free()) };
+    },
+    (release) => {
+      pending = release;
+      return () => (pending = undefined);
+    },
+  );
+  return { pool, made, freed: () => freed, elapse: () => pending?.() };
 }
 
 /** Reads a cursor to its end in whole windows; each channel joined. */
@@ -193,8 +200,8 @@ describe('decoders used again from one voice to the next', () => {
     expect(made.length).toBe(1 + (format === 'mp3' ? 1 : Math.ceil(43 / (OGG_REWINDS + 1))));
   });
 
-  it('once the last cursor closes, every decoder is freed, and the next voice makes a new one', async () => {
-    const { pool, made, freed } = countingPool();
+  it('a while after the last cursor closes every decoder is freed, unless a voice comes first; then the next voice makes a new one', async () => {
+    const { pool, made, freed, elapse } = countingPool();
     const { ask } = rig(pool);
     await ask({ op: 'add', url: 'o', file: new Blob([files.ogg.slice()]) });
     await ask({ op: 'add', url: 'm', file: new Blob([files.mp3.slice()]) });
@@ -206,10 +213,18 @@ describe('decoders used again from one voice to the next', () => {
     await ask({ op: 'close', cursor: 2 });
     expect(pool.counts()).toEqual({ out: 1, idle: 2 });
     await ask({ op: 'close', cursor: 3 });
+    expect(pool.counts()).toEqual({ out: 0, idle: 3 });
+    // As the first windows of an ambient's sounds are read one after another, and its voices open.
+    await ask({ op: 'open', cursor: 4, url: 'm', skip: 0 });
+    await ask({ op: 'read', cursor: 4, frames: 1000 });
+    elapse();
+    expect(pool.counts()).toEqual({ out: 1, idle: 2 });
+    await ask({ op: 'close', cursor: 4 });
+    elapse();
     expect(pool.counts()).toEqual({ out: 0, idle: 0 });
     expect([made.length, freed()]).toEqual([3, 3]);
-    await ask({ op: 'open', cursor: 4, url: 'o', skip: 0 });
-    expect((await ask({ op: 'read', cursor: 4, frames: 1000 })).frames).toBe(1000);
+    await ask({ op: 'open', cursor: 5, url: 'o', skip: 0 });
+    expect((await ask({ op: 'read', cursor: 5, frames: 1000 })).frames).toBe(1000);
     expect(made.length).toBe(4);
   });
 });

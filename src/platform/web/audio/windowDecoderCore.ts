@@ -1,5 +1,3 @@
-import { OggVorbisDecoder } from '@wasm-audio-decoders/ogg-vorbis';
-import { MPEGDecoder } from 'mpg123-decoder';
 import { type Decoded, DecoderPool, type StreamingDecoder } from './decoderPool';
 
 /**
@@ -9,7 +7,8 @@ import { type Decoded, DecoderPool, type StreamingDecoder } from './decoderPool'
  * It holds each long file once, as a Blob (whose bytes the browser keeps out of the page's process)
  * or as bytes, and runs one streaming decoder per voice (a cursor),
  * which reads the file a slice at a time and hands out its samples window by window, from the
- * start: a loop is a new cursor. The decoders give exactly the file's samples: the Ogg Vorbis one trims the last page to
+ * start: a loop is a new cursor, which takes a decoder a closed one gave back (`decoderPool.ts`).
+ * The decoders give exactly the file's samples: the Ogg Vorbis one trims the last page to
  * its granule position, and mpg123 trims the encoder delay and padding the LAME extension records.
  */
 
@@ -235,13 +234,10 @@ export class WindowDecoderCore {
       case 'recycle':
         this.spare.give(request.buffers);
         return {};
-      case 'warm': {
+      case 'warm':
         // Compiles both decoders' modules (kept for every later decoder), off the first tap's path.
-        const made = [new OggVorbisDecoder(), new MPEGDecoder()];
-        await Promise.all(made.map((d) => d.ready));
-        made.forEach((d) => d.free());
+        await this.pool.warm();
         return {};
-      }
     }
   }
 }
