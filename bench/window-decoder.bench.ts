@@ -28,6 +28,8 @@ const VOICES = 8;
 const INSTANCES = 8;
 const WINDOW_S = 3;
 const IDLE_S = 20;
+/** The core keeps decoders 3 s after the last voice for the next one. */
+const LINGER_S = 3.5;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -124,29 +126,37 @@ async function main(): Promise<void> {
     }
     console.table(speed);
 
-    console.log(`the core: ${VOICES} voices, ${LOOPS} loops of ${SECONDS} s each...`);
+    console.log(`the core: ${VOICES} voices, ${LOOPS} loops of ${SECONDS} s each, then idle...`);
     const coreRows: Record<string, string>[] = [];
     for (const format of ['ogg', 'mp3'] as const) {
       const name = `${format}44100`;
-      await ask({ op: 'coreIdle' });
-      await ask({ op: 'gc' });
-      const idle = await settledRss(renderer);
-      const { ms } = await ask({ op: 'core', name, voices: VOICES, loops: LOOPS, window: WINDOW_S * 44100 });
-      const after = await settledRss(renderer);
-      // Whether the worker, idle now, collects its garbage by itself, or once a large buffer comes and goes.
-      await sleep(IDLE_S * 1000);
-      const later = await settledRss(renderer);
-      await ask({ op: 'nudge', bytes: 128 * MB });
-      const nudged = await settledRss(renderer);
-      await ask({ op: 'gc' });
-      const collected = await settledRss(renderer);
+      // Left idle, then a large buffer made and dropped (its external memory may set the collector
+      // off), then a collection asked for: each from a fresh core, run again.
+      const figures: number[] = [];
+      let cpu = 0;
+      for (const nudge of [false, true]) {
+        await ask({ op: 'coreIdle' });
+        await ask({ op: 'gc' });
+        const idle = await settledRss(renderer);
+        const { ms } = await ask({ op: 'core', name, voices: VOICES, loops: LOOPS, window: WINDOW_S * 44100 });
+        cpu = (ms! / (LOOPS * SECONDS * 1000)) * 100;
+        // Past the time the core keeps its decoders for the next voice.
+        await sleep(LINGER_S * 1000);
+        figures.push(((await settledRss(renderer)) - idle) / MB);
+        if (nudge) await ask({ op: 'nudge', bytes: 128 * MB });
+        else await sleep(IDLE_S * 1000);
+        figures.push(((await settledRss(renderer)) - idle) / MB);
+        await ask({ op: 'gc' });
+        figures.push(((await settledRss(renderer)) - idle) / MB);
+      }
+      const [after, later, , again, nudged, collected] = figures;
       coreRows.push({
         format,
-        [`decode of ${VOICES} voices as they play (% of a core)`]: fmt((ms! / (LOOPS * SECONDS * 1000)) * 100, 2),
-        'after the last cursor closed, above idle (MB)': fmt((after - idle) / MB),
-        [`  ${IDLE_S} s later (MB)`]: fmt((later - idle) / MB),
-        '  after a 128 MB buffer came and went (MB)': fmt((nudged - idle) / MB),
-        '  then collected (MB)': fmt((collected - idle) / MB),
+        [`decode of ${VOICES} voices as they play (% of a core)`]: fmt(cpu, 2),
+        [`${LINGER_S + 2.5} s after the last cursor closed, above idle (MB)`]: `${fmt(after)}, ${fmt(again)}`,
+        [`  ${IDLE_S} s later (MB)`]: fmt(later),
+        '  or after a 128 MB buffer came and went (MB)': fmt(nudged),
+        '  then collected (MB)': fmt(collected),
       });
     }
     console.table(coreRows);
