@@ -128,7 +128,33 @@ class Cursor {
   }
 
   private async decodeInto(decoder: StreamingDecoder, frames: number, lookahead: number): Promise<Omit<DecodeReply, 'id'>> {
-    while (this.queued < frames + lookahead + this.skip && !this.ended) {
+    const want = frames + lookahead;
+    let out: Float32Array[] | undefined;
+    let filled = 0;
+    // Samples go into the window's arrays as they come, so that the decoder's own arrays are let go
+    // young: held until a window was full, they outlived the collector's young generation, and
+    // eight voices left tens of MB of them standing in the worker between its full collections.
+    const place = (part: Float32Array[]): void => {
+      let from = Math.min(this.skip, part[0].length);
+      this.skip -= from;
+      const take = Math.min(part[0].length - from, want - filled);
+      if (take > 0) {
+        // Filled whole: a reused array keeps nothing of its last window.
+        out ??= part.map(() => this.spare.take(want));
+        part.forEach((c, i) => out![i].set(c.subarray(from, from + take), filled));
+        filled += take;
+        from += take;
+      }
+      if (from < part[0].length) {
+        this.queue.push(from > 0 ? part.map((c) => c.subarray(from)) : part);
+        this.queued += part[0].length - from;
+      }
+    };
+    const carried = this.queue;
+    this.queue = [];
+    this.queued = 0;
+    carried.forEach(place);
+    while (filled < want && !this.ended) {
       let decoded: Decoded | undefined;
       if (this.pending.length === 0 && this.offset < this.input.size) {
         this.pending = await this.input.read(this.offset, READ_BYTES);
@@ -146,44 +172,25 @@ class Cursor {
       }
       if (!decoded) continue;
       if (decoded.errors.length > 0) return { error: `corrupt frame: ${decoded.errors[0].message}` };
-      if (decoded.samplesDecoded > 0) {
+      const { samplesDecoded } = decoded;
+      if (samplesDecoded > 0) {
         this.channels = decoded.channelData.length;
-        this.queue.push(decoded.channelData.map((c) => c.subarray(0, decoded.samplesDecoded)));
-        this.queued += decoded.samplesDecoded;
+        place(decoded.channelData.map((c) => c.subarray(0, samplesDecoded)));
       }
     }
-    this.drop(Math.min(this.skip, this.queued));
-    const n = Math.min(frames, this.queued);
-    const length = Math.min(n + lookahead, this.queued);
-    // Filled whole below: a reused array keeps nothing of its last window.
-    const out = Array.from({ length: this.channels }, () => this.spare.take(length));
-    let at = 0;
-    for (const part of this.queue) {
-      if (at >= length) break;
-      const take = Math.min(part[0].length, length - at);
-      part.forEach((c, i) => out[i].set(c.subarray(0, take), at));
-      at += take;
+    const n = Math.min(frames, filled);
+    if (out && filled > n) {
+      // The lookahead is read again, first, next time: copied, as these arrays will be filled again.
+      this.queue.unshift(out.map((c) => c.slice(n, filled)));
+      this.queued += filled - n;
     }
-    this.drop(n);
-    return { channels: out, frames: n, done: this.ended && this.queued === 0 };
-  }
-
-  /** Drops `n` queued frames (the skipped head first). */
-  private drop(n: number): void {
-    if (n === 0) return;
-    if (this.skip > 0) this.skip = Math.max(0, this.skip - n);
-    this.queued -= n;
-    let left = n;
-    while (left > 0) {
-      const head = this.queue[0];
-      if (head[0].length <= left) {
-        left -= head[0].length;
-        this.queue.shift();
-      } else {
-        this.queue[0] = head.map((c) => c.subarray(left));
-        left = 0;
-      }
+    let channels = out ?? Array.from({ length: this.channels }, () => new Float32Array(0));
+    if (out && filled < want) {
+      // The file ran out: a window of its own length, and the arrays of a whole one kept.
+      channels = out.map((c) => c.slice(0, filled));
+      this.spare.give(out.map((c) => c.buffer as ArrayBuffer));
     }
+    return { channels, frames: n, done: this.ended && this.queued === 0 };
   }
 }
 
