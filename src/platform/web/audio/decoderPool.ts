@@ -5,13 +5,13 @@ import { MPEGDecoder } from 'mpg123-decoder';
  * The streaming decoders of the decoding worker, used again from one voice to the next.
  *
  * Every instance of these decoders is a WebAssembly instance with a memory of its own (16 MB
- * reserved, 2–2.5 MB of it resident once decoding, measured in Chromium), and their own `reset()`
- * makes a new instance as well, as does the Ogg one's `flush()`. The old memory goes only when the
- * worker's heap is collected, which an idle or lightly loaded worker can put off for good: measured,
- * eight voices looping three times left 21 MB (Ogg) and 57 MB (MP3) after the last one closed,
- * 5 and 3 MB after a collection. So a decoder that a voice is done with is rewound in place (its
- * codec state made anew inside the same instance, the same as a fresh one, sample for sample) and
- * kept for the next voice; a few seconds after the last voice has closed, all of them are freed.
+ * reserved, 2.0 MB (Ogg) and 2.5 MB (MP3) of it resident once decoding, measured in Chromium), and
+ * their own `reset()` makes a new instance as well, as does the Ogg one's `flush()`: a loop made one
+ * or two, and the first window read at load one more per sound. An old memory goes only when the
+ * worker's heap is collected, which the page's collection does not reach. So a decoder that a
+ * voice is done with is rewound in place (its codec state made anew inside the same instance, the
+ * same as a fresh one, sample for sample) and kept for the next voice; a few seconds after the last
+ * voice has closed, all of them are let go.
  */
 
 export type DecoderFormat = 'ogg' | 'mp3';

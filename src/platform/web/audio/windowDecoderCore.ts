@@ -132,8 +132,8 @@ class Cursor {
     let out: Float32Array[] | undefined;
     let filled = 0;
     // Samples go into the window's arrays as they come, so that the decoder's own arrays are let go
-    // young: held until a window was full, they outlived the collector's young generation, and
-    // eight voices left tens of MB of them standing in the worker between its full collections.
+    // young: held until a window is full, they may outlive the collector's young generation and
+    // stand in the worker until its next full collection.
     const place = (part: Float32Array[]): void => {
       let from = Math.min(this.skip, part[0].length);
       this.skip -= from;
