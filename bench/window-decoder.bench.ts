@@ -134,12 +134,14 @@ async function main(): Promise<void> {
       // off), then a collection asked for: each from a fresh core, run again.
       const figures: number[] = [];
       let cpu = 0;
+      let made = 0;
       for (const nudge of [false, true]) {
         await ask({ op: 'coreIdle' });
         await ask({ op: 'gc' });
         const idle = await settledRss(renderer);
-        const { ms } = await ask({ op: 'core', name, voices: VOICES, loops: LOOPS, window: WINDOW_S * 44100 });
-        cpu = (ms! / (LOOPS * SECONDS * 1000)) * 100;
+        const run = await ask({ op: 'core', name, voices: VOICES, loops: LOOPS, window: WINDOW_S * 44100 });
+        cpu = (run.ms! / (LOOPS * SECONDS * 1000)) * 100;
+        made = run.made!;
         // Past the time the core keeps its decoders for the next voice.
         await sleep(LINGER_S * 1000);
         figures.push(((await settledRss(renderer)) - idle) / MB);
@@ -153,6 +155,7 @@ async function main(): Promise<void> {
       coreRows.push({
         format,
         [`decode of ${VOICES} voices as they play (% of a core)`]: fmt(cpu, 2),
+        [`decoders made for ${VOICES * LOOPS} cursors`]: String(made),
         [`${LINGER_S + 2.5} s after the last cursor closed, above idle (MB)`]: `${fmt(after)}, ${fmt(again)}`,
         [`  ${IDLE_S} s later (MB)`]: fmt(later),
         '  or after a 128 MB buffer came and went (MB)': fmt(nudged),

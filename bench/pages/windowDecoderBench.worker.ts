@@ -6,6 +6,7 @@
  */
 import { OggVorbisDecoder } from '@wasm-audio-decoders/ogg-vorbis';
 import { MPEGDecoder } from 'mpg123-decoder';
+import { DecoderPool, wasmDecoder } from '../../src/platform/web/audio/decoderPool';
 import { type DecodeReply, type DecodeRequest, WindowDecoderCore } from '../../src/platform/web/audio/windowDecoderCore';
 
 export type BenchRequest =
@@ -25,6 +26,8 @@ export type BenchRequest =
 export interface BenchReply {
   ms?: number;
   frames?: number;
+  /** Decoder instances the core made. */
+  made?: number;
   gc?: boolean;
   error?: string;
 }
@@ -37,7 +40,9 @@ interface AnyDecoder {
 
 const files = new Map<string, Uint8Array>();
 const held: AnyDecoder[] = [];
-let core = new WindowDecoderCore();
+let made = 0;
+const countingCore = () => new WindowDecoderCore(new DecoderPool((format) => (made++, wasmDecoder(format))));
+let core = countingCore();
 let nextId = 1;
 
 const isOgg = (b: Uint8Array) => b[0] === 0x4f && b[1] === 0x67 && b[2] === 0x67 && b[3] === 0x53;
@@ -116,10 +121,11 @@ async function run(request: BenchRequest): Promise<BenchReply> {
         }
         for (const c of open) await ask({ op: 'close', cursor: c });
       }
-      return { ms: performance.now() - t0, frames };
+      return { ms: performance.now() - t0, frames, made };
     }
     case 'coreIdle':
-      core = new WindowDecoderCore();
+      core = countingCore();
+      made = 0;
       return {};
   }
 }
