@@ -200,6 +200,20 @@ describe('decoders used again from one voice to the next', () => {
     expect(made.length).toBe(1 + (format === 'mp3' ? 1 : Math.ceil(43 / (OGG_REWINDS + 1))));
   });
 
+  it('warming makes a decoder of each format ready, and the first voices decode with those', async () => {
+    const { pool, made } = countingPool();
+    const { ask } = rig(pool);
+    await ask({ op: 'warm' });
+    expect([made, pool.counts()]).toEqual([['ogg', 'mp3'], { out: 0, idle: 2 }]);
+    await ask({ op: 'add', url: 'o', file: new Blob([files.ogg.slice()]) });
+    await ask({ op: 'add', url: 'm', file: new Blob([files.mp3.slice()]) });
+    for (const [cursor, url] of [[1, 'o'], [2, 'm']] as const) {
+      await ask({ op: 'open', cursor, url, skip: 0 });
+      expect((await ask({ op: 'read', cursor, frames: 1000 })).frames).toBe(1000);
+    }
+    expect(made).toEqual(['ogg', 'mp3']);
+  });
+
   it('a while after the last cursor closes every decoder is freed, unless a voice comes first; then the next voice makes a new one', async () => {
     const { pool, made, freed, elapse } = countingPool();
     const { ask } = rig(pool);
