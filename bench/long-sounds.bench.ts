@@ -7,7 +7,7 @@
  * - memory: the resident set of the page's renderer process (from /proc; decoded audio and media
  *   buffers are outside the JavaScript heap) above the idle page, while playing (the median of the
  *   last seconds), its peak, and after a stop (pause, then a garbage collection asked through the
- *   DevTools protocol);
+ *   DevTools protocol, which reaches the page's heap but not the decoding worker's), and 20 s on;
  * - tap → first sound, HTTP cache off: from the tap on the search row's play until the audio thread
  *   renders the first sounding frame at the master output, as the tap benchmark measures it; beside
  *   it, in a fresh page, the eight files fetched whole, decoded and started, and the first window of
@@ -47,6 +47,8 @@ const PLAY_S = Number(process.env.BENCH_LONG_PLAY_S ?? 20);
 const WINDOW_S = Number(process.env.BENCH_LONG_WINDOW_S ?? 10);
 /** Processor time is taken over the last this many seconds of the play, and over this long idle. */
 const CPU_S = Math.min(10, PLAY_S / 2);
+/** Memory after a stop is taken again this many seconds on. */
+const AFTER_STOP_LATER_S = 20;
 
 /** The app's AudioContext at `rate`: the one place the benchmark reaches into how it is built. */
 const atRate = (rate: number) => `(() => {
@@ -110,6 +112,8 @@ interface Figures {
   held_MB: number;
   peak_MB: number;
   afterStop_MB: number;
+  /** 20 s on: a worker's heap is collected only by itself, which the DevTools collection does not reach. */
+  afterStopLater_MB: number;
   tap_ms: number;
   cpu: number;
   /** Only the baseline: the idle page's processor share, and the first windows' fetch and decode. */
@@ -166,6 +170,12 @@ async function afterStop(page: Page, renderer: number): Promise<number> {
   return median(samples);
 }
 
+/** The same, a while later (the idle page's settling included). */
+async function laterStill(renderer: number): Promise<number> {
+  await sleep(AFTER_STOP_LATER_S * 1000 - 1500);
+  return idleRss(renderer);
+}
+
 async function openApp(browser: Browser, baseURL: string, rate: number): Promise<{ page: Page; renderer: number; sampleRate: number }> {
   const context = await browser.newContext({ ...PHONE });
   const page = await context.newPage();
@@ -203,7 +213,8 @@ async function baselineRun(browser: Browser, baseURL: string, rate: number, file
     const playing = await whilePlaying(browser, renderer, sampler);
     await page.evaluate('window.__longBench.stopWhole()');
     const after = await afterStop(page, renderer);
-    return { sampleRate, idle_MB: idle / MB, held_MB: (playing.held - idle) / MB, peak_MB: (playing.peak - idle) / MB, afterStop_MB: (after - idle) / MB, tap_ms, cpu: playing.cpu, idleCpu, firstWindows_ms };
+    const later = await laterStill(renderer);
+    return { sampleRate, idle_MB: idle / MB, held_MB: (playing.held - idle) / MB, peak_MB: (playing.peak - idle) / MB, afterStop_MB: (after - idle) / MB, afterStopLater_MB: (later - idle) / MB, tap_ms, cpu: playing.cpu, idleCpu, firstWindows_ms };
   } finally {
     await page.context().close();
   }
@@ -221,7 +232,8 @@ async function appRun(browser: Browser, baseURL: string, rate: number, setting: 
     const playing = await whilePlaying(browser, renderer, sampler);
     await page.locator('.nv-play-now').getByRole('button', { name: 'Pause' }).click();
     const after = await afterStop(page, renderer);
-    return { sampleRate, idle_MB: idle / MB, held_MB: (playing.held - idle) / MB, peak_MB: (playing.peak - idle) / MB, afterStop_MB: (after - idle) / MB, tap_ms, cpu: playing.cpu };
+    const later = await laterStill(renderer);
+    return { sampleRate, idle_MB: idle / MB, held_MB: (playing.held - idle) / MB, peak_MB: (playing.peak - idle) / MB, afterStop_MB: (after - idle) / MB, afterStopLater_MB: (later - idle) / MB, tap_ms, cpu: playing.cpu };
   } finally {
     await page.context().close();
   }
@@ -271,6 +283,7 @@ async function main(): Promise<void> {
           row('renderer memory held above idle (MB)', (f) => fmt(f.held_MB), fmt(whole.held_MB)),
           row('  peak above idle, from the tap (MB)', (f) => fmt(f.peak_MB), fmt(whole.peak_MB)),
           row('  after stop, above idle (MB)', (f) => `${fmt(f.afterStop_MB)}${Math.abs(f.afterStop_MB) <= 16 ? ' (≤ 16)' : ''}`, fmt(whole.afterStop_MB)),
+          row(`  ${AFTER_STOP_LATER_S} s later (MB)`, (f) => `${fmt(f.afterStopLater_MB)}${Math.abs(f.afterStopLater_MB) <= 16 ? ' (≤ 16)' : ''}`, fmt(whole.afterStopLater_MB)),
           row('tap → first sound rendered (ms)', (f) => fmt(f.tap_ms), `${fmt(whole.tap_ms)}; first ${Math.min(WINDOW_S, length.seconds)} s windows fetched + decoded: ${fmt(whole.firstWindows_ms)}`),
           row('renderer + audio service CPU (% of a core)', (f) => fmt(f.cpu, 1), `${fmt(whole.cpu, 1)}; idle page ${fmt(whole.idleCpu, 1)}`),
         );

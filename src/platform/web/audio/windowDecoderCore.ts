@@ -1,5 +1,4 @@
-import { OggVorbisDecoder } from '@wasm-audio-decoders/ogg-vorbis';
-import { MPEGDecoder } from 'mpg123-decoder';
+import { type Decoded, DecoderPool, type StreamingDecoder } from './decoderPool';
 
 /**
  * The decoding worker's logic, free of any worker API so that the Web Worker of the browser and
@@ -8,7 +7,8 @@ import { MPEGDecoder } from 'mpg123-decoder';
  * It holds each long file once, as a Blob (whose bytes the browser keeps out of the page's process)
  * or as bytes, and runs one streaming decoder per voice (a cursor),
  * which reads the file a slice at a time and hands out its samples window by window, from the
- * start: a loop is a new cursor. The decoders give exactly the file's samples: the Ogg Vorbis one trims the last page to
+ * start: a loop is a new cursor, which takes a decoder a closed one gave back (`decoderPool.ts`).
+ * The decoders give exactly the file's samples: the Ogg Vorbis one trims the last page to
  * its granule position, and mpg123 trims the encoder delay and padding the LAME extension records.
  */
 
@@ -35,20 +35,6 @@ export interface DecodeReply {
   /** The file has no samples after this window. */
   done?: boolean;
   error?: string;
-}
-
-interface StreamingDecoder {
-  readonly ready: Promise<void>;
-  decode(bytes: Uint8Array): Promise<Decoded> | Decoded;
-  /** What the decoder still holds at the end of the input. */
-  finish(): Promise<Decoded | undefined>;
-  free(): void;
-}
-
-interface Decoded {
-  channelData: Float32Array[];
-  samplesDecoded: number;
-  errors: ReadonlyArray<{ message: string }>;
 }
 
 /** Compressed bytes fed to a decoder at a time: a fraction of a second of sound. */
@@ -116,15 +102,6 @@ function isOgg(b: Uint8Array): boolean {
   return b.length >= 4 && b[0] === 0x4f && b[1] === 0x67 && b[2] === 0x67 && b[3] === 0x53;
 }
 
-function decoderFor(bytes: Uint8Array): StreamingDecoder {
-  if (isOgg(bytes)) {
-    const d = new OggVorbisDecoder();
-    return { ready: d.ready, decode: (b) => d.decode(b), finish: () => d.flush(), free: () => d.free() };
-  }
-  const d = new MPEGDecoder();
-  return { ready: d.ready, decode: (b) => d.decode(b), finish: () => Promise.resolve(undefined), free: () => d.free() };
-}
-
 /**
  * Arrays of windows given back by the page once it has copied them into its buffers. Filling them
  * again spares the page a window's worth of garbage each time (about 1 MB of stereo per 3 s window,
@@ -144,6 +121,11 @@ class SpareArrays {
     const i = this.spare.findIndex((a) => a.length === length);
     return i < 0 ? new Float32Array(length) : this.spare.splice(i, 1)[0];
   }
+
+  /** Once no voice reads: they would stay until the next play (some 8 MB at most). */
+  clear(): void {
+    this.spare.length = 0;
+  }
 }
 
 /** Arrays kept for reuse at most: a few windows of stereo. */
@@ -151,6 +133,8 @@ const SPARE_ARRAYS = 16;
 
 class Cursor {
   private decoder: StreamingDecoder | undefined;
+  /** The decoder failed mid-stream: its state is unknown, so it is freed rather than used again. */
+  private broken = false;
   private offset = 0;
   /** Bytes read from the file and not yet fed, from `offset` on. */
   private pending: Uint8Array = new Uint8Array(0);
@@ -163,13 +147,57 @@ class Cursor {
     private readonly input: FileSource,
     private skip: number,
     private readonly spare: SpareArrays,
+    private readonly pool: DecoderPool,
   ) {}
 
   async read(frames: number, lookahead: number): Promise<Omit<DecodeReply, 'id'>> {
-    this.decoder ??= decoderFor(await this.input.start());
+    this.decoder ??= await this.pool.take(isOgg(await this.input.start()) ? 'ogg' : 'mp3');
+    try {
+      const reply = await this.decodeInto(this.decoder, frames, lookahead);
+      if (reply.error !== undefined) this.broken = true;
+      return reply;
+    } catch (error) {
+      this.broken = true;
+      throw error;
+    }
+  }
+
+  close(): void {
     const decoder = this.decoder;
-    await decoder.ready;
-    while (this.queued < frames + lookahead + this.skip && !this.ended) {
+    this.decoder = undefined;
+    if (!decoder) return;
+    if (this.broken) this.pool.discard(decoder);
+    else this.pool.give(decoder);
+  }
+
+  private async decodeInto(decoder: StreamingDecoder, frames: number, lookahead: number): Promise<Omit<DecodeReply, 'id'>> {
+    const want = frames + lookahead;
+    let out: Float32Array[] | undefined;
+    let filled = 0;
+    // Samples go into the window's arrays as they come, so that the decoder's own arrays are let go
+    // young: held until a window is full, they may outlive the collector's young generation and
+    // stand in the worker until its next full collection.
+    const place = (part: Float32Array[]): void => {
+      let from = Math.min(this.skip, part[0].length);
+      this.skip -= from;
+      const take = Math.min(part[0].length - from, want - filled);
+      if (take > 0) {
+        // Filled whole: a reused array keeps nothing of its last window.
+        out ??= part.map(() => this.spare.take(want));
+        part.forEach((c, i) => out![i].set(c.subarray(from, from + take), filled));
+        filled += take;
+        from += take;
+      }
+      if (from < part[0].length) {
+        this.queue.push(from > 0 ? part.map((c) => c.subarray(from)) : part);
+        this.queued += part[0].length - from;
+      }
+    };
+    const carried = this.queue;
+    this.queue = [];
+    this.queued = 0;
+    carried.forEach(place);
+    while (filled < want && !this.ended) {
       let decoded: Decoded | undefined;
       if (this.pending.length === 0 && this.offset < this.input.size) {
         this.pending = await this.input.read(this.offset, READ_BYTES);
@@ -187,48 +215,25 @@ class Cursor {
       }
       if (!decoded) continue;
       if (decoded.errors.length > 0) return { error: `corrupt frame: ${decoded.errors[0].message}` };
-      if (decoded.samplesDecoded > 0) {
+      const { samplesDecoded } = decoded;
+      if (samplesDecoded > 0) {
         this.channels = decoded.channelData.length;
-        this.queue.push(decoded.channelData.map((c) => c.subarray(0, decoded.samplesDecoded)));
-        this.queued += decoded.samplesDecoded;
+        place(decoded.channelData.map((c) => c.subarray(0, samplesDecoded)));
       }
     }
-    this.drop(Math.min(this.skip, this.queued));
-    const n = Math.min(frames, this.queued);
-    const length = Math.min(n + lookahead, this.queued);
-    // Filled whole below: a reused array keeps nothing of its last window.
-    const out = Array.from({ length: this.channels }, () => this.spare.take(length));
-    let at = 0;
-    for (const part of this.queue) {
-      if (at >= length) break;
-      const take = Math.min(part[0].length, length - at);
-      part.forEach((c, i) => out[i].set(c.subarray(0, take), at));
-      at += take;
+    const n = Math.min(frames, filled);
+    if (out && filled > n) {
+      // The lookahead is read again, first, next time: copied, as these arrays will be filled again.
+      this.queue.unshift(out.map((c) => c.slice(n, filled)));
+      this.queued += filled - n;
     }
-    this.drop(n);
-    return { channels: out, frames: n, done: this.ended && this.queued === 0 };
-  }
-
-  close(): void {
-    this.decoder?.free();
-  }
-
-  /** Drops `n` queued frames (the skipped head first). */
-  private drop(n: number): void {
-    if (n === 0) return;
-    if (this.skip > 0) this.skip = Math.max(0, this.skip - n);
-    this.queued -= n;
-    let left = n;
-    while (left > 0) {
-      const head = this.queue[0];
-      if (head[0].length <= left) {
-        left -= head[0].length;
-        this.queue.shift();
-      } else {
-        this.queue[0] = head.map((c) => c.subarray(left));
-        left = 0;
-      }
+    let channels = out ?? Array.from({ length: this.channels }, () => new Float32Array(0));
+    if (out && filled < want) {
+      // The file ran out: a window of its own length, and the arrays of a whole one kept.
+      channels = out.map((c) => c.slice(0, filled));
+      this.spare.give(out.map((c) => c.buffer as ArrayBuffer));
     }
+    return { channels, frames: n, done: this.ended && this.queued === 0 };
   }
 }
 
@@ -241,6 +246,8 @@ export class WindowDecoderCore {
   // bytes of its file still on their way.
   private readonly lanes = new Map<string, Promise<unknown>>();
   private readonly cursorFiles = new Map<number, string>();
+
+  constructor(private readonly pool = new DecoderPool()) {}
 
   /** Handles one request; resolves with the reply and the buffers to transfer with it. */
   handle(request: DecodeRequest): Promise<{ reply: DecodeReply; transfer: ArrayBuffer[] }> {
@@ -301,7 +308,7 @@ export class WindowDecoderCore {
         const file = this.files.get(request.url);
         if (!file) return { error: `no bytes held for ${request.url}` };
         this.cursors.get(request.cursor)?.close();
-        this.cursors.set(request.cursor, new Cursor(file, request.skip, this.spare));
+        this.cursors.set(request.cursor, new Cursor(file, request.skip, this.spare, this.pool));
         return {};
       }
       case 'read': {
@@ -312,17 +319,15 @@ export class WindowDecoderCore {
       case 'close':
         this.cursors.get(request.cursor)?.close();
         this.cursors.delete(request.cursor);
+        if (this.cursors.size === 0) this.spare.clear();
         return {};
       case 'recycle':
         this.spare.give(request.buffers);
         return {};
-      case 'warm': {
+      case 'warm':
         // Compiles both decoders' modules (kept for every later decoder), off the first tap's path.
-        const made = [new OggVorbisDecoder(), new MPEGDecoder()];
-        await Promise.all(made.map((d) => d.ready));
-        made.forEach((d) => d.free());
+        await this.pool.warm();
         return {};
-      }
     }
   }
 }
