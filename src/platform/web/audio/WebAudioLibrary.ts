@@ -15,6 +15,7 @@ import { type LoadedSound, loadSound, WHOLE_BUDGET_BYTES, WINDOW_S } from './sou
 import { createWindowDecoderWorker, type DecodePort, WindowDecoder, workerDecodePort } from './WindowDecoder';
 import { WindowPump } from './WindowPump';
 import { WebSoundGroup } from './WebSoundGroup';
+import { VoiceWorklet } from './WorkletVoice';
 
 export interface WebAudioLibraryOptions {
   /** Makes the one AudioContext; called at the first use, not at construction. */
@@ -39,6 +40,11 @@ export interface WebAudioLibraryOptions {
   pageHidden?: () => boolean;
   /** Largest decoded size, in bytes, of a sound decoded whole outside the light setting. */
   wholeBudget_bytes?: number;
+  /**
+   * Whether long sounds play on the audio thread, fed by the decoding worker (by default, where the
+   * context has an AudioWorklet); otherwise the page chains their windows a lead ahead.
+   */
+  voiceWorklet?: boolean;
 }
 
 /** What the sounds played from windows hold. */
@@ -92,6 +98,7 @@ export class WebAudioLibrary implements AudioLibrary {
   // The light setting's sounds: every one from windows.
   private readonly lightCache: DecodedBufferCache<LoadedSound>;
   private windowDecoder: WindowDecoder | undefined;
+  private worklet: VoiceWorklet | undefined;
   private readonly pump: WindowPump;
   private readonly sounds = new Set<DecodedSound>();
   private readonly ramp_s: number;
@@ -128,8 +135,15 @@ export class WebAudioLibrary implements AudioLibrary {
     const free = (loaded: LoadedSound) => {
       if (loaded.kind === 'windowed') loaded.file.decoder.drop(loaded.file.key);
     };
-    this.cache = new DecodedBufferCache<LoadedSound>((url) => loadSound(loader, url, false), free);
-    this.lightCache = new DecodedBufferCache<LoadedSound>((url) => loadSound(loader, url, true), free);
+    // A windowed sound is ready once the voices' module is (or is known not to be): its first play
+    // then gets its kind of voice.
+    const load = (url: string, windowed: boolean) =>
+      loadSound(loader, url, windowed).then(async (loaded) => {
+        if (loaded.kind === 'windowed') await this.worklet?.ready;
+        return loaded;
+      });
+    this.cache = new DecodedBufferCache<LoadedSound>((url) => load(url, false), free);
+    this.lightCache = new DecodedBufferCache<LoadedSound>((url) => load(url, true), free);
     const hidden = options.pageHidden ?? (() => typeof document !== 'undefined' && document.visibilityState === 'hidden');
     this.pump = new WindowPump(this.scope, hidden);
     const target = options.gestureTarget;
@@ -173,6 +187,7 @@ export class WebAudioLibrary implements AudioLibrary {
         ramp_s: this.ramp_s,
         cache: options.stream ? this.lightCache : this.cache,
         pump: this.pump,
+        worklet: () => this.worklet,
         mediaErrors: options.stream,
         order,
         quietFrom_s: this.noteQuiet,
@@ -417,6 +432,7 @@ export class WebAudioLibrary implements AudioLibrary {
       }
       this.supervisor.attachContext(ctx);
       this.oggProbe.start((bytes) => ctx.decodeAudioData(bytes));
+      if (this.options.voiceWorklet !== false && VoiceWorklet.available(ctx)) this.worklet = new VoiceWorklet(ctx, this.ramp_s);
       this.graphState = { ctx, master, level, chain: createMasterChain(ctx, master) };
       this.route(this.graphState, false);
     }

@@ -1,5 +1,6 @@
 import { OggVorbisDecoder } from '@wasm-audio-decoders/ogg-vorbis';
 import { MPEGDecoder } from 'mpg123-decoder';
+import { serveVoicePort } from './windowPort';
 
 /**
  * The decoding worker's logic, free of any worker API so that the Web Worker of the browser and
@@ -19,6 +20,8 @@ export type DecodeRequest =
   /** `frames` of the file, and up to `lookahead` more that stay to be read again. */
   | { id: number; op: 'read'; cursor: number; frames: number; lookahead?: number }
   | { id: number; op: 'close'; cursor: number }
+  /** The cursor serves a voice on the audio thread through `port`, standing at file frame `first`. */
+  | { id: number; op: 'port'; cursor: number; port: MessagePort; first: number }
   /** Arrays of windows the page has copied out, to be filled again. */
   | { id: number; op: 'recycle'; buffers: ArrayBuffer[] }
   | { id: number; op: 'warm' };
@@ -193,6 +196,7 @@ export class WindowDecoderCore {
   private readonly files = new Map<string, FileSource>();
   private readonly cursors = new Map<number, Cursor>();
   private readonly spare = new SpareArrays();
+  private readonly ports = new Map<number, () => void>();
   // Requests run one after another, in the order they came: a cursor's reads follow its open.
   private chain: Promise<unknown> = Promise.resolve();
 
@@ -227,9 +231,22 @@ export class WindowDecoderCore {
         return cursor.read(request.frames, request.lookahead ?? 0);
       }
       case 'close':
+        this.ports.get(request.cursor)?.();
+        this.ports.delete(request.cursor);
         this.cursors.get(request.cursor)?.close();
         this.cursors.delete(request.cursor);
         return {};
+      case 'port': {
+        const cursor = request.cursor;
+        if (!this.cursors.has(cursor)) return { error: 'no such cursor' };
+        // Its reads queue behind every other request, as the page's do.
+        const read = (frames: number) =>
+          this.handle({ id: 0, op: 'read', cursor, frames }).then(({ reply }) =>
+            reply.error !== undefined ? { error: reply.error } : { channels: reply.channels ?? [], frames: reply.frames ?? 0, done: reply.done === true },
+          );
+        this.ports.set(cursor, serveVoicePort(request.port, request.first, read, (buffers) => this.spare.give(buffers)));
+        return {};
+      }
       case 'recycle':
         this.spare.give(request.buffers);
         return {};
