@@ -157,6 +157,8 @@ export interface HarnessOptions {
   sampleRate?: number;
   /** The library's budget for sounds decoded whole (smaller: short test sounds play from windows). */
   wholeBudget_bytes?: number;
+  /** False: long sounds' windows chained by the page, as where the platform has no AudioWorklet. */
+  voiceWorklet?: boolean;
 }
 
 export function channel(url: string, overrides: Partial<ChannelRecord> = {}): ChannelRecord {
@@ -194,6 +196,7 @@ export class Harness {
         : undefined,
       reportFault: (cause, error) => console.error('[harness]', cause, error),
       wholeBudget_bytes: options.wholeBudget_bytes,
+      voiceWorklet: options.voiceWorklet,
     });
     const ctx = this.library.audioContext();
     this.logging = new LoggingLibrary(this.library, () => Math.round(ctx.currentTime * ctx.sampleRate));
