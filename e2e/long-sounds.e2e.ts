@@ -71,8 +71,6 @@ describe.each([
     expect(run.worstDip_dB - run.steadyFloor_dB, seen).toBeLessThan(1);
   });
 
-  // Ahead of the mixer's cases: with a stopped mixer's sounds still loaded on the page (as after a
-  // pause), the return after so long a stall has come later than 3 s, which the engine has yet to mend.
   it('falls silent over a ramp when a stall outlasts its lead, and comes back over one in its place on the clock', async () => {
     const run = await h(async (x, [base, light]) => {
       const sr = 44100;
@@ -128,8 +126,9 @@ describe.each([
     // The stall outlasted what was handed over: the sound did fall silent, and came back.
     expect(run.silent_s, seen).toBeGreaterThan(1);
     expect(run.after, seen).toBeGreaterThan(0.3);
-    // Once the thread is back it works through what queued up meanwhile (the recorder's 18 s among it) first.
-    expect(run.resume_s, seen).toBeLessThan(2);
+    // Back at once on the thread's return (37–49 ms measured alone); the bound leaves room for a
+    // loaded machine and still tells a late return from one that never comes.
+    expect(run.resume_s, seen).toBeLessThan(1);
     // Over the ramp time (5 ms: 220 frames from 0.35) each way, never in one step.
     expect(run.largestStep, seen).toBeLessThan(0.02);
   });

@@ -203,7 +203,10 @@ export class WindowedVoice implements VoiceFeed {
     // The first window is never late: the voice's start keeps the lead of a start.
     const resumed = this.fadeAt !== undefined && this.fadeAt < soon;
     const from = resumed ? Math.max(at, soon) : at;
-    if (from >= end) return;
+    // A window with less of it left than a ramp in and a ramp out is skipped as fallen due: its
+    // ramp out would cut the ramp in short, and the voice would stay silent with the windows after
+    // it taken for a steady flow. The next window comes back in its place.
+    if (end - from < (resumed ? 2 * this.ramp_s : Number.MIN_VALUE)) return;
     if (resumed) this.gapLevel.follow(from, [[from + this.ramp_s, 1]]);
     else if (this.fadeAt !== undefined) this.gapLevel.follow(this.fadeAt, []);
     const node = new AudioBufferSourceNode(this.ctx, { buffer });
