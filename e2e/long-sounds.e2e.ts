@@ -12,13 +12,14 @@ const SR = 44100;
 // 5 s: a 1 s first window, a 3 s one and a short last one, so that every play crosses window joins before the loop's.
 const PROBE_S = 5;
 const LONG_S = 60;
-// Long enough to outlast a stall longer than the lead a shown page keeps (13 s).
-const STEADY_S = 24;
+// Long enough to outlast the longest stall played through (60 s), and the page's chained lead (13 s) on the fallback.
+const STEADY_S = 66;
 
 describe.each([
-  ['high quality, a sound over the budget for whole decoding', false],
-  ['the light setting', true],
-])('long sounds through the web audio library: %s', (_mode, light) => {
+  ['high quality, a sound over the budget for whole decoding', false, true],
+  ['the light setting', true, true],
+  ['the light setting, windows chained by the page (no AudioWorklet)', true, false],
+])('long sounds through the web audio library: %s', (_mode, light, worklet) => {
   let browser: Browser;
   let pages: ServedPages;
   let page: Page;
@@ -45,7 +46,7 @@ describe.each([
     await page.goto(`${pages.baseURL}mixer-audio.html`);
     await page.waitForFunction(() => 'nvAudioCheck' in window);
     // A quarter of a megabyte: the 5 s probe (1.8 MB decoded) plays from windows too.
-    await page.evaluate(() => window.nvAudioCheck.create({ wholeBudget_bytes: 256 * 1024 }));
+    await page.evaluate((voiceWorklet) => window.nvAudioCheck.create({ wholeBudget_bytes: 256 * 1024, voiceWorklet }), worklet);
     expect(errors).toEqual([]);
   }, 120_000);
 
@@ -71,7 +72,7 @@ describe.each([
     expect(run.worstDip_dB - run.steadyFloor_dB, seen).toBeLessThan(1);
   });
 
-  it('falls silent over a ramp when a stall outlasts its lead, and comes back over one in its place on the clock', async () => {
+  it.runIf(!worklet)('falls silent over a ramp when a stall outlasts its lead, and comes back over one in its place on the clock', async () => {
     const run = await h(async (x, [base, light]) => {
       const sr = 44100;
       const faults: string[] = [];
@@ -133,6 +134,62 @@ describe.each([
     expect(run.largestStep, seen).toBeLessThan(0.02);
   });
 
+  // The page only starts and stops a voice on the audio thread: the worker keeps its ring full
+  // through a stall of any length, shown or hidden (whose timers are throttled), with no lead on the page.
+  it.runIf(worklet).each([
+    [20, false],
+    [60, true],
+  ])(
+    'plays a long sound through a %i s stall of the page thread (page hidden: %s) without a gap or a step',
+    async (stall_s, hidden) => {
+      const run = await h(async (x, [base, light, stall_ms, hidden]) => {
+        const sr = 44100;
+        const faults: string[] = [];
+        const sound = await new Promise<ReturnType<typeof x.library.createSound>>((resolve, reject) => {
+          const s = x.library.createSound({
+            src: [`${base}sounds/steady.ogg`],
+            stream: light,
+            mute: false,
+            volume01: 1,
+            onload: () => resolve(s),
+            onloaderror: reject,
+            onplayerror: (reason) => faults.push(reason),
+          });
+        });
+        const from = x.frameNow();
+        const start = Math.ceil(x.library.earliest() * sr);
+        sound.playAt(start / sr);
+        await x.sleep(1000);
+        if (hidden) x.setHidden(true);
+        x.stall(stall_ms);
+        if (hidden) x.setHidden(false);
+        await x.sleep(1500);
+        const to = x.frameNow();
+        await x.tap.until(to);
+        const rec = x.tap.slice(from, to);
+        sound.unload();
+        let largestStep = 0;
+        let silent = 0;
+        let rendered = 0;
+        for (let i = start - from + Math.round(0.01 * sr); i < rec.l.length; i++) {
+          if (!rec.rendered[i] || !rec.rendered[i - 1]) continue;
+          rendered++;
+          largestStep = Math.max(largestStep, Math.abs(rec.l[i] - rec.l[i - 1]));
+          if (Math.abs(rec.l[i]) < 1e-3) silent++;
+        }
+        return { largestStep, silent, played_s: rendered / sr, faults, after: rec.l[rec.l.length - 1] };
+      }, [pages.baseURL, light, stall_s * 1000, hidden] as const);
+      const seen = JSON.stringify(run);
+      expect(run.faults, seen).toEqual([]);
+      expect(run.played_s, seen).toBeGreaterThan(stall_s);
+      expect(run.silent, seen).toBe(0);
+      // A constant level: a dip or a return from one would step it.
+      expect(run.largestStep, seen).toBeLessThan(0.002);
+      expect(run.after, seen).toBeGreaterThan(0.3);
+    },
+    150_000,
+  );
+
   it('plays a looped and a crossfaded long channel through a 6 s stall of the page thread without a gap', async () => {
     const url = `${pages.baseURL}sounds/probe.ogg`;
     await h(async (x, u) => {
@@ -161,9 +218,14 @@ describe.each([
     const wholeBytes = LONG_S * SR * 4;
     expect(held.whole, seen).toBe(0);
     expect(held.files, seen).toBe(1);
-    // One voice: between the lead shown (13 s) and the lead and a window, beside the shared first window.
-    expect(held.voiceBytes, seen).toBeGreaterThan(10 * SR * 4);
-    expect(held.voiceBytes, seen).toBeLessThanOrEqual(17 * SR * 4);
+    if (worklet) {
+      // One voice's ring on the audio thread: the 3 s it keeps ahead and the second it asks for at a time.
+      expect(held.voiceBytes, seen).toBe(4 * SR * 4);
+    } else {
+      // One voice: between the lead shown (13 s) and the lead and a window, beside the shared first window.
+      expect(held.voiceBytes, seen).toBeGreaterThan(10 * SR * 4);
+      expect(held.voiceBytes, seen).toBeLessThanOrEqual(17 * SR * 4);
+    }
     expect(held.voiceBytes + held.headBytes, seen).toBeLessThan(wholeBytes / 2);
   });
 
