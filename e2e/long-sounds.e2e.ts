@@ -286,7 +286,10 @@ describe.each([
   });
 });
 
-describe('long sounds in a context at another rate than the file', () => {
+describe.each([
+  ['on the audio thread', true],
+  ['windows chained by the page', false],
+])('long sounds in a context at another rate than the file, %s', (_path, worklet) => {
   let browser: Browser;
   let pages: ServedPages;
   let page: Page;
@@ -298,7 +301,7 @@ describe('long sounds in a context at another rate than the file', () => {
     await page.goto(`${pages.baseURL}mixer-audio.html`);
     await page.waitForFunction(() => 'nvAudioCheck' in window);
     // Phones mostly run at 48 kHz; the catalogue's files are 44.1 kHz.
-    await page.evaluate(() => window.nvAudioCheck.create({ sampleRate: 48000, wholeBudget_bytes: 256 * 1024 }));
+    await page.evaluate((voiceWorklet) => window.nvAudioCheck.create({ sampleRate: 48000, wholeBudget_bytes: 256 * 1024, voiceWorklet }), worklet);
   }, 120_000);
 
   afterAll(async () => {
