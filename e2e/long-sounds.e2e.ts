@@ -75,22 +75,7 @@ describe.each([
   it.runIf(!worklet)('falls silent over a ramp when a stall outlasts its lead, and comes back over one in its place on the clock', async () => {
     const run = await h(async (x, [base, light]) => {
       const sr = 44100;
-      const faults: string[] = [];
-      const sound = await new Promise<ReturnType<typeof x.library.createSound>>((resolve, reject) => {
-        const s = x.library.createSound({
-          src: [`${base}sounds/steady.ogg`],
-          stream: light,
-          mute: false,
-          volume01: 1,
-          onload: () => resolve(s),
-          onloaderror: reject,
-          onplayerror: (reason) => faults.push(reason),
-        });
-      });
-      const from = x.frameNow();
-      const start = Math.ceil(x.library.earliest() * sr);
-      sound.playAt(start / sr);
-      await x.sleep(1000);
+      const { sound, faults, from, start } = await x.playingSound({ src: [`${base}sounds/steady.ogg`], stream: light, mute: false, volume01: 1 });
       // Longer than what a voice holds at most: the lead and a window (16 s).
       x.stall(18_000);
       // The audio clock, not the recorder's count: the recorder's news of the stall is still queued.
@@ -100,14 +85,8 @@ describe.each([
       await x.tap.until(to);
       const rec = x.tap.slice(from, to);
       sound.unload();
-      // A constant level: a cut or a sudden return is one step of the whole level between two frames.
-      let largestStep = 0;
-      let silent = 0;
-      for (let i = start - from + Math.round(0.01 * sr); i < rec.l.length; i++) {
-        if (!rec.rendered[i] || !rec.rendered[i - 1]) continue;
-        largestStep = Math.max(largestStep, Math.abs(rec.l[i] - rec.l[i - 1]));
-        if (Math.abs(rec.l[i]) < 1e-3) silent++;
-      }
+      // From past the start's rise.
+      const { largestStep, silent } = x.levelCourse(rec, start - from + Math.round(0.01 * sr));
       let resumed = back - from;
       while (resumed < rec.l.length && Math.abs(rec.l[resumed]) < 0.3) resumed++;
       return {
@@ -144,22 +123,7 @@ describe.each([
     async (stall_s, hidden) => {
       const run = await h(async (x, [base, light, stall_ms, hidden]) => {
         const sr = 44100;
-        const faults: string[] = [];
-        const sound = await new Promise<ReturnType<typeof x.library.createSound>>((resolve, reject) => {
-          const s = x.library.createSound({
-            src: [`${base}sounds/steady.ogg`],
-            stream: light,
-            mute: false,
-            volume01: 1,
-            onload: () => resolve(s),
-            onloaderror: reject,
-            onplayerror: (reason) => faults.push(reason),
-          });
-        });
-        const from = x.frameNow();
-        const start = Math.ceil(x.library.earliest() * sr);
-        sound.playAt(start / sr);
-        await x.sleep(1000);
+        const { sound, faults, from, start } = await x.playingSound({ src: [`${base}sounds/steady.ogg`], stream: light, mute: false, volume01: 1 });
         if (hidden) x.setHidden(true);
         x.stall(stall_ms);
         if (hidden) x.setHidden(false);
@@ -168,15 +132,7 @@ describe.each([
         await x.tap.until(to);
         const rec = x.tap.slice(from, to);
         sound.unload();
-        let largestStep = 0;
-        let silent = 0;
-        let rendered = 0;
-        for (let i = start - from + Math.round(0.01 * sr); i < rec.l.length; i++) {
-          if (!rec.rendered[i] || !rec.rendered[i - 1]) continue;
-          rendered++;
-          largestStep = Math.max(largestStep, Math.abs(rec.l[i] - rec.l[i - 1]));
-          if (Math.abs(rec.l[i]) < 1e-3) silent++;
-        }
+        const { largestStep, silent, rendered } = x.levelCourse(rec, start - from + Math.round(0.01 * sr));
         return { largestStep, silent, played_s: rendered / sr, faults, after: rec.l[rec.l.length - 1] };
       }, [pages.baseURL, light, stall_s * 1000, hidden] as const);
       const seen = JSON.stringify(run);
