@@ -16,8 +16,11 @@ export interface VoiceProcessorOptions {
 /** Page to processor. */
 export type VoiceCommand = { feed: MessagePort } | { stop: number } | { dispose: true };
 
-/** Processor to page. */
-export type VoiceNews = { fault: string; end: number } | { ended: true };
+/**
+ * Processor to page. An ended voice hands its arrays over with its news: the worklet's own heap is
+ * collected seldom (the audio thread allocates next to nothing), the page's soon.
+ */
+export type VoiceNews = { fault: string; end: number } | { ended: true; spent: ArrayBuffer[] };
 
 /** Worker to processor: samples of the file from file frame `at`, or why there are none. */
 export type FeedReply = { at: number; frames: number; channels: Float32Array[]; done: boolean } | { error: string };
@@ -51,6 +54,8 @@ class VoiceProcessor extends AudioWorkletProcessor {
     this.setup = setup;
     this.voice = new VoiceRender(setup);
     this.voice.accept(0, head, Math.min(headFrames, setup.frames), false);
+    // Copied into the ring: the worker fills them again (or the page drops them, see `end`).
+    for (const c of head) this.recycle.push(c.buffer as ArrayBuffer);
     this.port.onmessage = (event: MessageEvent<VoiceCommand>) => {
       const command = event.data;
       if ('feed' in command) {
@@ -58,7 +63,7 @@ class VoiceProcessor extends AudioWorkletProcessor {
         this.feed.onmessage = (e: MessageEvent<FeedReply>) => this.onFeed(e.data);
         this.ask();
       } else if ('stop' in command) this.voice.stopAt(command.stop);
-      else this.end(false);
+      else this.end();
     };
   }
 
@@ -67,7 +72,7 @@ class VoiceProcessor extends AudioWorkletProcessor {
     this.voice.render(outputs[0], currentFrame);
     this.ask();
     this.reportFault();
-    if (this.voice.ended) this.end(true);
+    if (this.voice.ended) this.end();
     return !this.gone;
   }
 
@@ -101,12 +106,14 @@ class VoiceProcessor extends AudioWorkletProcessor {
     this.port.postMessage(news);
   }
 
-  private end(tell: boolean): void {
+  private end(): void {
     if (this.gone) return;
     this.gone = true;
     this.feed?.close();
     this.feed = undefined;
-    if (tell) this.port.postMessage({ ended: true } satisfies VoiceNews);
+    const spent = [...new Set([...this.voice.ring.map((c) => c.buffer as ArrayBuffer), ...this.recycle])];
+    this.recycle = [];
+    this.port.postMessage({ ended: true, spent } satisfies VoiceNews, spent);
   }
 }
 
