@@ -294,3 +294,59 @@ describe.each([
     expect(run.steps, seen).toEqual([]);
   });
 });
+
+describe('a voice on the audio thread whose worker answers late', () => {
+  let browser: Browser;
+  let pages: ServedPages;
+  let page: Page;
+
+  beforeAll(async () => {
+    pages = await servePages({ steady: { channels: ['constant'], frames: 8 * SR, sampleRate: SR, amplitude: 0.5 } });
+    browser = await launchChromium();
+    page = await browser.newPage();
+    await page.goto(`${pages.baseURL}mixer-audio.html`);
+    await page.waitForFunction(() => 'nvAudioCheck' in window);
+    // The worker gets the voice's port 2.5 s late: its 1 s first window runs out long before.
+    await page.evaluate(() => window.nvAudioCheck.create({ wholeBudget_bytes: 256 * 1024, portDelay_ms: 2500 }));
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await pages?.close();
+  });
+
+  it('ramps out where its samples end, and comes back ramped in once they come, without a fault', async () => {
+    const run = await page.evaluate(async (base) => {
+      const x = window.nvHarness!;
+      const sr = 44100;
+      const { sound, faults, from, start } = await x.playingSound({ src: [`${base}sounds/steady.ogg`], stream: false, mute: false, volume01: 1 });
+      await x.sleep(3000);
+      const to = x.frameNow();
+      await x.tap.until(to);
+      const rec = x.tap.slice(from, to);
+      sound.unload();
+      const first = start - from + Math.round(0.01 * sr);
+      const { largestStep } = x.levelCourse(rec, first);
+      let quiet = -1;
+      let back = -1;
+      for (let i = first; i < rec.l.length; i++) {
+        if (Math.abs(rec.l[i]) >= 1e-3) continue;
+        if (quiet < 0) quiet = i;
+        back = i + 1;
+      }
+      const at = (i: number) => (i - (start - from)) / sr;
+      return { faults, largestStep, quiet_s: at(quiet), back_s: at(back), before: rec.l[start - from + Math.round(0.5 * sr)], after: rec.l[rec.l.length - 1] };
+    }, pages.baseURL);
+    const seen = JSON.stringify(run);
+    expect(run.faults, seen).toEqual([]);
+    expect(run.before, seen).toBeGreaterThan(0.3);
+    // Quiet where the first window (1 s) ends, over the ramp: never a step of the whole level.
+    expect(run.quiet_s, seen).toBeGreaterThan(0.99);
+    expect(run.quiet_s, seen).toBeLessThanOrEqual(1);
+    expect(run.largestStep, seen).toBeLessThan(0.02);
+    // Back after the port came (2.5 s after the voice was made), and playing on.
+    expect(run.back_s, seen).toBeGreaterThan(2);
+    expect(run.back_s, seen).toBeLessThan(3.5);
+    expect(run.after, seen).toBeGreaterThan(0.3);
+  });
+});

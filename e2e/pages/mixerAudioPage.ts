@@ -7,6 +7,7 @@ import { createSoundMixer, type ChannelRecord, type SoundMixer } from '../../src
 import type { AudioLibrary, GainCurve, LibrarySound, Position3, SoundGroup, SoundOptions } from '../../src/platform/audio/types';
 import type { TimerWorkerFactory, TimerWorkerPort } from '../../src/platform/timerWorker';
 import { WebAudioLibrary, type WindowedInfo } from '../../src/platform/web/audio';
+import { createWindowDecoderWorker, type DecodePort, workerDecodePort } from '../../src/platform/web/audio/WindowDecoder';
 import { WebTimerWorkerFactory } from '../../src/platform/web/timerWorker';
 import { WebPageVisibility } from '../../src/platform/web/webPageVisibility';
 import { largestStep, longestBelow, longestSilence, longestSilentRun, lowestLevel_dB, onset, rms } from './analysis';
@@ -159,6 +160,23 @@ export interface HarnessOptions {
   wholeBudget_bytes?: number;
   /** False: long sounds' windows chained by the page, as where the platform has no AudioWorklet. */
   voiceWorklet?: boolean;
+  /**
+   * Holds each voice's port back this long before the decoding worker gets it: a voice on the audio
+   * thread runs dry after its first window, as behind a late worker.
+   */
+  portDelay_ms?: number;
+}
+
+/** The decoding worker, with each voice's port handed to it `delay_ms` late. */
+function lateFeeds(delay_ms: number): DecodePort {
+  const inner = workerDecodePort(createWindowDecoderWorker);
+  return {
+    post: (request, transfer) => {
+      if (request.op === 'port') setTimeout(() => inner.post(request, transfer), delay_ms);
+      else inner.post(request, transfer);
+    },
+    onReply: (listener) => inner.onReply(listener),
+  };
 }
 
 export function channel(url: string, overrides: Partial<ChannelRecord> = {}): ChannelRecord {
@@ -197,6 +215,7 @@ export class Harness {
       reportFault: (cause, error) => console.error('[harness]', cause, error),
       wholeBudget_bytes: options.wholeBudget_bytes,
       voiceWorklet: options.voiceWorklet,
+      decodePort: options.portDelay_ms === undefined ? undefined : lateFeeds(options.portDelay_ms),
     });
     const ctx = this.library.audioContext();
     this.logging = new LoggingLibrary(this.library, () => Math.round(ctx.currentTime * ctx.sampleRate));
