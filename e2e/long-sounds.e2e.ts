@@ -12,13 +12,14 @@ const SR = 44100;
 // 5 s: a 1 s first window, a 3 s one and a short last one, so that every play crosses window joins before the loop's.
 const PROBE_S = 5;
 const LONG_S = 60;
-// Long enough to outlast a stall longer than the lead a shown page keeps (13 s).
-const STEADY_S = 24;
+// Long enough to outlast the longest stall played through (60 s), and the page's chained lead (13 s) on the fallback.
+const STEADY_S = 66;
 
 describe.each([
-  ['high quality, a sound over the budget for whole decoding', false],
-  ['the light setting', true],
-])('long sounds through the web audio library: %s', (_mode, light) => {
+  ['high quality, a sound over the budget for whole decoding', false, true],
+  ['the light setting', true, true],
+  ['the light setting, windows chained by the page (no AudioWorklet)', true, false],
+])('long sounds through the web audio library: %s', (_mode, light, worklet) => {
   let browser: Browser;
   let pages: ServedPages;
   let page: Page;
@@ -45,7 +46,7 @@ describe.each([
     await page.goto(`${pages.baseURL}mixer-audio.html`);
     await page.waitForFunction(() => 'nvAudioCheck' in window);
     // A quarter of a megabyte: the 5 s probe (1.8 MB decoded) plays from windows too.
-    await page.evaluate(() => window.nvAudioCheck.create({ wholeBudget_bytes: 256 * 1024 }));
+    await page.evaluate((voiceWorklet) => window.nvAudioCheck.create({ wholeBudget_bytes: 256 * 1024, voiceWorklet }), worklet);
     expect(errors).toEqual([]);
   }, 120_000);
 
@@ -71,25 +72,10 @@ describe.each([
     expect(run.worstDip_dB - run.steadyFloor_dB, seen).toBeLessThan(1);
   });
 
-  it('falls silent over a ramp when a stall outlasts its lead, and comes back over one in its place on the clock', async () => {
+  it.runIf(!worklet)('falls silent over a ramp when a stall outlasts its lead, and comes back over one in its place on the clock', async () => {
     const run = await h(async (x, [base, light]) => {
       const sr = 44100;
-      const faults: string[] = [];
-      const sound = await new Promise<ReturnType<typeof x.library.createSound>>((resolve, reject) => {
-        const s = x.library.createSound({
-          src: [`${base}sounds/steady.ogg`],
-          stream: light,
-          mute: false,
-          volume01: 1,
-          onload: () => resolve(s),
-          onloaderror: reject,
-          onplayerror: (reason) => faults.push(reason),
-        });
-      });
-      const from = x.frameNow();
-      const start = Math.ceil(x.library.earliest() * sr);
-      sound.playAt(start / sr);
-      await x.sleep(1000);
+      const { sound, faults, from, start } = await x.playingSound({ src: [`${base}sounds/steady.ogg`], stream: light, mute: false, volume01: 1 });
       // Longer than what a voice holds at most: the lead and a window (16 s).
       x.stall(18_000);
       // The audio clock, not the recorder's count: the recorder's news of the stall is still queued.
@@ -99,14 +85,8 @@ describe.each([
       await x.tap.until(to);
       const rec = x.tap.slice(from, to);
       sound.unload();
-      // A constant level: a cut or a sudden return is one step of the whole level between two frames.
-      let largestStep = 0;
-      let silent = 0;
-      for (let i = start - from + Math.round(0.01 * sr); i < rec.l.length; i++) {
-        if (!rec.rendered[i] || !rec.rendered[i - 1]) continue;
-        largestStep = Math.max(largestStep, Math.abs(rec.l[i] - rec.l[i - 1]));
-        if (Math.abs(rec.l[i]) < 1e-3) silent++;
-      }
+      // From past the start's rise.
+      const { largestStep, silent } = x.levelCourse(rec, start - from + Math.round(0.01 * sr));
       let resumed = back - from;
       while (resumed < rec.l.length && Math.abs(rec.l[resumed]) < 0.3) resumed++;
       return {
@@ -132,6 +112,39 @@ describe.each([
     // Over the ramp time (5 ms: 220 frames from 0.35) each way, never in one step.
     expect(run.largestStep, seen).toBeLessThan(0.02);
   });
+
+  // The page only starts and stops a voice on the audio thread: the worker keeps its ring full
+  // through a stall of any length, shown or hidden (whose timers are throttled), with no lead on the page.
+  it.runIf(worklet).each([
+    [20, false],
+    [60, true],
+  ])(
+    'plays a long sound through a %i s stall of the page thread (page hidden: %s) without a gap or a step',
+    async (stall_s, hidden) => {
+      const run = await h(async (x, [base, light, stall_ms, hidden]) => {
+        const sr = 44100;
+        const { sound, faults, from, start } = await x.playingSound({ src: [`${base}sounds/steady.ogg`], stream: light, mute: false, volume01: 1 });
+        if (hidden) x.setHidden(true);
+        x.stall(stall_ms);
+        if (hidden) x.setHidden(false);
+        await x.sleep(1500);
+        const to = x.frameNow();
+        await x.tap.until(to);
+        const rec = x.tap.slice(from, to);
+        sound.unload();
+        const { largestStep, silent, rendered } = x.levelCourse(rec, start - from + Math.round(0.01 * sr));
+        return { largestStep, silent, played_s: rendered / sr, faults, after: rec.l[rec.l.length - 1] };
+      }, [pages.baseURL, light, stall_s * 1000, hidden] as const);
+      const seen = JSON.stringify(run);
+      expect(run.faults, seen).toEqual([]);
+      expect(run.played_s, seen).toBeGreaterThan(stall_s);
+      expect(run.silent, seen).toBe(0);
+      // A constant level: a dip or a return from one would step it.
+      expect(run.largestStep, seen).toBeLessThan(0.002);
+      expect(run.after, seen).toBeGreaterThan(0.3);
+    },
+    150_000,
+  );
 
   it('plays a looped and a crossfaded long channel through a 6 s stall of the page thread without a gap', async () => {
     const url = `${pages.baseURL}sounds/probe.ogg`;
@@ -161,9 +174,14 @@ describe.each([
     const wholeBytes = LONG_S * SR * 4;
     expect(held.whole, seen).toBe(0);
     expect(held.files, seen).toBe(1);
-    // One voice: between the lead shown (13 s) and the lead and a window, beside the shared first window.
-    expect(held.voiceBytes, seen).toBeGreaterThan(10 * SR * 4);
-    expect(held.voiceBytes, seen).toBeLessThanOrEqual(17 * SR * 4);
+    if (worklet) {
+      // One voice's ring on the audio thread: the 3 s it keeps ahead and the second it asks for at a time.
+      expect(held.voiceBytes, seen).toBe(4 * SR * 4);
+    } else {
+      // One voice: between the lead shown (13 s) and the lead and a window, beside the shared first window.
+      expect(held.voiceBytes, seen).toBeGreaterThan(10 * SR * 4);
+      expect(held.voiceBytes, seen).toBeLessThanOrEqual(17 * SR * 4);
+    }
     expect(held.voiceBytes + held.headBytes, seen).toBeLessThan(wholeBytes / 2);
   });
 
@@ -287,7 +305,10 @@ describe('a long sound read by ranges, the rest of its file on a slow line', () 
   }, 90_000);
 });
 
-describe('long sounds in a context at another rate than the file', () => {
+describe.each([
+  ['on the audio thread', true],
+  ['windows chained by the page', false],
+])('long sounds in a context at another rate than the file, %s', (_path, worklet) => {
   let browser: Browser;
   let pages: ServedPages;
   let page: Page;
@@ -299,7 +320,7 @@ describe('long sounds in a context at another rate than the file', () => {
     await page.goto(`${pages.baseURL}mixer-audio.html`);
     await page.waitForFunction(() => 'nvAudioCheck' in window);
     // Phones mostly run at 48 kHz; the catalogue's files are 44.1 kHz.
-    await page.evaluate(() => window.nvAudioCheck.create({ sampleRate: 48000, wholeBudget_bytes: 256 * 1024 }));
+    await page.evaluate((voiceWorklet) => window.nvAudioCheck.create({ sampleRate: 48000, wholeBudget_bytes: 256 * 1024, voiceWorklet }), worklet);
   }, 120_000);
 
   afterAll(async () => {
@@ -334,5 +355,61 @@ describe('long sounds in a context at another rate than the file', () => {
     expect(run.windowed, seen).toBe(1);
     expect(run.level, seen).toBeGreaterThan(0.45);
     expect(run.steps, seen).toEqual([]);
+  });
+});
+
+describe('a voice on the audio thread whose worker answers late', () => {
+  let browser: Browser;
+  let pages: ServedPages;
+  let page: Page;
+
+  beforeAll(async () => {
+    pages = await servePages({ steady: { channels: ['constant'], frames: 8 * SR, sampleRate: SR, amplitude: 0.5 } });
+    browser = await launchChromium();
+    page = await browser.newPage();
+    await page.goto(`${pages.baseURL}mixer-audio.html`);
+    await page.waitForFunction(() => 'nvAudioCheck' in window);
+    // The worker gets the voice's port 2.5 s late: its 1 s first window runs out long before.
+    await page.evaluate(() => window.nvAudioCheck.create({ wholeBudget_bytes: 256 * 1024, portDelay_ms: 2500 }));
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await pages?.close();
+  });
+
+  it('ramps out where its samples end, and comes back ramped in once they come, without a fault', async () => {
+    const run = await page.evaluate(async (base) => {
+      const x = window.nvHarness!;
+      const sr = 44100;
+      const { sound, faults, from, start } = await x.playingSound({ src: [`${base}sounds/steady.ogg`], stream: false, mute: false, volume01: 1 });
+      await x.sleep(3000);
+      const to = x.frameNow();
+      await x.tap.until(to);
+      const rec = x.tap.slice(from, to);
+      sound.unload();
+      const first = start - from + Math.round(0.01 * sr);
+      const { largestStep } = x.levelCourse(rec, first);
+      let quiet = -1;
+      let back = -1;
+      for (let i = first; i < rec.l.length; i++) {
+        if (Math.abs(rec.l[i]) >= 1e-3) continue;
+        if (quiet < 0) quiet = i;
+        back = i + 1;
+      }
+      const at = (i: number) => (i - (start - from)) / sr;
+      return { faults, largestStep, quiet_s: at(quiet), back_s: at(back), before: rec.l[start - from + Math.round(0.5 * sr)], after: rec.l[rec.l.length - 1] };
+    }, pages.baseURL);
+    const seen = JSON.stringify(run);
+    expect(run.faults, seen).toEqual([]);
+    expect(run.before, seen).toBeGreaterThan(0.3);
+    // Quiet where the first window (1 s) ends, over the ramp: never a step of the whole level.
+    expect(run.quiet_s, seen).toBeGreaterThan(0.99);
+    expect(run.quiet_s, seen).toBeLessThanOrEqual(1);
+    expect(run.largestStep, seen).toBeLessThan(0.02);
+    // Back after the port came (2.5 s after the voice was made), and playing on.
+    expect(run.back_s, seen).toBeGreaterThan(2);
+    expect(run.back_s, seen).toBeLessThan(3.5);
+    expect(run.after, seen).toBeGreaterThan(0.3);
   });
 });

@@ -7,10 +7,11 @@ import { createSoundMixer, type ChannelRecord, type SoundMixer } from '../../src
 import type { AudioLibrary, GainCurve, LibrarySound, Position3, SoundGroup, SoundOptions } from '../../src/platform/audio/types';
 import type { TimerWorkerFactory, TimerWorkerPort } from '../../src/platform/timerWorker';
 import { rangeHeader, WebAudioLibrary, type WindowedInfo } from '../../src/platform/web/audio';
+import { createWindowDecoderWorker, type DecodePort, workerDecodePort } from '../../src/platform/web/audio/WindowDecoder';
 import { WebTimerWorkerFactory } from '../../src/platform/web/timerWorker';
 import { WebPageVisibility } from '../../src/platform/web/webPageVisibility';
 import { largestStep, longestBelow, longestSilence, longestSilentRun, lowestLevel_dB, onset, rms } from './analysis';
-import { MasterTap } from './tap';
+import { MasterTap, type Recording } from './tap';
 
 export interface PlayLogEntry {
   /** Which library sound (in creation order). */
@@ -159,6 +160,25 @@ export interface HarnessOptions {
   wholeBudget_bytes?: number;
   /** Bytes of a sound read before it plays from windows (smaller: a test sound's rest comes later). */
   firstRead_bytes?: number;
+  /** False: long sounds' windows chained by the page, as where the platform has no AudioWorklet. */
+  voiceWorklet?: boolean;
+  /**
+   * Holds each voice's port back this long before the decoding worker gets it: a voice on the audio
+   * thread runs dry after its first window, as behind a late worker.
+   */
+  portDelay_ms?: number;
+}
+
+/** The decoding worker, with each voice's port handed to it `delay_ms` late. */
+function lateFeeds(delay_ms: number): DecodePort {
+  const inner = workerDecodePort(createWindowDecoderWorker);
+  return {
+    post: (request, transfer) => {
+      if (request.op === 'port') setTimeout(() => inner.post(request, transfer), delay_ms);
+      else inner.post(request, transfer);
+    },
+    onReply: (listener) => inner.onReply(listener),
+  };
 }
 
 export function channel(url: string, overrides: Partial<ChannelRecord> = {}): ChannelRecord {
@@ -197,6 +217,8 @@ export class Harness {
       reportFault: (cause, error) => console.error('[harness]', cause, error),
       wholeBudget_bytes: options.wholeBudget_bytes,
       firstRead_bytes: options.firstRead_bytes,
+      voiceWorklet: options.voiceWorklet,
+      decodePort: options.portDelay_ms === undefined ? undefined : lateFeeds(options.portDelay_ms),
     });
     const ctx = this.library.audioContext();
     this.logging = new LoggingLibrary(this.library, () => Math.round(ctx.currentTime * ctx.sampleRate));
@@ -367,6 +389,45 @@ export class Harness {
   setHidden(hidden: boolean): void {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
     document.dispatchEvent(new Event('visibilitychange'));
+  }
+
+  /** A sound of the library once loaded; what it reports mid-play goes to `faults`. */
+  loadedSound(options: Omit<SoundOptions, 'onload' | 'onloaderror' | 'onplayerror'>, faults: string[] = []): Promise<LibrarySound> {
+    return new Promise((resolve, reject) => {
+      const sound = this.library.createSound({ ...options, onload: () => resolve(sound), onloaderror: reject, onplayerror: (reason) => faults.push(reason) });
+    });
+  }
+
+  /**
+   * A sound loaded and started on a whole frame from `earliest()`, with the recorder's frame before
+   * it (`from`) and its start frame, and what it reports mid-play, once it has played for a second.
+   */
+  async playingSound(options: Omit<SoundOptions, 'onload' | 'onloaderror' | 'onplayerror'>): Promise<{ sound: LibrarySound; faults: string[]; from: number; start: number }> {
+    const faults: string[] = [];
+    const sound = await this.loadedSound(options, faults);
+    const sr = this.library.audioContext().sampleRate;
+    const from = this.frameNow();
+    const start = Math.ceil(this.library.earliest() * sr);
+    sound.playAt(start / sr);
+    await this.sleep(1000);
+    return { sound, faults, from, start };
+  }
+
+  /**
+   * The left side of a recording of a constant level, from index `from` on: the largest step between
+   * two rendered frames (a cut or a sudden return is one step of the whole level) and the silent frames.
+   */
+  levelCourse(rec: Recording, from: number): { largestStep: number; silent: number; rendered: number } {
+    let step = 0;
+    let silent = 0;
+    let rendered = 0;
+    for (let i = Math.max(1, from); i < rec.l.length; i++) {
+      if (!rec.rendered[i] || !rec.rendered[i - 1]) continue;
+      rendered++;
+      step = Math.max(step, Math.abs(rec.l[i] - rec.l[i - 1]));
+      if (Math.abs(rec.l[i]) < 1e-3) silent++;
+    }
+    return { largestStep: step, silent, rendered };
   }
 
   /** Runs one task on this thread for `ms`, as a long render, a GC pause or a frozen page would. */

@@ -5,6 +5,7 @@ import { changeTime, LinearParam, startTime } from './ramps';
 import { durationOf, type LoadedSound, SoundLoadError } from './soundLoader';
 import { GraphedSound, SoundGraph } from './SoundGraph';
 import { type VoiceFeed, type WindowPumpHost, wholeFeed, WindowedVoice } from './WindowedVoice';
+import type { VoiceWorklet } from './WorkletVoice';
 
 export interface DecodedSoundDeps {
   ctx: AudioContext;
@@ -13,6 +14,8 @@ export interface DecodedSoundDeps {
   cache: DecodedBufferCache<LoadedSound>;
   /** What tops up the voices of sounds played from windows. */
   pump: WindowPumpHost;
+  /** Voices of long sounds on the audio thread, where the platform runs them; else windows chained by the page. */
+  worklet?: () => VoiceWorklet | undefined;
   /** Load failures are reported as media error numbers (the light setting's promise). */
   mediaErrors?: boolean;
   /** The candidates in the order to try them. */
@@ -96,10 +99,12 @@ export class DecodedSound extends GraphedSound implements LibrarySound {
       [end - edge, 1],
       [end, 0],
     ]);
+    const onFault = (reason: string, end_s: number) => this.fail(reason, end_s);
     const feed =
       loaded.kind === 'whole'
         ? wholeFeed(ctx, loaded.buffer, envelope, start)
-        : new WindowedVoice(ctx, loaded.file, envelope, start, this.deps.pump, this.deps.ramp_s, (reason, end_s) => this.fail(reason, end_s));
+        : (this.deps.worklet?.()?.voice(loaded.file, envelope, start, onFault) ??
+          new WindowedVoice(ctx, loaded.file, envelope, start, this.deps.pump, this.deps.ramp_s, onFault));
     const voice: Voice = { feed, envelope, level, start, end };
     feed.onended = () => this.drop(voice);
     this.voices.push(voice);

@@ -15,6 +15,7 @@ import { freeSound, type LoadedSound, loadSound, type SoundLoaderDeps, WHOLE_BUD
 import { createWindowDecoderWorker, type DecodePort, WindowDecoder, workerDecodePort } from './WindowDecoder';
 import { WindowPump } from './WindowPump';
 import { WebSoundGroup } from './WebSoundGroup';
+import { VoiceWorklet } from './WorkletVoice';
 
 export interface WebAudioLibraryOptions {
   /** Makes the one AudioContext; called at the first use, not at construction. */
@@ -44,6 +45,11 @@ export interface WebAudioLibraryOptions {
   wholeBudget_bytes?: number;
   /** Bytes of a sound read before it is playable from windows (see `FIRST_READ_BYTES`). */
   firstRead_bytes?: number;
+  /**
+   * Whether long sounds play on the audio thread, fed by the decoding worker (by default, where the
+   * context has an AudioWorklet); otherwise the page chains their windows a lead ahead.
+   */
+  voiceWorklet?: boolean;
 }
 
 /** What the sounds played from windows hold. */
@@ -97,6 +103,7 @@ export class WebAudioLibrary implements AudioLibrary {
   // The light setting's sounds: every one from windows.
   private readonly lightCache: DecodedBufferCache<LoadedSound>;
   private windowDecoder: WindowDecoder | undefined;
+  private worklet: VoiceWorklet | undefined;
   private readonly pump: WindowPump;
   private readonly sounds = new Set<DecodedSound>();
   private readonly ramp_s: number;
@@ -131,8 +138,15 @@ export class WebAudioLibrary implements AudioLibrary {
       maxBytes: configuredSoundMaxBytes(),
       firstRead_bytes: options.firstRead_bytes,
     };
-    this.cache = new DecodedBufferCache<LoadedSound>((url) => loadSound(loader, url, false), freeSound);
-    this.lightCache = new DecodedBufferCache<LoadedSound>((url) => loadSound(loader, url, true), freeSound);
+    // A windowed sound is ready once the voices' module is (or is known not to be): its first play
+    // then gets its kind of voice.
+    const load = (url: string, windowed: boolean) =>
+      loadSound(loader, url, windowed).then(async (loaded) => {
+        if (loaded.kind === 'windowed') await this.worklet?.ready;
+        return loaded;
+      });
+    this.cache = new DecodedBufferCache<LoadedSound>((url) => load(url, false), freeSound);
+    this.lightCache = new DecodedBufferCache<LoadedSound>((url) => load(url, true), freeSound);
     const hidden = options.pageHidden ?? (() => typeof document !== 'undefined' && document.visibilityState === 'hidden');
     this.pump = new WindowPump(this.scope, hidden);
     const target = options.gestureTarget;
@@ -176,6 +190,7 @@ export class WebAudioLibrary implements AudioLibrary {
         ramp_s: this.ramp_s,
         cache: options.stream ? this.lightCache : this.cache,
         pump: this.pump,
+        worklet: () => this.worklet,
         mediaErrors: options.stream,
         order,
         quietFrom_s: this.noteQuiet,
@@ -420,6 +435,7 @@ export class WebAudioLibrary implements AudioLibrary {
       }
       this.supervisor.attachContext(ctx);
       this.oggProbe.start((bytes) => ctx.decodeAudioData(bytes));
+      if (this.options.voiceWorklet !== false && VoiceWorklet.available(ctx)) this.worklet = new VoiceWorklet(ctx, this.ramp_s);
       this.graphState = { ctx, master, level, chain: createMasterChain(ctx, master) };
       this.route(this.graphState, false);
     }

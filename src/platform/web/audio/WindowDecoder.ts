@@ -82,6 +82,19 @@ export class WindowDecoder {
     };
   }
 
+  /**
+   * A cursor from the file's start, past its first `skip` frames, that serves the voice at the
+   * other end of `port` directly (see `serveVoicePort`); gives its closer. `onFail`: the cursor
+   * could not be opened (the file is no longer held), so the voice gets nothing past `skip`.
+   */
+  openPort(url: string, skip: number, port: MessagePort, onFail: (reason: string) => void): () => void {
+    const cursor = this.nextCursor++;
+    // A failed open fails the port's request too, which tells.
+    void this.request({ op: 'open', cursor, url, skip }, []).catch(() => undefined);
+    void this.request({ op: 'port', cursor, port, first: skip }, [port]).catch((error: Error) => onFail(error.message));
+    return () => void this.request({ op: 'close', cursor }, []).catch(() => undefined);
+  }
+
   private request(body: DistributiveOmit<DecodeRequest, 'id'>, transfer: Transferable[]): Promise<DecodeReply> {
     const id = this.nextId++;
     return new Promise<DecodeReply>((resolve, reject) => {

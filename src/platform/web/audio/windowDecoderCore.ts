@@ -1,4 +1,5 @@
 import { type Decoded, DecoderPool, type StreamingDecoder } from './decoderPool';
+import { serveVoicePort } from './windowPort';
 
 /**
  * The decoding worker's logic, free of any worker API so that the Web Worker of the browser and
@@ -23,6 +24,8 @@ export type DecodeRequest =
   /** `frames` of the file, and up to `lookahead` more that stay to be read again. */
   | { id: number; op: 'read'; cursor: number; frames: number; lookahead?: number }
   | { id: number; op: 'close'; cursor: number }
+  /** The cursor serves a voice on the audio thread through `port`, standing at file frame `first`. */
+  | { id: number; op: 'port'; cursor: number; port: MessagePort; first: number }
   /** Arrays of windows the page has copied out, to be filled again. */
   | { id: number; op: 'recycle'; buffers: ArrayBuffer[] }
   | { id: number; op: 'warm' };
@@ -246,6 +249,7 @@ export class WindowDecoderCore {
   // bytes of its file still on their way.
   private readonly lanes = new Map<string, Promise<unknown>>();
   private readonly cursorFiles = new Map<number, string>();
+  private readonly ports = new Map<number, () => void>();
 
   constructor(private readonly pool = new DecoderPool()) {}
 
@@ -317,10 +321,23 @@ export class WindowDecoderCore {
         return cursor.read(request.frames, request.lookahead ?? 0);
       }
       case 'close':
+        this.ports.get(request.cursor)?.();
+        this.ports.delete(request.cursor);
         this.cursors.get(request.cursor)?.close();
         this.cursors.delete(request.cursor);
         if (this.cursors.size === 0) this.spare.clear();
         return {};
+      case 'port': {
+        const cursor = request.cursor;
+        if (!this.cursors.has(cursor)) return { error: 'no such cursor' };
+        // Its reads queue behind every other request, as the page's do.
+        const read = (frames: number) =>
+          this.handle({ id: 0, op: 'read', cursor, frames }).then(({ reply }) =>
+            reply.error !== undefined ? { error: reply.error } : { channels: reply.channels ?? [], frames: reply.frames ?? 0, done: reply.done === true },
+          );
+        this.ports.set(cursor, serveVoicePort(request.port, request.first, read, (buffers) => this.spare.give(buffers)));
+        return {};
+      }
       case 'recycle':
         this.spare.give(request.buffers);
         return {};
