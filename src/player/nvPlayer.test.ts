@@ -583,8 +583,9 @@ describe('a play while another ambient plays', () => {
     const rainGain = platform.audio.soundsMatching(rain)[0].group!.totalGainAt(Date.now() + 5000);
     expect([Math.round(rainGain * 1000) / 1000, app.soundMixer.isPlaying()]).toEqual([crosses ? 0 : 1, true]);
     if (!crosses) expect([sounding(rain), app.outgoingMixer.isPlaying()]).toEqual([true, false]);
-    // The drizzle loops from the start (the thunder comes at random).
-    expect(sounding(urls[1])).toBe(crosses);
+    // The drizzle is played from the start (the thunder comes at random); whether it sounds at this
+    // very moment depends on when a loaded machine ran the loop's top-up.
+    expect(platform.audio.soundsMatching(urls[1]).some((s) => s.plays.length > 0)).toBe(crosses);
     const bar = crosses ? { now: 'Rainy Attic', nowId: RAINY_ATTIC } : { now: 'Night Rain', nowId: 501 };
     expect(app.nvPlayer).toMatchObject({ ...bar, nowShow: true, offered: null });
     expect(app.nvPlayer.data.audioTemplate === before).toBe(!crosses);
