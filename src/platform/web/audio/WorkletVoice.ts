@@ -37,9 +37,14 @@ export class VoiceWorklet {
     return typeof AudioWorkletNode !== 'undefined' && typeof MessageChannel !== 'undefined' && 'audioWorklet' in ctx && ctx.audioWorklet !== undefined;
   }
 
-  /** A voice of `file` into `destination` from audio time `start`, or none while the module is not registered. */
+  /**
+   * A voice of `file` into `destination` from audio time `start`, or none while the module is not
+   * registered, or where the file is whole in its first window (a short sound of the light setting):
+   * with nothing to feed, one buffer source plays it, for less than a processor costs each play.
+   */
   voice(file: WindowedFile, destination: AudioNode, start: number, onFault: (reason: string, end_s: number) => void): VoiceFeed | undefined {
-    return this.ok ? new WorkletVoice(this.ctx, file, destination, start, this.ramp_s, onFault) : undefined;
+    if (!this.ok || file.headFrames >= file.info.frames) return undefined;
+    return new WorkletVoice(this.ctx, file, destination, start, this.ramp_s, onFault);
   }
 }
 
