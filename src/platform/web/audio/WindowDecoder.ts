@@ -106,105 +106,19 @@ export class WindowDecoder {
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
-/**
- * How long the worker stays once it has nothing to do (no cursor open, no request unanswered)
- * before it is replaced by a fresh one: the decoder pool's own linger, after which its decoders
- * would be let go anyway.
- */
-export const IDLE_RESTART_MS = 3000;
-
-/**
- * The worker that decodes windows, as a port; made at its first use. A worker left idle is ended
- * and a fresh one made in its place, handed the files the old one held (Blobs: shared, not copied)
- * and warmed: what it freed (its decoders' WebAssembly memories, its garbage) would otherwise stay
- * until the worker's own collection, which no collection of the page reaches (measured: some 20 MB
- * of eight voices' decoders, for up to 20 s). A file handed over as bytes (moved, so no longer the
- * page's to hand again), one still arriving or one whose rest could not come keeps the worker as it is.
- */
-export function workerDecodePort(createWorker: () => Worker, idleRestart_ms = IDLE_RESTART_MS): DecodePort {
+/** The worker that decodes windows, as a port; made at its first use. */
+export function workerDecodePort(createWorker: () => Worker): DecodePort {
   let worker: Worker | undefined;
   const listeners: Array<(reply: DecodeReply) => void> = [];
-  const unanswered = new Set<number>();
-  const cursors = new Set<number>();
-  /** What the worker holds of each file: Blobs of its bytes in order, and whether they are all of it. */
-  const files = new Map<string, { parts: Blob[]; size: number; whole: boolean }>();
-  let warmed = false;
-  /** Whether the worker has been asked anything since it was made: a fresh one is not made again. */
-  let used = false;
-  let idleTimer: ReturnType<typeof setTimeout> | undefined;
-
-  const track = (request: DecodeRequest): void => {
-    unanswered.add(request.id);
-    switch (request.op) {
-      case 'add': {
-        const held = request.at === undefined ? { parts: [], size: request.size ?? 0, whole: true } : files.get(request.url);
-        if (!held) break;
-        // Bytes were moved (no longer the page's to hand again), a part could not come: not a file to hand over again.
-        if (request.file instanceof ArrayBuffer || request.failed !== undefined) held.whole = false;
-        else held.parts.push(request.file);
-        files.set(request.url, held);
-        break;
-      }
-      case 'drop':
-        files.delete(request.url);
-        break;
-      case 'open':
-        cursors.add(request.cursor);
-        break;
-      case 'close':
-        cursors.delete(request.cursor);
-        break;
-      case 'warm':
-        warmed = true;
-        break;
-      default:
+  const get = (): Worker => {
+    if (!worker) {
+      worker = createWorker();
+      worker.onmessage = (event: MessageEvent<DecodeReply>) => listeners.forEach((l) => l(event.data));
     }
-  };
-  /** The files as one Blob each, or none where one is still arriving or cannot be handed over again. */
-  const handOver = (): Map<string, Blob> | undefined => {
-    const blobs = new Map<string, Blob>();
-    for (const [url, { parts, size, whole }] of files) {
-      const blob = new Blob(parts);
-      if (!whole || blob.size < size) return undefined;
-      blobs.set(url, blob);
-    }
-    return blobs;
-  };
-  const armIdle = (): void => {
-    clearTimeout(idleTimer);
-    idleTimer = undefined;
-    if (worker && used && unanswered.size === 0 && cursors.size === 0) idleTimer = setTimeout(restart, idleRestart_ms);
-  };
-  const make = (): Worker => {
-    const made = createWorker();
-    made.onmessage = (event: MessageEvent<DecodeReply>) => {
-      unanswered.delete(event.data.id);
-      listeners.forEach((l) => l(event.data));
-      armIdle();
-    };
-    return made;
-  };
-  const restart = (): void => {
-    idleTimer = undefined;
-    const blobs = handOver();
-    if (!worker || !blobs) return;
-    worker.terminate();
-    worker = make();
-    used = false;
-    // Under ids of their own, which no one waits for. A Blob of Blobs refers to their bytes; none are copied.
-    let id = -1;
-    for (const [url, file] of blobs) worker.postMessage({ id: id--, op: 'add', url, file } satisfies DecodeRequest);
-    if (warmed) worker.postMessage({ id, op: 'warm' } satisfies DecodeRequest);
+    return worker;
   };
   return {
-    post: (request, transfer) => {
-      clearTimeout(idleTimer);
-      idleTimer = undefined;
-      worker ??= make();
-      used = true;
-      track(request);
-      worker.postMessage(request, transfer);
-    },
+    post: (request, transfer) => get().postMessage(request, transfer),
     onReply: (listener) => listeners.push(listener),
   };
 }
