@@ -41,6 +41,8 @@ const LONG_PROBE_S = 9;
 const LONG_BUDGET_BYTES = 256 * 1024;
 const MEMORY_FILES_S = [60, 45, 30];
 const MEMORY_PLAY_MS = 8000;
+// `0`: long sounds' windows chained by the page instead of voices on the audio thread, for an A/B.
+const VOICE_WORKLET = process.env.BENCH_VOICE_WORKLET === '0' ? false : undefined;
 
 /** A harness page in a context of its own: its own renderer process, so its own main thread. */
 async function newHarness(browser: Browser, baseURL: string, refuseOgg = false, wholeBudget_bytes?: number): Promise<Page> {
@@ -48,7 +50,7 @@ async function newHarness(browser: Browser, baseURL: string, refuseOgg = false, 
   const page = await context.newPage();
   await page.goto(`${baseURL}mixer-audio.html`);
   await page.waitForFunction(() => 'nvAudioCheck' in window);
-  await page.evaluate((o) => window.nvAudioCheck.create(o), { refuseOgg, wholeBudget_bytes });
+  await page.evaluate((o) => window.nvAudioCheck.create(o), { refuseOgg, wholeBudget_bytes, voiceWorklet: VOICE_WORKLET });
   return page;
 }
 

@@ -280,6 +280,7 @@ export class WindowDecoderCore {
         this.cursorFiles.set(request.cursor, request.url);
         return `file ${request.url}`;
       case 'read':
+      case 'port':
       case 'close': {
         const url = this.cursorFiles.get(request.cursor);
         if (request.op === 'close') this.cursorFiles.delete(request.cursor);

@@ -71,4 +71,23 @@ describe('a voice fed through its own port', () => {
     expect(answered).toBe(false);
     port1.close();
   });
+
+  it('takes a port handed over with its open, behind another voice of the same file still decoding', async () => {
+    const core = new WindowDecoderCore();
+    let id = 0;
+    const ask = (request: object) => core.handle({ ...request, id: ++id } as Parameters<WindowDecoderCore['handle']>[0]);
+    await ask({ op: 'add', url: 'a', file: new Blob([file as Uint8Array<ArrayBuffer>]) });
+    await ask({ op: 'open', cursor: 2, url: 'a', skip: 0 });
+    // As the page posts them: the open and the port at once, the file busy with a long read.
+    const reading = ask({ op: 'read', cursor: 2, frames: 3 * RATE });
+    void ask({ op: 'open', cursor: 1, url: 'a', skip: 0 });
+    const { port1, port2 } = new MessageChannel();
+    const fed = new Promise<FeedReply>((resolve) => (port1.onmessage = (event: MessageEvent<FeedReply>) => resolve(event.data)));
+    const handed = await ask({ op: 'port', cursor: 1, port: port2, first: 0 });
+    expect(handed.reply.error).toBeUndefined();
+    port1.postMessage({ from: 0, frames: 1000, recycle: [] });
+    samples(await fed).forEach((c, i) => expect(c).toEqual(whole[i].subarray(0, 1000)));
+    await reading;
+    port1.close();
+  });
 });
