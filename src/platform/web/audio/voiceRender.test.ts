@@ -77,6 +77,44 @@ describe('reading a file at the context rate from an exact start frame', () => {
     expect(voice.ended).toBe(true);
     expect(voice.underruns).toBe(0);
   });
+
+  it.each([
+    [44100, 48000],
+    [48000, 44100],
+    [44100, 44100],
+  ])('a %i Hz file in a %i Hz context gives, bit for bit, what a buffer source interpolates from the file, stereo, across ring wraps', (fileRate, contextRate) => {
+    const s = setup({ fileRate, contextRate, channels: 2, startFrame: 300, frames: 20_000, lowFrames: 1500, chunkFrames: 500 });
+    // Noise, so that a sample taken from a neighbouring frame or the other channel shows.
+    let seed = 7;
+    const noise = () => ((seed = (seed * 16807) % 2147483647) / 2147483647) * 2 - 1;
+    const file = [Float32Array.from({ length: s.frames }, noise), Float32Array.from({ length: s.frames }, noise)];
+    const voice = new VoiceRender(s);
+    voice.accept(0, file.map((c) => c.subarray(0, 1000)), 1000, false);
+    const rendered = [new Float32Array(0), new Float32Array(0)];
+    const length = s.startFrame + outputFramesTo(s.frames, fileRate, contextRate);
+    const out = [new Float32Array(length), new Float32Array(length)];
+    for (let at = 0; at < length; at += QUANTUM) {
+      const want = voice.want();
+      if (want) voice.accept(want.from, file.map((c) => c.subarray(want.from, want.from + want.frames)), want.frames, want.from + want.frames >= s.frames);
+      rendered.forEach((_, c) => (rendered[c] = new Float32Array(QUANTUM)));
+      voice.render(rendered, at);
+      rendered.forEach((block, c) => out[c].set(block.subarray(0, Math.min(QUANTUM, length - at)), at));
+    }
+    // Full gain from the first ramp's end to the last frame that has a next one to interpolate towards.
+    const from = s.startFrame + s.rampFrames;
+    const to = s.startFrame + Math.floor(((s.frames - 2) * contextRate) / fileRate);
+    let differing = 0;
+    for (let t = from; t < to; t++) {
+      const { frame, rem } = filePosition(t - s.startFrame, fileRate, contextRate);
+      for (let c = 0; c < 2; c++) {
+        const x0 = file[c][frame];
+        const expected = Math.fround(rem === 0 ? x0 : x0 + (file[c][frame + 1] - x0) * (rem / contextRate));
+        if (out[c][t] !== expected) differing++;
+      }
+    }
+    expect(differing).toBe(0);
+    expect(voice.underruns).toBe(0);
+  });
 });
 
 describe('running dry and coming back', () => {

@@ -144,10 +144,12 @@ export class VoiceRender {
       this.rem = p.rem;
       this.next = Math.max(at, startFrame);
     }
+    const first = Math.max(0, startFrame - at);
+    if (this.renderSteady(out, at, first)) return;
     const step = 1 / rampFrames;
     const size = this.size;
     const channels = out.length;
-    for (let j = Math.max(0, startFrame - at); j < length; j++) {
+    for (let j = first; j < length; j++) {
       if (at + j >= this.stopFrame || this.frame >= frames) {
         this.ended = true;
         break;
@@ -184,6 +186,59 @@ export class VoiceRender {
       }
     }
     this.next = at + length;
+  }
+
+  /**
+   * The quantum of nearly every call: at full gain, no stop, start or end within it, and the ring
+   * holding more than the ramp beyond it. The same samples as the loop above (a gain of 1 leaves
+   * them as they are), without its per-frame checks: one channel at a time, and a plain copy where
+   * the rates are equal. False, doing nothing, where the quantum is not such a one.
+   */
+  private renderSteady(out: Float32Array[], at: number, first: number): boolean {
+    const { fileRate, contextRate, frames, rampFrames } = this.s;
+    const length = out[0].length;
+    const n = length - first;
+    if (this.gain !== 1 || n <= 0 || at + length > this.stopFrame) return false;
+    const i0 = this.frame;
+    // The last file frame read, and the one after it that interpolation may touch.
+    const total = this.rem + (n - 1) * fileRate;
+    const iLast = i0 + Math.floor(total / contextRate);
+    if (i0 < this.lo || iLast + 1 >= this.hi || iLast + 1 >= frames) return false;
+    // Past the quantum, the ramp out before the samples end must not have begun (2 frames to spare).
+    if (this.hi < frames && (this.hi - 3 - iLast) * contextRate < rampFrames * fileRate) return false;
+    const size = this.size;
+    const ring = this.ring;
+    const last = ring.length - 1;
+    for (let c = 0; c < out.length; c++) {
+      const src = ring[c < last ? c : last];
+      const o = out[c];
+      if (fileRate === contextRate) {
+        const a = i0 % size;
+        const head = Math.min(n, size - a);
+        o.set(src.subarray(a, a + head), first);
+        if (head < n) o.set(src.subarray(0, n - head), first + head);
+        continue;
+      }
+      let a = i0 % size;
+      let rem = this.rem;
+      for (let j = first; j < length; j++) {
+        const x0 = src[a];
+        o[j] = rem === 0 ? x0 : x0 + (src[a + 1 === size ? 0 : a + 1] - x0) * (rem / contextRate);
+        rem += fileRate;
+        while (rem >= contextRate) {
+          rem -= contextRate;
+          if (++a === size) a = 0;
+        }
+      }
+    }
+    // Whole numbers in doubles: the same position the per-frame steps reach.
+    const moved = this.rem + n * fileRate;
+    const whole = Math.floor(moved / contextRate);
+    this.frame = i0 + whole;
+    this.rem = moved - whole * contextRate;
+    this.dry = false;
+    this.next = at + length;
+    return true;
   }
 
   /** File frame where the samples it has been given end. */
