@@ -160,8 +160,9 @@ describe('hostile records', () => {
       expect(tally.hungUp).toBe(true);
       // What the page held of it is at most what it read, the ceiling; what the sockets and the
       // browser's network service hold in flight comes on top of that here (seen: up to 21.7 MiB on
-      // an idle machine), still far short of the endless answer's cap.
-      expect(tally.bytes).toBeLessThan(SOUND_MAX + 32 * MiB);
+      // an idle machine, 50 MiB with a benchmark building sounds beside it), still well short of the
+      // endless answer's cap.
+      expect(tally.bytes).toBeLessThan(SOUND_MAX + 64 * MiB);
     }
   });
 });
